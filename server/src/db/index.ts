@@ -1,0 +1,80 @@
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import pg from 'pg';
+import type { Database } from './types.js';
+import { allMigrations } from './migrations.js';
+
+export type Db = Kysely<Database>;
+export type { Database };
+
+/** The SQL family a database speaks; a few statements (upserts, LIKE escapes) differ by it. */
+export type DbKind = 'sqlite' | 'postgres';
+
+const dbKinds = new WeakMap<object, DbKind>();
+export function dbKind(db: Kysely<any>): DbKind {
+  return dbKinds.get(db) ?? 'sqlite';
+}
+
+// int8 columns (times in ms) come back as numbers on every driver.
+pg.types.setTypeParser(20, (v: string) => Number(v));
+
+export function openSqlite(file: string): Db {
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  dbKinds.set(db, 'sqlite');
+  return db;
+}
+
+export function openPostgres(url: string): Db {
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }),
+  });
+  dbKinds.set(db, 'postgres');
+  return db;
+}
+
+/** An in-process PostgreSQL (PGlite), used by the test suite to run every query on PostgreSQL too. */
+export async function openPglite(): Promise<Db> {
+  const { PGlite } = await import('@electric-sql/pglite');
+  const { PGliteDialect } = await import('kysely-pglite-dialect');
+  const client = new PGlite({ parsers: { 20: (v: string) => Number(v) } });
+  const db = new Kysely<Database>({ dialect: new PGliteDialect(client) });
+  dbKinds.set(db, 'postgres');
+  return db;
+}
+
+export function openDatabase(opts: { databaseUrl?: string; dataDir: string }): Db {
+  return opts.databaseUrl ? openPostgres(opts.databaseUrl) : openSqlite(join(opts.dataDir, 'quorvel.sqlite'));
+}
+
+class StaticProvider implements MigrationProvider {
+  constructor(private readonly migrations: Record<string, Migration>) {}
+  async getMigrations() {
+    return this.migrations;
+  }
+}
+
+/** Brings the schema up to date; a failed migration throws. */
+export async function migrate(db: Kysely<any>): Promise<void> {
+  const migrator = new Migrator({ db, provider: new StaticProvider(allMigrations) });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    throw new Error(`migration ${failed ?? ''} failed: ${(error as Error).message ?? error}`);
+  }
+}
+
+/** Record identifiers: 32 hex characters. */
+export function newId(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** Escapes `%`, `_` and `\` so that a text matches itself in `LIKE … ESCAPE '\'`. */
+export function likeText(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}

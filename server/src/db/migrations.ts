@@ -1,0 +1,20 @@
+import type { Migration } from 'kysely';
+import { migrations as accounts } from '../accounts/migrations.js';
+import { migrations as config } from '../config/migrations.js';
+import { migrations as files } from '../files/migrations.js';
+import { migrations as content } from '../content/migrations.js';
+import { migrations as catalogue } from '../catalogue/migrations.js';
+import { migrations as orders } from '../orders/migrations.js';
+import { migrations as money } from '../money/migrations.js';
+
+// Kysely runs migrations in the order of their names; each domain prefixes its own with a date and
+// a number so that tables a later one refers to already exist (accounts first, orders before money).
+export const allMigrations: Record<string, Migration> = {
+  ...accounts,
+  ...config,
+  ...files,
+  ...content,
+  ...catalogue,
+  ...orders,
+  ...money,
+};

@@ -1,0 +1,18 @@
+import type { AccountTables } from '../accounts/tables.js';
+import type { ConfigTables } from '../config/tables.js';
+import type { FileTables } from '../files/tables.js';
+import type { ContentTables } from '../content/tables.js';
+import type { CatalogueTables } from '../catalogue/tables.js';
+import type { OrderTables } from '../orders/tables.js';
+import type { MoneyTables } from '../money/tables.js';
+
+// Conventions of every table: text `_id` primary keys (32 hex), times as ms since the epoch in
+// bigint columns, money as integer fen, flags as integers 0/1, lists and records as JSON text.
+export interface Database
+  extends AccountTables,
+    ConfigTables,
+    FileTables,
+    ContentTables,
+    CatalogueTables,
+    OrderTables,
+    MoneyTables {}

@@ -1,0 +1,75 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import { LAPSED_LOGIN_CODE, LAPSED_LOGIN_MSG } from '@quorvel/protocol';
+import { Refusal, type CallContext, type CallKind, type Endpoint, type Services, type SessionUser } from './endpoint.js';
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+const PREFIX: Record<CallKind, string> = { route: '/api/route/', module: '/api/module/', account: '/api/account/' };
+
+/** The answer of a refusal in the shape its call kind uses. */
+export function refusalBody(kind: CallKind, msg: string, code = 1): Record<string, unknown> {
+  return kind === 'module' ? { status: 0, msg } : { code, msg };
+}
+
+export function lapsedLogin(reply: FastifyReply, kind: CallKind) {
+  return reply.code(401).send({ ...refusalBody(kind, LAPSED_LOGIN_MSG, LAPSED_LOGIN_CODE), code: LAPSED_LOGIN_CODE });
+}
+
+/** Reads the caller from `Authorization: Bearer <token>`; null when absent, unknown or lapsed. */
+export async function readSession(services: Services, req: FastifyRequest): Promise<SessionUser | null> {
+  const header = req.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(\S{1,512})$/i.exec(header) : null;
+  if (!match) return null;
+  const tokenHash = hashToken(match[1]);
+  const row = await services.db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users._id', 'sessions.user_id')
+    .select(['users._id', 'users.mobile', 'users.role', 'sessions.expires_at'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row || Number(row.expires_at) <= services.now()) return null;
+  return { _id: row._id, mobile: row.mobile, role: row.role, tokenHash };
+}
+
+/** Registers each endpoint as its own POST route with its body schema. */
+export async function registerEndpoints(app: FastifyInstance, services: Services, endpoints: Endpoint[]) {
+  await app.register(rateLimit, { global: false });
+  const seen = new Set<string>();
+  for (const ep of endpoints) {
+    const url = PREFIX[ep.kind] + ep.name;
+    if (seen.has(url)) throw new Error(`endpoint ${url} is defined twice`);
+    seen.add(url);
+    app.route({
+      method: 'POST',
+      url,
+      schema: { body: ep.body },
+      config: {
+        kind: ep.kind,
+        ...(ep.rateLimit
+          ? {
+              rateLimit: {
+                max: ep.rateLimit.max,
+                timeWindow: ep.rateLimit.timeWindowMs,
+                errorResponseBuilder: () => ({ statusCode: 429, ...refusalBody(ep.kind, '操作过于频繁，请稍后再试') }),
+              },
+            }
+          : {}),
+      },
+      handler: async (req, reply) => {
+        const user = ep.auth === 'none' ? null : await readSession(services, req);
+        if (ep.auth === 'user' && !user) return lapsedLogin(reply, ep.kind);
+        const ctx: CallContext = { ...services, user, ip: req.ip, req };
+        try {
+          return await (ep.handler as (c: CallContext, b: unknown) => Promise<Record<string, unknown>>)(ctx, req.body);
+        } catch (err) {
+          if (err instanceof Refusal) return reply.code(err.httpStatus).send(refusalBody(ep.kind, err.message, err.code));
+          throw err;
+        }
+      },
+    });
+  }
+}

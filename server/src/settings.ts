@@ -1,0 +1,48 @@
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Unset: an SQLite file in the data folder. */
+  databaseUrl?: string;
+  /** Unset: generated once and kept in `<dataDir>/ops-token`. */
+  opsToken?: string;
+  demoData: boolean;
+  demoPassword: string;
+  /** Folder of the built app, served at `/` when it exists. */
+  appDir: string;
+}
+
+/** A setting that cannot be used; main prints its message as one line and exits. */
+export class SettingsError extends Error {}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const portText = env.PORT ?? '8080';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port < 0 || port > 65535) {
+    throw new SettingsError(`PORT must be a port number (0-65535), not "${portText}"`);
+  }
+  const dataDir = resolve(env.DATA_DIR ?? './data');
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    accessSync(dataDir, constants.W_OK);
+  } catch {
+    throw new SettingsError(`DATA_DIR ${dataDir} cannot be created or written`);
+  }
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  }
+  return {
+    port,
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir,
+    databaseUrl,
+    opsToken: env.OPS_TOKEN?.trim() || undefined,
+    demoData: env.DEMO_DATA !== '0',
+    demoPassword: env.DEMO_PASSWORD || 'demo123456',
+    appDir: resolve(env.APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
+  };
+}
