@@ -1,0 +1,27 @@
+// The one test command: type checks, the server suite on SQLite and on PGlite, the app's unit tests,
+// the app build, and the end-to-end scenarios in Chromium. Stops at the first failing step.
+import { spawnSync } from 'node:child_process';
+import { ensureChromium } from './ensure-chromium.mjs';
+
+const steps = [
+  ['type check', 'npm', ['run', 'typecheck']],
+  ['server tests (SQLite)', 'npm', ['test', '-w', 'server']],
+  ['server tests (PostgreSQL via PGlite)', 'npm', ['run', 'test:pglite', '-w', 'server']],
+  ['app tests', 'npm', ['test', '-w', 'app']],
+  ['app build', 'npm', ['run', 'build', '-w', 'app']],
+  ['end-to-end tests', 'npm', ['test', '-w', 'e2e']],
+];
+
+const only = process.argv.slice(2);
+for (const [name, cmd, args] of steps) {
+  if (only.length && !only.some((o) => name.includes(o))) continue;
+  const env = { ...process.env };
+  if (name.startsWith('end-to-end')) env.CHROMIUM_PATH = ensureChromium();
+  console.log(`\n▶ ${name}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env });
+  if (r.status !== 0) {
+    console.error(`\n✗ ${name} failed`);
+    process.exit(r.status || 1);
+  }
+}
+console.log('\n✓ all tests passed');
