@@ -275,3 +275,11 @@ export const CONFIG_IDS = {
 
 /** The version the app package carries. */
 export const APP_VERSION = '1.0.2';
+
+/** `payload.kind` of the push messages the order road sends. */
+export const PUSH_KINDS = {
+  newOrder: 'new_order',
+  orderConfirmed: 'order_confirmed',
+  orderAccepted: 'order_accepted',
+} as const;
+export type PushKind = (typeof PUSH_KINDS)[keyof typeof PUSH_KINDS];
