@@ -1,3 +1,13 @@
-// Tables of this domain, merged into the Database interface.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface FileTables {}
+/** Uploaded pictures; the bytes live in `<dataDir>/files/<_id>`. */
+export interface FilesTable {
+  _id: string;
+  owner_id: string;
+  /** Judged from the bytes at upload, never from the name the client gave. */
+  mime: string;
+  size: number;
+  created_at: number;
+}
+
+export interface FileTables {
+  files: FilesTable;
+}

@@ -1,0 +1,87 @@
+import { createReadStream } from 'node:fs';
+import { mkdir, stat } from 'node:fs/promises';
+import type { FastifyReply } from 'fastify';
+import multipart from '@fastify/multipart';
+import { Type, type Static } from '@sinclair/typebox';
+import type { Domain } from '../http/endpoint.js';
+import { lapsedLogin, readSession } from '../http/dispatch.js';
+import { MAX_FILE_BYTES, fileIdFromUrl, fileUrl, filesDir, findFile, sniffImage, storeFile, storedPath } from './service.js';
+
+const UrlsBody = Type.Object({
+  fileList: Type.Array(Type.String({ maxLength: 200 }), { maxItems: 100 }),
+});
+
+const TOO_LARGE = `图片不能超过${MAX_FILE_BYTES / 1024 / 1024}MB`;
+
+function notFound(reply: FastifyReply) {
+  return reply.code(404).send({ code: 404, msg: '文件不存在' });
+}
+
+function statusOf(err: unknown): number | undefined {
+  return (err as { statusCode?: number })?.statusCode;
+}
+
+export const filesDomain: Domain = {
+  plugin: async (app, services) => {
+    await mkdir(filesDir(services.settings), { recursive: true });
+    await app.register(multipart, {
+      limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 10, parts: 11, fieldSize: 4096, headerPairs: 100 },
+    });
+
+    app.post('/api/files', async (req, reply) => {
+      const user = await readSession(services, req);
+      if (!user) return lapsedLogin(reply, 'route');
+      if (!req.isMultipart()) return reply.code(400).send({ code: 400, msg: '请以表单上传文件' });
+      let bytes: Buffer;
+      try {
+        const part = await req.file();
+        if (!part || part.fieldname !== 'file') {
+          part?.file.resume();
+          return reply.code(400).send({ code: 400, msg: '缺少参数 file', field: 'file' });
+        }
+        bytes = await part.toBuffer();
+      } catch (err) {
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send({ code: 413, msg: TOO_LARGE });
+        if (statusOf(err) === 413) return reply.code(413).send({ code: 413, msg: '一次只能上传一张图片' });
+        req.log.info({ err: (err as Error).message }, 'unreadable upload');
+        return reply.code(400).send({ code: 400, msg: '上传内容不正确' });
+      }
+      const mime = sniffImage(bytes);
+      if (!mime) return reply.code(400).send({ code: 400, msg: '只能上传图片（JPG、PNG、WebP、GIF）' });
+      const fileID = await storeFile(services.db, services.settings, user._id, bytes, mime, services.now());
+      return { code: 0, fileID };
+    });
+
+    app.post<{ Body: Static<typeof UrlsBody> }>('/api/files/urls', { schema: { body: UrlsBody } }, async (req, reply) => {
+      const user = await readSession(services, req);
+      if (!user) return lapsedLogin(reply, 'route');
+      const fileList = await Promise.all(
+        req.body.fileList.map(async (given) => {
+          const id = fileIdFromUrl(given);
+          const row = id ? await findFile(services.db, id) : undefined;
+          return { fileID: given, tempFileURL: row ? fileUrl(row._id) : '' };
+        }),
+      );
+      return { code: 0, fileList };
+    });
+
+    // Served by identifier without a token: picture tags cannot send one, and identifiers are random.
+    app.get<{ Params: { id: string } }>('/api/files/:id', async (req, reply) => {
+      const row = await findFile(services.db, req.params.id);
+      if (!row) return notFound(reply);
+      const path = storedPath(services.settings, row._id);
+      const size = await stat(path).then(
+        (s) => (s.isFile() ? s.size : -1),
+        () => -1,
+      );
+      if (size < 0) return notFound(reply);
+      return reply
+        .header('Content-Type', row.mime)
+        .header('Content-Length', size)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', "default-src 'none'; sandbox")
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .send(createReadStream(path));
+    });
+  },
+};
