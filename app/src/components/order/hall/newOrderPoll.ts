@@ -1,0 +1,41 @@
+// The hall's watch for new waiting orders and the sound that announces them.
+import { CONFIG_IDS } from '@quorvel/protocol';
+import { getConfig } from '@/common/backend';
+import { playSound } from '@/platform/audio';
+import { getStorageSync, setStorageSync } from '@/platform/storage';
+import { pollStep } from '@/components/order/rules';
+
+export const POLL_MS = 5000;
+export const POLL_KEY = '_id';
+export const FALLBACK_SOUND = '/assets/sounds/new-order.wav';
+
+/** Plays the configured new-order sound; the URL is looked up once. A failure to play stays silent. */
+export function createNewOrderSound(lookup: () => Promise<string | null> = () => getConfig(CONFIG_IDS.newOrderSound)) {
+  let url: Promise<string> | null = null;
+  return function play(): void {
+    url ??= lookup().then((v) => v || FALLBACK_SOUND, () => FALLBACK_SOUND);
+    void url.then((u) => playSound(u)).catch(() => undefined);
+  };
+}
+
+export interface NewOrderPollOptions {
+  /** number of waiting orders now, or null when the count could not be had */
+  count: () => Promise<number | null>;
+  play: () => void;
+  reload: () => void;
+}
+
+/** One beat: count, compare with the count kept under "_id", sound and reload as the rule says. */
+export async function pollBeat(o: NewOrderPollOptions): Promise<void> {
+  const count = await o.count();
+  if (count === null) return;
+  const step = pollStep(count, getStorageSync(POLL_KEY));
+  if (step.play) o.play();
+  if (step.reload) o.reload();
+  setStorageSync(POLL_KEY, step.store);
+}
+
+/** Starts the poll. It is never stopped: the hall keeps watching for as long as the process lives. */
+export function startNewOrderPoll(o: NewOrderPollOptions): void {
+  setInterval(() => void pollBeat(o), POLL_MS);
+}

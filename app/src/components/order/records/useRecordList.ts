@@ -1,0 +1,75 @@
+// What the two record screens share: paging, the refresh with or without the busy overlay, the quiet
+// refresh on "refresh_my_order" and when shown again, and `refreshList` for the screen above.
+import { onMounted, ref, type Ref } from 'vue';
+import type { OrderRecord, StatusAnswer } from '@quorvel/protocol';
+import { useBus } from '@/common/bus';
+import { usePage } from '@/common/page';
+import { definePageExpose, onShow, onUnload } from '@/platform/page';
+import { pageScrollTo } from '@/platform/ui';
+import { useSessionStore } from '@/store';
+
+export const RECORDS_PAGE_SIZE = 10;
+export const RECORDS_FOOTER_FROM = 3;
+
+/** The parts of the paging list the record screens drive. */
+export interface PagingHandle {
+  reload(opts?: { quiet?: boolean }): void;
+  finish(count: number, rowsTotal?: number): void;
+  fail(): void;
+  hideEmpty(): void;
+}
+
+type Row = OrderRecord & { loaded?: boolean };
+
+export interface RecordListOptions {
+  /** the module request of page n */
+  request: (
+    $request: ReturnType<typeof usePage>['$request'],
+    page: number,
+    size: number,
+  ) => Promise<(StatusAnswer<OrderRecord[]> & Record<string, unknown>) | undefined>;
+}
+
+export function useRecordList(options: RecordListOptions) {
+  const store = useSessionStore();
+  const page = usePage();
+  const { isLoading, loaded } = page;
+  const paging: Ref<PagingHandle | null> = ref(null);
+  const list = ref<Row[]>([]);
+
+  function refresh(overlay: boolean): void {
+    paging.value?.reload({ quiet: true });
+    if (overlay) isLoading.value = true;
+    void store.getOrderCount();
+  }
+
+  async function onPage(n: number, size: number): Promise<void> {
+    paging.value?.hideEmpty();
+    const res = await options.request(page.$request, n, size);
+    if (!res || res.status !== 1) {
+      paging.value?.fail();
+      return;
+    }
+    const rows: Row[] = Array.isArray(res.data) ? res.data : [];
+    if (n === 1) {
+      list.value = [];
+      if (loaded.value) rows.forEach((r) => (r.loaded = true));
+      if (rows.length) pageScrollTo({ scrollTop: 0, duration: 0 });
+    }
+    list.value = [...list.value, ...rows];
+    paging.value?.finish(rows.length);
+  }
+
+  let firstTimer: ReturnType<typeof setTimeout> | undefined;
+  onMounted(() => {
+    firstTimer = setTimeout(() => refresh(true), 10);
+  });
+  onUnload(() => clearTimeout(firstTimer));
+  onShow(() => {
+    if (loaded.value) refresh(false);
+  });
+  useBus('refresh_my_order', () => refresh(false));
+  definePageExpose({ refreshList: () => refresh(true) });
+
+  return { paging, list, isLoading, refresh, onPage, store };
+}
