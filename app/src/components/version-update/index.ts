@@ -1,0 +1,2 @@
+export { default as VersionUpdate } from './version-update.vue';
+export type { VersionUpdateInstance, VersionUpdateProps } from './types';
