@@ -1,0 +1,50 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { ROUTES } from '@quorvel/protocol';
+import { endpoint, refuse, type Domain } from '../http/endpoint.js';
+import { VERSION_PATTERN, compareVersions, getConfigValue, isVersion, newestVersion, publishVersion } from './service.js';
+
+const PublishBody = Type.Object({
+  version: Type.String({ pattern: VERSION_PATTERN, maxLength: 32 }),
+  description: Type.String({ maxLength: 2000 }),
+  // A web address or a path of ours: never a script or data link the app would open.
+  downloadLink: Type.String({ minLength: 1, maxLength: 500, pattern: '^(https?://|/)[^\\s]*$' }),
+});
+
+export const configDomain: Domain = {
+  endpoints: [
+    endpoint({
+      kind: 'route',
+      name: ROUTES.configFindById,
+      auth: 'none',
+      body: Type.Object({ _id: Type.String({ minLength: 1, maxLength: 64 }) }),
+      async handler(ctx, body) {
+        const value = await getConfigValue(ctx.db, body._id);
+        if (value === undefined) refuse('配置不存在');
+        return { code: 0, data: { _id: body._id, value } };
+      },
+    }),
+    endpoint({
+      kind: 'module',
+      name: 'version/check',
+      auth: 'none',
+      body: Type.Object({ version: Type.String({ maxLength: 32 }) }),
+      async handler(ctx, body) {
+        if (!isVersion(body.version)) refuse('版本号不正确');
+        const newest = await newestVersion(ctx.db);
+        if (!newest || compareVersions(newest.version, body.version) <= 0) return { status: 0, msg: '当前已是最新版本' };
+        return {
+          status: 1,
+          msg: '发现新版本',
+          data: { version: newest.version, description: newest.description, downloadLink: newest.download_link },
+        };
+      },
+    }),
+  ],
+  plugin: async (app, services) => {
+    app.post<{ Body: Static<typeof PublishBody> }>('/api/ops/versions', { schema: { body: PublishBody } }, async (req) => {
+      const published = await publishVersion(services.db, req.body, services.now());
+      if (!published) return { code: 1, msg: '该版本已发布' };
+      return { code: 0, version: req.body.version };
+    });
+  },
+};
