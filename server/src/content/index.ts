@@ -1,0 +1,144 @@
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import { Type } from '@sinclair/typebox';
+import { endpoint, refuse, type Domain } from '../http/endpoint.js';
+import {
+  addUserMessage,
+  findAdvert,
+  findAgreement,
+  findNotice,
+  listAdverts,
+  listNotices,
+  listUserMessages,
+} from './service.js';
+import { newOrderTone } from './tone.js';
+
+export { addUserMessage };
+
+const ASSETS_DIR = fileURLToPath(new URL('../../assets/', import.meta.url));
+export const NEW_ORDER_SOUND_URL = '/assets/sounds/new-order.wav';
+
+const Id = Type.String({ minLength: 1, maxLength: 64 });
+const Page = {
+  offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 100_000 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
+};
+
+export const contentDomain: Domain = {
+  endpoints: [
+    endpoint({
+      kind: 'module',
+      name: 'advert/getAdvertList',
+      auth: 'none',
+      body: Type.Object({ object: Type.Optional(Type.Array(Type.Integer({ minimum: 0, maximum: 9 }), { maxItems: 10 })) }),
+      async handler(ctx, body) {
+        return { status: 1, data: await listAdverts(ctx.db, body.object) };
+      },
+    }),
+    // The advert detail screen shows `link` as the advert's HTML.
+    endpoint({
+      kind: 'module',
+      name: 'advert/getAdvert',
+      auth: 'none',
+      body: Type.Object({ _id: Id }),
+      async handler(ctx, body) {
+        const ad = await findAdvert(ctx.db, body._id);
+        if (!ad) refuse('广告不存在');
+        return { status: 1, data: { _id: ad._id, title: ad.title, image: ad.image, link: ad.content } };
+      },
+    }),
+    endpoint({
+      kind: 'module',
+      name: 'advert/getDetail',
+      auth: 'none',
+      body: Type.Object({ _id: Id }),
+      async handler(ctx, body) {
+        const ad = await findAdvert(ctx.db, body._id);
+        if (!ad) refuse('广告不存在');
+        return { status: 1, data: { _id: ad._id, title: ad.title, image: ad.image, content: ad.content } };
+      },
+    }),
+    endpoint({
+      kind: 'module',
+      name: 'article/getAgreement',
+      auth: 'none',
+      body: Type.Object({ type: Type.Integer({ minimum: 1, maximum: 99 }) }),
+      async handler(ctx, body) {
+        const article = await findAgreement(ctx.db, body.type);
+        if (!article) refuse('内容不存在');
+        return { status: 1, data: { _id: article._id, title: article.title, content: article.content, add_time: article.updated_at } };
+      },
+    }),
+    endpoint({
+      kind: 'module',
+      name: 'notice/getList',
+      auth: 'none',
+      body: Type.Object(Page),
+      async handler(ctx, body) {
+        const rows = await listNotices(ctx.db, 'notice', body.offset ?? 0, body.limit ?? 10);
+        return {
+          status: 1,
+          data: rows.map((r) => ({ _id: r._id, add_time: r.add_time, name: r.name, image: r.image, content: r.summary })),
+        };
+      },
+    }),
+    endpoint({
+      kind: 'module',
+      name: 'notice/getSfList',
+      auth: 'none',
+      body: Type.Object(Page),
+      async handler(ctx, body) {
+        const rows = await listNotices(ctx.db, 'system', body.offset ?? 0, body.limit ?? 10);
+        return {
+          status: 1,
+          data: rows.map((r) => ({ _id: r._id, add_time: r.add_time, title: r.name, image: r.image, content: r.summary })),
+        };
+      },
+    }),
+    // `uid` comes along from the app; the signed-in account is the one whose messages are read.
+    endpoint({
+      kind: 'module',
+      name: 'notice/getSfOrderList',
+      auth: 'user',
+      body: Type.Object({ ...Page, uid: Type.Optional(Type.String({ maxLength: 64 })) }),
+      async handler(ctx, body) {
+        const rows = await listUserMessages(ctx.db, ctx.user._id, body.offset ?? 0, body.limit ?? 10);
+        return {
+          status: 1,
+          data: rows.map((r) => ({ id: r._id, _id: r._id, add_time: r.add_time, title: r.title, content: r.content, order_id: r.order_id })),
+        };
+      },
+    }),
+    endpoint({
+      kind: 'module',
+      name: 'notice/getDetail',
+      auth: 'none',
+      body: Type.Object({ _id: Type.Optional(Id), id: Type.Optional(Id) }),
+      async handler(ctx, body) {
+        const id = body._id ?? body.id;
+        if (!id) refuse('缺少参数 id');
+        const notice = await findNotice(ctx.db, id);
+        if (!notice) refuse('通知不存在');
+        return {
+          status: 1,
+          data: { _id: notice._id, title: notice.name, content: notice.body, image: notice.image, add_time: notice.add_time },
+        };
+      },
+    }),
+  ],
+  plugin: async (app) => {
+    const tone = newOrderTone();
+    app.get(NEW_ORDER_SOUND_URL, async (_req, reply) =>
+      reply.type('audio/wav').header('Cache-Control', 'public, max-age=86400').header('X-Content-Type-Options', 'nosniff').send(tone),
+    );
+    await app.register(fastifyStatic, {
+      root: ASSETS_DIR,
+      prefix: '/assets/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      maxAge: 86_400_000,
+      setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+    });
+  },
+};
