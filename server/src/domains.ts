@@ -1,4 +1,15 @@
 import type { Domain } from './http/endpoint.js';
+import { filesDomain } from './files/index.js';
+import { pushDomain } from './push/index.js';
+import { configDomain } from './config/index.js';
+import { contentDomain } from './content/index.js';
+import { catalogueDomain } from './catalogue/index.js';
 
 // Every domain of the backend, in the order their routes are registered.
-export const domains: Domain[] = [];
+export const domains: Domain[] = [
+  filesDomain,
+  pushDomain,
+  configDomain,
+  contentDomain,
+  catalogueDomain,
+];

@@ -1,0 +1,63 @@
+import { Type } from '@sinclair/typebox';
+import { endpoint, type Domain } from '../http/endpoint.js';
+import { cartCount, listCategories, listProducts, usableCouponCount, yuan } from './service.js';
+
+export const catalogueDomain: Domain = {
+  endpoints: [
+    endpoint({
+      kind: 'module',
+      name: 'cart/count',
+      auth: 'user',
+      body: Type.Object({}),
+      async handler(ctx) {
+        return { status: 1, total: await cartCount(ctx.db, ctx.user._id) };
+      },
+    }),
+    endpoint({
+      kind: 'module',
+      name: 'coupon/getUserCouponCount',
+      auth: 'user',
+      body: Type.Object({}),
+      async handler(ctx) {
+        return { status: 1, total: await usableCouponCount(ctx.db, ctx.user._id, ctx.now()) };
+      },
+    }),
+    // Answered as the list itself, unlike the other module calls.
+    endpoint({
+      kind: 'module',
+      name: 'product/getCategory',
+      auth: 'none',
+      body: Type.Object({}),
+      async handler(ctx) {
+        return (await listCategories(ctx.db)) as unknown as Record<string, unknown>;
+      },
+    }),
+    endpoint({
+      kind: 'module',
+      name: 'product/getList',
+      auth: 'none',
+      body: Type.Object({
+        cate_id: Type.Optional(Type.String({ maxLength: 64 })),
+        // Services are not bound to a city yet; the app sends it anyway.
+        city: Type.Optional(Type.String({ maxLength: 64 })),
+        offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 100_000 })),
+        limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+      }),
+      async handler(ctx, body) {
+        const rows = await listProducts(ctx.db, body.cate_id ?? '', body.offset ?? 0, body.limit ?? 10);
+        return {
+          status: 1,
+          data: rows.map((r) => ({
+            _id: r._id,
+            title: r.title,
+            title2: r.title2,
+            price: yuan(r.price),
+            image: r.image,
+            cate_id: r.category_id,
+            cate_name: r.category_name,
+          })),
+        };
+      },
+    }),
+  ],
+};
