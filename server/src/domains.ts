@@ -4,6 +4,7 @@ import { pushDomain } from './push/index.js';
 import { configDomain } from './config/index.js';
 import { contentDomain } from './content/index.js';
 import { catalogueDomain } from './catalogue/index.js';
+import { ordersDomain } from './orders/index.js';
 
 // Every domain of the backend, in the order their routes are registered.
 export const domains: Domain[] = [
@@ -12,4 +13,5 @@ export const domains: Domain[] = [
   configDomain,
   contentDomain,
   catalogueDomain,
+  ordersDomain,
 ];

@@ -1,3 +1,81 @@
-import type { Migration } from 'kysely';
+import type { Kysely, Migration } from 'kysely';
 
-export const migrations: Record<string, Migration> = {};
+export const migrations: Record<string, Migration> = {
+  '2026-12-22-05-orders': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('orders')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('order_number', 'text', (c) => c.notNull().unique())
+        .addColumn('customer_id', 'text', (c) => c.notNull().references('users._id'))
+        .addColumn('taker_id', 'text', (c) => c.references('users._id'))
+        .addColumn('status', 'integer', (c) => c.notNull())
+        .addColumn('price_type', 'text', (c) => c.notNull().defaultTo('1'))
+        .addColumn('first_cate_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('products', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('address_text', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('lat', 'double precision', (c) => c.notNull())
+        .addColumn('lng', 'double precision', (c) => c.notNull())
+        .addColumn('positioning_time', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('door_time', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('time', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('goods_price', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('pay_price', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('remarks', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('remarks_images', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('pay_status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('pay_type', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('complaint_status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('refund_staus', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('evaluate_status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('money_status', 'integer', (c) => c.notNull().defaultTo(2))
+        .addColumn('service_setp', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('image_list', 'text', (c) => c.notNull().defaultTo('[[],[],[],[]]'))
+        .addColumn('project_confirmation', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('project_ys_confirmation', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('acceptanc_list', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('timeline', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('service_info', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('service_status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('shipper_code', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('logistic_code', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('add_time', 'bigint', (c) => c.notNull())
+        .addColumn('taken_at', 'bigint')
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('orders_status_lat').on('orders').columns(['status', 'lat', 'lng']).execute();
+      await db.schema.createIndex('orders_taker').on('orders').columns(['taker_id', 'status']).execute();
+      await db.schema.createIndex('orders_customer').on('orders').columns(['customer_id', 'add_time']).execute();
+
+      await db.schema
+        .createTable('acceptance_items')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      // The checklist every installation is accepted by; the operator may reword it later.
+      const checklist = ['室内机是否水平安装', '排水是否通畅', '外机是否固定牢靠', '试机制冷制热是否正常', '现场是否清理干净'];
+      await db
+        .insertInto('acceptance_items')
+        .values(checklist.map((name, i) => ({ _id: `acce${String(i + 1).padStart(28, '0')}`, name, sort: i + 1 })))
+        .execute();
+
+      await db.schema
+        .createTable('hall_positions')
+        .addColumn('user_id', 'text', (c) => c.primaryKey().references('users._id').onDelete('cascade'))
+        .addColumn('lat', 'double precision', (c) => c.notNull())
+        .addColumn('lng', 'double precision', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('hall_positions_lat').on('hall_positions').columns(['lat', 'lng']).execute();
+
+      await db.schema
+        .createTable('order_sequences')
+        .addColumn('day', 'text', (c) => c.primaryKey())
+        .addColumn('seq', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
+};

@@ -1,0 +1,234 @@
+import { Type } from '@sinclair/typebox';
+import { INSTALLATION_NODES, ROUTES, type AcceptanceItem } from '@quorvel/protocol';
+import { endpoint, refuse, type SignedInContext } from '../http/endpoint.js';
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/types.js';
+import { fileIdFromUrl, fileUrl, ownStoredFiles } from '../files/service.js';
+import { NOT_FOUND, STALE, takenBy } from './access.js';
+import { readImageList, readServiceInfo, yuan, type OrderRow } from './record.js';
+import { changeOrder, findOrder, withTimeline, type OrderPatch } from './service.js';
+import { acceptanceItems } from './checklist.js';
+import { shanghaiText } from './time.js';
+
+export const MAX_NODE_PHOTOS = 9;
+
+const Id = Type.String({ minLength: 1, maxLength: 64 });
+
+/**
+ * Runs one change of an order in a transaction: reads it, lets `decide` check the caller and the
+ * state and name the change, and writes it only if nobody changed the order meanwhile.
+ */
+export async function changeInTransaction(
+  ctx: SignedInContext,
+  id: string,
+  decide: (row: OrderRow | undefined, trx: Transaction<Database>) => Promise<OrderPatch> | OrderPatch,
+  lostRace = STALE,
+): Promise<OrderRow> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const row = await findOrder(trx, id);
+    const patch = await decide(row, trx);
+    if (!row) refuse(NOT_FOUND);
+    if (!(await changeOrder(trx, row, patch, ctx.now()))) refuse(lostRace);
+    return { ...row, ...patch } as OrderRow;
+  });
+}
+
+/** The grab refusals tied to the technician's own standing, or null when they may take orders. */
+export function standingRefusal(u: { role: string; realname_status: number; is_deposit: number }): string | null {
+  if (u.role !== 'technician') return '只有师傅才能抢单';
+  if (u.realname_status !== 2) return '请先完成实名认证';
+  if (u.is_deposit === 3) return '押金退还申请中，无法接单';
+  if (!u.is_deposit) return '请先缴纳押金';
+  return null;
+}
+
+/** "18.5", "18.50", "18." → fen; null for anything else. */
+export function parseYuan(value: string | number): number | null {
+  const text = typeof value === 'number' ? String(value) : value.trim();
+  const m = /^(\d{1,7})(?:\.(\d{0,2}))?$/.exec(text);
+  if (!m) return null;
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
+
+const grab = endpoint({
+  kind: 'route',
+  name: ROUTES.grab,
+  auth: 'user',
+  body: Type.Object({ _id: Id }),
+  async handler(ctx, body) {
+    const me = await ctx.db
+      .selectFrom('users')
+      .select(['role', 'realname_status', 'is_deposit'])
+      .where('_id', '=', ctx.user._id)
+      .executeTakeFirstOrThrow();
+    const why = standingRefusal(me);
+    if (why) refuse(why);
+    const now = ctx.now();
+    await changeInTransaction(
+      ctx,
+      body._id,
+      (row) => {
+        if (!row || (row.status !== 1 && !row.taker_id)) refuse(NOT_FOUND);
+        if (row.taker_id === ctx.user._id) refuse('您已抢到该订单');
+        if (row.status !== 1) refuse('订单已被抢');
+        return {
+          status: 2,
+          taker_id: ctx.user._id,
+          taken_at: now,
+          timeline: withTimeline(row, { time: now, title: '师傅已接单' }),
+        };
+      },
+      '订单已被抢',
+    );
+    return { code: 0, msg: '抢单成功' };
+  },
+});
+
+const startService = endpoint({
+  kind: 'route',
+  name: ROUTES.startService,
+  auth: 'user',
+  body: Type.Object({ _id: Id }),
+  async handler(ctx, body) {
+    const now = ctx.now();
+    await changeInTransaction(ctx, body._id, (found) => {
+      const row = takenBy(ctx.user, found);
+      if (row.status !== 2) refuse('当前订单状态无法开始服务');
+      return {
+        status: 3,
+        door_time: shanghaiText(now),
+        service_info: JSON.stringify([...readServiceInfo(row), { time: now, imageList: [] }]),
+        timeline: withTimeline(row, { time: now, title: '师傅已开始服务' }),
+      };
+    });
+    return { code: 0, msg: '开始服务成功' };
+  },
+});
+
+const cancelByTechnician = endpoint({
+  kind: 'route',
+  name: ROUTES.cancelByTechnician,
+  auth: 'user',
+  body: Type.Object({ _id: Id }),
+  async handler(ctx, body) {
+    const now = ctx.now();
+    await changeInTransaction(ctx, body._id, (found) => {
+      const row = takenBy(ctx.user, found);
+      if (row.status !== 2) refuse('当前订单状态无法取消');
+      return { status: 11, timeline: withTimeline(row, { time: now, title: '师傅已取消订单' }) };
+    });
+    return { code: 0, msg: '取消成功' };
+  },
+});
+
+const updateProgress = endpoint({
+  kind: 'route',
+  name: ROUTES.updateProgress,
+  auth: 'user',
+  body: Type.Object({
+    index: Type.Integer({ minimum: 0, maximum: INSTALLATION_NODES.length - 1 }),
+    oid: Id,
+    imageList: Type.Array(Type.String({ minLength: 1, maxLength: 300 }), { minItems: 1, maxItems: MAX_NODE_PHOTOS, uniqueItems: true }),
+  }),
+  async handler(ctx, body) {
+    const ids = body.imageList.map(fileIdFromUrl);
+    const urls = ids.map((id) => (id ? fileUrl(id) : ''));
+    const now = ctx.now();
+    await changeInTransaction(ctx, body.oid, async (found, trx) => {
+      const row = takenBy(ctx.user, found);
+      if (ids.some((id) => !id) || !(await ownStoredFiles(trx, ctx.user._id, urls))) refuse('照片无效，请重新上传');
+      if (new Set(urls).size !== urls.length) refuse('照片重复，请重新选择');
+      const lists = readImageList(row);
+      if (row.status === 4) {
+        if (lists[body.index].length > 0) refuse('该节点照片已上传');
+      } else if (row.status !== 3) {
+        refuse('当前订单状态无法上传节点照片');
+      }
+      if (body.index > row.service_setp) refuse('请先完成上一步');
+      lists[body.index] = urls;
+      const patch: OrderPatch = { image_list: JSON.stringify(lists) };
+      if (body.index + 1 > row.service_setp) {
+        patch.service_setp = body.index + 1;
+        patch.timeline = withTimeline(row, { time: now, title: `${INSTALLATION_NODES[body.index]}已完成`, tip: `节点${body.index + 1}` });
+      }
+      return patch;
+    });
+    return { code: 0, msg: '上传成功' };
+  },
+});
+
+const acceptanceList = endpoint({
+  kind: 'route',
+  name: ROUTES.acceptanceList,
+  auth: 'user',
+  body: Type.Object({}),
+  async handler(ctx) {
+    return { code: 0, rows: await acceptanceItems(ctx.db) };
+  },
+});
+
+const deliver = endpoint({
+  kind: 'route',
+  name: ROUTES.deliver,
+  auth: 'user',
+  body: Type.Object({
+    oid: Id,
+    acceptanc_list: Type.Array(
+      Type.Object({
+        _id: Id,
+        name: Type.Optional(Type.String({ maxLength: 200 })),
+        value: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Null()])),
+      }),
+      { maxItems: 100 },
+    ),
+  }),
+  async handler(ctx, body) {
+    const now = ctx.now();
+    const checklist = await acceptanceItems(ctx.db);
+    const given = new Map(body.acceptanc_list.map((a) => [a._id, a.value]));
+    // Stored in the checklist's own order and words; only its items are kept.
+    const answers: AcceptanceItem[] = checklist.map((item) => {
+      const value = given.get(item._id);
+      return value === 0 || value === 1 ? { ...item, value } : { ...item };
+    });
+    await changeInTransaction(ctx, body.oid, (found) => {
+      const row = takenBy(ctx.user, found);
+      if (row.project_ys_confirmation === 2) refuse('订单已交付成功');
+      if (row.status !== 3) refuse('当前订单状态无法交付');
+      if (row.project_confirmation !== 1) refuse('安装节点尚未完成,用户未确认无法交付');
+      return {
+        acceptanc_list: JSON.stringify(answers),
+        project_ys_confirmation: 1,
+        timeline: withTimeline(row, { time: now, title: '师傅已交付', tip: '等待用户验收' }),
+      };
+    });
+    return { code: 0, msg: '交付成功' };
+  },
+});
+
+const quote = endpoint({
+  kind: 'route',
+  name: ROUTES.quote,
+  auth: 'user',
+  body: Type.Object({ _id: Id, price: Type.Union([Type.String({ maxLength: 16 }), Type.Number()]) }),
+  async handler(ctx, body) {
+    const fen = parseYuan(body.price);
+    if (fen === null) refuse('请输入正确的报价金额');
+    if (fen <= 0) refuse('报价金额必须大于0');
+    const now = ctx.now();
+    await changeInTransaction(ctx, body._id, (found) => {
+      const row = takenBy(ctx.user, found);
+      if (row.price_type !== '2') refuse('该订单为平台定价，无需报价');
+      if (row.pay_status !== 0) refuse('订单已付款，无法修改报价');
+      if (row.status !== 2 && row.status !== 3) refuse('当前订单状态无法报价');
+      return {
+        goods_price: fen,
+        pay_price: fen,
+        timeline: withTimeline(row, { time: now, title: '师傅已报价', tip: `报价￥${yuan(fen).toFixed(2)}` }),
+      };
+    });
+    return { code: 0, msg: '报价成功' };
+  },
+});
+
+export const technicianActions = [grab, startService, cancelByTechnician, updateProgress, acceptanceList, deliver, quote];

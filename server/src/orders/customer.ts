@@ -1,0 +1,121 @@
+import { Type } from '@sinclair/typebox';
+import { CONFIG_IDS, PUSH_KINDS, ROUTES, type PushKind } from '@quorvel/protocol';
+import type { Transaction } from 'kysely';
+import { endpoint, refuse, type Services, type SignedInContext } from '../http/endpoint.js';
+import type { Database } from '../db/types.js';
+import { getConfigNumber } from '../config/service.js';
+import { credit, instalments, isUniqueViolation } from '../money/ledger.js';
+import { orderedBy } from './access.js';
+import { changeInTransaction } from './actions.js';
+import type { OrderRow } from './record.js';
+import { withTimeline } from './service.js';
+
+export const DEFAULT_SHARE_PERCENT = 80;
+export const DEFAULT_FIRST_PERCENT = 50;
+
+export type Instalment = 'order_first' | 'order_second';
+
+/** The technician's share of this order for one instalment, in fen, by the configured split. */
+export async function instalmentOf(trx: Transaction<Database>, row: OrderRow, which: Instalment): Promise<number> {
+  const share = await getConfigNumber(trx, CONFIG_IDS.technicianShare, DEFAULT_SHARE_PERCENT);
+  const firstPct = await getConfigNumber(trx, CONFIG_IDS.firstInstalment, DEFAULT_FIRST_PERCENT);
+  const parts = instalments(row.goods_price, share, firstPct);
+  return which === 'order_first' ? parts.first : parts.second;
+}
+
+/** Credits one instalment to the order's taker (nothing when the share is nothing). */
+export async function payInstalment(trx: Transaction<Database>, row: OrderRow, which: Instalment, now: number): Promise<void> {
+  if (!row.taker_id) throw new Error(`order ${row._id} has no taker`);
+  const amount = await instalmentOf(trx, row, which);
+  if (amount <= 0) return;
+  await credit(trx, {
+    userId: row.taker_id,
+    pool: 'money',
+    amount,
+    kind: which,
+    title: which === 'order_first' ? `订单${row.order_number}首笔款项` : `订单${row.order_number}尾款`,
+    orderId: row._id,
+    now,
+  });
+}
+
+export async function notifyTaker(services: Services, row: OrderRow, kind: PushKind, title: string, content: string): Promise<void> {
+  if (!row.taker_id) return;
+  try {
+    await services.push.sendToUser(row.taker_id, { type: 'receive', title, content, payload: { title, content, kind, _id: row._id } });
+  } catch (err) {
+    services.log.warn({ err, order: row._id }, 'push to the taker failed');
+  }
+}
+
+/** A confirmation whose instalment was credited meanwhile is refused like a repeated one. */
+async function once<T>(work: () => Promise<T>, repeated: string): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (isUniqueViolation(err)) refuse(repeated);
+    throw err;
+  }
+}
+
+const Id = Type.String({ minLength: 1, maxLength: 64 });
+
+const confirmProject = endpoint({
+  kind: 'route',
+  name: ROUTES.confirmProject,
+  auth: 'user',
+  body: Type.Object({ _id: Id }),
+  async handler(ctx: SignedInContext, body) {
+    const now = ctx.now();
+    const row = await once(
+      () =>
+        changeInTransaction(ctx, body._id, async (found, trx) => {
+          const order = orderedBy(ctx.user, found);
+          if (order.project_confirmation === 1) refuse('工程已确认');
+          if (order.status !== 3) refuse('当前订单状态无法确认工程');
+          if (order.service_setp < 4) refuse('安装节点尚未全部完成');
+          // The technician is paid out of what the customer paid; nothing is owed before that.
+          if (order.pay_status !== 1) refuse('订单尚未付款，请先付款');
+          await payInstalment(trx, order, 'order_first', now);
+          return {
+            project_confirmation: 1,
+            timeline: withTimeline(order, { time: now, title: '用户已确认工程', tip: '第一笔款项已支付给师傅' }),
+          };
+        }),
+      '工程已确认',
+    );
+    await notifyTaker(ctx, row, PUSH_KINDS.orderConfirmed, '工程已确认', `订单${row.order_number}的安装工程已由用户确认，第一笔款项已到账`);
+    return { code: 0, msg: '确认成功' };
+  },
+});
+
+const confirmYs = endpoint({
+  kind: 'route',
+  name: ROUTES.confirmYs,
+  auth: 'user',
+  body: Type.Object({ _id: Id }),
+  async handler(ctx: SignedInContext, body) {
+    const now = ctx.now();
+    const row = await once(
+      () =>
+        changeInTransaction(ctx, body._id, async (found, trx) => {
+          const order = orderedBy(ctx.user, found);
+          if (order.project_ys_confirmation === 2) refuse('订单已验收');
+          if (order.status !== 3) refuse('当前订单状态无法验收');
+          if (order.project_ys_confirmation !== 1) refuse('师傅尚未交付，无法验收');
+          await payInstalment(trx, order, 'order_second', now);
+          return {
+            project_ys_confirmation: 2,
+            status: 4,
+            money_status: 1,
+            timeline: withTimeline(order, { time: now, title: '用户已验收', tip: '订单已完成，尾款已支付给师傅' }),
+          };
+        }),
+      '订单已验收',
+    );
+    await notifyTaker(ctx, row, PUSH_KINDS.orderAccepted, '订单已验收', `订单${row.order_number}已由用户验收，尾款已到账`);
+    return { code: 0, msg: '验收成功' };
+  },
+});
+
+export const customerActions = [confirmProject, confirmYs];

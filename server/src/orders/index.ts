@@ -1,0 +1,11 @@
+import type { Domain } from '../http/endpoint.js';
+import { technicianActions } from './actions.js';
+import { customerActions } from './customer.js';
+import { opsOrderRoutes } from './publish.js';
+import { orderReads } from './reads.js';
+
+/** The road of one order: the hall, the technician's records and actions, the customer's confirmations. */
+export const ordersDomain: Domain = {
+  endpoints: [...orderReads, ...technicianActions, ...customerActions],
+  plugin: opsOrderRoutes,
+};

@@ -1,0 +1,134 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { PUSH_KINDS } from '@quorvel/protocol';
+import { newId, type Db } from '../db/index.js';
+import { Refusal, refuse, type Services } from '../http/endpoint.js';
+import { defaultProducts, productsByIds, type ProductRow } from '../catalogue/service.js';
+import type { StoredAddress, StoredProductLine } from './tables.js';
+import { hallRadiusKm, insertOrder, techniciansNear } from './service.js';
+
+export const NEW_ORDER_TITLE = '新订单提醒';
+export const NEW_ORDER_CONTENT = '附近有新的订单，快去抢单吧';
+
+const Text = (max: number) => Type.Optional(Type.String({ maxLength: max }));
+
+export const PublishBody = Type.Object({
+  mobile: Type.String({ pattern: '^1\\d{10}$' }),
+  latitude: Type.Number({ minimum: -90, maximum: 90 }),
+  longitude: Type.Number({ minimum: -180, maximum: 180 }),
+  products: Type.Optional(
+    Type.Array(
+      Type.Object({
+        _id: Type.String({ minLength: 1, maxLength: 64 }),
+        num: Type.Optional(Type.Integer({ minimum: 1, maximum: 999 })),
+        remake: Text(200),
+      }),
+      { minItems: 1, maxItems: 20 },
+    ),
+  ),
+  address: Type.Optional(
+    Type.Union([
+      Type.String({ maxLength: 200 }),
+      Type.Object({ name: Text(50), mobile: Text(20), address: Text(200), room: Text(100) }),
+    ]),
+  ),
+  priceType: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('2')])),
+  time: Text(32),
+  remarks: Text(500),
+});
+export type PublishInput = Static<typeof PublishBody>;
+
+/** Product lines of the order from the catalogue (prices in fen), the asked-for quantities merged. */
+async function productLines(db: Db, asked: PublishInput['products']): Promise<{ lines: StoredProductLine[]; category: string }> {
+  let rows: ProductRow[];
+  const nums = new Map<string, { num: number; remake: string }>();
+  if (asked) {
+    for (const a of asked) {
+      const prev = nums.get(a._id);
+      nums.set(a._id, { num: Math.min(999, (prev?.num ?? 0) + (a.num ?? 1)), remake: a.remake ?? prev?.remake ?? '' });
+    }
+    rows = await productsByIds(db, [...nums.keys()]);
+    if (rows.length !== nums.size) refuse('产品不存在');
+  } else {
+    rows = await defaultProducts(db);
+    if (rows.length === 0) refuse('暂无可发布的服务项目');
+  }
+  const lines = rows.map((p) => ({
+    _id: p._id,
+    title: p.title,
+    title2: p.title2,
+    price: p.price,
+    num: nums.get(p._id)?.num ?? 1,
+    remake: nums.get(p._id)?.remake ?? '',
+  }));
+  return { lines, category: rows[0].category_name };
+}
+
+/** Publishes a waiting order for a customer at a point; answers its id. */
+export async function publishOrder(services: Services, input: PublishInput): Promise<string> {
+  const { db } = services;
+  const customer = await db.selectFrom('users').select(['_id', 'role', 'nickname', 'mobile']).where('mobile', '=', input.mobile).executeTakeFirst();
+  if (!customer) refuse('用户不存在');
+  if (customer.role !== 'customer') refuse('该手机号不是用户账号');
+  const { lines, category } = await productLines(db, input.products);
+  const given = typeof input.address === 'string' ? { address: input.address } : (input.address ?? {});
+  const address: StoredAddress = {
+    _id: newId(),
+    name: given.name?.trim() || customer.nickname || `用户${customer.mobile.slice(-4)}`,
+    mobile: given.mobile?.trim() || customer.mobile,
+    address: {
+      address: given.address?.trim() || `定位地址（${input.latitude.toFixed(5)}, ${input.longitude.toFixed(5)}）`,
+      room: given.room?.trim() ?? '',
+      location: { lat: input.latitude, lng: input.longitude },
+    },
+  };
+  const now = services.now();
+  const row = await db.transaction().execute((trx) =>
+    insertOrder(trx, {
+      customerId: customer._id,
+      lat: input.latitude,
+      lng: input.longitude,
+      products: lines,
+      firstCateName: category,
+      address,
+      priceType: input.priceType ?? '1',
+      time: input.time?.trim(),
+      remarks: input.remarks,
+      now,
+    }),
+  );
+  await announceNewOrder(services, row._id, input.latitude, input.longitude);
+  return row._id;
+}
+
+/** Tells every technician taking orders whose hall was last opened nearby. */
+export async function announceNewOrder(services: Services, orderId: string, lat: number, lng: number): Promise<number> {
+  const km = await hallRadiusKm(services.db);
+  const ids = await techniciansNear(services.db, lat, lng, km);
+  let sent = 0;
+  for (const userId of ids) {
+    try {
+      sent += await services.push.sendToUser(userId, {
+        type: 'receive',
+        title: NEW_ORDER_TITLE,
+        content: NEW_ORDER_CONTENT,
+        payload: { title: NEW_ORDER_TITLE, content: NEW_ORDER_CONTENT, kind: PUSH_KINDS.newOrder, _id: orderId },
+      });
+    } catch (err) {
+      services.log.warn({ err, userId }, 'new-order push failed');
+    }
+  }
+  return sent;
+}
+
+export async function opsOrderRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  app.post('/api/ops/orders', { schema: { body: PublishBody } }, async (req, reply) => {
+    try {
+      const _id = await publishOrder(services, req.body as PublishInput);
+      return { code: 0, _id };
+    } catch (err) {
+      if (err instanceof Refusal) return reply.code(err.httpStatus).send({ code: err.code, msg: err.message });
+      throw err;
+    }
+  });
+}

@@ -1,0 +1,120 @@
+import { Type } from '@sinclair/typebox';
+import { sql } from 'kysely';
+import { likeText } from '../db/index.js';
+import { endpoint, refuse } from '../http/endpoint.js';
+import { NOT_FOUND, viewOf } from './access.js';
+import { toRecord, type OrderRow } from './record.js';
+import { findOrder, hallOrders, hallRadiusKm, rememberHallPosition, takerRecord, takerRecords, technicianCounts } from './service.js';
+import { periodRange, type Period } from './time.js';
+import type { Db } from '../db/index.js';
+
+export const HALL_MAX_LIMIT = 10000;
+export const LIST_MAX_LIMIT = 100;
+
+const ok = (data: unknown) => ({ status: 1, msg: 'ok', data });
+
+async function withTakers(db: Db, rows: OrderRow[]) {
+  const takers = await takerRecords(db, rows);
+  return rows.map((r) => toRecord(r, { taker: r.taker_id ? takers.get(r.taker_id) : null }));
+}
+
+const hall = endpoint({
+  kind: 'module',
+  name: 'order/getorderReceivingList',
+  auth: 'user',
+  body: Type.Object({
+    longitude: Type.Number({ minimum: -180, maximum: 180 }),
+    latitude: Type.Number({ minimum: -90, maximum: 90 }),
+    offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
+    limit: Type.Optional(Type.Integer({ minimum: 0, maximum: HALL_MAX_LIMIT })),
+  }),
+  async handler(ctx, body) {
+    // The hall is the technicians' own; a customer's app has nothing to list here.
+    if (ctx.user.role !== 'technician') return ok([]);
+    const now = ctx.now();
+    await rememberHallPosition(ctx.db, ctx.user._id, body.latitude, body.longitude, now);
+    const km = await hallRadiusKm(ctx.db);
+    const rows = await hallOrders(ctx.db, body.latitude, body.longitude, km, body.offset ?? 0, body.limit ?? 15);
+    return ok(rows.map(({ row, distance }) => toRecord(row, { hideContact: true, distance })));
+  },
+});
+
+const Paging = {
+  offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
+  limit: Type.Optional(Type.Integer({ minimum: 0, maximum: LIST_MAX_LIMIT })),
+};
+
+const list = endpoint({
+  kind: 'module',
+  name: 'order/getList2',
+  auth: 'user',
+  body: Type.Object({
+    ...Paging,
+    status: Type.Optional(Type.Array(Type.Integer({ minimum: 0, maximum: 99 }), { minItems: 1, maxItems: 8 })),
+    address: Type.Optional(Type.String({ maxLength: 100 })),
+  }),
+  async handler(ctx, body) {
+    let q = ctx.db.selectFrom('orders').selectAll().where('taker_id', '=', ctx.user._id);
+    if (body.status) q = q.where('status', 'in', body.status);
+    const text = body.address?.trim();
+    if (text) q = q.where(sql<boolean>`address_text like ${likeText(text)} escape '\\'`);
+    const rows = await q
+      .orderBy('add_time', 'desc')
+      .orderBy('_id')
+      .offset(body.offset ?? 0)
+      .limit(body.limit ?? 10)
+      .execute();
+    return ok(await withTakers(ctx.db, rows));
+  },
+});
+
+const byPeriod = endpoint({
+  kind: 'module',
+  name: 'order/getList2OrderByTimeList',
+  auth: 'user',
+  body: Type.Object({
+    ...Paging,
+    type: Type.Optional(
+      Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('3'), Type.Literal('4'), Type.Integer({ minimum: 1, maximum: 4 })]),
+    ),
+  }),
+  async handler(ctx, body) {
+    let q = ctx.db.selectFrom('orders').selectAll().where('taker_id', '=', ctx.user._id);
+    if (body.type !== undefined) {
+      const { start, end } = periodRange(Number(body.type) as Period, ctx.now());
+      q = q.where('taken_at', '>=', start).where('taken_at', '<', end);
+    }
+    const rows = await q
+      .orderBy('taken_at', 'desc')
+      .orderBy('_id')
+      .offset(body.offset ?? 0)
+      .limit(body.limit ?? 10)
+      .execute();
+    return ok(await withTakers(ctx.db, rows));
+  },
+});
+
+const detail = endpoint({
+  kind: 'module',
+  name: 'order/getDetail2',
+  auth: 'user',
+  body: Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) }),
+  async handler(ctx, body) {
+    const row = await findOrder(ctx.db, body.id);
+    const view = viewOf(ctx.user, row);
+    if (!row || !view.visible) refuse(NOT_FOUND);
+    return ok(toRecord(row, { hideContact: view.hideContact, taker: await takerRecord(ctx.db, row.taker_id) }));
+  },
+});
+
+const counts = endpoint({
+  kind: 'module',
+  name: 'order/getOrderCount2',
+  auth: 'user',
+  body: Type.Object({}),
+  async handler(ctx) {
+    return { status: 1, msg: 'ok', ...(await technicianCounts(ctx.db, ctx.user._id)) };
+  },
+});
+
+export const orderReads = [hall, list, byPeriod, detail, counts];

@@ -1,0 +1,196 @@
+import { sql, type Kysely, type Transaction, type Updateable } from 'kysely';
+import type { TakerRecord, TimelineEntry } from '@quorvel/protocol';
+import { CONFIG_IDS } from '@quorvel/protocol';
+import { newId, type Db } from '../db/index.js';
+import type { Database } from '../db/types.js';
+import { getConfigNumber } from '../config/service.js';
+import { boundingBox, haversineMetres } from './geo.js';
+import { readTimeline, type OrderRow } from './record.js';
+import type { OrdersTable, StoredAddress, StoredProductLine } from './tables.js';
+import { shanghaiDay, shanghaiText } from './time.js';
+
+type Q = Kysely<Database> | Transaction<Database>;
+
+export const DEFAULT_RADIUS_KM = 20;
+
+/** The hall radius in km from its configuration record (20 when unset or not a sensible number). */
+export async function hallRadiusKm(db: Db): Promise<number> {
+  const km = await getConfigNumber(db, CONFIG_IDS.hallRadiusKm, DEFAULT_RADIUS_KM);
+  return km > 0 && km <= 20000 ? km : DEFAULT_RADIUS_KM;
+}
+
+export async function findOrder(db: Q, id: string): Promise<OrderRow | undefined> {
+  return db.selectFrom('orders').selectAll().where('_id', '=', id).executeTakeFirst();
+}
+
+export async function takerRecord(db: Q, takerId: string | null): Promise<TakerRecord | null> {
+  if (!takerId) return null;
+  const u = await db.selectFrom('users').select(['real_name', 'nickname', 'mobile']).where('_id', '=', takerId).executeTakeFirst();
+  return u ? { real_name: u.real_name || u.nickname, mobile: u.mobile } : null;
+}
+
+/** Taker records of several orders at once. */
+export async function takerRecords(db: Q, rows: OrderRow[]): Promise<Map<string, TakerRecord>> {
+  const ids = [...new Set(rows.map((r) => r.taker_id).filter((x): x is string => !!x))];
+  const map = new Map<string, TakerRecord>();
+  if (ids.length === 0) return map;
+  const users = await db.selectFrom('users').select(['_id', 'real_name', 'nickname', 'mobile']).where('_id', 'in', ids).execute();
+  for (const u of users) map.set(u._id, { real_name: u.real_name || u.nickname, mobile: u.mobile });
+  return map;
+}
+
+export function withTimeline(row: Pick<OrderRow, 'timeline'>, entry: TimelineEntry): string {
+  return JSON.stringify([...readTimeline(row), entry]);
+}
+
+export type OrderPatch = Omit<Updateable<OrdersTable>, '_id' | 'version' | 'updated_at'>;
+
+/**
+ * Writes a change of an order read earlier in the same transaction, only if nobody changed it since
+ * (its version is still the one read). False when it lost the race; nothing is written then.
+ */
+export async function changeOrder(trx: Q, row: OrderRow, patch: OrderPatch, now: number): Promise<boolean> {
+  const res = await trx
+    .updateTable('orders')
+    .set({ ...patch, updated_at: now, version: row.version + 1 })
+    .where('_id', '=', row._id)
+    .where('version', '=', row.version)
+    .where('status', '=', row.status)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+/** "20261222000017": the Shanghai date and the day's sequence. */
+export async function nextOrderNumber(trx: Q, now: number): Promise<string> {
+  const day = shanghaiDay(now);
+  const row = await trx
+    .insertInto('order_sequences')
+    .values({ day, seq: 1 })
+    .onConflict((oc) => oc.column('day').doUpdateSet({ seq: sql<number>`order_sequences.seq + 1` }))
+    .returning('seq')
+    .executeTakeFirstOrThrow();
+  return `${day}${String(row.seq).padStart(6, '0')}`;
+}
+
+export interface NewOrder {
+  customerId: string;
+  lat: number;
+  lng: number;
+  products: StoredProductLine[];
+  firstCateName: string;
+  address: StoredAddress;
+  priceType: '1' | '2';
+  time?: string;
+  remarks?: string;
+  now: number;
+  /** Seeding only: a status other than waiting, with its own fields. */
+  extra?: OrderPatch;
+}
+
+/** Inserts a waiting order: paid at the platform price, or unpaid until the technician quotes. */
+export async function insertOrder(trx: Q, o: NewOrder): Promise<OrderRow> {
+  const total = o.products.reduce((sum, p) => sum + p.price * p.num, 0);
+  const platform = o.priceType === '1';
+  const when = shanghaiText(o.now);
+  const row: OrderRow = {
+    _id: newId(),
+    order_number: await nextOrderNumber(trx, o.now),
+    customer_id: o.customerId,
+    taker_id: null,
+    status: 1,
+    price_type: o.priceType,
+    first_cate_name: o.firstCateName,
+    products: JSON.stringify(o.products),
+    address: JSON.stringify(o.address),
+    address_text: `${o.address.address.address}${o.address.address.room}`,
+    lat: o.lat,
+    lng: o.lng,
+    positioning_time: when,
+    door_time: '',
+    time: o.time || when,
+    goods_price: platform ? total : 0,
+    pay_price: platform ? total : 0,
+    remarks: o.remarks ?? '',
+    remarks_images: '[]',
+    pay_status: platform ? 1 : 0,
+    pay_type: platform ? 'wxpay' : '',
+    complaint_status: 0,
+    refund_staus: 0,
+    evaluate_status: 0,
+    money_status: 2,
+    service_setp: 0,
+    image_list: '[[],[],[],[]]',
+    project_confirmation: 0,
+    project_ys_confirmation: 0,
+    acceptanc_list: '[]',
+    timeline: JSON.stringify([{ time: o.now, title: '订单已发布', tip: platform ? '平台定价，已付款' : '等待师傅报价' }]),
+    service_info: '[]',
+    service_status: 0,
+    shipper_code: '',
+    logistic_code: '',
+    add_time: o.now,
+    taken_at: null,
+    updated_at: o.now,
+    version: 0,
+  };
+  Object.assign(row, o.extra ?? {});
+  await trx.insertInto('orders').values(row).execute();
+  return row;
+}
+
+export interface NearbyRow {
+  row: OrderRow;
+  distance: number;
+}
+
+/** Waiting orders within `km` of the point, nearest first, then paged. */
+export async function hallOrders(db: Q, lat: number, lng: number, km: number, offset: number, limit: number): Promise<NearbyRow[]> {
+  const box = boundingBox(lat, lng, km);
+  let q = db.selectFrom('orders').selectAll().where('status', '=', 1).where('lat', '>=', box.minLat).where('lat', '<=', box.maxLat);
+  if (!box.wraps) q = q.where('lng', '>=', box.minLng).where('lng', '<=', box.maxLng);
+  const rows = await q.execute();
+  const max = km * 1000;
+  return rows
+    .map((row) => ({ row, distance: haversineMetres(lat, lng, Number(row.lat), Number(row.lng)) }))
+    .filter((r) => r.distance <= max)
+    .sort((a, b) => a.distance - b.distance || Number(b.row.add_time) - Number(a.row.add_time) || (a.row._id < b.row._id ? -1 : 1))
+    .slice(offset, offset + limit)
+    .map((r) => ({ row: r.row, distance: Math.round(r.distance) }));
+}
+
+export async function rememberHallPosition(db: Q, userId: string, lat: number, lng: number, now: number): Promise<void> {
+  await db
+    .insertInto('hall_positions')
+    .values({ user_id: userId, lat, lng, updated_at: now })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ lat, lng, updated_at: now }))
+    .execute();
+}
+
+/** Technicians taking orders whose last hall position lies within `km` of the point. */
+export async function techniciansNear(db: Q, lat: number, lng: number, km: number): Promise<string[]> {
+  const box = boundingBox(lat, lng, km);
+  let q = db
+    .selectFrom('hall_positions')
+    .innerJoin('users', 'users._id', 'hall_positions.user_id')
+    .select(['users._id', 'hall_positions.lat', 'hall_positions.lng'])
+    .where('users.role', '=', 'technician')
+    .where('users.is_jd', '=', 1)
+    .where('hall_positions.lat', '>=', box.minLat)
+    .where('hall_positions.lat', '<=', box.maxLat);
+  if (!box.wraps) q = q.where('hall_positions.lng', '>=', box.minLng).where('hall_positions.lng', '<=', box.maxLng);
+  const rows = await q.execute();
+  return rows.filter((r) => haversineMetres(lat, lng, Number(r.lat), Number(r.lng)) <= km * 1000).map((r) => r._id);
+}
+
+/** The technician's orders in status 2, 3, 4 and 11. */
+export async function technicianCounts(db: Q, userId: string): Promise<{ c0: number; c1: number; c2: number; c3: number }> {
+  const rows = await db
+    .selectFrom('orders')
+    .select(['status', (eb) => eb.fn.countAll().as('n')])
+    .where('taker_id', '=', userId)
+    .where('status', 'in', [2, 3, 4, 11])
+    .groupBy('status')
+    .execute();
+  const by = new Map(rows.map((r) => [r.status, Number(r.n)]));
+  return { c0: by.get(2) ?? 0, c1: by.get(3) ?? 0, c2: by.get(4) ?? 0, c3: by.get(11) ?? 0 };
+}
