@@ -16,19 +16,21 @@ const Id = Type.String({ minLength: 1, maxLength: 64 });
 
 /**
  * Runs one change of an order in a transaction: reads it, lets `decide` check the caller and the
- * state and name the change, and writes it only if nobody changed the order meanwhile.
+ * state and name the change, and writes it only if nobody changed the order meanwhile; `then` runs
+ * after the write, in the same transaction (the money that goes with the change).
  */
 export async function changeInTransaction(
   ctx: SignedInContext,
   id: string,
   decide: (row: OrderRow | undefined, trx: Transaction<Database>) => Promise<OrderPatch> | OrderPatch,
-  lostRace = STALE,
+  opts: { lostRace?: string; then?: (before: OrderRow, trx: Transaction<Database>) => Promise<void> } = {},
 ): Promise<OrderRow> {
   return ctx.db.transaction().execute(async (trx) => {
     const row = await findOrder(trx, id);
     const patch = await decide(row, trx);
     if (!row) refuse(NOT_FOUND);
-    if (!(await changeOrder(trx, row, patch, ctx.now()))) refuse(lostRace);
+    if (!(await changeOrder(trx, row, patch, ctx.now()))) refuse(opts.lostRace ?? STALE);
+    if (opts.then) await opts.then(row, trx);
     return { ...row, ...patch } as OrderRow;
   });
 }
@@ -78,7 +80,7 @@ const grab = endpoint({
           timeline: withTimeline(row, { time: now, title: '师傅已接单' }),
         };
       },
-      '订单已被抢',
+      { lostRace: '订单已被抢' },
     );
     return { code: 0, msg: '抢单成功' };
   },

@@ -69,19 +69,23 @@ const confirmProject = endpoint({
     const now = ctx.now();
     const row = await once(
       () =>
-        changeInTransaction(ctx, body._id, async (found, trx) => {
-          const order = orderedBy(ctx.user, found);
-          if (order.project_confirmation === 1) refuse('工程已确认');
-          if (order.status !== 3) refuse('当前订单状态无法确认工程');
-          if (order.service_setp < 4) refuse('安装节点尚未全部完成');
-          // The technician is paid out of what the customer paid; nothing is owed before that.
-          if (order.pay_status !== 1) refuse('订单尚未付款，请先付款');
-          await payInstalment(trx, order, 'order_first', now);
-          return {
-            project_confirmation: 1,
-            timeline: withTimeline(order, { time: now, title: '用户已确认工程', tip: '第一笔款项已支付给师傅' }),
-          };
-        }),
+        changeInTransaction(
+          ctx,
+          body._id,
+          (found) => {
+            const order = orderedBy(ctx.user, found);
+            if (order.project_confirmation === 1) refuse('工程已确认');
+            if (order.status !== 3) refuse('当前订单状态无法确认工程');
+            if (order.service_setp < 4) refuse('安装节点尚未全部完成');
+            // The technician is paid out of what the customer paid; nothing is owed before that.
+            if (order.pay_status !== 1) refuse('订单尚未付款，请先付款');
+            return {
+              project_confirmation: 1,
+              timeline: withTimeline(order, { time: now, title: '用户已确认工程', tip: '第一笔款项已支付给师傅' }),
+            };
+          },
+          { lostRace: '工程已确认', then: (order, trx) => payInstalment(trx, order, 'order_first', now) },
+        ),
       '工程已确认',
     );
     await notifyTaker(ctx, row, PUSH_KINDS.orderConfirmed, '工程已确认', `订单${row.order_number}的安装工程已由用户确认，第一笔款项已到账`);
@@ -98,19 +102,23 @@ const confirmYs = endpoint({
     const now = ctx.now();
     const row = await once(
       () =>
-        changeInTransaction(ctx, body._id, async (found, trx) => {
-          const order = orderedBy(ctx.user, found);
-          if (order.project_ys_confirmation === 2) refuse('订单已验收');
-          if (order.status !== 3) refuse('当前订单状态无法验收');
-          if (order.project_ys_confirmation !== 1) refuse('师傅尚未交付，无法验收');
-          await payInstalment(trx, order, 'order_second', now);
-          return {
-            project_ys_confirmation: 2,
-            status: 4,
-            money_status: 1,
-            timeline: withTimeline(order, { time: now, title: '用户已验收', tip: '订单已完成，尾款已支付给师傅' }),
-          };
-        }),
+        changeInTransaction(
+          ctx,
+          body._id,
+          (found) => {
+            const order = orderedBy(ctx.user, found);
+            if (order.project_ys_confirmation === 2) refuse('订单已验收');
+            if (order.status !== 3) refuse('当前订单状态无法验收');
+            if (order.project_ys_confirmation !== 1) refuse('师傅尚未交付，无法验收');
+            return {
+              project_ys_confirmation: 2,
+              status: 4,
+              money_status: 1,
+              timeline: withTimeline(order, { time: now, title: '用户已验收', tip: '订单已完成，尾款已支付给师傅' }),
+            };
+          },
+          { lostRace: '订单已验收', then: (order, trx) => payInstalment(trx, order, 'order_second', now) },
+        ),
       '订单已验收',
     );
     await notifyTaker(ctx, row, PUSH_KINDS.orderAccepted, '订单已验收', `订单${row.order_number}已由用户验收，尾款已到账`);
