@@ -1,0 +1,134 @@
+// Behaviour every screen and component shares: guarded navigation, module calls that drive the
+// busy and loaded flags, popups.
+import { getCurrentInstance, onScopeDispose, reactive, ref, type Ref } from 'vue';
+import type { StatusAnswer } from '@quorvel/protocol';
+import { callModule, CallError, LOGIN_ROUTE, NETWORK_FAILURE_MSG, type ModuleOptions } from '@/common/backend';
+import { $util } from '@/common/util';
+import { navigateTo, resolveUrl, switchTab } from '@/platform/nav';
+import { currentPageContext } from '@/platform/page';
+import { useSessionStore } from '@/store';
+
+export const NAV_THROTTLE_MS = 300;
+export const POPUP_THROTTLE_MS = 200;
+const LOADED_DELAY_MS = 100;
+
+/** The tab screens; a target among them is switched to instead of opened. */
+let tabRoutes: string[] = ['pages/master/home/home', 'pages/order/list', 'pages/master/user/user'];
+export function setTabRoutes(routes: string[]): void {
+  tabRoutes = routes;
+}
+
+/** Guarded navigation without a screen (the empty view, cards). */
+export function navTo(url: string, options: { login?: boolean } = {}): void {
+  $util.throttle(() => {
+    if (!url) return;
+    let target = url;
+    if ((target.includes('login=1') || options.login) && !useSessionStore().hasLogin) target = LOGIN_ROUTE;
+    const from = currentRoute;
+    const full = resolveUrl(target, from ?? undefined);
+    const route = full.slice(1).split('?')[0];
+    const open = tabRoutes.includes(route) ? switchTab({ url: full }) : navigateTo({ url: full });
+    open.catch((err) => console.warn('navTo:', err));
+  }, NAV_THROTTLE_MS);
+}
+
+let currentRoute: string | null = null;
+
+export function usePage(): {
+  isLoading: Ref<boolean>;
+  loaded: Ref<boolean>;
+  navTo(url: string, options?: { login?: boolean }): void;
+  $request<T = any>(
+    module: string,
+    operation: string,
+    data?: Record<string, unknown>,
+    options?: ModuleOptions,
+  ): Promise<(StatusAnswer<T> & Record<string, any>) | undefined>;
+  imageOnLoad(row: { loaded?: boolean }): void;
+  popups: Record<string, boolean>;
+  showPopup(name: string): void;
+  hidePopup(name: string): void;
+  stopPrevent(): void;
+  confirmBtn: Ref<{ stop(): void } | null>;
+} {
+  const isLoading = ref(false);
+  const loaded = ref(false);
+  const confirmBtn = ref<{ stop(): void } | null>(null);
+  const popups = reactive<Record<string, boolean>>({});
+  const route = currentPageContext()?.route ?? null;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let alive = true;
+  if (getCurrentInstance()) {
+    onScopeDispose(() => {
+      alive = false;
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    });
+  }
+  const later = (fn: () => void, ms: number) => {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      if (alive) fn();
+    }, ms);
+    timers.add(t);
+  };
+
+  function pageNavTo(url: string, options: { login?: boolean } = {}): void {
+    currentRoute = route;
+    try {
+      navTo(url, options);
+    } finally {
+      currentRoute = null;
+    }
+  }
+
+  async function $request<T = any>(
+    module: string,
+    operation: string,
+    data: Record<string, unknown> = {},
+    options: ModuleOptions = {},
+  ): Promise<(StatusAnswer<T> & Record<string, any>) | undefined> {
+    if (options.login && !$util.isLogin()) return undefined;
+    const setBusy = options.showLoading === true;
+    if (setBusy) isLoading.value = true;
+    try {
+      const answer = await callModule<T>(module, operation, data, options);
+      if (options.hideLoading !== false) isLoading.value = false;
+      later(() => (loaded.value = true), LOADED_DELAY_MS);
+      confirmBtn.value?.stop();
+      return answer;
+    } catch (err) {
+      // a failed call must not leave the screen blocked, and the person hears why
+      if (setBusy) isLoading.value = false;
+      confirmBtn.value?.stop();
+      const lapsed = err instanceof CallError && err.status === 401 && options.checkAuthInvalid !== false;
+      if (!lapsed) $util.msg(err instanceof Error && err.message ? err.message : NETWORK_FAILURE_MSG);
+      return undefined;
+    }
+  }
+
+  function imageOnLoad(row: { loaded?: boolean }): void {
+    later(() => (row.loaded = true), LOADED_DELAY_MS);
+  }
+
+  function showPopup(name: string): void {
+    $util.throttle(() => (popups[name] = true), POPUP_THROTTLE_MS);
+  }
+
+  function hidePopup(name: string): void {
+    popups[name] = false;
+  }
+
+  return {
+    isLoading,
+    loaded,
+    navTo: pageNavTo,
+    $request,
+    imageOnLoad,
+    popups,
+    showPopup,
+    hidePopup,
+    stopPrevent: () => undefined,
+    confirmBtn,
+  };
+}

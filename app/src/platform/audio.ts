@@ -1,0 +1,15 @@
+// Plays a sound at a URL.
+
+export function playSound(url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (!url) {
+      reject(new Error('playSound: no address'));
+      return;
+    }
+    const audio = new Audio(url);
+    audio.addEventListener('ended', () => audio.removeAttribute('src'), { once: true });
+    const started = audio.play();
+    if (started && typeof started.then === 'function') started.then(() => resolve(), reject);
+    else resolve();
+  });
+}

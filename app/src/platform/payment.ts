@@ -1,0 +1,61 @@
+// Payments. In the embedded setup the backend's provider is a sandbox: a cashier sheet lets the
+// person pay or cancel.
+import { createApp, h, ref } from 'vue';
+import { ActionSheet } from 'vant';
+import 'vant/es/action-sheet/style';
+
+const PROVIDER_NAMES: Record<'wxpay' | 'alipay', string> = { wxpay: '微信支付', alipay: '支付宝' };
+
+function amountOf(orderInfo: unknown): string | null {
+  if (!orderInfo || typeof orderInfo !== 'object') return null;
+  const r = orderInfo as Record<string, unknown>;
+  for (const k of ['amount', 'total_amount', 'money', 'price']) {
+    const v = r[k];
+    if (typeof v === 'number' && Number.isFinite(v)) return v.toFixed(2);
+    if (typeof v === 'string' && /^\d+(\.\d+)?$/.test(v)) return Number(v).toFixed(2);
+  }
+  return null;
+}
+
+/** Resolves when the person pays, rejects when they cancel. */
+export function requestPayment(o: { provider: 'wxpay' | 'alipay'; orderInfo: unknown }): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const show = ref(false);
+    let answered = false;
+    const finish = (paid: boolean) => {
+      if (answered) return;
+      answered = true;
+      show.value = false;
+      setTimeout(() => {
+        app.unmount();
+        host.remove();
+      }, 400);
+      if (paid) resolve();
+      else reject(new Error('requestPayment: cancelled'));
+    };
+    const amount = amountOf(o.orderInfo);
+    const app = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          title: `${PROVIDER_NAMES[o.provider] ?? '支付'}（沙箱收银台）`,
+          description: amount ? `支付金额 ￥${amount}` : '请确认本次支付',
+          actions: [{ name: '确认支付', color: '#11C8B8' }],
+          cancelText: '取消',
+          closeOnClickAction: true,
+          closeOnClickOverlay: true,
+          teleport: 'body',
+          class: 'qv-cashier',
+          onSelect: () => finish(true),
+          onCancel: () => finish(false),
+          'onUpdate:show': (v: boolean) => {
+            if (!v) finish(false);
+          },
+        }),
+    });
+    app.mount(host);
+    requestAnimationFrame(() => (show.value = true));
+  });
+}

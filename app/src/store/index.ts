@@ -1,0 +1,192 @@
+// The session store: login token, user record, counts, and the persisted state branches.
+import { defineStore } from 'pinia';
+import { computed, ref, type Ref } from 'vue';
+import type { OrderCounts, UserRecord } from '@quorvel/protocol';
+import { bus } from '@/common/bus';
+import { callModule } from '@/common/backend';
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
+
+const LIFE_DATA = 'lifeData';
+/** Named branches besides the root fields; each is persisted under "lifeData" except these. */
+const BRANCHES = ['$user', '$error'] as const;
+const NOT_PERSISTED = new Set(['$error']);
+const ZERO_COUNTS: OrderCounts = { c0: 0, c1: 0, c2: 0, c3: 0 };
+export const LOGOUT_CLEAR_MS = 1100;
+
+type Rec = Record<string, any>;
+
+function isRecord(v: unknown): v is Rec {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+function deepCopy<T>(v: T): T {
+  if (v === undefined) return v;
+  return JSON.parse(JSON.stringify(v)) as T;
+}
+
+function readLifeData(): Rec {
+  const v = getStorageSync<Rec>(LIFE_DATA);
+  return isRecord(v) ? v : {};
+}
+
+export const useSessionStore = defineStore('session', () => {
+  // creation: every persisted branch gets an entry in "lifeData"
+  const life = readLifeData();
+  for (const b of BRANCHES) if (!NOT_PERSISTED.has(b) && !isRecord(life[b])) life[b] = {};
+  setStorageSync(LIFE_DATA, life);
+
+  const token = ref('');
+  const userInfo = ref<Partial<UserRecord>>({});
+  const orderCount = ref<Partial<OrderCounts>>({});
+  const cartCount = ref(0);
+  const couponCount = ref(0);
+  const timerIdent = ref(false);
+  const openExamine = ref(false);
+  const $user = ref<Rec>(deepCopy(life.$user) ?? {});
+  const $error = ref<Rec>({});
+
+  const fields: Record<string, Ref<any>> = {
+    token,
+    userInfo,
+    orderCount,
+    cartCount,
+    couponCount,
+    timerIdent,
+    openExamine,
+    $user,
+    $error,
+  };
+
+  const hasLogin = computed(() => token.value !== '');
+
+  function setStateAttr(p: { key: string; val: unknown } | { key: string; val: unknown }[]): void {
+    for (const { key, val } of Array.isArray(p) ? p : [p]) {
+      const field = fields[key];
+      if (field) field.value = val;
+      else console.warn(`store: no field "${key}"`);
+    }
+  }
+
+  function updateStore(p: { name: string; value?: unknown }): void {
+    const value = deepCopy(p.value === undefined ? '' : p.value);
+    const path = p.name.split('.');
+    const first = path[0];
+    const field = fields[first];
+    if (!field) {
+      console.warn(`store: no branch "${first}"`);
+      return;
+    }
+    if (path.length === 1) {
+      field.value = value;
+    } else {
+      if (!isRecord(field.value)) field.value = {};
+      let node: Rec = field.value;
+      for (const seg of path.slice(1, -1)) {
+        if (!isRecord(node[seg])) node[seg] = {};
+        node = node[seg];
+      }
+      node[path[path.length - 1]] = value;
+    }
+    if (first !== '$error') {
+      const saved = readLifeData();
+      saved[first] = deepCopy(field.value);
+      setStorageSync(LIFE_DATA, saved);
+    }
+  }
+
+  async function getUserInfo(): Promise<void> {
+    try {
+      const res = await callModule<Partial<UserRecord>>('user', 'get', {}, { checkAuthInvalid: false });
+      if (res.status === 1 && res.data) setStateAttr({ key: 'userInfo', val: res.data });
+    } catch {
+      /* keeps the record it had */
+    }
+  }
+
+  async function getOrderCount(): Promise<void> {
+    let counts: Partial<OrderCounts> = { ...ZERO_COUNTS };
+    if (hasLogin.value) {
+      try {
+        counts = (await callModule('order', 'getOrderCount2')) as unknown as Partial<OrderCounts>;
+      } catch {
+        counts = { ...ZERO_COUNTS };
+      }
+    }
+    setStateAttr({ key: 'orderCount', val: counts });
+  }
+
+  async function getCartCount(): Promise<void> {
+    let total = 0;
+    if (hasLogin.value) {
+      try {
+        const res = await callModule('cart', 'count');
+        total = Number(res.total) || 0;
+      } catch {
+        total = 0;
+      }
+    }
+    setStateAttr({ key: 'cartCount', val: total });
+  }
+
+  async function getCouponCount(): Promise<void> {
+    let total = 0;
+    if (hasLogin.value) {
+      try {
+        const res = await callModule('coupon', 'getUserCouponCount');
+        total = Number(res.total) || 0;
+      } catch {
+        total = 0;
+      }
+    }
+    setStateAttr({ key: 'couponCount', val: total });
+  }
+
+  function setToken(r: { token: string; tokenExpired?: number | '' }): void {
+    token.value = r.token;
+    setStorageSync('uniIdToken', r.token);
+    setStorageSync('tokenExpired', r.tokenExpired ?? '');
+    void getUserInfo();
+    void getCartCount();
+    bus.emit('refreshCart');
+    void getOrderCount();
+  }
+
+  let clearTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function logout(): void {
+    token.value = '';
+    removeStorageSync('uniIdToken');
+    void getCartCount();
+    bus.emit('refreshCart');
+    void getOrderCount();
+    if (clearTimer) clearTimeout(clearTimer);
+    clearTimer = setTimeout(() => {
+      clearTimer = null;
+      // a sign-in within the delay keeps the new record
+      if (!token.value) setStateAttr({ key: 'userInfo', val: {} });
+    }, LOGOUT_CLEAR_MS);
+  }
+
+  return {
+    token,
+    userInfo,
+    orderCount,
+    cartCount,
+    couponCount,
+    timerIdent,
+    openExamine,
+    $user,
+    $error,
+    hasLogin,
+    setStateAttr,
+    updateStore,
+    setToken,
+    logout,
+    getUserInfo,
+    getOrderCount,
+    getCartCount,
+    getCouponCount,
+  };
+});
+
+export type SessionStore = ReturnType<typeof useSessionStore>;
