@@ -1,4 +1,9 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { readSettings } from '../src/settings.js';
 import { makeApp, type TestApp } from './helper.js';
 import { createUser } from './users.js';
 import { newId } from '../src/db/index.js';
@@ -121,4 +126,25 @@ describe('assets', () => {
       expect(res.body).not.toMatch(/quorvel|import /);
     },
   );
+});
+
+describe('assets beside the built app', () => {
+  it('serves both the built app files under /assets/ and our pictures and sound', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvel-appdir-'));
+    mkdirSync(join(dir, 'app', 'assets'), { recursive: true });
+    writeFileSync(join(dir, 'app', 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dir, 'app', 'assets', 'index-abc123.js'), 'console.log(1)');
+    const settings = readSettings({ DATA_DIR: join(dir, 'data'), APP_DIR: join(dir, 'app') });
+    const app = await buildApp({ db: t.db, settings, opsToken: 'x' });
+    try {
+      const js = await app.inject({ method: 'GET', url: '/assets/index-abc123.js' });
+      expect(js.statusCode).toBe(200);
+      expect(js.body).toBe('console.log(1)');
+      expect((await app.inject({ method: 'GET', url: '/assets/images/advert-hall.svg' })).statusCode).toBe(200);
+      expect((await app.inject({ method: 'GET', url: '/assets/sounds/new-order.wav' })).statusCode).toBe(200);
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -106,6 +106,23 @@ describe('file storage', () => {
   });
 
   it.each([
+    ['a form cut off in the middle', (b: string, png: string) => `--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n${png}`],
+    ['a file part named __proto__', (b: string, png: string) => `--${b}\r\nContent-Disposition: form-data; name="__proto__"; filename="a.png"\r\n\r\n${png}\r\n--${b}--\r\n`],
+    ['a form with only a text field', (b: string) => `--${b}\r\nContent-Disposition: form-data; name="x"\r\n\r\nhello\r\n--${b}--\r\n`],
+    ['an empty form', () => ''],
+  ])('answers 400 for %s', async (_n, make) => {
+    const b = 'quorvelBoundary';
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/files',
+      payload: Buffer.from(make(b, tinyPng().toString('latin1')), 'latin1'),
+      headers: { 'content-type': `multipart/form-data; boundary=${b}`, authorization: `Bearer ${alice.token}` },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().msg).toBeTruthy();
+  });
+
+  it.each([
     '/api/files/..%2F..%2Fetc%2Fpasswd',
     '/api/files/..%2Fquorvel.sqlite',
     '/api/files/%2Fetc%2Fpasswd',
