@@ -16,5 +16,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
+    // vant's modules import their CSS; inlined, Vite handles those imports
+    server: { deps: { inline: ['vant'] } },
   },
 });
