@@ -1,7 +1,7 @@
 const EARTH_RADIUS_M = 6371_008.8;
-const KM_PER_DEGREE_LAT = 111.32;
 
 const rad = (deg: number) => (deg * Math.PI) / 180;
+const deg = (r: number) => (r * 180) / Math.PI;
 
 /** Great-circle distance in metres. */
 export function haversineMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
@@ -13,12 +13,16 @@ export function haversineMetres(lat1: number, lng1: number, lat2: number, lng2: 
 
 /** A latitude/longitude box that holds every point within `km` of the centre (a prefilter for SQL). */
 export function boundingBox(lat: number, lng: number, km: number) {
-  const dLat = km / KM_PER_DEGREE_LAT + 1e-6;
-  const cos = Math.cos(rad(lat));
-  // Near the poles, or for a radius that wraps, the box spans every longitude.
-  const dLng = cos < 1e-6 ? 180 : km / (KM_PER_DEGREE_LAT * cos) + 1e-6;
-  if (dLng >= 180) return { minLat: lat - dLat, maxLat: lat + dLat, minLng: -180, maxLng: 180, wraps: false };
+  const r = (km * 1000) / EARTH_RADIUS_M;
+  const margin = 1e-6;
+  const dLat = deg(r) + margin;
+  const minLat = lat - dLat;
+  const maxLat = lat + dLat;
+  const s = Math.sin(r) / Math.cos(rad(lat));
+  // A circle around a pole, or one too wide for its latitude, spans every longitude.
+  if (maxLat >= 90 || minLat <= -90 || s >= 1) return { minLat, maxLat, minLng: -180, maxLng: 180, wraps: false };
+  const dLng = deg(Math.asin(s)) + margin;
   const minLng = lng - dLng;
   const maxLng = lng + dLng;
-  return { minLat: lat - dLat, maxLat: lat + dLat, minLng, maxLng, wraps: minLng < -180 || maxLng > 180 };
+  return { minLat, maxLat, minLng, maxLng, wraps: minLng < -180 || maxLng > 180 };
 }
