@@ -244,8 +244,9 @@ describe('orders by period, in Shanghai time', () => {
     expect(res.body.data.map((r: OrderRecord) => r._id)).toEqual((names as string[]).map((n) => ids[n]));
   });
 
-  it('refuses an unknown period', async () => {
-    expect((await t.post(MODULE('getList2OrderByTimeList'), { type: '5' }, me.token)).status).toBe(400);
+  it.each([[{ type: '5' }], [{ type: '' }], [{}]])('lists every order taken for %j', async (body) => {
+    const res = await t.post(MODULE('getList2OrderByTimeList'), { offset: 0, limit: 10, ...body }, me.token);
+    expect(res.body.data).toHaveLength(Object.keys(ids).length);
   });
 });
 

@@ -11,6 +11,8 @@ import type { Db } from '../db/index.js';
 export const HALL_MAX_LIMIT = 10000;
 export const LIST_MAX_LIMIT = 100;
 
+const PERIODS: Period[] = [1, 2, 3, 4];
+
 const ok = (data: unknown) => ({ status: 1, msg: 'ok', data });
 
 async function withTakers(db: Db, rows: OrderRow[]) {
@@ -74,14 +76,14 @@ const byPeriod = endpoint({
   auth: 'user',
   body: Type.Object({
     ...Paging,
-    type: Type.Optional(
-      Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('3'), Type.Literal('4'), Type.Integer({ minimum: 1, maximum: 4 })]),
-    ),
+    // Passed on from the screen's address as it came; any other value lists every order taken.
+    type: Type.Optional(Type.Union([Type.String({ maxLength: 16 }), Type.Integer()])),
   }),
   async handler(ctx, body) {
     let q = ctx.db.selectFrom('orders').selectAll().where('taker_id', '=', ctx.user._id);
-    if (body.type !== undefined) {
-      const { start, end } = periodRange(Number(body.type) as Period, ctx.now());
+    const period = PERIODS.find((p) => String(p) === String(body.type ?? '').trim());
+    if (period) {
+      const { start, end } = periodRange(period, ctx.now());
       q = q.where('taken_at', '>=', start).where('taken_at', '<', end);
     }
     const rows = await q
