@@ -1,0 +1,4 @@
+import AgreementLine from './AgreementLine.vue';
+
+export default AgreementLine;
+export { AgreementLine };

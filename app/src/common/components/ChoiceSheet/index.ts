@@ -1,0 +1,4 @@
+import ChoiceSheet from './ChoiceSheet.vue';
+
+export default ChoiceSheet;
+export { ChoiceSheet };

@@ -1,0 +1,4 @@
+import CodeSender from './CodeSender.vue';
+
+export default CodeSender;
+export { CodeSender };

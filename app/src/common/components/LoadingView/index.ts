@@ -1,0 +1,4 @@
+import LoadingView from './LoadingView.vue';
+
+export default LoadingView;
+export { LoadingView };

@@ -1,0 +1,11 @@
+import PagingList from './PagingList.vue';
+
+export default PagingList;
+export { PagingList };
+export type PagingListInstance = {
+  reload(opts?: { quiet?: boolean }): void;
+  finish(count: number, rowsTotal?: number): void;
+  fail(): void;
+  showEmpty(): void;
+  hideEmpty(): void;
+};

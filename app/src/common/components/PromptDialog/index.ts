@@ -1,0 +1,4 @@
+import PromptDialog from './PromptDialog.vue';
+
+export default PromptDialog;
+export { PromptDialog };

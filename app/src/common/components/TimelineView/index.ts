@@ -1,0 +1,4 @@
+import TimelineView from './TimelineView.vue';
+
+export default TimelineView;
+export { TimelineView };
