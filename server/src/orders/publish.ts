@@ -9,6 +9,8 @@ import { hallRadiusKm, insertOrder, techniciansNear } from './service.js';
 
 export const NEW_ORDER_TITLE = '新订单提醒';
 export const NEW_ORDER_CONTENT = '附近有新的订单，快去抢单吧';
+/** Order prices are integer columns; keep a total well inside them. */
+export const MAX_ORDER_FEN = 999_999_999;
 
 const Text = (max: number) => Type.Optional(Type.String({ maxLength: max }));
 
@@ -71,6 +73,7 @@ export async function publishOrder(services: Services, input: PublishInput): Pro
   if (!customer) refuse('用户不存在');
   if (customer.role !== 'customer') refuse('该手机号不是用户账号');
   const { lines, category } = await productLines(db, input.products);
+  if (lines.reduce((sum, l) => sum + l.price * l.num, 0) > MAX_ORDER_FEN) refuse('订单金额过大');
   const given = typeof input.address === 'string' ? { address: input.address } : (input.address ?? {});
   const address: StoredAddress = {
     _id: newId(),
