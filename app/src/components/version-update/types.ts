@@ -17,7 +17,7 @@ export interface VersionUpdateInstance {
 }
 
 /** The answer's `data`, with the description split into lines. */
-export type UpdateData = Partial<VersionInfo> & { description: string[] };
+export type UpdateData = Omit<Partial<VersionInfo>, 'description'> & { description: string[] };
 
 /** Splits the backend's news text into the lines the panel lists. */
 export function descriptionLines(text: unknown): string[] {

@@ -1,0 +1,193 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { enableAutoUnmount, flushPromises, type VueWrapper } from '@vue/test-utils';
+import { installFakeBackend, type FakeBackend } from '../fakes/backend';
+import { mountPage } from '../mount';
+import { downloadFile, installPackage, restart } from '@/platform/appPackage';
+import { showModal, showToast } from '@/platform/ui';
+import VersionUpdate from '@/components/version-update/version-update.vue';
+import type { VersionUpdateInstance } from '@/components/version-update/types';
+
+vi.mock('@/common/backend', async () => (await import('../fakes/backend')).backendModule);
+vi.mock('@/platform/ui', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/ui')>()),
+  showToast: vi.fn(),
+  hideLoading: vi.fn(),
+  showModal: vi.fn(async () => ({ confirm: true, cancel: false })),
+}));
+vi.mock('@/platform/appPackage', () => ({
+  getInstalledVersion: () => '1.0.2',
+  downloadFile: vi.fn(),
+  installPackage: vi.fn(async () => undefined),
+  restart: vi.fn(),
+}));
+
+const NEWER = { status: 1, data: { version: '1.1.0', description: '新增订单提醒;修复已知问题', downloadLink: '/download/app-1.1.0.apk' } };
+
+let fake: FakeBackend;
+
+enableAutoUnmount(afterEach);
+
+beforeEach(() => {
+  fake = installFakeBackend();
+  vi.mocked(showToast).mockClear();
+  vi.mocked(showModal).mockClear();
+  vi.mocked(downloadFile).mockReset();
+  vi.mocked(installPackage).mockReset().mockResolvedValue(undefined);
+  vi.mocked(restart).mockClear();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function open(props: Record<string, unknown> = {}): Promise<{ wrapper: VueWrapper; check: () => Promise<void> }> {
+  const { wrapper } = await mountPage(VersionUpdate, { props });
+  const panel = wrapper.findComponent(VersionUpdate).vm as unknown as VersionUpdateInstance;
+  return {
+    wrapper,
+    check: async () => {
+      await panel.checkVersion();
+      await flushPromises();
+    },
+  };
+}
+
+const tap = async (wrapper: VueWrapper, text: string) => {
+  const button = wrapper.findAll('button').find((b) => b.text() === text);
+  if (!button) throw new Error(`no button "${text}"`);
+  await button.trigger('click');
+  await flushPromises();
+};
+
+describe('version-update panel', () => {
+  it('asks the backend with the installed version, under its loading flag', async () => {
+    fake.onModule('version', 'check', { status: 0, msg: '当前已是最新版本' });
+    const { check } = await open();
+    await check();
+    expect(fake.callsTo('version', 'check')).toEqual([
+      expect.objectContaining({ data: { version: '1.0.2' }, options: expect.objectContaining({ showLoading: true }) }),
+    ]);
+  });
+
+  it.each([
+    [true, ['当前已是最新版本']],
+    [false, []],
+  ])('showVersion %s: no newer version reports %j', async (showVersion, shown) => {
+    fake.onModule('version', 'check', { status: 0, msg: '当前已是最新版本' });
+    const { wrapper, check } = await open({ showVersion });
+    await check();
+    expect(vi.mocked(showToast).mock.calls.map((c) => c[0].title)).toEqual(shown);
+    expect(wrapper.find('.vu-panel').exists()).toBe(false);
+    expect(wrapper.find('.vu-version').exists()).toBe(showVersion);
+  });
+
+  it('shows the installed version inline with showVersion on', async () => {
+    const { wrapper } = await open();
+    expect(wrapper.get('.vu-version').text()).toBe('v1.0.2');
+  });
+
+  it.each([
+    ['新增订单提醒;修复已知问题', ['新增订单提醒', '修复已知问题']],
+    ['修复已知问题', ['修复已知问题']],
+    ['', ['快来升级，体验最新的功能吧！']],
+    [undefined, ['快来升级，体验最新的功能吧！']],
+  ])('description %j shows the lines %j', async (description, lines) => {
+    fake.onModule('version', 'check', { status: 1, data: { ...NEWER.data, description } });
+    const { wrapper, check } = await open({ showVersion: false });
+    await check();
+    expect(wrapper.get('.vu-title').text()).toBe('发现新版本');
+    expect(wrapper.findAll('.vu-line').map((l) => l.text())).toEqual(lines);
+  });
+
+  it('two taps start one download; it shows the progress, installs and restarts', async () => {
+    fake.onModule('version', 'check', NEWER);
+    let finish!: (r: { statusCode: number; tempFilePath: string }) => void;
+    let report!: (p: number) => void;
+    vi.mocked(downloadFile).mockImplementation(
+      (o) =>
+        new Promise((resolve) => {
+          report = o.onProgress!;
+          finish = resolve;
+        }),
+    );
+    const { wrapper, check } = await open({ showVersion: false });
+    await check();
+    const button = wrapper.findAll('button').find((b) => b.text() === '立即升级')!;
+    // two taps before the panel redraws as downloading
+    await Promise.all([button.trigger('click'), button.trigger('click')]);
+    await flushPromises();
+    expect(downloadFile).toHaveBeenCalledTimes(1);
+    expect(wrapper.text()).not.toContain('立即升级');
+    expect(vi.mocked(downloadFile).mock.calls[0][0].url).toBe('/download/app-1.1.0.apk');
+
+    report(42.4);
+    await flushPromises();
+    expect(wrapper.get('.vu-progress__text').text()).toBe('正在下载 42%');
+
+    finish({ statusCode: 200, tempFilePath: 'blob:pkg' });
+    await flushPromises();
+    expect(installPackage).toHaveBeenCalledWith('blob:pkg', { force: false });
+    await tap(wrapper, '立即重启');
+    expect(restart).toHaveBeenCalledTimes(1);
+    expect(wrapper.find('.vu-panel').exists()).toBe(false);
+  });
+
+  it.each([
+    ['the download fails', () => vi.mocked(downloadFile).mockRejectedValue(new Error('network'))],
+    [
+      'the install fails',
+      () => {
+        vi.mocked(downloadFile).mockResolvedValue({ statusCode: 200, tempFilePath: 'blob:pkg' });
+        vi.mocked(installPackage).mockRejectedValue(new Error('broken package'));
+      },
+    ],
+  ])('%s: the panel closes and the error dialog shows', async (_case, arrange) => {
+    arrange();
+    fake.onModule('version', 'check', NEWER);
+    const { wrapper, check } = await open({ showVersion: false });
+    await check();
+    await tap(wrapper, '立即升级');
+    expect(showModal).toHaveBeenCalledWith({ title: '提示', content: '更新失败，请稍后再试', showCancel: false, confirmColor: '#414cd9' });
+    expect(wrapper.find('.vu-panel').exists()).toBe(false);
+    // the next check opens the panel again, from no progress
+    await check();
+    expect(wrapper.find('.vu-panel').exists()).toBe(true);
+    expect(wrapper.find('.vu-progress').exists()).toBe(false);
+  });
+
+  it('ends an answer other than 200 without a message; the button can be tapped again', async () => {
+    fake.onModule('version', 'check', NEWER);
+    vi.mocked(downloadFile).mockResolvedValue({ statusCode: 404, tempFilePath: '' });
+    const { wrapper, check } = await open({ showVersion: false });
+    await check();
+    await tap(wrapper, '立即升级');
+    expect(showModal).not.toHaveBeenCalled();
+    expect(installPackage).not.toHaveBeenCalled();
+    await tap(wrapper, '立即升级');
+    expect(downloadFile).toHaveBeenCalledTimes(2);
+  });
+
+  it('hides with an animation and closes 420 ms after the tap', async () => {
+    vi.useFakeTimers();
+    fake.onModule('version', 'check', NEWER);
+    const { wrapper, check } = await open({ showVersion: false, title: '有新版本啦', color: '#11C8B8' });
+    await check();
+    expect(wrapper.get('.vu-title').text()).toBe('有新版本啦');
+    await wrapper.get('.vu-close').trigger('click');
+    expect(wrapper.get('.vu-panel').classes()).toContain('vu-panel--hiding');
+    await vi.advanceTimersByTimeAsync(419);
+    expect(wrapper.find('.vu-panel').exists()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(wrapper.find('.vu-panel').exists()).toBe(false);
+  });
+
+  it('keeps taps on the open panel from reaching the row that carries it', async () => {
+    fake.onModule('version', 'check', NEWER);
+    const { wrapper, check } = await open({ showVersion: false });
+    const rowTap = vi.fn();
+    wrapper.element.parentElement!.addEventListener('click', rowTap);
+    await check();
+    await wrapper.get('.vu-panel').trigger('click');
+    expect(rowTap).not.toHaveBeenCalled();
+  });
+});
