@@ -1,4 +1,5 @@
 import type { Domain } from './http/endpoint.js';
+import { accountsDomain } from './accounts/index.js';
 import { filesDomain } from './files/index.js';
 import { pushDomain } from './push/index.js';
 import { configDomain } from './config/index.js';
@@ -8,6 +9,7 @@ import { ordersDomain } from './orders/index.js';
 
 // Every domain of the backend, in the order their routes are registered.
 export const domains: Domain[] = [
+  accountsDomain,
   filesDomain,
   pushDomain,
   configDomain,

@@ -69,4 +69,19 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('sms_outbox_mobile').on('sms_outbox').column('mobile').execute();
     },
   },
+  '2026-12-22-02-accounts-limits': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('sms_codes').addColumn('ip', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema.createIndex('sms_codes_ip').on('sms_codes').columns(['ip', 'created_at']).execute();
+      await db.schema
+        .createTable('login_failures')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('mobile', 'text', (c) => c.notNull())
+        .addColumn('ip', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('login_failures_mobile').on('login_failures').columns(['mobile', 'created_at']).execute();
+      await db.schema.createIndex('login_failures_ip').on('login_failures').columns(['ip', 'created_at']).execute();
+    },
+  },
 };

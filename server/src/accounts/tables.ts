@@ -59,6 +59,8 @@ export interface SmsCodesTable {
   expires_at: number;
   tries: Generated<number>;
   used: Generated<number>;
+  /** Address of the request that asked for the code (per-address send limit). */
+  ip: Generated<string>;
   created_at: number;
 }
 
@@ -72,10 +74,19 @@ export interface SmsOutboxTable {
   sent_at: number;
 }
 
+/** One failed password login; counted per number and per address within a window. */
+export interface LoginFailuresTable {
+  _id: string;
+  mobile: string;
+  ip: string;
+  created_at: number;
+}
+
 export interface AccountTables {
   users: UsersTable;
   sessions: SessionsTable;
   user_clients: UserClientsTable;
   sms_codes: SmsCodesTable;
   sms_outbox: SmsOutboxTable;
+  login_failures: LoginFailuresTable;
 }

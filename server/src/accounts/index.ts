@@ -1,0 +1,266 @@
+import type { Updateable } from 'kysely';
+import { Type, type Static } from '@sinclair/typebox';
+import { SMS_TYPES, USER_SELF_FIELDS, type LoginResult } from '@quorvel/protocol';
+import { endpoint, refuse, type Domain, type Services } from '../http/endpoint.js';
+import type { UsersTable } from './tables.js';
+import { verifyNothing, verifyPassword } from './password.js';
+import { MOBILE_RULE, MSG, PWD_RULE } from './rules.js';
+import { checkLoginAllowed, clearLoginFailures, recordLoginFailure } from './limits.js';
+import { consumeCode, readOutbox, sendCode } from './sms.js';
+import {
+  createAccount,
+  endOtherSessions,
+  endSession,
+  findInviter,
+  findUserById,
+  findUserByMobile,
+  hasDepositRefundRequest,
+  issueSession,
+  setPassword,
+  toUserRecord,
+  type UserRow,
+} from './service.js';
+
+const Mobile = Type.String({ maxLength: 32 });
+const Password = Type.String({ maxLength: 128 });
+const Code = Type.String({ maxLength: 16 });
+const InviteCode = Type.String({ maxLength: 32 });
+
+/** Per address, against bursts; the per-number and per-address counts in the database do the rest. */
+const SIGN_IN_BURST = { max: 60, timeWindowMs: 60_000 };
+const SMS_BURST = { max: 30, timeWindowMs: 60_000 };
+
+const LoginBody = Type.Object({ username: Mobile, password: Password });
+
+const SmsLoginBody = Type.Object({
+  mobile: Mobile,
+  code: Code,
+  password: Type.Optional(Password),
+  password2: Type.Optional(Password),
+  inviter_code: Type.Optional(InviteCode),
+  inviteCode: Type.Optional(InviteCode),
+});
+
+const ResetBody = Type.Object({ mobile: Mobile, code: Code, password: Password, password2: Type.Optional(Password) });
+
+const SendCodeBody = Type.Object({
+  mobile: Mobile,
+  type: Type.Union(SMS_TYPES.map((t) => Type.Literal(t))),
+});
+
+const UpdateUserBody = Type.Object({
+  nickname: Type.Optional(Type.String({ maxLength: 32 })),
+  // A web address or a path of ours: never a script or data link.
+  avatar: Type.Optional(Type.String({ maxLength: 500, pattern: '^$|^(https?://|/)[^\\s]*$' })),
+  gender: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)])),
+  anonymous: Type.Optional(Type.Union([Type.Boolean(), Type.Literal(0), Type.Literal(1)])),
+  clientid: Type.Optional(Type.String({ maxLength: 64, pattern: '^$|^[A-Za-z0-9_-]{8,64}$' })),
+  is_jd: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2)])),
+  is_deposit: Type.Optional(Type.Integer()),
+});
+
+const OutboxQuery = Type.Object({ mobile: Type.Optional(Type.String({ maxLength: 32 })) });
+
+function checkMobile(mobile: string): void {
+  if (!MOBILE_RULE.test(mobile)) refuse(MSG.badMobile);
+}
+
+function checkNewPassword(password: string, password2: string | undefined): void {
+  if (!PWD_RULE.test(password)) refuse(MSG.badPwd);
+  if (password2 !== password) refuse(MSG.pwdDiffer);
+}
+
+async function signIn(services: Services, user: Pick<UserRow, '_id'>, type: LoginResult['type']): Promise<LoginResult> {
+  const { token, tokenExpired } = await issueSession(services, user._id);
+  return { code: 0, msg: type === 'register' ? '注册成功' : '登录成功', token, tokenExpired, uid: user._id, type };
+}
+
+const SELF_FIELDS: ReadonlySet<string> = new Set(USER_SELF_FIELDS);
+
+export const accountsDomain: Domain = {
+  endpoints: [
+    endpoint({
+      kind: 'account',
+      name: 'sendSmsCode',
+      auth: 'none',
+      body: SendCodeBody,
+      rateLimit: SMS_BURST,
+      async handler(ctx, body) {
+        checkMobile(body.mobile);
+        // A reset code for a number without an account is made but never sent, so the answer
+        // does not tell which numbers are registered.
+        const deliver = body.type !== 'reset' || (await findUserByMobile(ctx.db, body.mobile)) !== undefined;
+        await sendCode(ctx, { mobile: body.mobile, type: body.type, ip: ctx.ip, deliver });
+        return { code: 0, msg: '验证码已发送' };
+      },
+    }),
+
+    endpoint({
+      kind: 'account',
+      name: 'login',
+      auth: 'none',
+      body: LoginBody,
+      rateLimit: SIGN_IN_BURST,
+      async handler(ctx, body) {
+        const mobile = body.username;
+        checkMobile(mobile);
+        const now = ctx.now();
+        await checkLoginAllowed(ctx.db, now, mobile, ctx.ip);
+        // Counted before the check and cleared on success, so parallel guesses are counted too.
+        await recordLoginFailure(ctx.db, now, mobile, ctx.ip);
+        const user = await findUserByMobile(ctx.db, mobile);
+        const ok = user?.password_hash ? await verifyPassword(body.password, user.password_hash) : await verifyNothing(body.password);
+        if (!user || !ok) refuse(MSG.loginFailed);
+        await clearLoginFailures(ctx.db, mobile);
+        return signIn(ctx, user, 'login');
+      },
+    }),
+
+    endpoint({
+      kind: 'account',
+      name: 'loginBySms',
+      auth: 'none',
+      body: SmsLoginBody,
+      rateLimit: SIGN_IN_BURST,
+      async handler(ctx, body) {
+        checkMobile(body.mobile);
+        // With a password the form is the registration form and takes a registration code;
+        // without one it is the SMS login and takes a login code.
+        const registering = typeof body.password === 'string' && body.password !== '';
+        if (registering) checkNewPassword(body.password!, body.password2);
+        const invite = body.inviteCode?.trim() || body.inviter_code?.trim() || '';
+        let inviterId: string | null = null;
+        if (invite) {
+          const inviter = await findInviter(ctx.db, invite);
+          if (!inviter) refuse(MSG.badInvite);
+          inviterId = inviter._id;
+        }
+        const now = ctx.now();
+        await consumeCode(ctx.db, now, body.mobile, body.code, registering ? ['register'] : ['login']);
+
+        const existing = await findUserByMobile(ctx.db, body.mobile);
+        // An existing account is signed in; its password stays as it is.
+        if (existing) return signIn(ctx, existing, 'login');
+        let created: { _id: string };
+        try {
+          created = await createAccount(ctx.db, {
+            mobile: body.mobile,
+            password: registering ? body.password : undefined,
+            inviterId,
+            now,
+          });
+        } catch (err) {
+          // The same number registered at the same moment by another call.
+          const raced = await findUserByMobile(ctx.db, body.mobile);
+          if (!raced) throw err;
+          return signIn(ctx, raced, 'login');
+        }
+        return signIn(ctx, created, 'register');
+      },
+    }),
+
+    endpoint({
+      kind: 'account',
+      name: 'resetPasswordByMobile',
+      auth: 'optional',
+      body: ResetBody,
+      rateLimit: SIGN_IN_BURST,
+      async handler(ctx, body) {
+        checkMobile(body.mobile);
+        checkNewPassword(body.password, body.password2);
+        // The reset screen sends `type` "register"; only a code sent for a reset counts.
+        await consumeCode(ctx.db, ctx.now(), body.mobile, body.code, ['reset']);
+        const user = await findUserByMobile(ctx.db, body.mobile);
+        if (!user) refuse(MSG.codeLapsed);
+        await setPassword(ctx.db, user._id, body.password);
+        const keep = ctx.user?._id === user._id ? ctx.user.tokenHash : undefined;
+        await endOtherSessions(ctx.db, user._id, keep);
+        await clearLoginFailures(ctx.db, body.mobile);
+        return { code: 0, msg: '密码已重置，请重新登录' };
+      },
+    }),
+
+    endpoint({
+      kind: 'account',
+      name: 'updateUser',
+      auth: 'user',
+      body: UpdateUserBody,
+      async handler(ctx, body) {
+        const refused = Object.keys(body).find((key) => !SELF_FIELDS.has(key));
+        if (refused !== undefined) refuse(`不能修改此项资料：${refused.slice(0, 32)}`);
+        const me = ctx.user._id;
+        const change: Updateable<UsersTable> = {};
+        if (body.nickname !== undefined) change.nickname = body.nickname.trim();
+        if (body.avatar !== undefined) change.avatar = body.avatar;
+        if (body.gender !== undefined) change.gender = body.gender;
+        if (body.anonymous !== undefined) change.anonymous = body.anonymous === true || body.anonymous === 1 ? 1 : 0;
+        if (body.is_jd !== undefined) change.is_jd = body.is_jd;
+        if (body.is_deposit !== undefined) {
+          // Only the refund request moves a deposit, and only to "refund requested".
+          if (body.is_deposit !== 3) refuse('押金状态不能修改');
+          if (!(await hasDepositRefundRequest(ctx.db, me))) refuse('请先申请退押金');
+          change.is_deposit = 3;
+        }
+        const clientid = body.clientid;
+        if (clientid !== undefined) change.clientid = clientid;
+        const now = ctx.now();
+        await ctx.db.transaction().execute(async (trx) => {
+          if (clientid) {
+            // One device belongs to the account that signed in on it last.
+            await trx
+              .insertInto('user_clients')
+              .values({ clientid, user_id: me, updated_at: now })
+              .onConflict((oc) => oc.column('clientid').doUpdateSet({ user_id: me, updated_at: now }))
+              .execute();
+            await trx.updateTable('users').set({ clientid: '' }).where('clientid', '=', clientid).where('_id', '!=', me).execute();
+          }
+          if (Object.keys(change).length > 0) await trx.updateTable('users').set(change).where('_id', '=', me).execute();
+        });
+        return { code: 0, msg: '修改成功' };
+      },
+    }),
+
+    endpoint({
+      kind: 'account',
+      name: 'logout',
+      auth: 'optional',
+      body: Type.Object({}),
+      async handler(ctx) {
+        if (ctx.user) await endSession(ctx.db, ctx.user.tokenHash);
+        return { code: 0, msg: '已退出登录' };
+      },
+    }),
+
+    endpoint({
+      kind: 'module',
+      name: 'user/get',
+      auth: 'user',
+      body: Type.Object({}),
+      async handler(ctx) {
+        const row = await findUserById(ctx.db, ctx.user._id);
+        if (!row) refuse('账号不存在');
+        return { status: 1, msg: 'ok', data: toUserRecord(row) };
+      },
+    }),
+
+    // The settings screen signs out through the "user" module.
+    endpoint({
+      kind: 'module',
+      name: 'user/logout',
+      auth: 'optional',
+      body: Type.Object({}),
+      async handler(ctx) {
+        if (ctx.user) await endSession(ctx.db, ctx.user.tokenHash);
+        return { status: 1, msg: '已退出登录' };
+      },
+    }),
+  ],
+
+  plugin: async (app, services) => {
+    // The development SMS provider's outbox; `/api/ops/…` is guarded by the operator token.
+    app.get<{ Querystring: Static<typeof OutboxQuery> }>('/api/ops/sms', { schema: { querystring: OutboxQuery } }, async (req) => {
+      const rows = await readOutbox(services.db, req.query.mobile || undefined, 50);
+      return { code: 0, rows: rows.map((r) => ({ ...r, sent_at: Number(r.sent_at) })) };
+    });
+  },
+};

@@ -1,0 +1,15 @@
+export const MOBILE_RULE = /^1[3-9]\d{9}$/;
+/** First character a letter, 6 to 18 characters, only letters, digits and underscore. */
+export const PWD_RULE = /^[A-Za-z][A-Za-z0-9_]{5,17}$/;
+export const CODE_RULE = /^\d{6}$/;
+
+export const MSG = {
+  badMobile: '请输入正确的手机号码',
+  badPwd: '密码以字母开头，长度在6~18之间，只能包含字母、数字和下划线',
+  pwdDiffer: '两次密码必须相同!',
+  loginFailed: '手机号或密码错误',
+  codeWrong: '验证码错误',
+  codeLapsed: '验证码已失效，请重新获取',
+  codeExhausted: '验证码错误次数过多，请重新获取',
+  badInvite: '邀请码不存在，请核对后再填写',
+} as const;

@@ -1,0 +1,139 @@
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import type { SmsType } from '@quorvel/protocol';
+import { newId, type Db } from '../db/index.js';
+import { refuse, type Services } from '../http/endpoint.js';
+import { CODE_RULE, MSG } from './rules.js';
+
+export const CODE_TTL_MS = 5 * 60_000;
+export const CODE_MAX_TRIES = 5;
+export const RESEND_GAP_MS = 60_000;
+/** Sends per number in any 24 hours: with 5 tries a code, this keeps guessing a code hopeless. */
+export const SENDS_PER_NUMBER_PER_DAY = 10;
+export const SENDS_PER_ADDRESS_PER_HOUR = 20;
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+
+const PURPOSE_TEXT: Record<SmsType, string> = { login: '登录', register: '注册', reset: '重置密码' };
+
+function codeHash(id: string, code: string): string {
+  return createHash('sha256').update(`${id}:${code}`).digest('hex');
+}
+
+/** 138****0001: enough to follow a log line, not the whole number. */
+export function maskMobile(mobile: string): string {
+  return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : '***';
+}
+
+async function countSince(db: Db, column: 'mobile' | 'ip', value: string, since: number): Promise<{ n: number; oldest: number }> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number>('created_at').as('oldest')])
+    .where(column, '=', value)
+    .where('created_at', '>', since)
+    .executeTakeFirst();
+  return { n: Number(row?.n ?? 0), oldest: Number(row?.oldest ?? 0) };
+}
+
+function minutesUntil(at: number, now: number): number {
+  return Math.max(1, Math.ceil((at - now) / 60_000));
+}
+
+/**
+ * Makes a new code for the number and purpose (the previous ones of that purpose lapse) and, when
+ * `deliver` is set, hands it to the development SMS provider's outbox.
+ */
+export async function sendCode(
+  services: Pick<Services, 'db' | 'now' | 'log'>,
+  req: { mobile: string; type: SmsType; ip: string; deliver: boolean },
+): Promise<void> {
+  const { db } = services;
+  const now = services.now();
+  const last = await db
+    .selectFrom('sms_codes')
+    .select('created_at')
+    .where('mobile', '=', req.mobile)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (last && now - Number(last.created_at) < RESEND_GAP_MS) {
+    const seconds = Math.max(1, Math.ceil((Number(last.created_at) + RESEND_GAP_MS - now) / 1000));
+    refuse(`验证码发送过于频繁，请${seconds}秒后再试`);
+  }
+  const perNumber = await countSince(db, 'mobile', req.mobile, now - DAY);
+  if (perNumber.n >= SENDS_PER_NUMBER_PER_DAY) {
+    refuse(`该手机号获取验证码次数过多，请${Math.ceil((perNumber.oldest + DAY - now) / HOUR)}小时后再试`);
+  }
+  const perAddress = await countSince(db, 'ip', req.ip, now - HOUR);
+  if (perAddress.n >= SENDS_PER_ADDRESS_PER_HOUR) {
+    refuse(`获取验证码过于频繁，请${minutesUntil(perAddress.oldest + HOUR, now)}分钟后再试`);
+  }
+
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const _id = newId();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('sms_codes')
+      .set({ used: 1 })
+      .where('mobile', '=', req.mobile)
+      .where('type', '=', req.type)
+      .where('used', '=', 0)
+      .execute();
+    await trx
+      .insertInto('sms_codes')
+      .values({ _id, mobile: req.mobile, type: req.type, code_hash: codeHash(_id, code), expires_at: now + CODE_TTL_MS, ip: req.ip, created_at: now })
+      .execute();
+    if (req.deliver) {
+      const text = `【Quorvel】您的${PURPOSE_TEXT[req.type]}验证码是${code}，${CODE_TTL_MS / 60_000}分钟内有效。请勿泄露给他人。`;
+      await trx.insertInto('sms_outbox').values({ _id: newId(), mobile: req.mobile, type: req.type, code, text, sent_at: now }).execute();
+    }
+  });
+  services.log.info({ mobile: maskMobile(req.mobile), type: req.type, delivered: req.deliver }, 'sms code issued');
+}
+
+/**
+ * Checks a code against the live code of the number for one of the purposes and uses it up.
+ * Refuses with the person's message when it is wrong, lapsed or used up.
+ */
+export async function consumeCode(db: Db, now: number, mobile: string, code: string, types: readonly SmsType[]): Promise<void> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select(['_id', 'code_hash', 'tries'])
+    .where('mobile', '=', mobile)
+    .where('type', 'in', types)
+    .where('used', '=', 0)
+    .where('expires_at', '>', now)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row || Number(row.tries) >= CODE_MAX_TRIES) refuse(MSG.codeLapsed);
+  if (!CODE_RULE.test(code)) refuse(MSG.codeWrong);
+
+  const given = Buffer.from(codeHash(row._id, code));
+  const match = timingSafeEqual(given, Buffer.from(row.code_hash));
+  if (!match) {
+    await db.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('_id', '=', row._id).execute();
+    const after = await db.selectFrom('sms_codes').select('tries').where('_id', '=', row._id).executeTakeFirstOrThrow();
+    const left = CODE_MAX_TRIES - Number(after.tries);
+    if (left <= 0) {
+      await db.updateTable('sms_codes').set({ used: 1 }).where('_id', '=', row._id).execute();
+      refuse(MSG.codeExhausted);
+    }
+    refuse(`${MSG.codeWrong}，还可尝试${left}次`);
+  }
+  // Conditional, so that two calls with the same code cannot both pass.
+  const used = await db
+    .updateTable('sms_codes')
+    .set({ used: 1 })
+    .where('_id', '=', row._id)
+    .where('used', '=', 0)
+    .where('tries', '<', CODE_MAX_TRIES)
+    .executeTakeFirst();
+  if (Number(used.numUpdatedRows) !== 1) refuse(MSG.codeLapsed);
+}
+
+export function readOutbox(db: Db, mobile: string | undefined, limit: number) {
+  let q = db.selectFrom('sms_outbox').select(['mobile', 'type', 'code', 'text', 'sent_at']);
+  if (mobile) q = q.where('mobile', '=', mobile);
+  return q.orderBy('sent_at', 'desc').orderBy('_id', 'desc').limit(limit).execute();
+}
