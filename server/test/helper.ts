@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { buildApp } from '../src/app.js';
+import { buildApp, type BuildOptions } from '../src/app.js';
 import { migrate, openPglite, openSqlite, type Db } from '../src/db/index.js';
 import { readSettings } from '../src/settings.js';
 import { seedDemoData } from '../src/seed/index.js';
@@ -23,14 +23,14 @@ export interface TestApp {
 }
 
 /** A fresh app on a fresh database (SQLite file, or PGlite with TEST_DB=pglite). */
-export async function makeApp(opts: { seed?: boolean; now?: number } = {}): Promise<TestApp> {
+export async function makeApp(opts: { seed?: boolean; now?: number; logger?: BuildOptions['logger'] } = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-test-'));
   const settings = readSettings({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app') });
   const db = process.env.TEST_DB === 'pglite' ? await openPglite() : openSqlite(join(dataDir, 'test.sqlite'));
   await migrate(db);
   if (opts.seed) await seedDemoData(db, settings);
   const clock = { now: opts.now ?? Date.now() };
-  const app = await buildApp({ db, settings, opsToken: OPS_TOKEN, now: () => clock.now });
+  const app = await buildApp({ db, settings, opsToken: OPS_TOKEN, now: () => clock.now, logger: opts.logger });
   await app.ready();
   const send = async (o: InjectOptions) => {
     const res = await app.inject(o);
