@@ -52,10 +52,15 @@ async function open(props: Record<string, unknown> = {}): Promise<{ wrapper: Vue
   };
 }
 
-const tap = async (wrapper: VueWrapper, text: string) => {
-  const button = wrapper.findAll('button').find((b) => b.text() === text);
-  if (!button) throw new Error(`no button "${text}"`);
-  await button.trigger('click');
+// The panel is drawn on the body, outside the wrapper.
+const q = (selector: string) => document.body.querySelector<HTMLElement>(selector);
+const qa = (selector: string) => [...document.body.querySelectorAll<HTMLElement>(selector)];
+const button = (text: string) => qa('button').find((b) => b.textContent?.trim() === text);
+
+const tap = async (_wrapper: VueWrapper, text: string) => {
+  const b = button(text);
+  if (!b) throw new Error(`no button "${text}"`);
+  b.click();
   await flushPromises();
 };
 
@@ -77,7 +82,7 @@ describe('version-update panel', () => {
     const { wrapper, check } = await open({ showVersion });
     await check();
     expect(vi.mocked(showToast).mock.calls.map((c) => c[0].title)).toEqual(shown);
-    expect(wrapper.find('.vu-panel').exists()).toBe(false);
+    expect(q('.vu-panel')).toBeNull();
     expect(wrapper.find('.vu-version').exists()).toBe(showVersion);
   });
 
@@ -95,8 +100,8 @@ describe('version-update panel', () => {
     fake.onModule('version', 'check', { status: 1, data: { ...NEWER.data, description } });
     const { wrapper, check } = await open({ showVersion: false });
     await check();
-    expect(wrapper.get('.vu-title').text()).toBe('发现新版本');
-    expect(wrapper.findAll('.vu-line').map((l) => l.text())).toEqual(lines);
+    expect(q('.vu-title')?.textContent).toBe('发现新版本');
+    expect(qa('.vu-line').map((l) => l.textContent)).toEqual(lines);
   });
 
   it('two taps start one download; it shows the progress, installs and restarts', async () => {
@@ -112,24 +117,25 @@ describe('version-update panel', () => {
     );
     const { wrapper, check } = await open({ showVersion: false });
     await check();
-    const button = wrapper.findAll('button').find((b) => b.text() === '立即升级')!;
+    const upgrade = button('立即升级')!;
     // two taps before the panel redraws as downloading
-    await Promise.all([button.trigger('click'), button.trigger('click')]);
+    upgrade.click();
+    upgrade.click();
     await flushPromises();
     expect(downloadFile).toHaveBeenCalledTimes(1);
-    expect(wrapper.text()).not.toContain('立即升级');
+    expect(button('立即升级')).toBeUndefined();
     expect(vi.mocked(downloadFile).mock.calls[0][0].url).toBe('/download/app-1.1.0.apk');
 
     report(42.4);
     await flushPromises();
-    expect(wrapper.get('.vu-progress__text').text()).toBe('正在下载 42%');
+    expect(q('.vu-progress__text')?.textContent).toBe('正在下载 42%');
 
     finish({ statusCode: 200, tempFilePath: 'blob:pkg' });
     await flushPromises();
     expect(installPackage).toHaveBeenCalledWith('blob:pkg', { force: false });
     await tap(wrapper, '立即重启');
     expect(restart).toHaveBeenCalledTimes(1);
-    expect(wrapper.find('.vu-panel').exists()).toBe(false);
+    expect(q('.vu-panel')).toBeNull();
   });
 
   it.each([
@@ -148,11 +154,11 @@ describe('version-update panel', () => {
     await check();
     await tap(wrapper, '立即升级');
     expect(showModal).toHaveBeenCalledWith({ title: '提示', content: '更新失败，请稍后再试', showCancel: false, confirmColor: '#414cd9' });
-    expect(wrapper.find('.vu-panel').exists()).toBe(false);
+    expect(q('.vu-panel')).toBeNull();
     // the next check opens the panel again, from no progress
     await check();
-    expect(wrapper.find('.vu-panel').exists()).toBe(true);
-    expect(wrapper.find('.vu-progress').exists()).toBe(false);
+    expect(q('.vu-panel')).not.toBeNull();
+    expect(q('.vu-progress')).toBeNull();
   });
 
   it('ends an answer other than 200 without a message; the button can be tapped again', async () => {
@@ -172,13 +178,14 @@ describe('version-update panel', () => {
     fake.onModule('version', 'check', NEWER);
     const { wrapper, check } = await open({ showVersion: false, title: '有新版本啦', color: '#11C8B8' });
     await check();
-    expect(wrapper.get('.vu-title').text()).toBe('有新版本啦');
-    await wrapper.get('.vu-close').trigger('click');
-    expect(wrapper.get('.vu-panel').classes()).toContain('vu-panel--hiding');
+    expect(q('.vu-title')?.textContent).toBe('有新版本啦');
+    q('.vu-close')!.click();
+    await flushPromises();
+    expect(q('.vu-panel')?.classList).toContain('vu-panel--hiding');
     await vi.advanceTimersByTimeAsync(419);
-    expect(wrapper.find('.vu-panel').exists()).toBe(true);
+    expect(q('.vu-panel')).not.toBeNull();
     await vi.advanceTimersByTimeAsync(1);
-    expect(wrapper.find('.vu-panel').exists()).toBe(false);
+    expect(q('.vu-panel')).toBeNull();
   });
 
   it('keeps taps on the open panel from reaching the row that carries it', async () => {
@@ -187,7 +194,7 @@ describe('version-update panel', () => {
     const rowTap = vi.fn();
     wrapper.element.parentElement!.addEventListener('click', rowTap);
     await check();
-    await wrapper.get('.vu-panel').trigger('click');
+    q('.vu-panel')!.click();
     expect(rowTap).not.toHaveBeenCalled();
   });
 });
