@@ -42,6 +42,13 @@ export const LOGIN_ROUTE = '/pages/client/login/login';
 const TIMEOUT_MS = 60000;
 const BASE = '/api';
 
+let appHeaders: Record<string, string> = {};
+
+/** The app's configuration, sent with every call so the backend knows which app asks. */
+export function configureBackend(o: { platform: string; appVersion?: string }): void {
+  appHeaders = { 'X-App-Platform': o.platform, ...(o.appVersion ? { 'X-App-Version': o.appVersion } : {}) };
+}
+
 function token(): string {
   try {
     return useSessionStore().token;
@@ -70,7 +77,7 @@ interface Reply {
 async function post(path: string, data: Record<string, unknown> | undefined): Promise<Reply> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), TIMEOUT_MS);
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...appHeaders };
   const t = token();
   if (t) headers.Authorization = `Bearer ${t}`;
   try {

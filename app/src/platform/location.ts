@@ -59,27 +59,23 @@ function currentPosition(): Promise<GeolocationPosition> {
   });
 }
 
-let geocodeOffered = true;
+export type AddressLookup = (fix: Fix) => Promise<{ address?: string; city?: string } | null>;
 
-/** Address of a point through the backend; the fix stands without one when none comes. */
+let addressLookup: AddressLookup | null = null;
+
+/** The backend's address lookup, when it offers one; without it a fix comes without an address. */
+export function setAddressLookup(fn: AddressLookup | null): void {
+  addressLookup = fn;
+}
+
 async function lookUpAddress(fix: Fix): Promise<Fix> {
-  if (!geocodeOffered) return fix;
+  if (!addressLookup) return fix;
   try {
-    const res = await fetch('/api/module/location/regeo', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ latitude: fix.latitude, longitude: fix.longitude }),
-    });
-    if (res.status === 404) {
-      geocodeOffered = false;
-      return fix;
-    }
-    const answer = (await res.json()) as { status?: number; data?: { address?: string; city?: string } };
-    if (answer.status === 1 && answer.data) return { ...fix, address: answer.data.address, city: answer.data.city };
+    const found = await addressLookup(fix);
+    return found ? { ...fix, ...found } : fix;
   } catch {
-    /* no address: the fix itself is what callers need */
+    return fix; // no address: the position itself is what callers need
   }
-  return fix;
 }
 
 /** Rejects when the person refuses the position or no fix comes. */

@@ -39,9 +39,10 @@ export interface FakeBackend {
   calls: FakeCall[];
   /** texts the facilities showed as short messages (refusals, failures) */
   messages: string[];
-  onModule(module: string, op: string, fn: Handler<Partial<StatusAnswer> & Record<string, any>> | (Partial<StatusAnswer> & Record<string, any>)): FakeBackend;
-  onRoute(route: string, fn: Handler<Partial<CodeAnswer> & Record<string, any>> | (Partial<CodeAnswer> & Record<string, any>)): FakeBackend;
-  onAccount(op: string, fn: Handler<Partial<CodeAnswer> & Record<string, any>> | (Partial<CodeAnswer> & Record<string, any>)): FakeBackend;
+  /** a handler (may throw: the call rejects) or a fixed answer */
+  onModule(module: string, op: string, fn: Handler<any> | (Partial<StatusAnswer> & Record<string, any>)): FakeBackend;
+  onRoute(route: string, fn: Handler<any> | (Partial<CodeAnswer> & Record<string, any>)): FakeBackend;
+  onAccount(op: string, fn: Handler<any> | (Partial<CodeAnswer> & Record<string, any>)): FakeBackend;
   onConfig(id: string, value: string | null): FakeBackend;
   onUpload(fn: (file: File | Blob) => FakeAnswer<{ fileID: string; url: string } | null>): FakeBackend;
   /** every call of one kind by name, e.g. callsTo('order', 'getList2') or callsTo('client/order/kh/startService') */

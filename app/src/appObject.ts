@@ -1,0 +1,116 @@
+// The app object: launch, the push client id, push messages, the "记录" badge and the app tick.
+import { watch } from 'vue';
+import type { OrderCounts } from '@quorvel/protocol';
+import { callAccount } from '@/common/backend';
+import { bus } from '@/common/bus';
+import { publishSystemInfo, systemInfo } from '@/common/system';
+import { tabBar } from '@/pages';
+import { getSystemInfo } from '@/platform/device';
+import { topEntry } from '@/platform/nav';
+import { firePageHook } from '@/platform/page';
+import { createLocalNotification, getClientId, onPushClick, onPushMessage, type PushEvent } from '@/platform/push';
+import { getStorageSync } from '@/platform/storage';
+import { removeTabBarBadge, setTabBarBadge } from '@/platform/ui';
+import type { SessionStore } from '@/store';
+
+export const TICK_MS = 1000;
+
+/** The badge of open orders: the sum of the four counts, none at zero. */
+export function badgeText(c: Partial<OrderCounts> | null | undefined): string | null {
+  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
+  const sum = n(c?.c0) + n(c?.c1) + n(c?.c2) + n(c?.c3);
+  return sum > 0 ? String(sum) : null;
+}
+
+export function applyBadge(c: Partial<OrderCounts> | null | undefined): void {
+  const text = badgeText(c);
+  if (text) setTabBarBadge({ index: tabBar.badgeIndex, text });
+  else removeTabBarBadge({ index: tabBar.badgeIndex });
+}
+
+/** On iOS only "receive" messages become local notifications; elsewhere every message does. */
+export function shouldNotify(platform: string | undefined, type: string): boolean {
+  return !(platform === 'ios' && type !== 'receive');
+}
+
+/** A push message: fresh counts first, then the local notification where the rule allows. */
+export function handlePushMessage(m: PushEvent, store: Pick<SessionStore, 'getOrderCount'>, platform: string | undefined): void {
+  void store.getOrderCount();
+  if (!shouldNotify(platform, m.type)) return;
+  let payload: unknown = m.payload;
+  if (typeof payload === 'string') {
+    try {
+      payload = JSON.parse(payload);
+    } catch {
+      return;
+    }
+  }
+  const rec = payload && typeof payload === 'object' ? (payload as { title?: unknown; content?: unknown }) : {};
+  createLocalNotification({
+    title: typeof rec.title === 'string' ? rec.title : m.title,
+    subtitle: typeof rec.content === 'string' ? rec.content : undefined,
+    content: m.content,
+    payload: JSON.stringify(payload ?? {}),
+  });
+}
+
+export interface AppObject {
+  /** the app came to the foreground */
+  show(): void;
+  /** the app went to the background */
+  hide(): void;
+  /** the running tick handle, 0 when none runs */
+  tickHandle(): number;
+}
+
+/** Launches the app object; its listeners live as long as the process. */
+export function launchApp(store: SessionStore, o: { platform?: () => string | undefined } = {}): AppObject {
+  let tick: ReturnType<typeof setInterval> | 0 = 0;
+  const platform = o.platform ?? (() => systemInfo.value?.platform);
+
+  // the badge follows every replacement of the counts, also with the same numbers
+  watch(
+    () => store.orderCount,
+    (c) => applyBadge(c),
+    { flush: 'sync' },
+  );
+
+  getSystemInfo()
+    .then(publishSystemInfo)
+    .catch((err) => console.warn('no system information', err));
+
+  const saved = getStorageSync<string>('uniIdToken');
+  if (typeof saved === 'string' && saved) store.setToken({ token: saved });
+
+  bus.on('upDataClientId', () => {
+    void callAccount('updateUser', { clientid: getClientId() });
+  });
+
+  onPushMessage((m) => handlePushMessage(m, store, platform()));
+  onPushClick(() => {
+    /* a tapped notification opens no screen */
+  });
+
+  function stopTick(): void {
+    if (tick) clearInterval(tick);
+    tick = 0;
+  }
+  function startTick(): void {
+    stopTick();
+    tick = setInterval(() => store.setStateAttr({ key: 'timerIdent', val: !store.timerIdent }), TICK_MS);
+  }
+
+  return {
+    show() {
+      startTick();
+      const t = topEntry();
+      if (t?.ctx.state.loaded) firePageHook(t.ctx, 'show');
+    },
+    hide() {
+      stopTick();
+      const t = topEntry();
+      if (t?.ctx.state.loaded) firePageHook(t.ctx, 'hide');
+    },
+    tickHandle: () => (tick ? Number(tick) || 1 : 0),
+  };
+}

@@ -1,0 +1,59 @@
+// Screen files by registry path. A registered screen without a file shows the placeholder; a file
+// that appears later is picked up by the glob on the next build (or at once in dev).
+import type { Component } from 'vue';
+import { findPage, isTabPage, tabBar, appIdentity, type PageDef } from '@/pages';
+import type { NavConfig, OpenAnimation } from '@/platform/nav';
+import PlaceholderPage from './PlaceholderPage.vue';
+
+type Loader = () => Promise<{ default: Component }>;
+
+const files: Record<string, Loader> = {
+  ...(import.meta.glob('../pages/**/*.vue') as Record<string, Loader>),
+  ...(import.meta.glob('../pages_template/**/*.vue') as Record<string, Loader>),
+};
+
+export function fileFor(route: string): Loader | undefined {
+  return files[`../${route}.vue`];
+}
+
+export function hasOwnFile(route: string): boolean {
+  return !!fileFor(route);
+}
+
+export async function resolveScreen(route: string): Promise<Component | null> {
+  const def = findPage(route);
+  if (!def) return null;
+  const load = fileFor(def.path);
+  if (!load) return PlaceholderPage;
+  try {
+    return (await load()).default;
+  } catch (err) {
+    // a screen that fails to load (a stale chunk after an update) still opens, as the placeholder
+    console.error(`screen ${route} failed to load`, err);
+    return PlaceholderPage;
+  }
+}
+
+export function animationOf(def: PageDef | undefined): OpenAnimation {
+  if (!def) return 'slide';
+  if (def.window.openFrom === 'bottom') return 'bottom';
+  if (def.window.openFrom === 'none') return 'none';
+  return 'slide';
+}
+
+/** The tab an entry link is opened over: the records tab for order screens, the personal center for the technician's own screens. */
+export function baseFor(route: string): string {
+  if (/^pages\/order\//.test(route)) return tabBar.list[1].pagePath;
+  if (/^pages\/(master\/user|set|auth|feedback|wallet|master\/install|master\/init|master\/message|notice)\//.test(route)) {
+    return tabBar.list[2].pagePath;
+  }
+  return appIdentity.entry;
+}
+
+export const navConfig: NavConfig = {
+  entry: appIdentity.entry,
+  resolve: resolveScreen,
+  isTab: isTabPage,
+  animation: (route) => (isTabPage(route) ? 'none' : animationOf(findPage(route))),
+  baseFor,
+};

@@ -1,0 +1,42 @@
+// Start of the process.
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import 'vant/es/style/base.css';
+import './styles/app.css';
+import App from './App.vue';
+import { configureBackend } from '@/common/backend';
+import PagingList from '@/common/components/PagingList/PagingList.vue';
+import { setTabRoutes } from '@/common/page';
+import { $util } from '@/common/util';
+import { navConfig } from '@/host/screens';
+import { appIdentity, tabBar } from '@/pages';
+import { browserAddressBar, startNav } from '@/platform/nav';
+import { useSessionStore } from '@/store';
+
+async function start(): Promise<void> {
+  const app = createApp(App);
+  // 1. the common page behaviour: navigation knows the tab screens
+  setTabRoutes(tabBar.list.map((t) => t.pagePath));
+  // 2. the backend facilities with the app's configuration
+  configureBackend({ platform: appIdentity.platform, appVersion: appIdentity.versionName });
+  // 3. the session store for every screen; creating it restores "lifeData"
+  const pinia = createPinia();
+  app.use(pinia);
+  useSessionStore(pinia);
+  // 4. the utility facade
+  app.config.globalProperties.$util = $util;
+  // 5. the paging list for every screen
+  app.component('PagingList', PagingList);
+  // 6. the app object and the entry screen (or the screen of the address the app was opened at)
+  await startNav(navConfig, browserAddressBar());
+  app.mount('#app');
+  lockPortrait();
+  requestAnimationFrame(() => document.getElementById('start-picture')?.remove());
+}
+
+function lockPortrait(): void {
+  const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+  o?.lock?.('portrait').catch(() => undefined);
+}
+
+void start();
