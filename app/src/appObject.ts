@@ -61,6 +61,8 @@ export interface AppObject {
   hide(): void;
   /** the running tick handle, 0 when none runs */
   tickHandle(): number;
+  /** removes the listeners (tests; the app keeps them for the life of the process) */
+  dispose(): void;
 }
 
 /** Launches the app object; its listeners live as long as the process. */
@@ -69,7 +71,7 @@ export function launchApp(store: SessionStore, o: { platform?: () => string | un
   const platform = o.platform ?? (() => systemInfo.value?.platform);
 
   // the badge follows every replacement of the counts, also with the same numbers
-  watch(
+  const stopBadge = watch(
     () => store.orderCount,
     (c) => applyBadge(c),
     { flush: 'sync' },
@@ -82,12 +84,13 @@ export function launchApp(store: SessionStore, o: { platform?: () => string | un
   const saved = getStorageSync<string>('uniIdToken');
   if (typeof saved === 'string' && saved) store.setToken({ token: saved });
 
-  bus.on('upDataClientId', () => {
+  const sendClientId = () => {
     void callAccount('updateUser', { clientid: getClientId() });
-  });
+  };
+  bus.on('upDataClientId', sendClientId);
 
-  onPushMessage((m) => handlePushMessage(m, store, platform()));
-  onPushClick(() => {
+  const stopPush = onPushMessage((m) => handlePushMessage(m, store, platform()));
+  const stopClick = onPushClick(() => {
     /* a tapped notification opens no screen */
   });
 
@@ -112,5 +115,12 @@ export function launchApp(store: SessionStore, o: { platform?: () => string | un
       if (t?.ctx.state.loaded) firePageHook(t.ctx, 'hide');
     },
     tickHandle: () => (tick ? Number(tick) || 1 : 0),
+    dispose() {
+      stopTick();
+      stopBadge();
+      bus.off('upDataClientId', sendClientId);
+      stopPush();
+      stopClick();
+    },
   };
 }

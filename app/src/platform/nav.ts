@@ -73,13 +73,32 @@ function decode(text: string): string {
   }
 }
 
-/** Parses a query. Screens pass JSON in one parameter, so an "&" inside a value stays in it. */
+/** True while a JSON text is cut off inside a string, a record or a list. */
+function unfinishedJson(value: string): boolean {
+  const t = value.trimStart();
+  if (!t.startsWith('{') && !t.startsWith('[')) return false;
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < t.length; i++) {
+    const c = t[i];
+    if (inString) {
+      if (c === '\\') i++;
+      else if (c === '"') inString = false;
+    } else if (c === '"') inString = true;
+    else if (c === '{' || c === '[') depth++;
+    else if (c === '}' || c === ']') depth--;
+  }
+  return inString || depth > 0;
+}
+
+/** Parses a query. Screens pass JSON in one parameter, so an "&" inside such a value stays in it. */
 export function parseQuery(query: string): Record<string, string> {
   const out: Record<string, string> = {};
   if (!query) return out;
   const parts: string[] = [];
   for (const piece of query.split('&')) {
-    if (parts.length && !/^[\w$.\-[\]]+(=|$)/.test(piece)) parts[parts.length - 1] += '&' + piece;
+    const last = parts[parts.length - 1];
+    if (last !== undefined && unfinishedJson(last.slice(last.indexOf('=') + 1))) parts[parts.length - 1] += '&' + piece;
     else parts.push(piece);
   }
   for (const part of parts) {

@@ -1,0 +1,223 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+
+vi.mock('@/platform/ui', async (orig) => ({
+  ...(await orig<typeof import('@/platform/ui')>()),
+  showToast: vi.fn(),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+}));
+vi.mock('@/platform/nav', async (orig) => ({ ...(await orig<typeof import('@/platform/nav')>()), navigateTo: vi.fn(async () => undefined) }));
+
+import { callAccount, callModule, callRoute, CallError, clearModuleCache, getConfig, resetLapse } from '@/common/backend';
+import { navigateTo } from '@/platform/nav';
+import { hideLoading, showLoading, showToast } from '@/platform/ui';
+import { useSessionStore } from '@/store';
+
+type Reply = { status?: number; body?: unknown } | Error;
+let replies: ((url: string, init: RequestInit) => Reply) | null;
+const sent: { url: string; body: unknown; headers: Record<string, string> }[] = [];
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  clearModuleCache();
+  resetLapse();
+  sent.length = 0;
+  replies = null;
+  vi.mocked(showToast).mockClear();
+  vi.mocked(showLoading).mockClear();
+  vi.mocked(hideLoading).mockClear();
+  vi.mocked(navigateTo).mockClear();
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      sent.push({ url, body: JSON.parse(String(init.body)), headers: init.headers as Record<string, string> });
+      const r = replies ? replies(url, init) : { body: { status: 1, data: sent.length } };
+      if (r instanceof Error) throw r;
+      return new Response(JSON.stringify(r.body ?? {}), { status: r.status ?? 200, headers: { 'Content-Type': 'application/json' } });
+    }),
+  );
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+const toasts = () => vi.mocked(showToast).mock.calls.map((c) => c[0].title);
+
+describe('addresses and the token', () => {
+  it('sends each call kind to its address with the bearer token', async () => {
+    useSessionStore().setStateAttr({ key: 'token', val: 'tok' });
+    replies = () => ({ body: { code: 0, status: 1 } });
+    await callRoute('/client/work/kh/addAply', '', { a: 1 });
+    await callModule('order', 'getList2', { offset: 0 });
+    await callAccount('updateUser', { clientid: 'c' });
+    expect(sent.map((s) => s.url)).toEqual(['/api/route/client/work/kh/addAply', '/api/module/order/getList2', '/api/account/updateUser']);
+    expect(sent.map((s) => s.headers.Authorization)).toEqual(['Bearer tok', 'Bearer tok', 'Bearer tok']);
+    expect(sent[1].body).toEqual({ offset: 0 });
+  });
+
+  it('sends no Authorization header while signed out', async () => {
+    await callModule('advert', 'getAdvertList');
+    expect(sent[0].headers.Authorization).toBeUndefined();
+  });
+});
+
+describe('route calls', () => {
+  it('shows the blocking loading with its title and answers the success', async () => {
+    replies = () => ({ body: { code: 0, data: { x: 1 } } });
+    expect(await callRoute('client/order/kh/startService', '加载中', { _id: 'o' })).toEqual({ code: 0, data: { x: 1 } });
+    expect(showLoading).toHaveBeenCalledWith({ title: '加载中', mask: true });
+    expect(hideLoading).toHaveBeenCalled();
+  });
+
+  it('shows none for an empty title', async () => {
+    replies = () => ({ body: { code: 0 } });
+    await callRoute('client/config/pub/findById', '', {});
+    expect(showLoading).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a refusal', { body: { code: 1, msg: '订单已被抢' } }, '订单已被抢'],
+    ['a network failure', new TypeError('Failed to fetch'), '网络异常，请稍后再试'],
+    ['a 403', { status: 403, body: { code: 403, msg: '无权操作该订单' } }, '无权操作该订单'],
+  ])('%s shows its message and resolves null', async (_w, reply, text) => {
+    replies = () => reply;
+    expect(await callRoute('client/order/kh/updateByIdQiandan', '抢单中', {})).toBeNull();
+    expect(toasts()).toEqual([text]);
+    expect(hideLoading).toHaveBeenCalled();
+  });
+
+  it('getConfig answers data.value as text, null on failure', async () => {
+    replies = () => ({ body: { code: 0, data: { value: 50 } } });
+    expect(await getConfig('abc')).toBe('50');
+    expect(sent[0]).toMatchObject({ url: '/api/route/client/config/pub/findById', body: { _id: 'abc' } });
+    replies = () => ({ body: { code: 1, msg: '配置不存在' } });
+    expect(await getConfig('abc')).toBeNull();
+  });
+});
+
+describe('module calls', () => {
+  it('resolves refusals (status 0) as answers', async () => {
+    replies = () => ({ body: { status: 0, msg: '余额不足' } });
+    expect(await callModule('user', 'withdraw')).toEqual({ status: 0, msg: '余额不足' });
+  });
+
+  it('rejects with a CallError on a network failure, with the short message', async () => {
+    replies = () => new TypeError('Failed to fetch');
+    const err = await callModule('order', 'getList2').catch((e) => e);
+    expect(err).toBeInstanceOf(CallError);
+    expect(err.message).toBe('网络异常，请稍后再试');
+  });
+
+  it('rejects a 4xx with the answer’s message', async () => {
+    replies = () => ({ status: 400, body: { status: 0, msg: '缺少参数 offset' } });
+    await expect(callModule('order', 'getList2')).rejects.toMatchObject({ status: 400, message: '缺少参数 offset' });
+  });
+
+  it('gives up after 60 s', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise((_r, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+      ),
+    );
+    const call = callModule('order', 'getList2').catch((e) => e);
+    await vi.advanceTimersByTimeAsync(59999);
+    let settled = false;
+    void call.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await call).message).toBe('网络异常，请稍后再试');
+  });
+});
+
+describe('module cache', () => {
+  it('reuses an earlier answer within the given seconds, and asks again after them', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const a = await callModule('advert', 'getAdvertList', { object: [0, 2] }, { cache: 600 });
+    const b = await callModule('advert', 'getAdvertList', { object: [0, 2] }, { cache: 600 });
+    expect(b).toEqual(a);
+    expect(sent).toHaveLength(1);
+    vi.setSystemTime(Date.now() + 600_001);
+    await callModule('advert', 'getAdvertList', { object: [0, 2] }, { cache: 600 });
+    expect(sent).toHaveLength(2);
+  });
+
+  it.each([
+    ['without cache', undefined],
+    ['with cache 0', 0],
+  ])('asks every time %s', async (_w, cache) => {
+    await callModule('product', 'getCategory', {}, { cache });
+    await callModule('product', 'getCategory', {}, { cache });
+    expect(sent).toHaveLength(2);
+  });
+
+  it('keeps answers apart by data and by account', async () => {
+    await callModule('advert', 'getAdvertList', { object: [0] }, { cache: 600 });
+    await callModule('advert', 'getAdvertList', { object: [1] }, { cache: 600 });
+    useSessionStore().setStateAttr({ key: 'token', val: 'other' });
+    await callModule('advert', 'getAdvertList', { object: [0] }, { cache: 600 });
+    expect(sent).toHaveLength(3);
+  });
+
+  it('does not keep refusals or failures', async () => {
+    replies = () => ({ body: { status: 0, msg: 'busy' } });
+    await callModule('advert', 'getAdvertList', {}, { cache: 600 });
+    replies = () => new TypeError('offline');
+    await callModule('advert', 'getAdvertList', {}, { cache: 600 }).catch(() => undefined);
+    replies = null;
+    expect(await callModule('advert', 'getAdvertList', {}, { cache: 600 })).toMatchObject({ status: 1 });
+    expect(sent).toHaveLength(3);
+  });
+});
+
+describe('lapsed login', () => {
+  const lapsed = () => ({ status: 401, body: { status: 0, code: 401, msg: '登录状态已失效，请重新登录' } });
+
+  it('signs out and opens the login screen once for several calls that lapse together', async () => {
+    const store = useSessionStore();
+    store.setStateAttr({ key: 'token', val: 'old' });
+    replies = lapsed;
+    const results = await Promise.all([
+      callModule('order', 'getList2').catch((e) => e),
+      callModule('order', 'getOrderCount2').catch((e) => e),
+      callModule('user', 'get').catch((e) => e),
+    ]);
+    expect(results.every((e) => e instanceof CallError && e.status === 401)).toBe(true);
+    expect(store.hasLogin).toBe(false);
+    expect(navigateTo).toHaveBeenCalledTimes(1);
+    expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/client/login/login' });
+    expect(toasts()).toEqual(['登录状态已失效，请重新登录']);
+  });
+
+  it('with checkAuthInvalid false is just a refusal: still signed in, no login screen', async () => {
+    const store = useSessionStore();
+    store.setStateAttr({ key: 'token', val: 'old' });
+    replies = lapsed;
+    await expect(callModule('user', 'get', {}, { checkAuthInvalid: false })).rejects.toMatchObject({ status: 401 });
+    expect(store.hasLogin).toBe(true);
+    expect(navigateTo).not.toHaveBeenCalled();
+  });
+
+  it('a route call that lapses resolves null after the same handling', async () => {
+    useSessionStore().setStateAttr({ key: 'token', val: 'old' });
+    replies = () => ({ status: 401, body: { code: 401, msg: '登录状态已失效，请重新登录' } });
+    expect(await callRoute('client/order/kh/startService', '', {})).toBeNull();
+    expect(useSessionStore().hasLogin).toBe(false);
+    expect(navigateTo).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('account service', () => {
+  it('answers success, shows a refusal and resolves null', async () => {
+    replies = () => ({ body: { code: 0, token: 't', tokenExpired: 1, uid: 'u', type: 'login' } });
+    expect(await callAccount('login', { username: '13800000001', password: 'x' })).toMatchObject({ token: 't' });
+    replies = () => ({ body: { code: 10102, msg: '密码错误' } });
+    expect(await callAccount('login', {})).toBeNull();
+    expect(toasts()).toEqual(['密码错误']);
+  });
+});

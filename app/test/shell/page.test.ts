@@ -1,0 +1,199 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+
+vi.mock('@/common/backend', async () => (await import('../fakes/backend')).backendModule);
+vi.mock('@/platform/ui', async (orig) => ({ ...(await orig<typeof import('@/platform/ui')>()), showToast: vi.fn() }));
+
+import { flushPromises } from '@vue/test-utils';
+import { installFakeBackend, type FakeBackend } from '../fakes/backend';
+import { mountPage } from '../mount';
+import { usePage } from '@/common/page';
+import { getCurrentPages } from '@/platform/nav';
+import { showToast } from '@/platform/ui';
+import { useSessionStore } from '@/store';
+
+let fake: FakeBackend;
+let page: ReturnType<typeof usePage>;
+
+const Screen = defineComponent({
+  setup() {
+    page = usePage();
+    return () =>
+      h('div', [
+        page.isLoading.value ? h('div', { class: 'busy' }, 'loading') : null,
+        h('button', { class: 'go', onClick: () => page.navTo('/pages/order/detail?id=1') }),
+      ]);
+  },
+});
+
+async function mountScreen() {
+  const mounted = await mountPage(Screen, { route: 'pages/master/order/orderDetail' });
+  return mounted;
+}
+
+const opened = () => getCurrentPages().slice(1).map((p) => p.route);
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  fake = installFakeBackend();
+  vi.mocked(showToast).mockClear();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('navTo', () => {
+  it('opens one screen for two taps within 300 ms, and another after the window', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { wrapper } = await mountScreen();
+    await wrapper.find('.go').trigger('click');
+    vi.setSystemTime(Date.now() + 299);
+    await wrapper.find('.go').trigger('click');
+    await settle();
+    expect(opened()).toEqual(['pages/order/detail']);
+    vi.setSystemTime(Date.now() + 301);
+    await wrapper.find('.go').trigger('click');
+    await settle();
+    expect(opened()).toEqual(['pages/order/detail', 'pages/order/detail']);
+  });
+
+  it.each([
+    ['{login:true} signed out', '/pages/master/user/wallet', { login: true }, false, 'pages/client/login/login'],
+    ['{login:true} signed in', '/pages/master/user/wallet', { login: true }, true, 'pages/master/user/wallet'],
+    ['"login=1" signed out', '/pages/master/user/wallet?login=1', {}, false, 'pages/client/login/login'],
+    ['"login=1" signed in', '/pages/master/user/wallet?login=1', {}, true, 'pages/master/user/wallet'],
+    ['no login wanted, signed out', '/pages/master/user/wallet', {}, false, 'pages/master/user/wallet'],
+  ])('%s opens %s', async (_what, url, options, signedIn, route) => {
+    await mountScreen();
+    if (signedIn) useSessionStore().setStateAttr({ key: 'token', val: 't' });
+    page.navTo(url, options);
+    await settle();
+    expect(opened()).toEqual([route]);
+  });
+
+  it('resolves a relative target against the screen it is called from', async () => {
+    await mountScreen();
+    page.navTo('./orderPart?id=3');
+    await settle();
+    expect(getCurrentPages()[1]).toMatchObject({ route: 'pages/master/order/orderPart', options: { id: '3' } });
+  });
+
+  it('does nothing for an empty target', async () => {
+    await mountScreen();
+    page.navTo('');
+    await settle();
+    expect(opened()).toEqual([]);
+  });
+});
+
+describe('$request', () => {
+  it('with showLoading the busy flag is set during the call and cleared after it; loaded 100 ms later', async () => {
+    let answer!: (v: unknown) => void;
+    fake.onModule('order', 'getDetail2', () => new Promise((r) => (answer = r)));
+    const { wrapper } = await mountScreen();
+    vi.useFakeTimers();
+    const done = page.$request('order', 'getDetail2', { _id: '1' }, { showLoading: true });
+    await flushPromises();
+    expect(wrapper.find('.busy').exists()).toBe(true);
+    answer({ status: 1, data: { _id: '1' } });
+    expect(await done).toEqual({ status: 1, data: { _id: '1' } });
+    await flushPromises();
+    expect(wrapper.find('.busy').exists()).toBe(false);
+    expect(page.loaded.value).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(page.loaded.value).toBe(true);
+  });
+
+  it('with hideLoading false the busy flag stays after the answer', async () => {
+    await mountScreen();
+    await page.$request('order', 'getDetail2', {}, { showLoading: true, hideLoading: false });
+    expect(page.isLoading.value).toBe(true);
+  });
+
+  it('every successful call clears the busy flag, also one that did not set it', async () => {
+    await mountScreen();
+    page.isLoading.value = true;
+    await page.$request('order', 'getDetail2');
+    expect(page.isLoading.value).toBe(false);
+  });
+
+  it('with login true while signed out makes no call and returns nothing', async () => {
+    await mountScreen();
+    expect(await page.$request('order', 'getDetail2', {}, { login: true })).toBeUndefined();
+    expect(fake.calls).toEqual([]);
+  });
+
+  it('passes module, operation, data and the options unchanged to the module call', async () => {
+    await mountScreen();
+    await page.$request('advert', 'getAdvertList', { object: [0, 2] }, { cache: 600, checkAuthInvalid: false });
+    expect(fake.callsTo('advert', 'getAdvertList')).toEqual([
+      { kind: 'module', name: 'advert/getAdvertList', data: { object: [0, 2] }, options: { cache: 600, checkAuthInvalid: false } },
+    ]);
+  });
+
+  it('ends the busy state of the screen’s confirmBtn on every answer', async () => {
+    await mountScreen();
+    const stop = vi.fn();
+    page.confirmBtn.value = { stop };
+    await page.$request('order', 'getDetail2');
+    fake.onModule('order', 'getDetail2', () => {
+      throw new Error('网络异常，请稍后再试');
+    });
+    await page.$request('order', 'getDetail2');
+    expect(stop).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failed call clears the busy flag it set, tells the failure, and resolves undefined', async () => {
+    fake.onModule('order', 'getDetail2', () => {
+      throw new Error('网络异常，请稍后再试');
+    });
+    const { wrapper } = await mountScreen();
+    const answer = await page.$request('order', 'getDetail2', {}, { showLoading: true });
+    await flushPromises();
+    expect(answer).toBeUndefined();
+    expect(wrapper.find('.busy').exists()).toBe(false);
+    expect(page.loaded.value).toBe(false);
+    expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ title: '网络异常，请稍后再试' }));
+  });
+
+  it('a failed call leaves a busy flag it did not set', async () => {
+    fake.onModule('order', 'getDetail2', () => {
+      throw new Error('x');
+    });
+    await mountScreen();
+    page.isLoading.value = true;
+    await page.$request('order', 'getDetail2');
+    expect(page.isLoading.value).toBe(true);
+  });
+
+  it('a refusal (status 0) is an answer: handed to the caller, the busy flag cleared', async () => {
+    fake.onModule('order', 'getDetail2', { status: 0, msg: '订单不存在' });
+    await mountScreen();
+    expect(await page.$request('order', 'getDetail2', {}, { showLoading: true })).toEqual({ status: 0, msg: '订单不存在' });
+    expect(page.isLoading.value).toBe(false);
+  });
+});
+
+describe('popups and rows', () => {
+  it('showPopup opens once for a double tap; hidePopup closes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await mountScreen();
+    page.showPopup('share');
+    page.hidePopup('share');
+    page.showPopup('share');
+    expect(page.popups.share).toBe(false);
+    vi.setSystemTime(Date.now() + 201);
+    page.showPopup('share');
+    expect(page.popups.share).toBe(true);
+  });
+
+  it('imageOnLoad marks the row 100 ms later', async () => {
+    await mountScreen();
+    vi.useFakeTimers();
+    const row: { loaded?: boolean } = {};
+    page.imageOnLoad(row);
+    expect(row.loaded).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(row.loaded).toBe(true);
+  });
+});
