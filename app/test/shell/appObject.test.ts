@@ -57,7 +57,7 @@ describe('the "记录" badge', () => {
     [{}, null],
     [{ status: 0, msg: 'x' }, null],
   ])('counts %j give %s', (c, text) => {
-    expect(badgeText(c)).toBe(text);
+    expect(badgeText(c as Record<string, number>)).toBe(text);
   });
 
   it('follows every replacement of orderCount on tab 1', async () => {
