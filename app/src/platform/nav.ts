@@ -194,11 +194,6 @@ function unload(entries: StackEntry[]): void {
   }
 }
 
-function unloadTabs(): void {
-  for (const t of navState.tabs) firePageHook(t.ctx, 'unload');
-  navState.tabs = [];
-}
-
 // ---------------------------------------------------------------- operations
 
 export function navigateTo(o: { url: string }): Promise<void> {
@@ -231,11 +226,12 @@ export function reLaunch(o: { url: string }): Promise<void> {
     const cfg = need();
     if (!(await cfg.resolve(route))) throw new Error(`page "${route}" not found`);
     const back = depth();
+    // tab screens live as long as the process: a relaunch hides them, the others are closed
     unload(navState.stack);
-    unloadTabs();
     navState.stack = [];
     const entry = cfg.isTab(route) ? await tabEntry(route) : await makeEntry(url);
     navState.stack = [entry];
+    showTop();
     if (back) await bar?.go(-back);
     bar?.replace(entry.url, 0);
   });

@@ -134,7 +134,7 @@ describe('page stack', () => {
     expect(bar.entries.map((e) => e.url)).toEqual(['/pages/master/home/home', '/pages/client/login/register']);
   });
 
-  it('reLaunch clears the stack', async () => {
+  it('reLaunch clears the stack; tab screens stay loaded', async () => {
     await start();
     await navigateTo({ url: '/pages/order/detail?id=1' });
     await navigateTo({ url: '/pages/form' });
@@ -142,9 +142,15 @@ describe('page stack', () => {
     await reLaunch({ url: '/pages/client/login/login' });
     await settle();
     expect(routes()).toEqual(['pages/client/login/login']);
-    expect(log).toEqual(expect.arrayContaining(['unload pages/form', 'unload pages/order/detail', 'unload pages/master/home/home']));
+    expect(log).toEqual(expect.arrayContaining(['unload pages/form', 'unload pages/order/detail']));
+    expect(log).not.toContain('unload pages/master/home/home');
     expect(bar.index).toBe(0);
     expect(bar.current()).toBe('/pages/client/login/login');
+    await reLaunch({ url: '/pages/master/home/home' });
+    await settle();
+    expect(routes()).toEqual(['pages/master/home/home']);
+    expect(mounts['pages/master/home/home']).toBe(1);
+    expect(log.filter((l) => l === 'show pages/master/home/home')).toHaveLength(2);
   });
 
   it('switchTab closes the stacked screens and mounts every tab screen only once', async () => {
