@@ -90,6 +90,17 @@ describe('the order hall', () => {
     expect(theirs.body).toEqual({ status: 0, msg: '订单不存在' });
   });
 
+  it('lists waiting orders to a signed-out visitor too, without contact and without keeping a position', async () => {
+    const order = await addOrder(t, customer._id);
+    const positions = await t.db.selectFrom('hall_positions').selectAll().execute();
+    const res = await t.post(MODULE('getorderReceivingList'), { ...POINT });
+    expect(res.status).toBe(200);
+    const [card] = res.body.data as OrderRecord[];
+    expect(card._id).toBe(order._id);
+    expect(card.address).toMatchObject({ name: '', mobile: '' });
+    expect(await t.db.selectFrom('hall_positions').selectAll().execute()).toEqual(positions);
+  });
+
   it('lists nothing for a customer and keeps no position of theirs', async () => {
     await addOrder(t, customer._id);
     expect((await hall({}, customer)).body).toEqual({ status: 1, msg: 'ok', data: [] });

@@ -23,7 +23,9 @@ async function withTakers(db: Db, rows: OrderRow[]) {
 const hall = endpoint({
   kind: 'module',
   name: 'order/getorderReceivingList',
-  auth: 'user',
+  // Open to a signed-out visitor too: the hall is the app's first screen, and its cards carry no
+  // customer contact.
+  auth: 'optional',
   body: Type.Object({
     longitude: Type.Number({ minimum: -180, maximum: 180 }),
     latitude: Type.Number({ minimum: -90, maximum: 90 }),
@@ -32,9 +34,8 @@ const hall = endpoint({
   }),
   async handler(ctx, body) {
     // The hall is the technicians' own; a customer's app has nothing to list here.
-    if (ctx.user.role !== 'technician') return ok([]);
-    const now = ctx.now();
-    await rememberHallPosition(ctx.db, ctx.user._id, body.latitude, body.longitude, now);
+    if (ctx.user && ctx.user.role !== 'technician') return ok([]);
+    if (ctx.user) await rememberHallPosition(ctx.db, ctx.user._id, body.latitude, body.longitude, ctx.now());
     const km = await hallRadiusKm(ctx.db);
     const rows = await hallOrders(ctx.db, body.latitude, body.longitude, km, body.offset ?? 0, body.limit ?? 15);
     return ok(rows.map(({ row, distance }) => toRecord(row, { hideContact: true, distance })));
