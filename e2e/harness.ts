@@ -128,6 +128,8 @@ export async function openPhone(baseUrl: string, position = DEMO_POSITION): Prom
     problems,
     async shot(name) {
       const path = join(SHOTS_DIR, `${name}.png`);
+      // Let a screen finish sliding in.
+      await page.waitForTimeout(450);
       await page.screenshot({ path });
       return path;
     },

@@ -41,6 +41,9 @@ export function showModal(o: {
     cancelButtonText: o.cancelText ?? '取消',
     confirmButtonColor: o.confirmColor ?? '#11C8B8',
     className: 'qv-modal',
+    // A dialog belongs to the screen that opened it, not to the address: going back from a screen
+    // above must not close it unanswered (its promise would never settle).
+    closeOnPopstate: false,
   };
   const shown = o.showCancel === false ? showDialog(opts) : showConfirmDialog(opts);
   return shown.then(
