@@ -198,10 +198,25 @@ describe('order hall: the new-order poll', () => {
     deliverPush({ type: 'receive', title: '新订单', content: '', payload: { kind: 'new_order', title: '新订单', content: '' } });
     await flushPromises();
     expect(playSound).toHaveBeenCalledTimes(1);
-    expect(fake.callsTo('order', 'getorderReceivingList').length).toBe(pages + 1);
+    // A quiet reload of page 1 and a count of all waiting orders.
+    const after = fake.callsTo('order', 'getorderReceivingList').slice(pages).map((c: any) => c.data.limit);
+    expect(after.sort((a: number, b: number) => a - b)).toEqual([15, 10000]);
     deliverPush({ type: 'receive', title: '', content: '', payload: JSON.stringify({ kind: 'order_confirmed' }) });
     await flushPromises();
     expect(playSound).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the count a push announced, so the next beat does not sound for the same order again', async () => {
+    await open();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(playSound).toHaveBeenCalledTimes(1);
+    hall = waiting(4);
+    deliverPush({ type: 'receive', title: '新订单', content: '', payload: { kind: 'new_order', title: '新订单', content: '' } });
+    await flushPromises();
+    expect(playSound).toHaveBeenCalledTimes(2);
+    expect(localStorage.getItem('_id')).toBe('4');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(playSound).toHaveBeenCalledTimes(2);
   });
 });
 

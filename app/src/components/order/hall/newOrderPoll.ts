@@ -35,6 +35,17 @@ export async function pollBeat(o: NewOrderPollOptions): Promise<void> {
   setStorageSync(POLL_KEY, step.store);
 }
 
+/**
+ * A pushed new order: sound and reload at once, then keep the fresh count under "_id" so that the
+ * next beat does not announce the same order a second time.
+ */
+export async function pushedBeat(o: NewOrderPollOptions): Promise<void> {
+  o.play();
+  o.reload();
+  const count = await o.count();
+  if (count !== null) setStorageSync(POLL_KEY, count);
+}
+
 /** Starts the poll. It is never stopped: the hall keeps watching for as long as the process lives. */
 export function startNewOrderPoll(o: NewOrderPollOptions): void {
   setInterval(() => void pollBeat(o), POLL_MS);
