@@ -120,6 +120,12 @@ describe('order detail', () => {
     }
   });
 
+  it('opened without an order id, says "订单不存在" without asking the backend', async () => {
+    await openDetail({});
+    expect(toasts()).toEqual(['订单不存在']);
+    expect(fake.callsTo('order', 'getDetail2')).toHaveLength(0);
+  });
+
   it('shows the project information with its texts', async () => {
     const { wrapper } = await openDetail({ id: 'd1' });
     const text = wrapper.find('.p-info').text();

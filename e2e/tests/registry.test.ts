@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pages } from '../../app/src/pages.js';
+import { DEMO_PASSWORD, openPhone, startServer, type Phone, type RunningServer } from '../harness.js';
+
+let server: RunningServer;
+let phone: Phone;
+
+beforeAll(async () => {
+  server = await startServer();
+  phone = await openPhone(server.url);
+  const login = await server.api('/api/account/login', { username: '13800000001', password: DEMO_PASSWORD });
+  // Signed in, and past the hall's one-time position question.
+  await phone.context.addInitScript((token: string) => {
+    if (!location.protocol.startsWith('http')) return;
+    localStorage.setItem('uniIdToken', JSON.stringify(token));
+    localStorage.setItem('isNotLocation', 'true');
+  }, login.token);
+});
+afterAll(async () => {
+  await phone?.close();
+  await server?.stop();
+});
+
+describe('every registered screen opens as an entry link', () => {
+  it('holds 111 screens, the entry screen first', () => {
+    expect(pages).toHaveLength(111);
+    expect(pages[0].path).toBe('pages/master/home/home');
+  });
+
+  it.each(pages.map((p) => [p.path, p] as const))('%s shows its title and content, without errors', async (path, def) => {
+    const { page } = phone;
+    const seen = phone.problems.length;
+    await page.goto('about:blank');
+    await page.goto(`/#/${path}`);
+    const top = page.locator('.frame:not(.frame--hidden)').last();
+    await top.waitFor();
+    await page.waitForTimeout(300);
+    if (def.title && !def.window.ownHeader) {
+      await expect(top.locator('.title-bar__title').innerText()).resolves.toBe(def.title);
+    }
+    // Never a blank screen: something is drawn inside it.
+    const box = await top.boundingBox();
+    expect(box && box.height).toBeGreaterThan(400);
+    expect((await top.innerText()).trim().length + (await top.locator('img, svg, canvas').count())).toBeGreaterThan(0);
+    const problems = phone.problems.slice(seen).filter((p) => !p.includes('ERR_ABORTED'));
+    expect(problems).toEqual([]);
+  });
+});
