@@ -11,7 +11,8 @@ export default defineConfig({
   base: './',
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  server: { proxy: { '/api': { target: backend, changeOrigin: false } } },
+  // The backend also serves the drawn demo pictures and the new-order sound under /assets.
+  server: { proxy: { '/api': { target: backend, changeOrigin: false }, '/assets': { target: backend, changeOrigin: false } } },
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
