@@ -5,6 +5,7 @@ import { readSettings, SettingsError, type Settings } from './settings.js';
 import { migrate, openDatabase } from './db/index.js';
 import { buildApp } from './app.js';
 import { seedDemoData, DEMO_ACCOUNTS } from './seed/index.js';
+import { requestSerializers } from './http/logging.js';
 
 /** The operator token: from OPS_TOKEN, else generated once into the data folder (owner-only). */
 function opsToken(settings: Settings): { token: string; file?: string } {
@@ -35,7 +36,7 @@ async function main() {
   await migrate(db);
   if (fresh && settings.demoData) await seedDemoData(db, settings);
 
-  const app = await buildApp({ db, settings, opsToken: ops.token, logger: { level: process.env.LOG_LEVEL ?? 'info' } });
+  const app = await buildApp({ db, settings, opsToken: ops.token, logger: { level: process.env.LOG_LEVEL ?? 'info', serializers: requestSerializers } });
   const close = async () => {
     await app.close();
     await db.destroy();
