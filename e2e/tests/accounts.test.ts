@@ -111,6 +111,22 @@ describe('signing in, registering and resetting a password in a phone browser', 
     await phone.shot('05-lapsed-login');
   });
 
+  it('signs in by SMS code from the operator outbox', async () => {
+    await top().getByText('验证码登录').click();
+    await top().getByPlaceholder('请输入手机号').fill('13800000001');
+    await top().getByText('获取验证码').click();
+    const code = await lastCode('13800000001');
+    await top().getByPlaceholder('请输入验证码').fill(code);
+    await top().locator('.agreement__text').click();
+    await top().locator('button', { hasText: '确定' }).click();
+    await page.waitForFunction(() => /^"[0-9a-f]{64}"$/.test(localStorage.getItem('uniIdToken') ?? ''));
+    // A second later the login screen goes back to where it was opened from.
+    await page.locator('.frame:not(.frame--hidden)', { hasText: '欢迎登录！' }).waitFor({ state: 'detached', timeout: 5_000 });
+    const token = JSON.parse((await page.evaluate(() => localStorage.getItem('uniIdToken')))!);
+    const me = await server.api('/api/module/user/get', {}, token);
+    expect(me.data.mobile).toBe('13800000001');
+  });
+
   it('showed no console errors or failed requests', () => {
     // Aborted module preloads come from the reloads this scenario makes; the 401s from the lapsed token.
     expect(phone.problems.filter((p) => !p.includes('401') && !p.includes('ERR_ABORTED'))).toEqual([]);
