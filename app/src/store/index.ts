@@ -115,30 +115,23 @@ export const useSessionStore = defineStore('session', () => {
     setStateAttr({ key: 'orderCount', val: counts });
   }
 
-  async function getCartCount(): Promise<void> {
-    let total = 0;
-    if (hasLogin.value) {
-      try {
-        const res = await callModule('cart', 'count');
-        total = Number(res.total) || 0;
-      } catch {
-        total = 0;
-      }
+  /** The `total` of a count load; signed out or failed, 0. */
+  async function totalOf(module: string, operation: string): Promise<number> {
+    if (!hasLogin.value) return 0;
+    try {
+      const res = await callModule(module, operation);
+      return Number(res.total) || 0;
+    } catch {
+      return 0;
     }
-    setStateAttr({ key: 'cartCount', val: total });
+  }
+
+  async function getCartCount(): Promise<void> {
+    setStateAttr({ key: 'cartCount', val: await totalOf('cart', 'count') });
   }
 
   async function getCouponCount(): Promise<void> {
-    let total = 0;
-    if (hasLogin.value) {
-      try {
-        const res = await callModule('coupon', 'getUserCouponCount');
-        total = Number(res.total) || 0;
-      } catch {
-        total = 0;
-      }
-    }
-    setStateAttr({ key: 'couponCount', val: total });
+    setStateAttr({ key: 'couponCount', val: await totalOf('coupon', 'getUserCouponCount') });
   }
 
   function setToken(r: { token: string; tokenExpired?: number | '' }): void {
