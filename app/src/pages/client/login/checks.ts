@@ -1,4 +1,7 @@
-// Texts and the first-failure rule shared by the account screens.
+// Texts, checks and the way out shared by the account screens.
+import { check } from '@/common/checker';
+import { getCurrentPages, navigateBack, reLaunch } from '@/platform/nav';
+
 export const TEXT = {
   agreement: '请阅读并同意用户服务及隐私协议',
   mobile: '请输入正确的手机号码',
@@ -18,4 +21,19 @@ export interface Check {
 /** The first failing check in the given order, or undefined when all pass. */
 export function firstFailure(checks: Check[]): Check | undefined {
   return checks.find((c) => c.failed());
+}
+
+/** The checks of a form that sets a password, after its own first checks: both passwords, their equality, the code. */
+export function newPasswordChecks(form: { code: string; password: string; password2: string }): Check[] {
+  return [
+    { failed: () => !check('pwd', form.password) || !check('pwd', form.password2), text: TEXT.pwd },
+    { failed: () => form.password !== form.password2, text: TEXT.samePwd },
+    { failed: () => !check('mobileCode', form.code), text: TEXT.codeFormat },
+  ];
+}
+
+/** Back to the screen below; opened by its address alone there is none, so the login screen takes its place. */
+export function backOrLogin(): void {
+  if (getCurrentPages().length > 1) void navigateBack();
+  else void reLaunch({ url: '/pages/client/login/login' });
 }
