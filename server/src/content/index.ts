@@ -35,29 +35,21 @@ export const contentDomain: Domain = {
         return { status: 1, data: await listAdverts(ctx.db, body.object) };
       },
     }),
-    // The advert detail screen shows `link` as the advert's HTML.
-    endpoint({
-      kind: 'module',
-      name: 'advert/getAdvert',
-      auth: 'none',
-      body: Type.Object({ _id: Id }),
-      async handler(ctx, body) {
-        const ad = await findAdvert(ctx.db, body._id);
-        if (!ad) refuse('广告不存在');
-        return { status: 1, data: { _id: ad._id, title: ad.title, image: ad.image, link: ad.content } };
-      },
-    }),
-    endpoint({
-      kind: 'module',
-      name: 'advert/getDetail',
-      auth: 'none',
-      body: Type.Object({ _id: Id }),
-      async handler(ctx, body) {
-        const ad = await findAdvert(ctx.db, body._id);
-        if (!ad) refuse('广告不存在');
-        return { status: 1, data: { _id: ad._id, title: ad.title, image: ad.image, content: ad.content } };
-      },
-    }),
+    // The advert detail screen reads the advert's HTML as `link`; "getDetail" answers it as `content`.
+    ...(['getAdvert', 'getDetail'] as const).map((op) =>
+      endpoint({
+        kind: 'module',
+        name: `advert/${op}`,
+        auth: 'none',
+        body: Type.Object({ _id: Id }),
+        async handler(ctx, body) {
+          const ad = await findAdvert(ctx.db, body._id);
+          if (!ad) refuse('广告不存在');
+          const html = op === 'getAdvert' ? { link: ad.content } : { content: ad.content };
+          return { status: 1, data: { _id: ad._id, title: ad.title, image: ad.image, ...html } };
+        },
+      }),
+    ),
     endpoint({
       kind: 'module',
       name: 'article/getAgreement',
