@@ -2,35 +2,19 @@
 // starting in a technician's hall (Chromium at phone size, signed in, position near the order).
 // Prints each run and the median; the 5 s poll alone would give up to 5000 ms.
 //   node bench/hall-alert.mjs [--runs 5]
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { startServer } from './server.mjs';
 
 const runs = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 5;
-const root = new URL('..', import.meta.url).pathname;
 const onPath = (process.env.PATH || '').split(delimiter).map((d) => join(d, 'chromium')).find(existsSync);
 const executablePath = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', onPath].find((p) => p && existsSync(p));
 if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
 
-const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-alert-'));
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-  cwd: root,
-  env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const base = await new Promise((resolve) => {
-  let out = '';
-  server.stdout.on('data', (c) => {
-    out += c;
-    const m = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-    if (m) resolve(m[1]);
-  });
-});
-const opsToken = readFileSync(join(dataDir, 'ops-token'), 'utf8').trim();
-const json = (path, body, headers = {}) =>
-  fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) }).then((r) => r.json());
+const server = await startServer();
+const { base, opsToken } = server;
+const json = server.post;
 const { token } = await json('/api/account/login', { username: '13800000001', password: 'demo123456' });
 
 await json('/api/account/updateUser', { clientid: '0123456789abcdef0123456789abcdef' }, { authorization: `Bearer ${token}` });
@@ -75,5 +59,4 @@ for (let i = 0; i < runs; i++) {
 results.sort((a, b) => a - b);
 console.log(`median ${results[Math.floor(results.length / 2)]} ms, worst ${results[results.length - 1]} ms over ${runs} runs`);
 await browser.close();
-server.kill('SIGTERM');
-rmSync(dataDir, { recursive: true, force: true });
+server.stop();

@@ -2,10 +2,8 @@
 // demo technician, then keeps C requests in flight for D seconds against a few hot calls and prints
 // requests per second and latency percentiles for each, plus the server's resident memory.
 //   node bench/server-load.mjs [--concurrency 32] [--seconds 5]
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { startServer } from './server.mjs';
 
 const arg = (name, dflt) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -13,27 +11,9 @@ const arg = (name, dflt) => {
 };
 const concurrency = arg('concurrency', 32);
 const seconds = arg('seconds', 5);
-const root = new URL('..', import.meta.url).pathname;
-const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-  cwd: root,
-  env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const base = await new Promise((resolve) => {
-  let out = '';
-  server.stdout.on('data', (c) => {
-    out += c;
-    const m = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-    if (m) resolve(m[1]);
-  });
-});
-const post = (path, body, token) =>
-  fetch(base + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  }).then((r) => r.json());
+const server = await startServer();
+const { base } = server;
+const post = (path, body, token) => server.post(path, body, token ? { authorization: `Bearer ${token}` } : {});
 const login = await post('/api/account/login', { username: '13800000001', password: 'demo123456' });
 const token = login.token;
 
@@ -80,5 +60,4 @@ for (const [name, call] of cases) {
   );
 }
 console.log(`server resident memory: ${rssOf(server.pid)}`);
-server.kill('SIGTERM');
-rmSync(dataDir, { recursive: true, force: true });
+server.stop();
