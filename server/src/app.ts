@@ -7,7 +7,8 @@ import type { Db } from './db/index.js';
 import type { Settings } from './settings.js';
 import type { Domain, Services, CallKind } from './http/endpoint.js';
 import { refusalBody, registerEndpoints } from './http/dispatch.js';
-import { guardOps } from './http/ops.js';
+import { registerOps } from './http/ops.js';
+import { installGuard, registerPublic } from './http/guard.js';
 import { createPushService, type PushService } from './push/service.js';
 import { domains } from './domains.js';
 
@@ -93,18 +94,20 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
   app.setNotFoundHandler((req, reply) => reply.code(404).send(refusalBody(kindOf(req.url), '接口不存在', 404)));
 
-  guardOps(app);
-  app.get('/api/health', async () => ({ ok: true, version: APP_VERSION }));
+  // Every route declares what it needs of its caller; the guard reads that declaration.
+  installGuard(app, services);
+  app.get('/api/health', { config: { auth: 'none' } }, async () => ({ ok: true, version: APP_VERSION }));
 
   const all: Domain[] = domains;
   await registerEndpoints(app, services, all.flatMap((d) => d.endpoints ?? []));
   for (const d of all) if (d.plugin) await app.register(async (scope) => d.plugin!(scope, services));
+  await registerOps(app, services, all);
 
   const index = join(opts.settings.appDir, 'index.html');
   if (existsSync(index)) {
-    await app.register(fastifyStatic, { root: opts.settings.appDir, wildcard: false });
+    await registerPublic(app, fastifyStatic, { root: opts.settings.appDir, wildcard: false });
   } else {
-    app.get('/', async (_req, reply) =>
+    app.get('/', { config: { auth: 'none' } }, async (_req, reply) =>
       reply.type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>Quorvel</title><p>Quorvel 服务已运行。</p>'),
     );
   }

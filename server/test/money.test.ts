@@ -130,7 +130,7 @@ describe('paying the technician through the confirmations', () => {
     const tech = await createUser(t);
     const got: PushMessage[] = [];
     await t.db.insertInto('user_clients').values({ clientid: `c-${tech._id}`, user_id: tech._id, updated_at: t.clock.now }).execute();
-    const stop = t.app.services.push.subscribe(`c-${tech._id}`, (m) => got.push(m));
+    const stop = t.app.services.push.subscribe({ clientid: `c-${tech._id}`, userId: tech._id }, (m) => got.push(m));
     try {
       const order = await readyOrder(tech);
       await confirm(order._id);

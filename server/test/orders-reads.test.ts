@@ -322,7 +322,7 @@ describe('publishing an order (operator)', () => {
       const clientid = `client-${u._id}`;
       await t.db.insertInto('user_clients').values({ clientid, user_id: u._id, updated_at: t.clock.now }).execute();
       got.set(u._id, []);
-      t.app.services.push.subscribe(clientid, (m) => got.get(u._id)!.push(m));
+      t.app.services.push.subscribe({ clientid, userId: u._id }, (m) => got.get(u._id)!.push(m));
     }
     const res = await publish({});
     expect(got.get(near._id)).toEqual([

@@ -7,6 +7,7 @@ import { verifyNothing, verifyPassword } from './password.js';
 import { MOBILE_RULE, MSG, PWD_RULE } from './rules.js';
 import { checkLoginAllowed, clearLoginFailures, recordLoginFailure } from './limits.js';
 import { consumeCode, readOutbox, sendCode } from './sms.js';
+import { bindDevice, signOutDevices, signOutOtherDevices } from '../push/devices.js';
 import {
   createAccount,
   endOtherSessions,
@@ -175,6 +176,7 @@ export const accountsDomain: Domain = {
         await setPassword(ctx.db, user._id, body.password);
         const keep = ctx.user?._id === user._id ? ctx.user.tokenHash : undefined;
         await endOtherSessions(ctx.db, user._id, keep);
+        await signOutOtherDevices(ctx, user._id, keep);
         await clearLoginFailures(ctx.db, body.mobile);
         return { code: 0, msg: '密码已重置，请重新登录' };
       },
@@ -205,14 +207,10 @@ export const accountsDomain: Domain = {
         if (clientid !== undefined) change.clientid = clientid;
         const now = ctx.now();
         await ctx.db.transaction().execute(async (trx) => {
-          if (clientid) {
-            // One device belongs to the account that signed in on it last.
-            await trx
-              .insertInto('user_clients')
-              .values({ clientid, user_id: me, updated_at: now })
-              .onConflict((oc) => oc.column('clientid').doUpdateSet({ user_id: me, updated_at: now }))
-              .execute();
-            await trx.updateTable('users').set({ clientid: '' }).where('clientid', '=', clientid).where('_id', '!=', me).execute();
+          // A device bound to another account moves only on its own stream ticket, which proves
+          // the device asks; a bare client id binds one that is free or already this account's.
+          if (clientid && !(await bindDevice(trx, { clientid, userId: me, sessionHash: ctx.user.tokenHash, now, proven: false }))) {
+            refuse('该设备已绑定其他账号');
           }
           if (Object.keys(change).length > 0) await trx.updateTable('users').set(change).where('_id', '=', me).execute();
         });
@@ -226,7 +224,10 @@ export const accountsDomain: Domain = {
       auth: 'optional',
       body: Type.Object({}),
       async handler(ctx) {
-        if (ctx.user) await endSession(ctx.db, ctx.user.tokenHash);
+        if (ctx.user) {
+          await signOutDevices(ctx, ctx.user.tokenHash);
+          await endSession(ctx.db, ctx.user.tokenHash);
+        }
         return { code: 0, msg: '已退出登录' };
       },
     }),
@@ -250,15 +251,18 @@ export const accountsDomain: Domain = {
       auth: 'optional',
       body: Type.Object({}),
       async handler(ctx) {
-        if (ctx.user) await endSession(ctx.db, ctx.user.tokenHash);
+        if (ctx.user) {
+          await signOutDevices(ctx, ctx.user.tokenHash);
+          await endSession(ctx.db, ctx.user.tokenHash);
+        }
         return { status: 1, msg: '已退出登录' };
       },
     }),
   ],
 
-  plugin: async (app, services) => {
-    // The development SMS provider's outbox; `/api/ops/…` is guarded by the operator token.
-    app.get<{ Querystring: Static<typeof OutboxQuery> }>('/api/ops/sms', { schema: { querystring: OutboxQuery } }, async (req) => {
+  ops: async (scope, services) => {
+    // The development SMS provider's outbox.
+    scope.get<{ Querystring: Static<typeof OutboxQuery> }>('/sms', { schema: { querystring: OutboxQuery } }, async (req) => {
       const rows = await readOutbox(services.db, req.query.mobile || undefined, 50);
       return { code: 0, rows: rows.map((r) => ({ ...r, sent_at: Number(r.sent_at) })) };
     });

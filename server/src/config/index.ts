@@ -40,8 +40,8 @@ export const configDomain: Domain = {
       },
     }),
   ],
-  plugin: async (app, services) => {
-    app.post<{ Body: Static<typeof PublishBody> }>('/api/ops/versions', { schema: { body: PublishBody } }, async (req) => {
+  ops: async (scope, services) => {
+    scope.post<{ Body: Static<typeof PublishBody> }>('/versions', { schema: { body: PublishBody } }, async (req) => {
       const published = await publishVersion(services.db, req.body, services.now());
       if (!published) return { code: 1, msg: '该版本已发布' };
       return { code: 0, version: req.body.version };

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import { Type } from '@sinclair/typebox';
 import { endpoint, refuse, type Domain } from '../http/endpoint.js';
+import { registerPublic } from '../http/guard.js';
 import {
   addUserMessage,
   findAdvert,
@@ -120,10 +121,10 @@ export const contentDomain: Domain = {
   ],
   plugin: async (app) => {
     const tone = newOrderTone();
-    app.get(NEW_ORDER_SOUND_URL, async (_req, reply) =>
+    app.get(NEW_ORDER_SOUND_URL, { config: { auth: 'none' } }, async (_req, reply) =>
       reply.type('audio/wav').header('Cache-Control', 'public, max-age=86400').header('X-Content-Type-Options', 'nosniff').send(tone),
     );
-    await app.register(fastifyStatic, {
+    await registerPublic(app, fastifyStatic, {
       root: ASSETS_DIR,
       prefix: '/assets/',
       decorateReply: false,

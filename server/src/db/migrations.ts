@@ -6,6 +6,7 @@ import { migrations as content } from '../content/migrations.js';
 import { migrations as catalogue } from '../catalogue/migrations.js';
 import { migrations as orders } from '../orders/migrations.js';
 import { migrations as money } from '../money/migrations.js';
+import { migrations as push } from '../push/migrations.js';
 
 // Kysely runs migrations in the order of their names; each domain prefixes its own with a date and
 // a number so that tables a later one refers to already exist (accounts first, orders before money).
@@ -17,4 +18,5 @@ export const allMigrations: Record<string, Migration> = {
   ...catalogue,
   ...orders,
   ...money,
+  ...push,
 };

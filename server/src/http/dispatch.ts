@@ -49,6 +49,7 @@ export async function registerEndpoints(app: FastifyInstance, services: Services
       schema: { body: ep.body },
       config: {
         kind: ep.kind,
+        auth: ep.auth,
         ...(ep.rateLimit
           ? {
               rateLimit: {
@@ -60,9 +61,8 @@ export async function registerEndpoints(app: FastifyInstance, services: Services
           : {}),
       },
       handler: async (req, reply) => {
-        const user = ep.auth === 'none' ? null : await readSession(services, req);
-        if (ep.auth === 'user' && !user) return lapsedLogin(reply, ep.kind);
-        const ctx: CallContext = { ...services, user, ip: req.ip, req };
+        // The route guard has read the caller (and refused a missing one where auth is "user").
+        const ctx: CallContext = { ...services, user: req.caller, ip: req.ip, req };
         try {
           return await (ep.handler as (c: CallContext, b: unknown) => Promise<Record<string, unknown>>)(ctx, req.body);
         } catch (err) {

@@ -84,8 +84,13 @@ export function refuse(msg: string, httpStatus = 200): never {
   throw new Refusal(msg, httpStatus);
 }
 
-/** A domain: its JSON endpoints, and a plugin for anything else it serves (files, streams, ops). */
+/**
+ * A domain: its JSON endpoints, a plugin for anything else it serves (files, streams; each route
+ * declares `config: { auth }`), and its operator routes, registered relative to `/api/ops` inside
+ * the scope that checks the operator token.
+ */
 export interface Domain {
   endpoints?: Endpoint[];
   plugin?: (app: FastifyInstance, services: Services) => Promise<void>;
+  ops?: (scope: FastifyInstance, services: Services) => Promise<void>;
 }

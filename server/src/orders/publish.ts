@@ -124,8 +124,9 @@ export async function announceNewOrder(services: Services, orderId: string, lat:
   return sent;
 }
 
-export async function opsOrderRoutes(app: FastifyInstance, services: Services): Promise<void> {
-  app.post('/api/ops/orders', { schema: { body: PublishBody } }, async (req, reply) => {
+/** `POST /api/ops/orders`, registered inside the operator scope. */
+export async function opsOrderRoutes(scope: FastifyInstance, services: Services): Promise<void> {
+  scope.post('/orders', { schema: { body: PublishBody } }, async (req, reply) => {
     try {
       const _id = await publishOrder(services, req.body as PublishInput);
       return { code: 0, _id };

@@ -1,0 +1,14 @@
+/** Single-use tickets that open a push stream (an EventSource cannot send the login token). */
+export interface PushTicketsTable {
+  /** sha256 of the ticket; the ticket itself is only ever in the answer and the stream's URL. */
+  ticket_hash: string;
+  user_id: string;
+  clientid: string;
+  /** The session the ticket was issued to; the stream ends with it. */
+  session_hash: string;
+  expires_at: number;
+}
+
+export interface PushTables {
+  push_tickets: PushTicketsTable;
+}
