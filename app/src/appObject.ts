@@ -8,7 +8,7 @@ import { tabBar } from '@/pages';
 import { getSystemInfo } from '@/platform/device';
 import { topEntry } from '@/platform/nav';
 import { firePageHook } from '@/platform/page';
-import { createLocalNotification, getClientId, onPushClick, onPushMessage, type PushEvent } from '@/platform/push';
+import { createLocalNotification, getClientId, onPushClick, onPushMessage, startPush, stopPush, type PushEvent } from '@/platform/push';
 import { getStorageSync } from '@/platform/storage';
 import { removeTabBarBadge, setTabBarBadge } from '@/platform/ui';
 import type { SessionStore } from '@/store';
@@ -81,15 +81,30 @@ export function launchApp(store: SessionStore, o: { platform?: () => string | un
     .then(publishSystemInfo)
     .catch((err) => console.warn('no system information', err));
 
-  const saved = getStorageSync<string>('uniIdToken');
-  if (typeof saved === 'string' && saved) store.setToken({ token: saved });
-
-  const sendClientId = () => {
-    void callAccount('updateUser', { clientid: getClientId() });
+  // The stream opens with a fresh ticket of the signed-in account, which also binds the device;
+  // then the client id goes to the account as well. Signed out, there is no stream.
+  const bindDevice = async () => {
+    await startPush(() => store.token);
+    const clientid = getClientId();
+    if (clientid) void callAccount('updateUser', { clientid });
   };
+  const sendClientId = () => void bindDevice();
+  const stopStream = watch(
+    () => store.token,
+    (token) => {
+      if (!token) stopPush();
+    },
+  );
+
+  const saved = getStorageSync<string>('uniIdToken');
+  if (typeof saved === 'string' && saved) {
+    store.setToken({ token: saved });
+    // a device whose binding was lost gets its alerts back
+    void bindDevice();
+  }
   bus.on('upDataClientId', sendClientId);
 
-  const stopPush = onPushMessage((m) => handlePushMessage(m, store, platform()));
+  const stopPushListener = onPushMessage((m) => handlePushMessage(m, store, platform()));
   const stopClick = onPushClick(() => {
     /* a tapped notification opens no screen */
   });
@@ -119,7 +134,9 @@ export function launchApp(store: SessionStore, o: { platform?: () => string | un
       stopTick();
       stopBadge();
       bus.off('upDataClientId', sendClientId);
+      stopStream();
       stopPush();
+      stopPushListener();
       stopClick();
     },
   };

@@ -5,6 +5,8 @@ vi.mock('@/common/backend', async () => (await import('../fakes/backend')).backe
 vi.mock('@/platform/push', async (orig) => ({
   ...(await orig<typeof import('@/platform/push')>()),
   createLocalNotification: vi.fn(),
+  startPush: vi.fn(async () => undefined),
+  stopPush: vi.fn(),
 }));
 vi.mock('@/platform/device', async (orig) => ({
   ...(await orig<typeof import('@/platform/device')>()),
@@ -24,7 +26,7 @@ import { installFakeBackend, type FakeBackend } from '../fakes/backend';
 import { badgeText, handlePushMessage, launchApp as launch, shouldNotify, TICK_MS, type AppObject } from '@/appObject';
 import { bus } from '@/common/bus';
 import { systemInfo } from '@/common/system';
-import { createLocalNotification, deliverPush, getClientId } from '@/platform/push';
+import { createLocalNotification, deliverPush, getClientId, startPush, stopPush } from '@/platform/push';
 import { setStorageSync, getStorageSync } from '@/platform/storage';
 import { tabBadges } from '@/platform/ui';
 import { useSessionStore } from '@/store';
@@ -42,6 +44,8 @@ beforeEach(() => {
   fake = installFakeBackend();
   setActivePinia(createPinia());
   vi.mocked(createLocalNotification).mockClear();
+  vi.mocked(startPush).mockClear();
+  vi.mocked(stopPush).mockClear();
   for (const k of Object.keys(tabBadges)) delete tabBadges[Number(k)];
 });
 afterEach(() => {
@@ -149,12 +153,45 @@ describe('launch', () => {
     expect(systemInfo.value).toMatchObject({ platform: 'android', statusBarHeight: 24, navigationBarHeight: 44 });
   });
 
-  it('sends the push client id once per "upDataClientId"', async () => {
-    launchApp(useSessionStore());
+  it('sends the push client id once per "upDataClientId", each time after a fresh stream ticket', async () => {
+    setStorageSync('pushDevice', { key: 'a'.repeat(64), clientid: 'c'.repeat(32) });
+    const store = useSessionStore();
+    launchApp(store);
+    expect(startPush).not.toHaveBeenCalled();
+    store.setToken({ token: 'new' });
     bus.emit('upDataClientId', '');
     bus.emit('upDataClientId', '');
     await settle();
+    expect(startPush).toHaveBeenCalledTimes(2);
+    expect(vi.mocked(startPush).mock.calls[0][0]()).toBe('new');
+    expect(getClientId()).toBe('c'.repeat(32));
     expect(fake.callsTo('updateUser').map((c) => c.data)).toEqual([{ clientid: getClientId() }, { clientid: getClientId() }]);
+  });
+
+  it('with a stored token opens the stream and binds the device at launch', async () => {
+    setStorageSync('uniIdToken', 'saved');
+    setStorageSync('pushDevice', { key: 'a'.repeat(64), clientid: 'd'.repeat(32) });
+    launchApp(useSessionStore());
+    await settle();
+    expect(startPush).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(startPush).mock.calls[0][0]()).toBe('saved');
+    expect(fake.callsTo('updateUser').map((c) => c.data)).toEqual([{ clientid: 'd'.repeat(32) }]);
+  });
+
+  it('signed out opens no stream, and signing out closes the open one', async () => {
+    const store = useSessionStore();
+    launchApp(store);
+    await settle();
+    expect(startPush).not.toHaveBeenCalled();
+    expect(fake.callsTo('updateUser')).toEqual([]);
+    store.setToken({ token: 't' });
+    bus.emit('upDataClientId', '');
+    await settle();
+    expect(startPush).toHaveBeenCalledTimes(1);
+    expect(stopPush).not.toHaveBeenCalled();
+    store.logout();
+    await settle();
+    expect(stopPush).toHaveBeenCalledTimes(1);
   });
 });
 
