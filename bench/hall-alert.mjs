@@ -17,7 +17,6 @@ const { base, opsToken } = server;
 const json = server.post;
 const { token } = await json('/api/account/login', { username: '13800000001', password: 'demo123456' });
 
-await json('/api/account/updateUser', { clientid: '0123456789abcdef0123456789abcdef' }, { authorization: `Bearer ${token}` });
 
 const browser = await chromium.launch({ executablePath, args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking'] });
 const context = await browser.newContext({
@@ -27,8 +26,7 @@ const context = await browser.newContext({
 await context.addInitScript((t) => {
   localStorage.setItem('uniIdToken', JSON.stringify(t));
   localStorage.setItem('isNotLocation', 'true');
-  // This device signed in before: its push client id is bound to the account.
-  localStorage.setItem('pushClientId', JSON.stringify('0123456789abcdef0123456789abcdef'));
+  // Signed in before: the app binds the device and opens its push stream at start.
   window.__sounds = [];
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
