@@ -2,6 +2,8 @@ import type { Updateable } from 'kysely';
 import { Type, type Static } from '@sinclair/typebox';
 import { SMS_TYPES, USER_SELF_FIELDS, type LoginResult } from '@quorvel/protocol';
 import { endpoint, refuse, type Domain, type Services } from '../http/endpoint.js';
+import { CodeDoneAnswer, StatusDoneAnswer } from '../http/answers.js';
+import { LoginAnswer, UserGetAnswer } from './answers.js';
 import type { UsersTable } from './tables.js';
 import { verifyNothing, verifyPassword } from './password.js';
 import { MOBILE_RULE, MSG, PWD_RULE } from './rules.js';
@@ -84,6 +86,7 @@ export const accountsDomain: Domain = {
       name: 'sendSmsCode',
       auth: 'none',
       body: SendCodeBody,
+      answer: CodeDoneAnswer,
       rateLimit: SMS_BURST,
       async handler(ctx, body) {
         checkMobile(body.mobile);
@@ -100,6 +103,7 @@ export const accountsDomain: Domain = {
       name: 'login',
       auth: 'none',
       body: LoginBody,
+      answer: LoginAnswer,
       rateLimit: SIGN_IN_BURST,
       async handler(ctx, body) {
         const mobile = body.username;
@@ -121,6 +125,7 @@ export const accountsDomain: Domain = {
       name: 'loginBySms',
       auth: 'none',
       body: SmsLoginBody,
+      answer: LoginAnswer,
       rateLimit: SIGN_IN_BURST,
       async handler(ctx, body) {
         checkMobile(body.mobile);
@@ -164,6 +169,7 @@ export const accountsDomain: Domain = {
       name: 'resetPasswordByMobile',
       auth: 'optional',
       body: ResetBody,
+      answer: CodeDoneAnswer,
       rateLimit: SIGN_IN_BURST,
       async handler(ctx, body) {
         checkMobile(body.mobile);
@@ -185,6 +191,7 @@ export const accountsDomain: Domain = {
       name: 'updateUser',
       auth: 'user',
       body: UpdateUserBody,
+      answer: CodeDoneAnswer,
       async handler(ctx, body) {
         const refused = Object.keys(body).find((key) => !SELF_FIELDS.has(key));
         if (refused !== undefined) refuse(`不能修改此项资料：${refused.slice(0, 32)}`);
@@ -225,6 +232,7 @@ export const accountsDomain: Domain = {
       name: 'logout',
       auth: 'optional',
       body: Type.Object({}),
+      answer: CodeDoneAnswer,
       async handler(ctx) {
         if (ctx.user) await endSession(ctx.db, ctx.user.tokenHash);
         return { code: 0, msg: '已退出登录' };
@@ -236,6 +244,7 @@ export const accountsDomain: Domain = {
       name: 'user/get',
       auth: 'user',
       body: Type.Object({}),
+      answer: UserGetAnswer,
       async handler(ctx) {
         const row = await findUserById(ctx.db, ctx.user._id);
         if (!row) refuse('账号不存在');
@@ -249,6 +258,7 @@ export const accountsDomain: Domain = {
       name: 'user/logout',
       auth: 'optional',
       body: Type.Object({}),
+      answer: StatusDoneAnswer,
       async handler(ctx) {
         if (ctx.user) await endSession(ctx.db, ctx.user.tokenHash);
         return { status: 1, msg: '已退出登录' };
