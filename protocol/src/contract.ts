@@ -2,11 +2,11 @@
 // account operation with its request body and its success answer. The server's endpoints are
 // checked against it at compile time (server/src/http/endpoint.ts), and so are the app's calls.
 // A refusal is not part of an entry: every call of a kind refuses alike (`CodeRefusal`,
-// `StatusRefusal`).
+// `StatusRefusal`). A route or account answer is a success when its `code` is 0 — a check the
+// call function makes, since no type tells a refusal's non-zero `code` from 0.
 
 import type {
   CodeDone,
-  CodeRefusal,
   LoginResult,
   StatusData,
   StatusDone,
@@ -77,8 +77,6 @@ export interface RouteContract {
 export type RouteName = keyof RouteContract;
 export type RouteBody<N extends RouteName> = RouteContract[N]['body'];
 export type RouteAnswer<N extends RouteName> = RouteContract[N]['answer'];
-/** Whatever a route call may answer with HTTP 200. */
-export type RouteReply<N extends RouteName> = RouteAnswer<N> | CodeRefusal;
 
 // ---------------------------------------------------------------- module calls
 
@@ -137,7 +135,7 @@ export type ModuleOp<M extends ModuleName = ModuleName> = ModulePath extends inf
 type PathOf<M extends ModuleName, O extends ModuleOp<M>> = Extract<`${M}/${O}`, ModulePath>;
 export type ModuleBody<M extends ModuleName, O extends ModuleOp<M>> = ModuleContract[PathOf<M, O>]['body'];
 export type ModuleAnswer<M extends ModuleName, O extends ModuleOp<M>> = ModuleContract[PathOf<M, O>]['answer'];
-/** Whatever a module call may answer with HTTP 200. */
+/** Whatever a module call may answer with HTTP 200; `status` tells a success from a refusal. */
 export type ModuleReply<M extends ModuleName, O extends ModuleOp<M>> = ModuleAnswer<M, O> | StatusRefusal;
 
 // ---------------------------------------------------------------- account service
@@ -178,8 +176,6 @@ export interface AccountContract {
 export type AccountOp = keyof AccountContract;
 export type AccountBody<O extends AccountOp> = AccountContract[O]['body'];
 export type AccountAnswer<O extends AccountOp> = AccountContract[O]['answer'];
-/** Whatever an account call may answer with HTTP 200. */
-export type AccountReply<O extends AccountOp> = AccountAnswer<O> | CodeRefusal;
 
 // ---------------------------------------------------------------- file storage, push, health
 
