@@ -92,7 +92,7 @@ export interface ModuleContract {
   'order/getorderReceivingList': Call<{ longitude: number; latitude: number } & Paging, OrderList>;
   /** The technician's orders, newest first; `status` one code per records tab. */
   'order/getList2': Call<{ status?: number[]; address?: string } & Paging, OrderList>;
-  /** The technician's orders taken in a period: `type` 1 today, 2 yesterday, 3 this month, 4 last month. */
+  /** The technician's orders taken in a period (Shanghai time): `type` 1 today, 2 this week, 3 this month, 4 this year; any other, all. */
   'order/getList2OrderByTimeList': Call<{ type?: string | number } & Paging, OrderList>;
   'order/getDetail2': Call<{ id: string }, StatusData<OrderRecord>>;
   'order/getOrderCount2': Call<NoBody, StatusDone & OrderCounts>;
@@ -228,7 +228,10 @@ export interface HealthAnswer {
 
 // ---------------------------------------------------------------- operator calls
 
-/** The operator's calls under `/api/ops`, with the header `X-Ops-Token`. */
+/**
+ * The operator's calls under `/api/ops`, with the header `X-Ops-Token`, for the console and the
+ * e2e scenarios. The operator routes do not check themselves against these yet.
+ */
 export interface OpsContract {
   /** `GET /api/ops/sms?mobile=…`: the development SMS provider's outbox, newest first. */
   'GET /api/ops/sms': Call<

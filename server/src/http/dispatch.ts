@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import { LAPSED_LOGIN_CODE, LAPSED_LOGIN_MSG } from '@quorvel/protocol';
+import { LAPSED_LOGIN_CODE, LAPSED_LOGIN_MSG, type CodeRefusal, type StatusRefusal } from '@quorvel/protocol';
 import { Refusal, type CallContext, type CallKind, type Endpoint, type Services, type SessionUser } from './endpoint.js';
 import { REFUSAL_ANSWER } from './answers.js';
 
@@ -12,7 +12,7 @@ export function hashToken(token: string): string {
 const PREFIX: Record<CallKind, string> = { route: '/api/route/', module: '/api/module/', account: '/api/account/' };
 
 /** The answer of a refusal in the shape its call kind uses. */
-export function refusalBody(kind: CallKind, msg: string, code = 1): Record<string, unknown> {
+export function refusalBody(kind: CallKind, msg: string, code = 1): CodeRefusal | StatusRefusal {
   return kind === 'module' ? { status: 0, msg } : { code, msg };
 }
 

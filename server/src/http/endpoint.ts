@@ -69,17 +69,18 @@ type Agrees<S extends TSchema, Want, What extends string> =
 /** Nothing when R carries no field the contract's answer lacks; otherwise a type naming them. */
 type Within<R, Want> = [Excess<R, Want>] extends [never] ? unknown : { 'answers fields the contract lacks': Excess<R, Want> };
 
+/** A handler answers its entry's success; a refusal is thrown (`refuse`). */
+type Handler<K extends CallKind, N extends CallName<K>, Au extends Auth, S extends TSchema> = (
+  ctx: ContextFor<Au>,
+  body: Static<S>,
+) => Promise<AnswerOf<K, N>>;
+
 /**
  * One JSON endpoint as a domain declares it. Every part is tied to the contract entry `name` names,
  * at compile time: the body schema and the answer schema must agree with the entry's body and answer
  * (a field renamed on either side does not compile), and the handler must answer the entry's answer,
  * with no field the entry lacks.
  */
-type Handler<K extends CallKind, N extends CallName<K>, Au extends Auth, S extends TSchema> = (
-  ctx: ContextFor<Au>,
-  body: Static<S>,
-) => Promise<AnswerOf<K, N>>;
-
 export interface EndpointDef<
   K extends CallKind,
   N extends CallName<K>,
@@ -97,7 +98,7 @@ export interface EndpointDef<
   answer: A & Agrees<A, AnswerOf<K, N>, 'answer'>;
   /** Per-caller limit for sign-in, SMS and money calls (requests per window). */
   rateLimit?: { max: number; timeWindowMs: number };
-  /** Answers the success; a refusal is thrown (`refuse`). */
+  /** Inferred as written, so that `Within` sees the fields it really answers. */
   handler: H & Within<Awaited<ReturnType<H>>, AnswerOf<K, N>>;
 }
 
