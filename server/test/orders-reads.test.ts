@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CONFIG_IDS, PUSH_KINDS, ROUTES, type OrderRecord, type PushMessage } from '@quorvel/protocol';
+import { CONFIG_IDS, PUSH_KINDS, ROUTES, type OrderRecord, type OrderStatus, type PushMessage } from '@quorvel/protocol';
 import { setConfigValue } from '../src/config/service.js';
 import { makeApp, type TestApp } from './helper.js';
 import { createUser, type TestUser } from './users.js';
@@ -172,7 +172,7 @@ describe('the order record', () => {
 
 describe('the technician’s records', () => {
   let me: TestUser;
-  const mine = async (status: number, address: string, takenAt: number) => {
+  const mine = async (status: OrderStatus, address: string, takenAt: number) => {
     const o = await addOrder(t, customer._id, { patch: { status, taker_id: me._id, taken_at: takenAt } });
     await t.db.updateTable('orders').set({ address_text: address }).where('_id', '=', o._id).execute();
     return o._id;

@@ -47,7 +47,10 @@ import { showToast } from '@/platform/ui';
 
 const four = (...lists: string[][]) => [0, 1, 2, 3].map((i) => lists[i] ?? []);
 
-const order = (o: Partial<OrderRecord> = {}): Partial<OrderRecord> => ({
+// Status codes outside the contract are tried too: the screens must stay sound with them.
+type OrderFixture = Omit<Partial<OrderRecord>, 'status'> & { status?: number };
+
+const order = (o: OrderFixture = {}): Partial<OrderRecord> => ({
   _id: 'd1',
   order_number: 'QV20261220001',
   status: 3,
@@ -65,7 +68,7 @@ const order = (o: Partial<OrderRecord> = {}): Partial<OrderRecord> => ({
   service_setp: 0,
   imageList: four(),
   acceptanc_list: [],
-  ...o,
+  ...(o as Partial<OrderRecord>),
 });
 
 let fake: FakeBackend;
@@ -216,7 +219,7 @@ describe('order detail', () => {
 });
 
 describe('installation nodes panel', () => {
-  const mountProgress = async (o: Partial<OrderRecord>, cur = 2) => {
+  const mountProgress = async (o: OrderFixture, cur = 2) => {
     const props = reactive({ order: order(o), current: cur });
     return { ...(await mountPage(peojectProgress, { props })), props };
   };
@@ -317,7 +320,7 @@ describe('installation nodes panel', () => {
 });
 
 describe('delivery panel', () => {
-  const mountYs = async (o: Partial<OrderRecord>) => {
+  const mountYs = async (o: OrderFixture) => {
     const props = reactive({ order: order(o) });
     return { ...(await mountPage(projectYs, { props })), props };
   };

@@ -39,7 +39,9 @@ beforeEach(() => {
   myOrder.mockClear();
 });
 
-const mountCard = (o: Partial<OrderRecord>) => mountPage(newCard, { props: { order: { ...base, ...o } } });
+// Status codes outside the contract are tried too: the screens must stay sound with them.
+type OrderFixture = Omit<Partial<OrderRecord>, 'status'> & { status?: number };
+const mountCard = (o: OrderFixture) => mountPage(newCard, { props: { order: { ...base, ...(o as Partial<OrderRecord>) } } });
 const buttons = (w: Awaited<ReturnType<typeof mountCard>>['wrapper']) =>
   w.findAll('.order-body__controls button, .order-body__controls .new-card__unpaid').map((b) => b.text());
 const toasts = () => vi.mocked(showToast).mock.calls.map((c) => c[0].title);

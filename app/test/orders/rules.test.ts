@@ -6,7 +6,9 @@ import {
   quoteInput, quotePrice, recordsQuery, shownNode, tabCounts,
 } from '@/components/order/rules';
 
-const order = (o: Partial<OrderRecord>): Partial<OrderRecord> => ({ _id: 'o1', ...o });
+// Status codes outside the contract are tried too: the screens must stay sound with them.
+type OrderFixture = Omit<Partial<OrderRecord>, 'status'> & { status?: number };
+const order = (o: OrderFixture): Partial<OrderRecord> => ({ _id: 'o1', ...(o as Partial<OrderRecord>) });
 
 describe('new-order poll', () => {
   // The sequence of one device: every beat starts from what the beat before stored.
@@ -103,7 +105,7 @@ describe('customer order card', () => {
     expect(customerStatusText(status)).toBe(text);
   });
 
-  const texts = (o: Partial<OrderRecord>) => customerButtons(order(o)).map((b) => `${b.text}:${b.event ?? '-'}`);
+  const texts = (o: OrderFixture) => customerButtons(order(o)).map((b) => `${b.text}:${b.event ?? '-'}`);
 
   it.each([
     [{ status: 0 }, ['取消:cancelServiceOrder', '付款:pay']],

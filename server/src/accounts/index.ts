@@ -2,6 +2,8 @@ import type { Updateable } from 'kysely';
 import { Type, type Static } from '@sinclair/typebox';
 import { SMS_TYPES, USER_SELF_FIELDS, type LoginResult } from '@quorvel/protocol';
 import { endpoint, refuse, type Domain, type Services } from '../http/endpoint.js';
+import { CodeDoneAnswer, StatusDoneAnswer } from '../http/answers.js';
+import { LoginAnswer, UserGetAnswer } from './answers.js';
 import type { UsersTable } from './tables.js';
 import { verifyNothing, verifyPassword } from './password.js';
 import { MOBILE_RULE, MSG, PWD_RULE } from './rules.js';
@@ -85,6 +87,7 @@ export const accountsDomain: Domain = {
       name: 'sendSmsCode',
       auth: 'none',
       body: SendCodeBody,
+      answer: CodeDoneAnswer,
       rateLimit: SMS_BURST,
       async handler(ctx, body) {
         checkMobile(body.mobile);
@@ -101,6 +104,7 @@ export const accountsDomain: Domain = {
       name: 'login',
       auth: 'none',
       body: LoginBody,
+      answer: LoginAnswer,
       rateLimit: SIGN_IN_BURST,
       async handler(ctx, body) {
         const mobile = body.username;
@@ -122,6 +126,7 @@ export const accountsDomain: Domain = {
       name: 'loginBySms',
       auth: 'none',
       body: SmsLoginBody,
+      answer: LoginAnswer,
       rateLimit: SIGN_IN_BURST,
       async handler(ctx, body) {
         checkMobile(body.mobile);
@@ -165,6 +170,7 @@ export const accountsDomain: Domain = {
       name: 'resetPasswordByMobile',
       auth: 'optional',
       body: ResetBody,
+      answer: CodeDoneAnswer,
       rateLimit: SIGN_IN_BURST,
       async handler(ctx, body) {
         checkMobile(body.mobile);
@@ -187,6 +193,7 @@ export const accountsDomain: Domain = {
       name: 'updateUser',
       auth: 'user',
       body: UpdateUserBody,
+      answer: CodeDoneAnswer,
       async handler(ctx, body) {
         const refused = Object.keys(body).find((key) => !SELF_FIELDS.has(key));
         if (refused !== undefined) refuse(`不能修改此项资料：${refused.slice(0, 32)}`);
@@ -223,6 +230,7 @@ export const accountsDomain: Domain = {
       name: 'logout',
       auth: 'optional',
       body: Type.Object({}),
+      answer: CodeDoneAnswer,
       async handler(ctx) {
         if (ctx.user) {
           await signOutDevices(ctx, ctx.user.tokenHash);
@@ -237,6 +245,7 @@ export const accountsDomain: Domain = {
       name: 'user/get',
       auth: 'user',
       body: Type.Object({}),
+      answer: UserGetAnswer,
       async handler(ctx) {
         const row = await findUserById(ctx.db, ctx.user._id);
         if (!row) refuse('账号不存在');
@@ -250,6 +259,7 @@ export const accountsDomain: Domain = {
       name: 'user/logout',
       auth: 'optional',
       body: Type.Object({}),
+      answer: StatusDoneAnswer,
       async handler(ctx) {
         if (ctx.user) {
           await signOutDevices(ctx, ctx.user.tokenHash);

@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
-import { INSTALLATION_NODES, ROUTES, type AcceptanceItem } from '@quorvel/protocol';
+import { INSTALLATION_NODES, ORDER_STATUS, ROUTES, type AcceptanceItem } from '@quorvel/protocol';
 import { endpoint, refuse, type SignedInContext } from '../http/endpoint.js';
+import { CodeDoneAnswer } from '../http/answers.js';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/types.js';
 import { fileIdFromUrl, fileUrl, ownStoredFiles } from '../files/service.js';
@@ -8,6 +9,7 @@ import { NOT_FOUND, STALE, takenBy } from './access.js';
 import { readImageList, readServiceInfo, yuan, type OrderRow } from './record.js';
 import { changeOrder, findOrder, withTimeline, type OrderPatch } from './service.js';
 import { acceptanceItems } from './checklist.js';
+import { ChecklistItemAnswer } from './answers.js';
 import { shanghaiText } from './time.js';
 
 export const MAX_NODE_PHOTOS = 9;
@@ -57,6 +59,7 @@ const grab = endpoint({
   name: ROUTES.grab,
   auth: 'user',
   body: Type.Object({ _id: Id }),
+  answer: CodeDoneAnswer,
   async handler(ctx, body) {
     const me = await ctx.db
       .selectFrom('users')
@@ -70,11 +73,11 @@ const grab = endpoint({
       ctx,
       body._id,
       (row) => {
-        if (!row || (row.status !== 1 && !row.taker_id)) refuse(NOT_FOUND);
+        if (!row || (row.status !== ORDER_STATUS.waiting && !row.taker_id)) refuse(NOT_FOUND);
         if (row.taker_id === ctx.user._id) refuse('您已抢到该订单');
-        if (row.status !== 1) refuse('订单已被抢');
+        if (row.status !== ORDER_STATUS.waiting) refuse('订单已被抢');
         return {
-          status: 2,
+          status: ORDER_STATUS.taken,
           taker_id: ctx.user._id,
           taken_at: now,
           timeline: withTimeline(row, { time: now, title: '师傅已接单' }),
@@ -91,13 +94,14 @@ const startService = endpoint({
   name: ROUTES.startService,
   auth: 'user',
   body: Type.Object({ _id: Id }),
+  answer: CodeDoneAnswer,
   async handler(ctx, body) {
     const now = ctx.now();
     await changeInTransaction(ctx, body._id, (found) => {
       const row = takenBy(ctx.user, found);
-      if (row.status !== 2) refuse('当前订单状态无法开始服务');
+      if (row.status !== ORDER_STATUS.taken) refuse('当前订单状态无法开始服务');
       return {
-        status: 3,
+        status: ORDER_STATUS.inService,
         door_time: shanghaiText(now),
         service_info: JSON.stringify([...readServiceInfo(row), { time: now, imageList: [] }]),
         timeline: withTimeline(row, { time: now, title: '师傅已开始服务' }),
@@ -112,12 +116,13 @@ const cancelByTechnician = endpoint({
   name: ROUTES.cancelByTechnician,
   auth: 'user',
   body: Type.Object({ _id: Id }),
+  answer: CodeDoneAnswer,
   async handler(ctx, body) {
     const now = ctx.now();
     await changeInTransaction(ctx, body._id, (found) => {
       const row = takenBy(ctx.user, found);
-      if (row.status !== 2) refuse('当前订单状态无法取消');
-      return { status: 11, timeline: withTimeline(row, { time: now, title: '师傅已取消订单' }) };
+      if (row.status !== ORDER_STATUS.taken) refuse('当前订单状态无法取消');
+      return { status: ORDER_STATUS.cancelledByTechnician, timeline: withTimeline(row, { time: now, title: '师傅已取消订单' }) };
     });
     return { code: 0, msg: '取消成功' };
   },
@@ -132,6 +137,7 @@ const updateProgress = endpoint({
     oid: Id,
     imageList: Type.Array(Type.String({ minLength: 1, maxLength: 300 }), { minItems: 1, maxItems: MAX_NODE_PHOTOS, uniqueItems: true }),
   }),
+  answer: CodeDoneAnswer,
   async handler(ctx, body) {
     const ids = body.imageList.map(fileIdFromUrl);
     const urls = ids.map((id) => (id ? fileUrl(id) : ''));
@@ -141,9 +147,9 @@ const updateProgress = endpoint({
       if (ids.some((id) => !id) || !(await ownStoredFiles(trx, ctx.user._id, urls))) refuse('照片无效，请重新上传');
       if (new Set(urls).size !== urls.length) refuse('照片重复，请重新选择');
       const lists = readImageList(row);
-      if (row.status === 4) {
+      if (row.status === ORDER_STATUS.completed) {
         if (lists[body.index].length > 0) refuse('该节点照片已上传');
-      } else if (row.status !== 3) {
+      } else if (row.status !== ORDER_STATUS.inService) {
         refuse('当前订单状态无法上传节点照片');
       }
       if (body.index > row.service_setp) refuse('请先完成上一步');
@@ -164,6 +170,7 @@ const acceptanceList = endpoint({
   name: ROUTES.acceptanceList,
   auth: 'user',
   body: Type.Object({}),
+  answer: Type.Object({ code: Type.Literal(0), rows: Type.Array(ChecklistItemAnswer) }),
   async handler(ctx) {
     return { code: 0, rows: await acceptanceItems(ctx.db) };
   },
@@ -184,6 +191,7 @@ const deliver = endpoint({
       { maxItems: 100 },
     ),
   }),
+  answer: CodeDoneAnswer,
   async handler(ctx, body) {
     const now = ctx.now();
     const checklist = await acceptanceItems(ctx.db);
@@ -196,7 +204,7 @@ const deliver = endpoint({
     await changeInTransaction(ctx, body.oid, (found) => {
       const row = takenBy(ctx.user, found);
       if (row.project_ys_confirmation === 2) refuse('订单已交付成功');
-      if (row.status !== 3) refuse('当前订单状态无法交付');
+      if (row.status !== ORDER_STATUS.inService) refuse('当前订单状态无法交付');
       if (row.project_confirmation !== 1) refuse('安装节点尚未完成,用户未确认无法交付');
       return {
         acceptanc_list: JSON.stringify(answers),
@@ -213,6 +221,7 @@ const quote = endpoint({
   name: ROUTES.quote,
   auth: 'user',
   body: Type.Object({ _id: Id, price: Type.Union([Type.String({ maxLength: 16 }), Type.Number()]) }),
+  answer: CodeDoneAnswer,
   async handler(ctx, body) {
     const fen = parseYuan(body.price);
     if (fen === null) refuse('请输入正确的报价金额');
@@ -222,7 +231,7 @@ const quote = endpoint({
       const row = takenBy(ctx.user, found);
       if (row.price_type !== '2') refuse('该订单为平台定价，无需报价');
       if (row.pay_status !== 0) refuse('订单已付款，无法修改报价');
-      if (row.status !== 2 && row.status !== 3) refuse('当前订单状态无法报价');
+      if (row.status !== ORDER_STATUS.taken && row.status !== ORDER_STATUS.inService) refuse('当前订单状态无法报价');
       return {
         goods_price: fen,
         pay_price: fen,

@@ -1,8 +1,10 @@
 import { Type } from '@sinclair/typebox';
+import type { OrderStatus } from '@quorvel/protocol';
 import { sql } from 'kysely';
 import { likeText } from '../db/index.js';
 import { endpoint, refuse } from '../http/endpoint.js';
 import { NOT_FOUND, viewOf } from './access.js';
+import { OrderCountsAnswer, OrderDetailAnswer, OrderListAnswer } from './answers.js';
 import { toRecord, type OrderRow } from './record.js';
 import { findOrder, hallOrders, hallRadiusKm, rememberHallPosition, takerRecord, takerRecords, technicianCounts } from './service.js';
 import { periodRange, type Period } from './time.js';
@@ -13,7 +15,7 @@ export const LIST_MAX_LIMIT = 100;
 
 const PERIODS: Period[] = [1, 2, 3, 4];
 
-const ok = (data: unknown) => ({ status: 1, msg: 'ok', data });
+const ok = <T>(data: T) => ({ status: 1 as const, msg: 'ok', data });
 
 async function withTakers(db: Db, rows: OrderRow[]) {
   const takers = await takerRecords(db, rows);
@@ -32,6 +34,7 @@ const hall = endpoint({
     offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
     limit: Type.Optional(Type.Integer({ minimum: 0, maximum: HALL_MAX_LIMIT })),
   }),
+  answer: OrderListAnswer,
   async handler(ctx, body) {
     // The hall is the technicians' own; a customer's app has nothing to list here.
     if (ctx.user && ctx.user.role !== 'technician') return ok([]);
@@ -56,9 +59,11 @@ const list = endpoint({
     status: Type.Optional(Type.Array(Type.Integer({ minimum: 0, maximum: 99 }), { minItems: 1, maxItems: 8 })),
     address: Type.Optional(Type.String({ maxLength: 100 })),
   }),
+  answer: OrderListAnswer,
   async handler(ctx, body) {
     let q = ctx.db.selectFrom('orders').selectAll().where('taker_id', '=', ctx.user._id);
-    if (body.status) q = q.where('status', 'in', body.status);
+    // A code of no status simply matches no order.
+    if (body.status) q = q.where('status', 'in', body.status as OrderStatus[]);
     const text = body.address?.trim();
     if (text) q = q.where(sql<boolean>`address_text like ${likeText(text)} escape '\\'`);
     const rows = await q
@@ -80,6 +85,7 @@ const byPeriod = endpoint({
     // Passed on from the screen's address as it came; any other value lists every order taken.
     type: Type.Optional(Type.Union([Type.String({ maxLength: 16 }), Type.Integer()])),
   }),
+  answer: OrderListAnswer,
   async handler(ctx, body) {
     let q = ctx.db.selectFrom('orders').selectAll().where('taker_id', '=', ctx.user._id);
     const period = PERIODS.find((p) => String(p) === String(body.type ?? '').trim());
@@ -102,6 +108,7 @@ const detail = endpoint({
   name: 'order/getDetail2',
   auth: 'user',
   body: Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) }),
+  answer: OrderDetailAnswer,
   async handler(ctx, body) {
     const row = await findOrder(ctx.db, body.id);
     const view = viewOf(ctx.user, row);
@@ -115,6 +122,7 @@ const counts = endpoint({
   name: 'order/getOrderCount2',
   auth: 'user',
   body: Type.Object({}),
+  answer: OrderCountsAnswer,
   async handler(ctx) {
     return { status: 1, msg: 'ok', ...(await technicianCounts(ctx.db, ctx.user._id)) };
   },

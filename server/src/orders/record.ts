@@ -1,20 +1,29 @@
 import type { Selectable } from 'kysely';
-import type { AcceptanceItem, OrderRecord, ProductLine, ServiceReport, TakerRecord, TimelineEntry } from '@quorvel/protocol';
+import {
+  ORDER_STATUS,
+  type AcceptanceItem,
+  type OrderRecord,
+  type OrderStatus,
+  type ProductLine,
+  type ServiceReport,
+  type TakerRecord,
+  type TimelineEntry,
+} from '@quorvel/protocol';
 import type { OrdersTable, StoredAddress, StoredProductLine } from './tables.js';
 
 export type OrderRow = Selectable<OrdersTable>;
 
-export const STATUS_TEXT: Record<number, string> = {
-  0: '待付款',
-  1: '待接单',
-  2: '已接单',
-  3: '进行中',
-  4: '已完成',
-  10: '订单已取消',
-  11: '已取消',
+export const STATUS_TEXT: Record<OrderStatus, string> = {
+  [ORDER_STATUS.unpaid]: '待付款',
+  [ORDER_STATUS.waiting]: '待接单',
+  [ORDER_STATUS.taken]: '已接单',
+  [ORDER_STATUS.inService]: '进行中',
+  [ORDER_STATUS.completed]: '已完成',
+  [ORDER_STATUS.cancelledByCustomer]: '订单已取消',
+  [ORDER_STATUS.cancelledByTechnician]: '已取消',
 };
 
-export const statusText = (status: number) => STATUS_TEXT[status] ?? '已完成';
+export const statusText = (status: number) => STATUS_TEXT[status as OrderStatus] ?? '已完成';
 
 /** Fen to yuan, two decimals at most. */
 export const yuan = (fen: number) => Math.round(Number(fen) || 0) / 100;
