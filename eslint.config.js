@@ -1,6 +1,7 @@
 // One lint config for every workspace. Formatting is Prettier's job (`npm run format`), so the
 // stylistic rules are switched off by eslint-config-prettier at the end.
 import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
 import prettier from 'eslint-config-prettier';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
@@ -16,7 +17,7 @@ const accentLiteral = {
   message: 'Use var(--van-primary-color) / var(--q-accent), or ACCENT from @/styles/theme where a colour string is needed.',
 };
 
-export default tseslint.config(
+export default defineConfig(
   {
     ignores: ['**/node_modules/', '**/dist/', 'app/src/static/', 'server/assets/', '**/*.d.ts'],
   },
@@ -27,8 +28,14 @@ export default tseslint.config(
     languageOptions: {
       ecmaVersion: 2022,
       sourceType: 'module',
-      // the script blocks of .vue files (and the .vue files import-x reads for the cycle check) are TypeScript
-      parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], projectService: true, tsconfigRootDir: import.meta.dirname },
+      // The script blocks of .vue files (and the .vue files import-x reads for the cycle check) are
+      // TypeScript; types come from each workspace's tsconfig.
+      parserOptions: {
+        parser: tseslint.parser,
+        extraFileExtensions: ['.vue'],
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
     plugins: { 'import-x': importX },
     settings: {
@@ -46,6 +53,7 @@ export default tseslint.config(
       ],
     },
     rules: {
+      // in an import cycle one of the modules runs before the other has finished loading
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
       // `_`-prefixed names mark a parameter kept for its position (handlers, fakes).
       '@typescript-eslint/no-unused-vars': [
@@ -105,6 +113,7 @@ export default tseslint.config(
     files: ['app/src/styles/theme.ts', 'eslint.config.js', 'scripts/check-theme.mjs'],
     rules: { 'no-restricted-syntax': 'off' },
   },
+  // the plain scripts are in no tsconfig, so they are linted without types
   { files: ['**/*.{js,mjs}'], extends: [tseslint.configs.disableTypeChecked] },
   prettier,
 );
