@@ -42,8 +42,8 @@ async function main() {
     await db.destroy();
     process.exit(0);
   };
-  process.on('SIGINT', close);
-  process.on('SIGTERM', close);
+  process.on('SIGINT', () => void close());
+  process.on('SIGTERM', () => void close());
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {

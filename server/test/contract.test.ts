@@ -213,7 +213,7 @@ describe('every signed-in endpoint', () => {
   it.each(signedIn.flatMap((ep) => [[ep.url, 'no token', ep] as const, [ep.url, 'a made-up token', ep] as const]))(
     '%s with %s gets the lapsed-login answer',
     async (url, how, ep) => {
-      const body = sample(ep.body as Json);
+      const body = sample(ep.body);
       const token = how === 'no token' ? undefined : 'f'.repeat(64);
       const res = await call(url, JSON.stringify(body ?? {}), { token });
       if (body === undefined) {
@@ -231,7 +231,7 @@ describe('every signed-in endpoint', () => {
     t.advance(8 * 86_400_000);
     try {
       for (const ep of signedIn) {
-        const body = sample(ep.body as Json);
+        const body = sample(ep.body);
         if (body === undefined) continue;
         const res = await call(ep.url, JSON.stringify(body), { token: lapsing.token });
         expect(res.status, ep.url).toBe(401);

@@ -252,7 +252,7 @@ describe('orders by period, in Shanghai time', () => {
     [4, ['today', 'yesterdayLate', 'monday', 'sundayLate', 'monthStart', 'lastMonth', 'yearStart']],
   ])('type %j lists the orders taken in that period, newest first', async (type, names) => {
     const res = await t.post(MODULE('getList2OrderByTimeList'), { offset: 0, limit: 10, type }, me.token);
-    expect(res.body.data.map((r: OrderRecord) => r._id)).toEqual((names as string[]).map((n) => ids[n]));
+    expect(res.body.data.map((r: OrderRecord) => r._id)).toEqual(names.map((n) => ids[n]));
   });
 
   it.each([[{ type: '5' }], [{ type: '' }], [{}]])('lists every order taken for %j', async (body) => {

@@ -13,6 +13,7 @@ import { navigateTo, topEntry } from '@/platform/nav';
 import { getStorageSync } from '@/platform/storage';
 import { hideLoading, showLoading, showToast } from '@/platform/ui';
 import { uploadFile } from '@/platform/upload';
+// eslint-disable-next-line import-x/no-cycle -- removed by the call-chain refactor
 import { useSessionStore } from '@/store';
 
 export interface ModuleOptions {
@@ -126,7 +127,7 @@ export function resetLapse(): void {
 
 // ---------------------------------------------------------------- route calls
 
-export async function callRoute<T = any>(
+export async function callRoute<T = unknown>(
   route: string,
   title: string,
   data?: Record<string, unknown>,
@@ -156,7 +157,7 @@ export async function callRoute<T = any>(
 
 interface CacheEntry {
   at: number;
-  answer: Promise<StatusAnswer & Record<string, any>>;
+  answer: Promise<StatusAnswer & Record<string, unknown>>;
 }
 const cache = new Map<string, CacheEntry>();
 
@@ -169,7 +170,7 @@ async function moduleCall(
   operation: string,
   data: Record<string, unknown> | undefined,
   options: ModuleOptions,
-): Promise<StatusAnswer & Record<string, any>> {
+): Promise<StatusAnswer & Record<string, unknown>> {
   const reply = await post(`/module/${encodeURIComponent(module)}/${encodeURIComponent(operation)}`, data);
   if (reply.status === 401) {
     if (options.checkAuthInvalid !== false) lapsedLogin(reply.body);
@@ -178,22 +179,22 @@ async function moduleCall(
   if (reply.status !== 200 || !reply.body || typeof reply.body !== 'object') {
     throw new CallError(msgOf(reply.body) ?? `请求失败（${reply.status}）`, reply.status, reply.body);
   }
-  return reply.body as StatusAnswer & Record<string, any>;
+  return reply.body as StatusAnswer & Record<string, unknown>;
 }
 
-export async function callModule<T = any>(
+export async function callModule<T = unknown>(
   module: string,
   operation: string,
   data?: Record<string, unknown>,
   options: ModuleOptions = {},
-): Promise<StatusAnswer<T> & Record<string, any>> {
+): Promise<StatusAnswer<T> & Record<string, unknown>> {
   if (options.login && !token()) throw new CallError('请先登录', 401);
   const seconds = options.cache ?? 0;
-  if (!(seconds > 0)) return moduleCall(module, operation, data, options) as Promise<StatusAnswer<T> & Record<string, any>>;
+  if (!(seconds > 0)) return moduleCall(module, operation, data, options) as Promise<StatusAnswer<T> & Record<string, unknown>>;
   // the token is part of the key: one account's answer is never handed to another
   const key = JSON.stringify([module, operation, data ?? {}, token()]);
   const hit = cache.get(key);
-  if (hit && Date.now() - hit.at < seconds * 1000) return hit.answer as Promise<StatusAnswer<T> & Record<string, any>>;
+  if (hit && Date.now() - hit.at < seconds * 1000) return hit.answer as Promise<StatusAnswer<T> & Record<string, unknown>>;
   const answer = moduleCall(module, operation, data, options);
   cache.set(key, { at: Date.now(), answer });
   // only answers that came back successful are reused
@@ -205,13 +206,13 @@ export async function callModule<T = any>(
       if (cache.get(key)?.answer === answer) cache.delete(key);
     },
   );
-  return answer as Promise<StatusAnswer<T> & Record<string, any>>;
+  return answer as Promise<StatusAnswer<T> & Record<string, unknown>>;
 }
 
 // ---------------------------------------------------------------- account service
 
-export async function callAccount<T = any>(
-  operation: AccountOp | string,
+export async function callAccount<T = unknown>(
+  operation: AccountOp,
   data?: Record<string, unknown>,
 ): Promise<(CodeAnswer & T) | null> {
   let reply: Reply;
@@ -234,7 +235,7 @@ export async function callAccount<T = any>(
 // ---------------------------------------------------------------- configuration
 
 export async function getConfig(id: string): Promise<string | null> {
-  const answer = await callRoute<{ data?: { value?: unknown } }>(ROUTES.configFindById, '', { _id: id });
+  const answer = await callRoute<{ data?: { value?: string | number | boolean | null } }>(ROUTES.configFindById, '', { _id: id });
   if (!answer) return null;
   const v = answer.data?.value;
   return v === undefined || v === null ? null : String(v);

@@ -9,10 +9,10 @@ type Events = Record<string, unknown>;
 const emitter = mitt<Events>();
 
 export const bus = {
-  on(name: string, fn: (payload?: any) => void): void {
+  on(name: string, fn: (payload?: unknown) => void): void {
     emitter.on(name, fn);
   },
-  off(name: string, fn: (payload?: any) => void): void {
+  off(name: string, fn: (payload?: unknown) => void): void {
     emitter.off(name, fn);
   },
   emit(name: string, payload?: unknown): void {
@@ -21,7 +21,7 @@ export const bus = {
 };
 
 /** Listens inside a screen (or a component of it) and stops when the screen unloads. */
-export function useBus(name: string, fn: (payload?: any) => void): void {
+export function useBus(name: string, fn: (payload?: unknown) => void): void {
   bus.on(name, fn);
   let off = false;
   const stop = () => {

@@ -38,12 +38,12 @@ export function usePage(): {
   isLoading: Ref<boolean>;
   loaded: Ref<boolean>;
   navTo(url: string, options?: { login?: boolean }): void;
-  $request<T = any>(
+  $request<T = unknown>(
     module: string,
     operation: string,
     data?: Record<string, unknown>,
     options?: ModuleOptions,
-  ): Promise<(StatusAnswer<T> & Record<string, any>) | undefined>;
+  ): Promise<(StatusAnswer<T> & Record<string, unknown>) | undefined>;
   imageOnLoad(row: { loaded?: boolean }): void;
   popups: Record<string, boolean>;
   showPopup(name: string): void;
@@ -82,12 +82,12 @@ export function usePage(): {
     }
   }
 
-  async function $request<T = any>(
+  async function $request<T = unknown>(
     module: string,
     operation: string,
     data: Record<string, unknown> = {},
     options: ModuleOptions = {},
-  ): Promise<(StatusAnswer<T> & Record<string, any>) | undefined> {
+  ): Promise<(StatusAnswer<T> & Record<string, unknown>) | undefined> {
     if (options.login && !$util.isLogin()) return undefined;
     const setBusy = options.showLoading === true;
     if (setBusy) isLoading.value = true;

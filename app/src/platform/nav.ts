@@ -2,13 +2,13 @@
 // and kept. The address (#/pages/…?query) follows the top screen, the browser's back is
 // navigateBack, and opening the app at an address opens that screen over the entry screen.
 import { markRaw, shallowReactive, type Component } from 'vue';
-import { createPageContext, firePageHook, type PageContext, type PageMethods } from './page';
+import { createPageContext, firePageHook, type PageContext } from './page';
 
 export interface PageInstance {
   route: string;
   options: Record<string, string>;
   key: number;
-  $vm: Record<string, (...a: any[]) => unknown>;
+  $vm: Record<string, (...a: unknown[]) => unknown>;
 }
 
 export type OpenAnimation = 'slide' | 'bottom' | 'none';
@@ -285,7 +285,7 @@ export function userBack(): Promise<boolean> {
 }
 
 export function getCurrentPages(): PageInstance[] {
-  return navState.stack.map((e) => ({ route: e.route, options: e.ctx.options, key: e.ctx.key, $vm: e.ctx.$vm as PageMethods }));
+  return navState.stack.map((e) => ({ route: e.route, options: e.ctx.options, key: e.ctx.key, $vm: e.ctx.$vm }));
 }
 
 /** The screen on top (for the page host and the facilities). */

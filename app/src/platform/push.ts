@@ -88,7 +88,7 @@ export function createLocalNotification(o: { title: string; subtitle?: string; c
   showNotify({
     message: o.title ? `${o.title}：${body}` : body,
     color: '#ffffff',
-    background: '#11C8B8',
+    background: 'var(--q-accent)',
     duration: 4000,
     onClick: () => clicked(o.payload),
   });

@@ -1,6 +1,6 @@
 // Synchronous key-value storage with JSON values, on localStorage.
 
-export function getStorageSync<T = any>(key: string): T | '' {
+export function getStorageSync<T = unknown>(key: string): T | '' {
   let raw: string | null;
   try {
     raw = localStorage.getItem(key);

@@ -39,7 +39,7 @@ export function showModal(o: {
     message: o.content,
     confirmButtonText: o.confirmText ?? '确定',
     cancelButtonText: o.cancelText ?? '取消',
-    confirmButtonColor: o.confirmColor ?? '#11C8B8',
+    confirmButtonColor: o.confirmColor ?? 'var(--q-accent)',
     className: 'qv-modal',
     // A dialog belongs to the screen that opened it, not to the address: going back from a screen
     // above must not close it unanswered (its promise would never settle).

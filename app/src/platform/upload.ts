@@ -9,7 +9,7 @@ export function uploadFile(o: {
   field?: string;
   headers?: Record<string, string>;
   onProgress?: (percent: number) => void;
-}): Promise<{ statusCode: number; data: any }> {
+}): Promise<{ statusCode: number; data: unknown }> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     const form = new FormData();

@@ -3,6 +3,7 @@ import { defineStore } from 'pinia';
 import { computed, ref, type Ref } from 'vue';
 import type { OrderCounts, UserRecord } from '@quorvel/protocol';
 import { bus } from '@/common/bus';
+// eslint-disable-next-line import-x/no-cycle -- removed by the call-chain refactor
 import { callModule } from '@/common/backend';
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
 
@@ -13,7 +14,7 @@ const NOT_PERSISTED = new Set(['$error']);
 const ZERO_COUNTS: OrderCounts = { c0: 0, c1: 0, c2: 0, c3: 0 };
 export const LOGOUT_CLEAR_MS = 1100;
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 function isRecord(v: unknown): v is Rec {
   return !!v && typeof v === 'object' && !Array.isArray(v);
@@ -42,10 +43,10 @@ export const useSessionStore = defineStore('session', () => {
   const couponCount = ref(0);
   const timerIdent = ref(false);
   const openExamine = ref(false);
-  const $user = ref<Rec>(deepCopy(life.$user) ?? {});
+  const $user = ref<Rec>((deepCopy(life.$user) as Rec | undefined) ?? {});
   const $error = ref<Rec>({});
 
-  const fields: Record<string, Ref<any>> = {
+  const fields: Partial<Record<string, Ref<unknown>>> = {
     token,
     userInfo,
     orderCount,
@@ -80,10 +81,10 @@ export const useSessionStore = defineStore('session', () => {
       field.value = value;
     } else {
       if (!isRecord(field.value)) field.value = {};
-      let node: Rec = field.value;
+      let node = field.value as Rec;
       for (const seg of path.slice(1, -1)) {
         if (!isRecord(node[seg])) node[seg] = {};
-        node = node[seg];
+        node = node[seg] as Rec;
       }
       node[path[path.length - 1]] = value;
     }

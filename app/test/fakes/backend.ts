@@ -12,14 +12,14 @@ import type { CodeAnswer, StatusAnswer } from '@quorvel/protocol';
 import { showToast } from '@/platform/ui';
 
 export type FakeAnswer<A> = A | Promise<A>;
-export type Handler<A> = (data: Record<string, any>, options?: Record<string, any>) => FakeAnswer<A>;
+export type Handler<A> = (data: Record<string, unknown>, options?: Record<string, unknown>) => FakeAnswer<A>;
 
 export interface FakeCall {
   kind: 'route' | 'module' | 'account' | 'config' | 'upload';
   /** "module/operation", the route without a leading "/", the account operation, or the config id */
   name: string;
-  data: Record<string, any>;
-  options?: Record<string, any>;
+  data: Record<string, unknown>;
+  options?: Record<string, unknown>;
   /** the loading title of a route call */
   title?: string;
 }
@@ -40,9 +40,9 @@ export interface FakeBackend {
   /** texts the facilities showed as short messages (refusals, failures) */
   messages: string[];
   /** a handler (may throw: the call rejects) or a fixed answer */
-  onModule(module: string, op: string, fn: Handler<any> | (Partial<StatusAnswer> & Record<string, any>)): FakeBackend;
-  onRoute(route: string, fn: Handler<any> | (Partial<CodeAnswer> & Record<string, any>)): FakeBackend;
-  onAccount(op: string, fn: Handler<any> | (Partial<CodeAnswer> & Record<string, any>)): FakeBackend;
+  onModule(module: string, op: string, fn: Handler<unknown> | (Partial<StatusAnswer> & Record<string, unknown>)): FakeBackend;
+  onRoute(route: string, fn: Handler<unknown> | (Partial<CodeAnswer> & Record<string, unknown>)): FakeBackend;
+  onAccount(op: string, fn: Handler<unknown> | (Partial<CodeAnswer> & Record<string, unknown>)): FakeBackend;
   onConfig(id: string, value: string | null): FakeBackend;
   onUpload(fn: (file: File | Blob) => FakeAnswer<{ fileID: string; url: string } | null>): FakeBackend;
   /** every call of one kind by name, e.g. callsTo('order', 'getList2') or callsTo('client/order/kh/startService') */
@@ -54,9 +54,9 @@ const strip = (r: string) => r.replace(/^\/+/, '');
 const asHandler = <A>(fn: Handler<A> | A): Handler<A> => (typeof fn === 'function' ? (fn as Handler<A>) : () => fn);
 
 function makeFake(): FakeBackend {
-  const modules = new Map<string, Handler<any>>();
-  const routes = new Map<string, Handler<any>>();
-  const accounts = new Map<string, Handler<any>>();
+  const modules = new Map<string, Handler<unknown>>();
+  const routes = new Map<string, Handler<unknown>>();
+  const accounts = new Map<string, Handler<unknown>>();
   const configs = new Map<string, string | null>();
   let upload: ((file: File | Blob) => FakeAnswer<{ fileID: string; url: string } | null>) | null = null;
   const fake: FakeBackend = {
@@ -101,9 +101,9 @@ function makeFake(): FakeBackend {
 }
 
 interface Internals {
-  modules: Map<string, Handler<any>>;
-  routes: Map<string, Handler<any>>;
-  accounts: Map<string, Handler<any>>;
+  modules: Map<string, Handler<unknown>>;
+  routes: Map<string, Handler<unknown>>;
+  accounts: Map<string, Handler<unknown>>;
   configs: Map<string, string | null>;
   upload: () => ((file: File | Blob) => FakeAnswer<{ fileID: string; url: string } | null>) | null;
 }
@@ -138,7 +138,7 @@ export const backendModule = {
   resetLapse: () => undefined,
   fileUrl: (fileID: string) => `/api/files/${encodeURIComponent(fileID)}`,
 
-  async callModule(module: string, operation: string, data: Record<string, unknown> = {}, options: Record<string, any> = {}) {
+  async callModule(module: string, operation: string, data: Record<string, unknown> = {}, options: Record<string, unknown> = {}) {
     const fake = current;
     fake.calls.push({ kind: 'module', name: `${module}/${operation}`, data: { ...data }, options: { ...options } });
     const fn = inner().modules.get(`${module}/${operation}`);
@@ -150,9 +150,9 @@ export const backendModule = {
     const fake = current;
     fake.calls.push({ kind: 'route', name: strip(route), data: { ...data }, title });
     const fn = inner().routes.get(strip(route));
-    let answer: any;
+    let answer: (Partial<CodeAnswer> & Record<string, unknown>) | null | undefined;
     try {
-      answer = fn ? await fn(data) : { code: 0 };
+      answer = fn ? ((await fn(data)) as typeof answer) : { code: 0 };
     } catch (err) {
       say(fake, (err as Error).message || '网络异常，请稍后再试');
       return null;
@@ -166,9 +166,9 @@ export const backendModule = {
     const fake = current;
     fake.calls.push({ kind: 'account', name: operation, data: { ...data } });
     const fn = inner().accounts.get(operation);
-    let answer: any;
+    let answer: (Partial<CodeAnswer> & Record<string, unknown>) | null | undefined;
     try {
-      answer = fn ? await fn(data) : { code: 0 };
+      answer = fn ? ((await fn(data)) as typeof answer) : { code: 0 };
     } catch (err) {
       say(fake, (err as Error).message || '网络异常，请稍后再试');
       return null;

@@ -50,7 +50,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
   fake = installFakeBackend();
   hall = waiting(3);
-  fake.onModule('order', 'getorderReceivingList', (d) => ({ status: 1, data: hall.slice(d.offset, d.offset + d.limit) }));
+  fake.onModule('order', 'getorderReceivingList', (d) => ({ status: 1, data: hall.slice(Number(d.offset), Number(d.offset) + Number(d.limit)) }));
   fake.onModule('advert', 'getAdvertList', { status: 1, data: [{ _id: 'a1', image: '/a1.png' }] });
   fake.onConfig(CONFIG_IDS.newOrderSound, '/sounds/ding.wav');
   vi.mocked(getLocation).mockReset().mockResolvedValue(SHANGHAI);
@@ -199,8 +199,8 @@ describe('order hall: the new-order poll', () => {
     await flushPromises();
     expect(playSound).toHaveBeenCalledTimes(1);
     // A quiet reload of page 1 and a count of all waiting orders.
-    const after = fake.callsTo('order', 'getorderReceivingList').slice(pages).map((c: any) => c.data.limit);
-    expect(after.sort((a: number, b: number) => a - b)).toEqual([15, 10000]);
+    const after = fake.callsTo('order', 'getorderReceivingList').slice(pages).map((c) => Number(c.data.limit));
+    expect(after.sort((a, b) => a - b)).toEqual([15, 10000]);
     deliverPush({ type: 'receive', title: '', content: '', payload: JSON.stringify({ kind: 'order_confirmed' }) });
     await flushPromises();
     expect(playSound).toHaveBeenCalledTimes(1);

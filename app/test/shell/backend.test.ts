@@ -31,7 +31,7 @@ beforeEach(() => {
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit) => {
-      sent.push({ url, body: JSON.parse(String(init.body)), headers: init.headers as Record<string, string> });
+      sent.push({ url, body: JSON.parse(init.body as string), headers: init.headers as Record<string, string> });
       const r = replies ? replies(url, init) : { body: { status: 1, data: sent.length } };
       if (r instanceof Error) throw r;
       return new Response(JSON.stringify(r.body ?? {}), { status: r.status ?? 200, headers: { 'Content-Type': 'application/json' } });

@@ -196,7 +196,9 @@ export const contentDomain: Domain = {
       index: false,
       dotfiles: 'deny',
       maxAge: 86_400_000,
-      setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+      setHeaders: (res) => {
+        res.setHeader('X-Content-Type-Options', 'nosniff');
+      },
     });
   },
 };

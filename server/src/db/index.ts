@@ -13,7 +13,7 @@ export type { Database };
 export type DbKind = 'sqlite' | 'postgres';
 
 const dbKinds = new WeakMap<object, DbKind>();
-export function dbKind(db: Kysely<any>): DbKind {
+export function dbKind(db: Db): DbKind {
   return dbKinds.get(db) ?? 'sqlite';
 }
 
@@ -60,7 +60,7 @@ class StaticProvider implements MigrationProvider {
 }
 
 /** Brings the schema up to date; a failed migration throws. */
-export async function migrate(db: Kysely<any>): Promise<void> {
+export async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({ db, provider: new StaticProvider(allMigrations) });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {

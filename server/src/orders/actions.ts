@@ -33,7 +33,7 @@ export async function changeInTransaction(
     if (!row) refuse(NOT_FOUND);
     if (!(await changeOrder(trx, row, patch, ctx.now()))) refuse(opts.lostRace ?? STALE);
     if (opts.then) await opts.then(row, trx);
-    return { ...row, ...patch } as OrderRow;
+    return { ...row, ...patch };
   });
 }
 

@@ -3,8 +3,6 @@
 import type { AcceptanceItem, OrderCounts, OrderRecord } from '@quorvel/protocol';
 import { INSTALLATION_NODES } from '@quorvel/protocol';
 
-export const ACCENT = '#11C8B8';
-
 // ---------------------------------------------------------------- order hall
 
 export interface PollStep {
