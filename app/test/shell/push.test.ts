@@ -41,7 +41,7 @@ beforeEach(() => {
     'fetch',
     vi.fn(async (url: string, init: RequestInit) => {
       expect(url).toBe('/api/push/ticket');
-      calls.push({ auth: new Headers(init.headers).get('authorization'), body: JSON.parse(String(init.body)) });
+      calls.push({ auth: new Headers(init.headers).get('authorization'), body: JSON.parse(init.body as string) });
       const a = await answer(calls.length);
       if (a === 'offline') throw new TypeError('Failed to fetch');
       return a;

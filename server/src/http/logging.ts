@@ -12,7 +12,8 @@ export function maskMobile(value: string): string {
 
 function maskValue(key: string, value: unknown): string {
   const k = key.toLowerCase();
-  const text = typeof value === 'string' ? value : String(value ?? '');
+  // Repeated keys parse to arrays; anything else is logged as JSON, never as "[object Object]".
+  const text = typeof value === 'string' ? value : JSON.stringify(value ?? '');
   if (SECRET_KEY.test(k)) return '***';
   if (MOBILE_KEY.test(k)) return maskMobile(text);
   return text;
