@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { CONFIG_IDS, ROUTES } from '@quorvel/protocol';
 import { createAccount } from '../src/accounts/service.js';
-import { migrate, openSqlite, type Db } from '../src/db/index.js';
+import { migrate, openPostgres, openSqlite, type Db } from '../src/db/index.js';
 import { openTestDatabase, type TestDatabase } from '../src/db/test-database.js';
 import { readSettings } from '../src/settings.js';
 import { DEMO_ACCOUNTS, DemoSeedRefused, seedDemoData, seedOnStart } from '../src/seed/index.js';
@@ -130,6 +130,21 @@ describe('the demo data', () => {
     expect(await demoCounts(db)).toEqual(after);
   });
 
+  it('goes in once when three processes seed the same new database at the same time', async () => {
+    const { db, url, settings } = await emptyDatabase();
+    await migrate(db);
+    // Pools of their own on a PostgreSQL server; the embedded engines take one transaction at a time.
+    const others = url ? [openPostgres(url), openPostgres(url)] : [];
+    try {
+      const seeders = [db, ...others, db, db].slice(0, 3);
+      const outcomes = await Promise.all(seeders.map((d) => seedDemoData(d, settings)));
+      expect(outcomes.sort()).toEqual(['added', 'present', 'present']);
+      expect(await demoCounts(db)).toMatchObject({ users: 3, coupons: 2, marks: 1 });
+    } finally {
+      for (const o of others) await o.destroy();
+    }
+  });
+
   it('is refused when accounts with the demo numbers exist without a completed demo seed', async () => {
     const { db, settings } = await emptyDatabase();
     await migrate(db);
@@ -215,7 +230,7 @@ describe('the first start of the server', () => {
     const target = await databaseForProcess();
     try {
       const onPostgres = 'DATABASE_URL' in target.env;
-      const res = await run(process.execPath, ['--import', 'tsx', 'src/main.ts'], serverDir, { ...target.env, PORT: '0', ...env }, /Quorvel is running[\s\S]*\n\n/);
+      const res = await run(process.execPath, ['--import', 'tsx', 'src/main.ts'], serverDir, { ...target.env, PORT: '0', LOG_LEVEL: 'warn', ...env }, /Quorvel is running[\s\S]*\n\n/);
       expect(res.stderr).toBe('');
       const demo = env.DEMO_DATA ? env.DEMO_DATA === '1' : !onPostgres;
       expect(res.stdout.includes('Demo accounts')).toBe(demo);

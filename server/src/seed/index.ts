@@ -41,7 +41,7 @@ export async function seedDemoData(db: Db, settings: Settings): Promise<'added' 
       .orderBy('mobile')
       .execute();
     if (taken.length) {
-      throw new DemoSeedRefused(`accounts with the demo numbers (${taken.map((u) => u.mobile).join(', ')}) are already here, from no completed demo seed`);
+      throw new DemoSeedRefused(`accounts with the demo numbers (${taken.map((u) => u.mobile).join(', ')}) already exist, not from a completed demo seed`);
     }
     await seedAccounts(trx, settings);
     await seedDemoExtras(trx);
