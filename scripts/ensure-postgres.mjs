@@ -101,11 +101,11 @@ export async function startCluster() {
     });
 
   let stopped = false;
-  let started = false;
   const stop = () => {
     if (stopped) return;
     stopped = true;
-    if (started) as('pg_ctl', ['stop', '-D', data, '-m', 'immediate', '-w', '-t', '30']);
+    // Also after a start that failed or was interrupted: the server may be up all the same.
+    if (existsSync(join(data, 'postmaster.pid'))) as('pg_ctl', ['stop', '-D', data, '-m', 'immediate', '-w', '-t', '30']);
     rmSync(root, { recursive: true, force: true });
   };
   process.on('exit', stop);
@@ -121,7 +121,6 @@ export async function startCluster() {
       appendFileSync(join(data, 'postgresql.conf'), '\n' + [...base, `port = ${port}`].join('\n') + '\n');
       const r = as('pg_ctl', ['start', '-D', data, '-l', log, '-w', '-t', '60']);
       if (r.status === 0) {
-        started = true;
         return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
       }
       // Another process may have taken the port between the probe and the start: try another.
@@ -137,17 +136,23 @@ export async function startCluster() {
 }
 
 async function runWithCluster(cmd, args) {
-  const t0 = Date.now();
-  const cluster = await startCluster();
-  console.error(`postgres: throwaway server at ${cluster.url} (ready in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
-  const child = spawn(cmd, args, { stdio: 'inherit', env: { ...process.env, DATABASE_URL: cluster.url } });
+  // Caught from the start: a signal's default action would skip the clean-up on exit.
   let signalled;
+  let child;
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
     process.on(sig, () => {
       signalled = sig;
-      child.kill(sig);
+      child?.kill(sig);
     });
   }
+  const t0 = Date.now();
+  const cluster = await startCluster();
+  if (signalled) {
+    cluster.stop();
+    process.exit(130);
+  }
+  console.error(`postgres: throwaway server at ${cluster.url} (ready in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+  child = spawn(cmd, args, { stdio: 'inherit', env: { ...process.env, DATABASE_URL: cluster.url } });
   const code = await new Promise((resolve) => {
     child.on('error', (err) => {
       console.error(`postgres: cannot run ${cmd}: ${err.message}`);
