@@ -94,7 +94,7 @@ export default defineConfig(
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {
-    files: ['server/src/**/migrations.ts'],
+    files: ['server/src/**/migrations.ts', 'server/src/seed/platform.ts'],
     // migrations are frozen in time: they take Kysely<any>, not today's table types
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },

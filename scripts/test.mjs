@@ -1,5 +1,6 @@
-// The one test command: type checks, the server suite on SQLite and on PGlite, the app's unit tests,
-// the app build, and the end-to-end scenarios in Chromium. Stops at the first failing step.
+// The one test command: type checks, the server suite on SQLite, on PGlite and on a throwaway
+// PostgreSQL server, the app's unit tests, the app build, and the end-to-end scenarios in Chromium.
+// Stops at the first failing step.
 import { spawnSync } from 'node:child_process';
 import { ensureChromium } from './ensure-chromium.mjs';
 
@@ -8,6 +9,7 @@ const steps = [
   ['type check', 'npm', ['run', 'typecheck']],
   ['server tests (SQLite)', 'npm', ['test', '-w', 'server']],
   ['server tests (PostgreSQL via PGlite)', 'npm', ['run', 'test:pglite', '-w', 'server']],
+  ['server tests (PostgreSQL server)', 'npm', ['run', 'test:postgres', '-w', 'server']],
   ['app tests', 'npm', ['test', '-w', 'app']],
   ['app build', 'npm', ['run', 'build', '-w', 'app']],
   ['end-to-end tests', 'npm', ['test', '-w', 'e2e']],

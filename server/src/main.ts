@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { readSettings, SettingsError, type Settings } from './settings.js';
 import { migrate, openDatabase } from './db/index.js';
 import { buildApp } from './app.js';
-import { seedDemoData, DEMO_ACCOUNTS } from './seed/index.js';
+import { seedOnStart, DEMO_ACCOUNTS } from './seed/index.js';
 import { requestSerializers } from './http/logging.js';
 
 /** The operator token: from OPS_TOKEN, else generated once into the data folder (owner-only). */
@@ -29,12 +29,10 @@ async function main() {
     }
     throw err;
   }
-  const embedded = !settings.databaseUrl;
-  const fresh = embedded && !existsSync(join(settings.dataDir, 'quorvel.sqlite'));
   const ops = opsToken(settings);
   const db = openDatabase(settings);
   await migrate(db);
-  if (fresh && settings.demoData) await seedDemoData(db, settings);
+  const demo = await seedOnStart(db, settings);
 
   const app = await buildApp({ db, settings, opsToken: ops.token, logger: { level: process.env.LOG_LEVEL ?? 'info', serializers: requestSerializers } });
   const close = async () => {
@@ -57,7 +55,7 @@ async function main() {
     `Quorvel is running: open http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${port}/ in a phone-size browser window.`,
     ops.file ? `Operator token: in ${ops.file}` : 'Operator token: from OPS_TOKEN',
   ];
-  if (fresh && settings.demoData) {
+  if (demo) {
     lines.push(`Demo accounts (password: the DEMO_PASSWORD setting, default demo123456):`);
     for (const a of DEMO_ACCOUNTS) lines.push(`  ${a.mobile}  ${a.label}`);
   }

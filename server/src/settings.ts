@@ -9,7 +9,8 @@ export interface Settings {
   databaseUrl?: string;
   /** Unset: generated once and kept in `<dataDir>/ops-token`. */
   opsToken?: string;
-  demoData: boolean;
+  /** DEMO_DATA: 1 on, 0 off; unset, only a new embedded database gets demo data. */
+  demoData?: boolean;
   demoPassword: string;
   /** Folder of the built app, served at `/` when it exists. */
   appDir: string;
@@ -41,7 +42,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     databaseUrl,
     opsToken: env.OPS_TOKEN?.trim() || undefined,
-    demoData: env.DEMO_DATA !== '0',
+    demoData: env.DEMO_DATA?.trim() ? !/^(0|false|no|off)$/i.test(env.DEMO_DATA.trim()) : undefined,
     demoPassword: env.DEMO_PASSWORD || 'demo123456',
     appDir: resolve(env.APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
   };

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app.js';
-import { migrate, openPglite, openSqlite, type Db } from '../src/db/index.js';
+import { migrate, type Db } from '../src/db/index.js';
+import { openTestDatabase } from '../src/db/test-database.js';
 import { readSettings } from '../src/settings.js';
 import { seedDemoData } from '../src/seed/index.js';
 
@@ -12,6 +13,8 @@ export const OPS_TOKEN = 'test-ops-token';
 export interface TestApp {
   app: FastifyInstance;
   db: Db;
+  /** Set on a PostgreSQL server (TEST_DB=postgres): the address of this app's database. */
+  databaseUrl?: string;
   dataDir: string;
   /** The clock the app reads; move it forward with `advance`. */
   clock: { now: number };
@@ -22,11 +25,12 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** A fresh app on a fresh database (SQLite file, or PGlite with TEST_DB=pglite). */
+/** A fresh app on a fresh database (SQLite file; PGlite or a PostgreSQL server by TEST_DB). */
 export async function makeApp(opts: { seed?: boolean; now?: number; logger?: BuildOptions['logger'] } = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-test-'));
   const settings = readSettings({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app') });
-  const db = process.env.TEST_DB === 'pglite' ? await openPglite() : openSqlite(join(dataDir, 'test.sqlite'));
+  const database = await openTestDatabase(dataDir);
+  const db = database.db;
   await migrate(db);
   if (opts.seed) await seedDemoData(db, settings);
   const clock = { now: opts.now ?? Date.now() };
@@ -45,6 +49,7 @@ export async function makeApp(opts: { seed?: boolean; now?: number; logger?: Bui
   return {
     app,
     db,
+    databaseUrl: database.url,
     dataDir,
     clock,
     advance: (ms) => void (clock.now += ms),
@@ -54,7 +59,7 @@ export async function makeApp(opts: { seed?: boolean; now?: number; logger?: Bui
       send({ method, url, payload: body as any, headers: { 'x-ops-token': OPS_TOKEN } }),
     async close() {
       await app.close();
-      await db.destroy();
+      await database.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

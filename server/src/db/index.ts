@@ -1,7 +1,6 @@
-import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import type { Database } from './types.js';
 import { allMigrations } from './migrations.js';
@@ -20,20 +19,35 @@ export function dbKind(db: Db): DbKind {
 // int8 columns (times in ms) come back as numbers on every driver.
 pg.types.setTypeParser(20, (v: string) => Number(v));
 
+// SQLite runs DDL inside transactions; Kysely's adapter says it does not, which would leave the
+// migrations of a start killed halfway (and the platform data they write) half applied.
+class TransactionalSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+class TransactionalSqliteDialect extends SqliteDialect {
+  override createAdapter() {
+    return new TransactionalSqliteAdapter();
+  }
+}
+
 export function openSqlite(file: string): Db {
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new TransactionalSqliteDialect({ database: sqlite }) });
   dbKinds.set(db, 'sqlite');
   return db;
 }
 
 export function openPostgres(url: string): Db {
-  const db = new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }),
-  });
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // An idle connection the server closes (restart, administrator) is dropped and replaced by the
+  // pool; without a listener its error would end the process.
+  pool.on('error', (err) => console.error(`quorvel: database connection lost: ${err.message}`));
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   dbKinds.set(db, 'postgres');
   return db;
 }
@@ -59,7 +73,10 @@ class StaticProvider implements MigrationProvider {
   }
 }
 
-/** Brings the schema up to date; a failed migration throws. */
+/**
+ * Brings the schema up to date, the platform data included, in one transaction with the migrations'
+ * record: a start stopped halfway leaves the database as it was. A failed migration throws.
+ */
 export async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({ db, provider: new StaticProvider(allMigrations) });
   const { error, results } = await migrator.migrateToLatest();
@@ -69,10 +86,7 @@ export async function migrate(db: Db): Promise<void> {
   }
 }
 
-/** Record identifiers: 32 hex characters. */
-export function newId(): string {
-  return randomBytes(16).toString('hex');
-}
+export { newId } from './ids.js';
 
 /** Escapes `%`, `_` and `\` so that a text matches itself in `LIKE … ESCAPE '\'`. */
 export function likeText(text: string): string {

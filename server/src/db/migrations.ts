@@ -7,9 +7,11 @@ import { migrations as catalogue } from '../catalogue/migrations.js';
 import { migrations as orders } from '../orders/migrations.js';
 import { migrations as money } from '../money/migrations.js';
 import { migrations as push } from '../push/migrations.js';
+import { migrations as platform } from '../seed/migrations.js';
 
 // Kysely runs migrations in the order of their names; each domain prefixes its own with a date and
-// a number so that tables a later one refers to already exist (accounts first, orders before money).
+// a number so that tables a later one refers to already exist (accounts first, orders before money,
+// the platform data after the tables it fills).
 export const allMigrations: Record<string, Migration> = {
   ...accounts,
   ...config,
@@ -19,4 +21,5 @@ export const allMigrations: Record<string, Migration> = {
   ...orders,
   ...money,
   ...push,
+  ...platform,
 };

@@ -6,6 +6,7 @@ import type { CatalogueTables } from '../catalogue/tables.js';
 import type { OrderTables } from '../orders/tables.js';
 import type { MoneyTables } from '../money/tables.js';
 import type { PushTables } from '../push/tables.js';
+import type { SeedTables } from '../seed/tables.js';
 
 // Conventions of every table: text `_id` primary keys (32 hex), times as ms since the epoch in
 // bigint columns, money as integer fen, flags as integers 0/1, lists and records as JSON text.
@@ -17,4 +18,5 @@ export interface Database
     CatalogueTables,
     OrderTables,
     MoneyTables,
-    PushTables {}
+    PushTables,
+    SeedTables {}

@@ -1,7 +1,8 @@
 import { crc32, deflateSync } from 'node:zlib';
 import type { TimelineEntry } from '@quorvel/protocol';
 import { INSTALLATION_NODES } from '@quorvel/protocol';
-import { newId, type Db } from '../db/index.js';
+import type { Transaction } from 'kysely';
+import { newId, type Database } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { listProducts, type ProductRow } from '../catalogue/service.js';
 import { fileUrl, storeFile } from '../files/service.js';
@@ -97,9 +98,10 @@ function lines(products: ProductRow[], i: number): { lines: StoredProductLine[];
 
 /**
  * Waiting orders around the demo point for the hall, and orders of the demo technician in every
- * stage of the road (with the instalments they have earned in the ledger).
+ * stage of the road (with the instalments they have earned in the ledger). Runs inside the demo
+ * seed's transaction.
  */
-export async function seedOrders(db: Db, settings: Settings): Promise<void> {
+export async function seedOrders(db: Transaction<Database>, settings: Settings): Promise<void> {
   const customer = await db.selectFrom('users').select(['_id', 'mobile']).where('mobile', '=', '13900000001').executeTakeFirst();
   const tech = await db.selectFrom('users').select(['_id']).where('mobile', '=', '13800000001').executeTakeFirst();
   const products = await listProducts(db, '', 0, 100);
@@ -115,21 +117,19 @@ export async function seedOrders(db: Db, settings: Settings): Promise<void> {
 
   const place = async (i: number, at: { lat: number; lng: number }, when: number, priceType: '1' | '2', extra?: OrderPatch) => {
     const { lines: ls, category } = lines(products, i);
-    return db.transaction().execute((trx) =>
-      insertOrder(trx, {
-        customerId: customer._id,
-        lat: at.lat,
-        lng: at.lng,
-        products: ls,
-        firstCateName: category,
-        address: address(i, at),
-        priceType,
-        time: shanghaiText(when + DAY + ((i * 37) % 300) * MIN),
-        remarks: i % 5 === 0 ? '请提前电话联系' : '',
-        now: when,
-        extra,
-      }),
-    );
+    return insertOrder(db, {
+      customerId: customer._id,
+      lat: at.lat,
+      lng: at.lng,
+      products: ls,
+      firstCateName: category,
+      address: address(i, at),
+      priceType,
+      time: shanghaiText(when + DAY + ((i * 37) % 300) * MIN),
+      remarks: i % 5 === 0 ? '请提前电话联系' : '',
+      now: when,
+      extra,
+    });
   };
 
   // 22 waiting orders spread 0.4–9.8 km around the point; three wait for a technician's quote.
@@ -198,9 +198,7 @@ export async function seedOrders(db: Db, settings: Settings): Promise<void> {
   await taken(6, 3 * DAY, (p) => ({ status: 11, timeline: road(p, p + 20 * MIN, { cancelled: p + 2 * HOUR }) }));
 
   for (const { row, second, at } of paid) {
-    await db.transaction().execute(async (trx) => {
-      await payInstalment(trx, row, 'order_first', at - (second ? 3 * HOUR : 0));
-      if (second) await payInstalment(trx, row, 'order_second', at);
-    });
+    await payInstalment(db, row, 'order_first', at - (second ? 3 * HOUR : 0));
+    if (second) await payInstalment(db, row, 'order_second', at);
   }
 }
