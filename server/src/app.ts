@@ -8,6 +8,7 @@ import type { Settings } from './settings.js';
 import type { Domain, Services, CallKind } from './http/endpoint.js';
 import { refusalBody, registerEndpoints } from './http/dispatch.js';
 import { guardOps } from './http/ops.js';
+import { refuseHostileInput } from './http/input.js';
 import { createPushService, type PushService } from './push/service.js';
 import { domains } from './domains.js';
 
@@ -62,13 +63,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('services', services);
   app.decorate('opsToken', opts.opsToken);
 
-  // An empty body is an empty record; everything else goes through the safe JSON parser
-  // (which refuses `__proto__` and `constructor` keys).
-  const jsonParser = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    if (typeof body === 'string' && body.trim() === '') return done(null, {});
-    jsonParser(req, body as string, done);
-  });
+  refuseHostileInput(app);
   app.addHook('preValidation', async (req) => {
     if (req.method === 'POST' && req.body === undefined) req.body = {};
   });
