@@ -9,6 +9,7 @@ import type { Domain, Services, CallKind } from './http/endpoint.js';
 import { refusalBody, registerEndpoints } from './http/dispatch.js';
 import { guardOps } from './http/ops.js';
 import { refuseHostileInput } from './http/input.js';
+import { answerClientError, capConnectionsPerAddress, checkEveryMs } from './http/connections.js';
 import { createPushService, type PushService } from './push/service.js';
 import { domains } from './domains.js';
 
@@ -46,13 +47,19 @@ function fieldOf(v: { instancePath?: string; params?: Record<string, unknown> })
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const { settings } = opts;
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreDuplicateSlashes: true },
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false } },
+    // A request, body included, must arrive in time; answers (the push streams) are not limited.
+    requestTimeout: settings.requestTimeoutMs,
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: checkEveryMs(settings.headersTimeoutMs) },
+    clientErrorHandler: answerClientError,
   });
+  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, app.log);
   const services: Services = {
     db: opts.db,
     settings: opts.settings,

@@ -23,9 +23,11 @@ export interface TestApp {
 }
 
 /** A fresh app on a fresh database (SQLite file, or PGlite with TEST_DB=pglite). */
-export async function makeApp(opts: { seed?: boolean; now?: number; logger?: BuildOptions['logger'] } = {}): Promise<TestApp> {
+export async function makeApp(
+  opts: { seed?: boolean; now?: number; logger?: BuildOptions['logger']; env?: Record<string, string> } = {},
+): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-test-'));
-  const settings = readSettings({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app') });
+  const settings = readSettings({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), ...opts.env });
   const db = process.env.TEST_DB === 'pglite' ? await openPglite() : openSqlite(join(dataDir, 'test.sqlite'));
   await migrate(db);
   if (opts.seed) await seedDemoData(db, settings);
