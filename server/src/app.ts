@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import helmet from '@fastify/helmet';
 import { APP_VERSION } from '@quorvel/protocol';
 import type { Db } from './db/index.js';
 import type { Settings } from './settings.js';
@@ -10,6 +11,7 @@ import { refusalBody, registerEndpoints } from './http/dispatch.js';
 import { guardOps } from './http/ops.js';
 import { refuseHostileInput } from './http/input.js';
 import { answerClientError, capConnectionsPerAddress, checkEveryMs } from './http/connections.js';
+import { securityHeaders } from './http/headers.js';
 import { createPushService, type PushService } from './push/service.js';
 import { domains } from './domains.js';
 
@@ -95,6 +97,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
   app.setNotFoundHandler((req, reply) => reply.code(404).send(refusalBody(kindOf(req.url), '接口不存在', 404)));
 
+  await app.register(helmet, securityHeaders);
   guardOps(app);
   app.get('/api/health', async () => ({ ok: true, version: APP_VERSION }));
 
