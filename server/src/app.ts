@@ -12,6 +12,7 @@ import { guardOps } from './http/ops.js';
 import { refuseHostileInput } from './http/input.js';
 import { answerClientError, capConnectionsPerAddress, checkEveryMs } from './http/connections.js';
 import { securityHeaders } from './http/headers.js';
+import { removeUnfinishedParts } from './files/service.js';
 import { createPushService, type PushService } from './push/service.js';
 import { domains } from './domains.js';
 
@@ -100,6 +101,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(helmet, securityHeaders);
   guardOps(app);
   app.get('/api/health', async () => ({ ok: true, version: APP_VERSION }));
+
+  const parts = await removeUnfinishedParts(settings);
+  if (parts > 0) app.log.info({ parts }, 'removed unfinished uploads');
 
   const all: Domain[] = domains;
   await registerEndpoints(app, services, all.flatMap((d) => d.endpoints ?? []));
