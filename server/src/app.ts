@@ -74,6 +74,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('opsToken', opts.opsToken);
 
   refuseHostileInput(app);
+  await app.register(helmet, securityHeaders);
   app.addHook('preValidation', async (req) => {
     if (req.method === 'POST' && req.body === undefined) req.body = {};
   });
@@ -98,7 +99,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
   app.setNotFoundHandler((req, reply) => reply.code(404).send(refusalBody(kindOf(req.url), '接口不存在', 404)));
 
-  await app.register(helmet, securityHeaders);
   guardOps(app);
   app.get('/api/health', async () => ({ ok: true, version: APP_VERSION }));
 
