@@ -87,6 +87,8 @@ export interface Phone {
   page: Page;
   /** Console errors and failed requests seen so far. */
   problems: string[];
+  /** Content-Security-Policy violations seen so far; `close` fails when there are any. */
+  cspViolations: string[];
   shot(name: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -110,10 +112,20 @@ export async function openPhone(baseUrl: string, position = DEMO_POSITION): Prom
     permissions: ['geolocation'],
     baseURL: baseUrl,
   });
+  // Every blocked load or inline script is reported by the page itself, whatever the console shows.
+  const cspViolations: string[] = [];
+  await context.exposeBinding('__reportCspViolation', (_source, text: string) => void cspViolations.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __reportCspViolation: (t: string) => void }).__reportCspViolation;
+      report(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile || e.documentURI}:${e.lineNumber}`);
+    });
+  });
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('console', (m) => {
     if (m.type() === 'error') problems.push(`console: ${m.text()}`);
+    if (/Content Security Policy/i.test(m.text())) cspViolations.push(`console: ${m.text()}`);
   });
   page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
   page.on('requestfailed', (r) => {
@@ -126,6 +138,7 @@ export async function openPhone(baseUrl: string, position = DEMO_POSITION): Prom
     context,
     page,
     problems,
+    cspViolations,
     async shot(name) {
       const path = join(SHOTS_DIR, `${name}.png`);
       // Let a screen finish sliding in.
@@ -133,6 +146,9 @@ export async function openPhone(baseUrl: string, position = DEMO_POSITION): Prom
       await page.screenshot({ path });
       return path;
     },
-    close: () => browser.close(),
+    async close() {
+      await browser.close();
+      if (cspViolations.length > 0) throw new Error(`Content-Security-Policy violations:\n${cspViolations.join('\n')}`);
+    },
   };
 }

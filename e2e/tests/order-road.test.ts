@@ -23,8 +23,11 @@ beforeAll(async () => {
   customerToken = (await server.api('/api/account/login', { username: CUSTOMER, password: DEMO_PASSWORD })).token;
 });
 afterAll(async () => {
-  await phone?.close();
-  await server?.stop();
+  try {
+    await phone?.close();
+  } finally {
+    await server?.stop();
+  }
 });
 
 async function counts() {

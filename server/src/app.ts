@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import helmet from '@fastify/helmet';
 import { APP_VERSION } from '@quorvel/protocol';
 import type { Db } from './db/index.js';
 import type { Settings } from './settings.js';
@@ -9,6 +10,10 @@ import type { Domain, Services, CallKind } from './http/endpoint.js';
 import { refusalBody, registerEndpoints } from './http/dispatch.js';
 import { registerOps } from './http/ops.js';
 import { installGuard, registerPublic } from './http/guard.js';
+import { refuseHostileInput } from './http/input.js';
+import { answerClientError, capConnectionsPerAddress, checkEveryMs } from './http/connections.js';
+import { securityHeaders } from './http/headers.js';
+import { removeUnfinishedParts } from './files/service.js';
 import { createPushService, type PushService } from './push/service.js';
 import { domains } from './domains.js';
 
@@ -46,13 +51,19 @@ function fieldOf(v: { instancePath?: string; params?: Record<string, unknown> })
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const { settings } = opts;
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreDuplicateSlashes: true },
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false } },
+    // A request, body included, must arrive in time; answers (the push streams) are not limited.
+    requestTimeout: settings.requestTimeoutMs,
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: checkEveryMs(settings.headersTimeoutMs) },
+    clientErrorHandler: answerClientError,
   });
+  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, app.log);
   const services: Services = {
     db: opts.db,
     settings: opts.settings,
@@ -63,13 +74,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('services', services);
   app.decorate('opsToken', opts.opsToken);
 
-  // An empty body is an empty record; everything else goes through the safe JSON parser
-  // (which refuses `__proto__` and `constructor` keys).
-  const jsonParser = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    if (typeof body === 'string' && body.trim() === '') return done(null, {});
-    void jsonParser(req, body as string, done);
-  });
+  refuseHostileInput(app);
+  await app.register(helmet, securityHeaders);
   app.addHook('preValidation', async (req) => {
     if (req.method === 'POST' && req.body === undefined) req.body = {};
   });
@@ -97,6 +103,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // Every route declares what it needs of its caller; the guard reads that declaration.
   installGuard(app, services);
   app.get('/api/health', { config: { auth: 'none' } }, async () => ({ ok: true, version: APP_VERSION }));
+
+  const parts = await removeUnfinishedParts(settings);
+  if (parts > 0) app.log.info({ parts }, 'removed unfinished uploads');
 
   const all: Domain[] = domains;
   await registerEndpoints(app, services, all.flatMap((d) => d.endpoints ?? []));

@@ -14,10 +14,24 @@ export interface Settings {
   demoPassword: string;
   /** Folder of the built app, served at `/` when it exists. */
   appDir: string;
+  /** Time to receive a whole request, body included; a stalled body is answered 408 after it. */
+  requestTimeoutMs: number;
+  /** Time to receive the request headers (and the first bytes of a new connection). */
+  headersTimeoutMs: number;
+  /** Open connections allowed from one address; 0 for no cap (behind a proxy that limits them). */
+  maxConnectionsPerAddress: number;
 }
 
 /** A setting that cannot be used; main prints its message as one line and exits. */
 export class SettingsError extends Error {}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < min || n > max) throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  return n;
+}
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const portText = env.PORT ?? '8080';
@@ -36,6 +50,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must be a postgres:// address');
   }
+  const requestTimeoutMs = wholeNumber(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000);
+  const headersTimeoutMs = wholeNumber(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 3_600_000);
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
@@ -45,5 +61,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoData: env.DEMO_DATA?.trim() ? !/^(0|false|no|off)$/i.test(env.DEMO_DATA.trim()) : undefined,
     demoPassword: env.DEMO_PASSWORD || 'demo123456',
     appDir: resolve(env.APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
+    requestTimeoutMs,
+    headersTimeoutMs: Math.min(headersTimeoutMs, requestTimeoutMs),
+    maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 0, 1_000_000),
   };
 }

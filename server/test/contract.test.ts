@@ -141,7 +141,7 @@ interface Case {
   ops: boolean;
 }
 
-const GENERIC: { label: string; payload: string | Buffer; type?: string; status: number | number[] }[] = [
+const GENERIC: { label: string; payload: string | Buffer; type?: string; status: number | number[]; field?: string }[] = [
   { label: 'bad JSON', payload: '{"a":', status: 400 },
   { label: 'a JSON array', payload: '[{"a":1}]', status: 400 },
   { label: 'a JSON text', payload: '"text"', status: 400 },
@@ -151,6 +151,10 @@ const GENERIC: { label: string; payload: string | Buffer; type?: string; status:
   { label: 'a constructor key', payload: '{"constructor":{"prototype":{"isAdmin":true}}}', status: 400 },
   { label: 'a 2 MB text', payload: JSON.stringify({ text: 'a'.repeat(2 * 1024 * 1024) }), status: 413 },
   { label: 'a body that is not JSON', payload: 'a=1', type: 'text/plain', status: [400, 415] },
+  { label: 'a NUL in a key', payload: '{"a\\u0000b":"x"}', status: 400, field: 'ab' },
+  { label: 'a NUL in a nested text', payload: '{"a":[{"b":"x\\u0000"}]}', status: 400, field: 'a.0.b' },
+  { label: 'a body nested 5,000 deep', payload: '{"a":'.repeat(5000) + '1' + '}'.repeat(5000), status: 400, field: 'a' },
+  { label: 'an array nested 5,000 deep', payload: '{"a":' + '['.repeat(5000) + ']'.repeat(5000) + '}', status: 400, field: 'a' },
 ];
 
 function casesFor(ep: Endpoint & { url: string }): Case[] {
@@ -170,6 +174,8 @@ function casesFor(ep: Endpoint & { url: string }): Case[] {
         status: 400,
       });
     }
+    // Refused before the schema is looked at, so the field is named even when the body is incomplete.
+    cases.push({ ...base, label: `${key} holding a NUL`, payload: JSON.stringify({ ...(valid ?? {}), [key]: 'a\u0000b' }), field: key, status: 400 });
     if (field.type === 'string' && !('const' in field) && !field.enum) {
       const huge = 'x'.repeat(field.maxLength !== undefined ? field.maxLength + 1 : 200_000);
       cases.push({ ...base, label: `${key} as a huge text`, payload: JSON.stringify({ ...(valid ?? {}), [key]: huge }), field: valid ? key : undefined, status: 400 });

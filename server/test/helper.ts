@@ -26,9 +26,11 @@ export interface TestApp {
 }
 
 /** A fresh app on a fresh database (SQLite file; PGlite or a PostgreSQL server by TEST_DB). */
-export async function makeApp(opts: { seed?: boolean; now?: number; logger?: BuildOptions['logger'] } = {}): Promise<TestApp> {
+export async function makeApp(
+  opts: { seed?: boolean; now?: number; logger?: BuildOptions['logger']; env?: Record<string, string> } = {},
+): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-test-'));
-  const settings = readSettings({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app') });
+  const settings = readSettings({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), ...opts.env });
   const database = await openTestDatabase(dataDir);
   const db = database.db;
   await migrate(db);

@@ -19,18 +19,20 @@ const Id = Type.String({ minLength: 1, maxLength: 64 });
 /**
  * Runs one change of an order in a transaction: reads it, lets `decide` check the caller and the
  * state and name the change, and writes it only if nobody changed the order meanwhile; `then` runs
- * after the write, in the same transaction (the money that goes with the change).
+ * after the write, in the same transaction (the money that goes with the change). A `decide` that
+ * answers null has found nothing to change: nothing is written and `then` does not run.
  */
 export async function changeInTransaction(
   ctx: SignedInContext,
   id: string,
-  decide: (row: OrderRow | undefined, trx: Transaction<Database>) => Promise<OrderPatch> | OrderPatch,
+  decide: (row: OrderRow | undefined, trx: Transaction<Database>) => Promise<OrderPatch | null> | OrderPatch | null,
   opts: { lostRace?: string; then?: (before: OrderRow, trx: Transaction<Database>) => Promise<void> } = {},
 ): Promise<OrderRow> {
   return ctx.db.transaction().execute(async (trx) => {
     const row = await findOrder(trx, id);
     const patch = await decide(row, trx);
     if (!row) refuse(NOT_FOUND);
+    if (patch === null) return row;
     if (!(await changeOrder(trx, row, patch, ctx.now()))) refuse(opts.lostRace ?? STALE);
     if (opts.then) await opts.then(row, trx);
     return { ...row, ...patch };
@@ -206,8 +208,11 @@ const deliver = endpoint({
       if (row.project_ys_confirmation === 2) refuse('订单已交付成功');
       if (row.status !== ORDER_STATUS.inService) refuse('当前订单状态无法交付');
       if (row.project_confirmation !== 1) refuse('安装节点尚未完成,用户未确认无法交付');
+      const list = JSON.stringify(answers);
+      // Sent again with the same answers (a double tap, a retry): already delivered, nothing to add.
+      if (row.project_ys_confirmation === 1 && row.acceptanc_list === list) return null;
       return {
-        acceptanc_list: JSON.stringify(answers),
+        acceptanc_list: list,
         project_ys_confirmation: 1,
         timeline: withTimeline(row, { time: now, title: '师傅已交付', tip: '等待用户验收' }),
       };
