@@ -1,7 +1,9 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings, SettingsError } from '../src/settings.js';
+import { randomBytes } from 'node:crypto';
 import { makeApp, type TestApp } from './helper.js';
+import { createUser } from './users.js';
 
 // Short limits so that each case runs in a second or two; the defaults are 30 s and 10 s.
 const REQUEST_MS = 1000;
@@ -57,6 +59,14 @@ function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
 
 const head = (lines: string[]) => lines.join('\r\n') + '\r\n\r\n';
 
+/** The request line of a push stream, opened with a fresh ticket of a signed-in account. */
+async function streamLine(): Promise<string> {
+  const user = await createUser(t);
+  const res = await t.post('/api/push/ticket', { key: randomBytes(32).toString('hex') }, user.token);
+  expect(res.body.code).toBe(0);
+  return `GET /api/push?clientid=${res.body.clientid}&ticket=${res.body.ticket} HTTP/1.1`;
+}
+
 describe('a client that stops sending', () => {
   it.each([
     [
@@ -85,8 +95,9 @@ describe('a client that stops sending', () => {
   });
 
   it('a request that arrives whole is answered as usual, however long its answer stays open', async () => {
+    const line = await streamLine();
     const c = await open();
-    c.socket.write(head(['GET /api/push?clientid=slowtest0001 HTTP/1.1', 'Host: x']));
+    c.socket.write(head([line, 'Host: x']));
     await sleep(REQUEST_MS * 3);
     expect(c.isClosed()).toBe(false);
     expect(c.text()).toMatch(/^HTTP\/1\.1 200 /);
@@ -99,8 +110,9 @@ describe('a client that stops sending', () => {
 
 describe('the connections of one address', () => {
   it(`are capped at ${CAP}; another address and a freed place are served`, async () => {
+    const lines = await Promise.all(Array.from({ length: CAP }, () => streamLine()));
     const streams = await Promise.all(Array.from({ length: CAP }, () => open()));
-    for (const [i, s] of streams.entries()) s.socket.write(head([`GET /api/push?clientid=captest000${i} HTTP/1.1`, 'Host: x']));
+    for (const [i, s] of streams.entries()) s.socket.write(head([lines[i], 'Host: x']));
     await sleep(200);
     expect(streams.every((s) => s.text().startsWith('HTTP/1.1 200'))).toBe(true);
 
