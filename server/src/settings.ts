@@ -1,5 +1,10 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The levels of the server's logger (pino), from the most talkative to none. */
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface Settings {
   port: number;
@@ -13,6 +18,7 @@ export interface Settings {
   demoPassword: string;
   /** Folder of the built app, served at `/` when it exists. */
   appDir: string;
+  logLevel: LogLevel;
 }
 
 /** A setting that cannot be used; main prints its message as one line and exits. */
@@ -35,6 +41,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must be a postgres:// address');
   }
+  const logLevel = (env.LOG_LEVEL?.trim() || 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.LOG_LEVEL}"`);
+  }
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
@@ -43,6 +53,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     opsToken: env.OPS_TOKEN?.trim() || undefined,
     demoData: env.DEMO_DATA !== '0',
     demoPassword: env.DEMO_PASSWORD || 'demo123456',
-    appDir: resolve(env.APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
+    appDir: resolve(env.APP_DIR?.trim() || fileURLToPath(new URL('../../app/dist', import.meta.url))),
+    logLevel: logLevel as LogLevel,
   };
 }
