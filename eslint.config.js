@@ -55,6 +55,8 @@ export default defineConfig(
     rules: {
       // in an import cycle one of the modules runs before the other has finished loading
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      // a `let` filled in later and read by a closure before that (shutdown hooks) cannot be const
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
       // `_`-prefixed names mark a parameter kept for its position (handlers, fakes).
       '@typescript-eslint/no-unused-vars': [
         'error',
@@ -85,7 +87,7 @@ export default defineConfig(
     },
   },
   {
-    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.mjs', 'scripts/**/*.mjs', 'app/vite.config.ts', '*.js'],
+    files: ['server/**/*.ts', 'server/*.mjs', 'e2e/**/*.ts', 'bench/**/*.mjs', 'scripts/**/*.mjs', 'app/vite.config.ts', '*.js'],
     languageOptions: { globals: globals.node },
   },
   {

@@ -196,8 +196,8 @@ export const contentDomain: Domain = {
       index: false,
       dotfiles: 'deny',
       maxAge: 86_400_000,
-      setHeaders: (res) => {
-        res.setHeader('X-Content-Type-Options', 'nosniff');
+      setHeaders: (reply) => {
+        reply.header('X-Content-Type-Options', 'nosniff');
       },
     });
   },
