@@ -7,7 +7,6 @@ import { useSessionStore } from '@/store';
 import Forget from '@/pages/client/login/forget.vue';
 import { byText, fill, lastToast, openBelow, routes, toasts } from './support';
 
-vi.mock('@/common/backend', async () => (await import('../fakes/backend')).backendModule);
 vi.mock('@/platform/ui', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/ui')>()),
   showToast: vi.fn(),

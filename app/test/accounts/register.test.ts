@@ -7,7 +7,6 @@ import { useSessionStore } from '@/store';
 import Register from '@/pages/client/login/register.vue';
 import { byText, fill, lastToast, openBelow, routes, toasts } from './support';
 
-vi.mock('@/common/backend', async () => (await import('../fakes/backend')).backendModule);
 vi.mock('@/platform/ui', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/ui')>()),
   showToast: vi.fn(),

@@ -7,7 +7,6 @@ import { mountPage } from '../mount';
 import { enableAutoUnmount } from '@vue/test-utils';
 enableAutoUnmount(afterEach);
 
-vi.mock('@/common/backend', async () => (await import('../fakes/backend')).backendModule);
 vi.mock('@/platform/audio', () => ({ playSound: vi.fn(() => Promise.resolve()) }));
 vi.mock('@/platform/location', () => ({
   getLocation: vi.fn(),
@@ -89,7 +88,9 @@ describe('order hall: position and first load', () => {
     expect(fake.callsTo('order', 'getorderReceivingList')[0].data).toEqual({ longitude: 121.47, latitude: 31.23, offset: 0, limit: 15 });
     expect(localStorage.getItem('isNotLocation')).toBe('true');
     expect(wrapper.findAll('.cardlist__card')).toHaveLength(3);
-    expect(fake.callsTo('advert', 'getAdvertList')[0]).toMatchObject({ data: { object: [0, 2] }, options: { cache: 600 } });
+    expect(fake.callsTo('advert', 'getAdvertList')[0]).toMatchObject({ data: { object: [0, 2] } });
+    // the adverts are kept for 600 s: the reload of page 1 asked for them again, the backend saw one request
+    expect(fake.callsTo('advert', 'getAdvertList')).toHaveLength(1);
   });
 
   it('asks for the position even when the dialog is dismissed', async () => {

@@ -7,7 +7,6 @@ import { mountPage } from '../mount';
 import { enableAutoUnmount } from '@vue/test-utils';
 enableAutoUnmount(afterEach);
 
-vi.mock('@/common/backend', async () => (await import('../fakes/backend')).backendModule);
 
 import List from '@/pages/order/list.vue';
 import List2 from '@/pages/order/list2.vue';

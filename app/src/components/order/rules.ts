@@ -64,12 +64,6 @@ export function tabCounts(counts: Partial<OrderCounts> | undefined): number[] {
   return RECORD_TABS.map((t) => Number(counts?.[t.count]) || 0);
 }
 
-/** Text of the "记录" tab badge, or null when the badge is removed. */
-export function badgeText(counts: Partial<OrderCounts> | undefined): string | null {
-  const sum = tabCounts(counts).reduce((a, b) => a + b, 0);
-  return sum > 0 ? String(sum) : null;
-}
-
 /** The request of one page of the records screen. */
 export function recordsQuery(tab: number, page: number, size: number, address: string): Record<string, unknown> {
   const data: Record<string, unknown> = {
