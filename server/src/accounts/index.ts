@@ -1,7 +1,7 @@
 import type { Updateable } from 'kysely';
 import { Type, type Static } from '@sinclair/typebox';
 import { SMS_TYPES, USER_SELF_FIELDS, type LoginResult } from '@quorvel/protocol';
-import { endpoint, refuse, type Domain, type Services } from '../http/endpoint.js';
+import { endpoint, refuse, type CallContext, type Domain, type Services } from '../http/endpoint.js';
 import type { UsersTable } from './tables.js';
 import { verifyNothing, verifyPassword } from './password.js';
 import { MOBILE_RULE, MSG, PWD_RULE } from './rules.js';
@@ -76,6 +76,12 @@ async function signIn(services: Services, user: Pick<UserRow, '_id'>, type: Logi
 }
 
 const SELF_FIELDS: ReadonlySet<string> = new Set(USER_SELF_FIELDS);
+
+/** Both ways out (the account service and the "user" module) end the session of the calling token. */
+async function signOut(ctx: CallContext): Promise<string> {
+  if (ctx.user) await endSession(ctx.db, ctx.user.tokenHash);
+  return '已退出登录';
+}
 
 export const accountsDomain: Domain = {
   endpoints: [
@@ -225,10 +231,7 @@ export const accountsDomain: Domain = {
       name: 'logout',
       auth: 'optional',
       body: Type.Object({}),
-      async handler(ctx) {
-        if (ctx.user) await endSession(ctx.db, ctx.user.tokenHash);
-        return { code: 0, msg: '已退出登录' };
-      },
+      handler: async (ctx) => ({ code: 0, msg: await signOut(ctx) }),
     }),
 
     endpoint({
@@ -249,10 +252,7 @@ export const accountsDomain: Domain = {
       name: 'user/logout',
       auth: 'optional',
       body: Type.Object({}),
-      async handler(ctx) {
-        if (ctx.user) await endSession(ctx.db, ctx.user.tokenHash);
-        return { status: 1, msg: '已退出登录' };
-      },
+      handler: async (ctx) => ({ status: 1, msg: await signOut(ctx) }),
     }),
   ],
 

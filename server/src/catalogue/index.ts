@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { endpoint, type Domain } from '../http/endpoint.js';
-import { cartCount, listCategories, listProducts, usableCouponCount, yuan } from './service.js';
+import { yuan } from '../db/values.js';
+import { cartCount, listCategories, listProducts, usableCouponCount } from './service.js';
 
 export const catalogueDomain: Domain = {
   endpoints: [
