@@ -8,9 +8,9 @@ export const SETTLE_MS = 600;
 export interface CardGate {
   /** true while taps on the cards are ignored */
   shut: Readonly<Ref<boolean>>;
-  /** an action or a reload has started: ignore taps */
+  /** a card's action has started; its list will reload: ignore taps */
   hold(): void;
-  /** the list has landed: taps count again after SETTLE_MS */
+  /** the list has landed: taps count again after SETTLE_MS (nothing when not held) */
   release(): void;
   dispose(): void;
 }
@@ -27,6 +27,7 @@ export function createCardGate(settleMs = SETTLE_MS): CardGate {
       shut.value = true;
     },
     release() {
+      if (!shut.value) return;
       clearTimeout(timer);
       timer = setTimeout(() => (shut.value = false), settleMs);
     },

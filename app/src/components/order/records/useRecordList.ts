@@ -42,7 +42,6 @@ export function useRecordList(options: RecordListOptions) {
   provideCardGate(gate);
 
   function refresh(overlay: boolean): void {
-    gate.hold();
     paging.value?.reload({ quiet: true });
     if (overlay) isLoading.value = true;
     void store.getOrderCount();
@@ -51,6 +50,7 @@ export function useRecordList(options: RecordListOptions) {
   async function onPage(n: number, size: number): Promise<void> {
     paging.value?.hideEmpty();
     const r = await options.request(page.$request, n, size);
+    // a card action held the cards until its reload lands
     if (n === 1) gate.release();
     if (!r.ok) {
       paging.value?.fail();
