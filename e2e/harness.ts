@@ -26,8 +26,11 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-/** A phone: Chromium at 390×844 with touch, Chinese locale, Shanghai time and an emulated position. */
-export async function openPhone(baseUrl: string, position = DEMO_POSITION): Promise<Phone> {
+/**
+ * A phone: Chromium at 390×844 with touch, Chinese locale, Shanghai time and an emulated position;
+ * with `allowPosition` false the person refuses the position.
+ */
+export async function openPhone(baseUrl: string, position = DEMO_POSITION, o: { allowPosition?: boolean } = {}): Promise<Phone> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set (npm test sets it)');
   const browser = await chromium.launch({
@@ -42,7 +45,7 @@ export async function openPhone(baseUrl: string, position = DEMO_POSITION): Prom
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     geolocation: { ...position, accuracy: 20 },
-    permissions: ['geolocation'],
+    permissions: o.allowPosition === false ? [] : ['geolocation'],
     baseURL: baseUrl,
   });
   const page = await context.newPage();
