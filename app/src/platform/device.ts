@@ -63,7 +63,9 @@ export async function makePhoneCall(o: { phoneNumber: string }): Promise<void> {
 export async function setClipboardData(o: { data: string }): Promise<void> {
   try {
     await navigator.clipboard.writeText(o.data);
-  } catch {
+  } catch (err) {
+    // no clipboard API outside a secure page (or refused): the old copy command tries instead
+    console.info('clipboard API refused, trying the copy command', err);
     const area = document.createElement('textarea');
     area.value = o.data;
     area.style.cssText = 'position:fixed;opacity:0';
