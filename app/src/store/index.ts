@@ -46,7 +46,8 @@ export const useSessionStore = defineStore('session', () => {
   const $user = ref<Rec>(deepCopy(life.$user) ?? {});
   const $error = ref<Rec>({});
 
-  const fields: Record<string, Ref<any>> = {
+  // the root fields and branches by name: what `setStateAttr` and `updateStore` may change
+  const state = {
     token,
     userInfo,
     orderCount,
@@ -57,6 +58,7 @@ export const useSessionStore = defineStore('session', () => {
     $user,
     $error,
   };
+  const fields: Record<string, Ref<unknown>> = state;
 
   const hasLogin = computed(() => token.value !== '');
 
@@ -80,8 +82,7 @@ export const useSessionStore = defineStore('session', () => {
     if (path.length === 1) {
       field.value = value;
     } else {
-      if (!isRecord(field.value)) field.value = {};
-      let node: Rec = field.value;
+      let node: Rec = isRecord(field.value) ? field.value : (field.value = {});
       for (const seg of path.slice(1, -1)) {
         if (!isRecord(node[seg])) node[seg] = {};
         node = node[seg];
@@ -153,15 +154,7 @@ export const useSessionStore = defineStore('session', () => {
   }
 
   return {
-    token,
-    userInfo,
-    orderCount,
-    cartCount,
-    couponCount,
-    timerIdent,
-    openExamine,
-    $user,
-    $error,
+    ...state,
     hasLogin,
     setStateAttr,
     updateStore,
