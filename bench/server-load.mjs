@@ -33,6 +33,7 @@ const rssOf = (pid) => {
     const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return m ? `${(Number(m[1]) / 1024).toFixed(1)} MB` : 'n/a';
   } catch {
+    // no /proc on this system: the figure is left out
     return 'n/a';
   }
 };
@@ -48,6 +49,7 @@ for (const [name, call] of cases) {
         try {
           await call();
         } catch {
+          // counted and printed with the case's figures
           errors++;
         }
         lat.push(performance.now() - t0);
