@@ -5,15 +5,15 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { startServer } from './server.mjs';
+import { startServer } from '../scripts/server-process.mjs';
 
 const runs = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 5;
 const onPath = (process.env.PATH || '').split(delimiter).map((d) => join(d, 'chromium')).find(existsSync);
 const executablePath = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', onPath].find((p) => p && existsSync(p));
 if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
 
-const server = await startServer();
-const { base, opsToken } = server;
+const server = await startServer({ label: 'bench' });
+const { url: base, opsToken } = server;
 const json = server.post;
 const { token } = await json('/api/account/login', { username: '13800000001', password: 'demo123456' });
 
@@ -57,4 +57,4 @@ for (let i = 0; i < runs; i++) {
 results.sort((a, b) => a - b);
 console.log(`median ${results[Math.floor(results.length / 2)]} ms, worst ${results[results.length - 1]} ms over ${runs} runs`);
 await browser.close();
-server.stop();
+await server.stop();

@@ -73,8 +73,10 @@ async function lookUpAddress(fix: Fix): Promise<Fix> {
   try {
     const found = await addressLookup(fix);
     return found ? { ...fix, ...found } : fix;
-  } catch {
-    return fix; // no address: the position itself is what callers need
+  } catch (err) {
+    // no address: the position itself is what callers need
+    console.info('location: no address for the fix', err);
+    return fix;
   }
 }
 

@@ -1,6 +1,5 @@
 // Push messages from the server's event stream, the device's client id and local notifications.
-import { showNotify } from 'vant';
-import 'vant/es/notify/style';
+import { showBanner } from './banner';
 import { getStorageSync, setStorageSync } from './storage';
 
 export interface PushEvent {
@@ -81,17 +80,12 @@ export function createLocalNotification(o: { title: string; subtitle?: string; c
         n.close();
       };
       return;
-    } catch {
-      /* some browsers refuse notifications from pages: fall back to the banner */
+    } catch (err) {
+      // some browsers refuse notifications from pages: the banner tells it instead
+      console.info('system notification refused', err);
     }
   }
-  showNotify({
-    message: o.title ? `${o.title}：${body}` : body,
-    color: '#ffffff',
-    background: 'var(--q-accent)',
-    duration: 4000,
-    onClick: () => clicked(o.payload),
-  });
+  showBanner({ message: o.title ? `${o.title}：${body}` : body, onClick: () => clicked(o.payload) });
 }
 
 // ---------------------------------------------------------------- the stream

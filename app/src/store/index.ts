@@ -1,10 +1,10 @@
 // The session store: login token, user record, counts, and the persisted state branches.
 import { defineStore } from 'pinia';
 import { computed, ref, type Ref } from 'vue';
-import type { OrderCounts, UserRecord } from '@quorvel/protocol';
+import type { OrderCounts, StatusAnswer, UserRecord } from '@quorvel/protocol';
 import { bus } from '@/common/bus';
-// eslint-disable-next-line import-x/no-cycle -- removed by the call-chain refactor
-import { callModule } from '@/common/backend';
+import { callModule, LOGIN_ROUTE, type BackendSetup } from '@/common/backend';
+import { navigateTo } from '@/platform/nav';
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
 
 const LIFE_DATA = 'lifeData';
@@ -46,7 +46,8 @@ export const useSessionStore = defineStore('session', () => {
   const $user = ref<Rec>((deepCopy(life.$user) as Rec | undefined) ?? {});
   const $error = ref<Rec>({});
 
-  const fields: Partial<Record<string, Ref<unknown>>> = {
+  // the root fields and branches by name: what `setStateAttr` and `updateStore` may change
+  const state = {
     token,
     userInfo,
     orderCount,
@@ -57,6 +58,7 @@ export const useSessionStore = defineStore('session', () => {
     $user,
     $error,
   };
+  const fields: Partial<Record<string, Ref<unknown>>> = state;
 
   const hasLogin = computed(() => token.value !== '');
 
@@ -80,8 +82,7 @@ export const useSessionStore = defineStore('session', () => {
     if (path.length === 1) {
       field.value = value;
     } else {
-      if (!isRecord(field.value)) field.value = {};
-      let node = field.value as Rec;
+      let node: Rec = isRecord(field.value) ? field.value : (field.value = {});
       for (const seg of path.slice(1, -1)) {
         if (!isRecord(node[seg])) node[seg] = {};
         node = node[seg] as Rec;
@@ -96,35 +97,26 @@ export const useSessionStore = defineStore('session', () => {
   }
 
   async function getUserInfo(): Promise<void> {
-    try {
-      const res = await callModule<Partial<UserRecord>>('user', 'get', {}, { checkAuthInvalid: false });
-      if (res.status === 1 && res.data) setStateAttr({ key: 'userInfo', val: res.data });
-    } catch {
-      /* keeps the record it had */
-    }
+    // Signed out the backend refuses; the record stays as it was and nobody needs to hear of it.
+    const r = await callModule<StatusAnswer<Partial<UserRecord>>>('user', 'get', {}, { checkAuthInvalid: false, quiet: true });
+    if (r.ok && r.answer.status === 1 && r.answer.data) setStateAttr({ key: 'userInfo', val: r.answer.data });
   }
 
   async function getOrderCount(): Promise<void> {
     let counts: Partial<OrderCounts> = { ...ZERO_COUNTS };
     if (hasLogin.value) {
-      try {
-        counts = (await callModule('order', 'getOrderCount2')) as unknown as Partial<OrderCounts>;
-      } catch {
-        counts = { ...ZERO_COUNTS };
-      }
+      // A count that cannot be had reads zero; the badge is no place for an error.
+      const r = await callModule<Partial<OrderCounts>>('order', 'getOrderCount2', {}, { quiet: true });
+      if (r.ok) counts = r.answer;
     }
     setStateAttr({ key: 'orderCount', val: counts });
   }
 
-  /** The `total` of a count load; signed out or failed, 0. */
+  /** The `total` of a count load; signed out or failed, 0 (not told: a count is no place for an error). */
   async function totalOf(module: string, operation: string): Promise<number> {
     if (!hasLogin.value) return 0;
-    try {
-      const res = await callModule(module, operation);
-      return Number(res.total) || 0;
-    } catch {
-      return 0;
-    }
+    const r = await callModule<{ total?: unknown }>(module, operation, {}, { quiet: true });
+    return r.ok ? Number(r.answer.total) || 0 : 0;
   }
 
   async function getCartCount(): Promise<void> {
@@ -162,15 +154,7 @@ export const useSessionStore = defineStore('session', () => {
   }
 
   return {
-    token,
-    userInfo,
-    orderCount,
-    cartCount,
-    couponCount,
-    timerIdent,
-    openExamine,
-    $user,
-    $error,
+    ...state,
     hasLogin,
     setStateAttr,
     updateStore,
@@ -184,3 +168,17 @@ export const useSessionStore = defineStore('session', () => {
 });
 
 export type SessionStore = ReturnType<typeof useSessionStore>;
+
+/**
+ * The session's part of the backend facilities: the token of every call, and what a signed-in call
+ * without a valid login does — a lapsed login signs out; either way the login screen opens.
+ */
+export function sessionForBackend(store: () => SessionStore): Pick<BackendSetup, 'token' | 'onLapse'> {
+  return {
+    token: () => store().token,
+    onLapse: (kind) => {
+      if (kind === 'lapsed') store().logout();
+      navigateTo({ url: LOGIN_ROUTE }).catch((err: unknown) => console.warn('cannot open the login screen', err));
+    },
+  };
+}

@@ -10,7 +10,6 @@ import { useSessionStore } from '@/store';
 import Login from '@/pages/client/login/login.vue';
 import { byText, fill, lastToast, openBelow, routes, toasts } from './support';
 
-vi.mock('@/common/backend', async () => (await import('../fakes/backend')).backendModule);
 vi.mock('@/platform/ui', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/ui')>()),
   showToast: vi.fn(),
@@ -109,6 +108,40 @@ describe('login screen', () => {
     await tickAgreement(wrapper);
     await confirm(wrapper);
     expect(fake.callsTo('loginBySms').map((c) => c.data)).toEqual([{ mobile: '13800138000', code: '1' }]);
+  });
+
+  it('keeps the code countdown across a switch of tabs: a second tap within 60 s sends nothing', async () => {
+    vi.useFakeTimers();
+    const wrapper = await open();
+    await byText(wrapper, '验证码登录').trigger('click');
+    await fill(wrapper, { mobile: '13800138000' });
+    await byText(wrapper, '获取验证码', 'button').trigger('click');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await byText(wrapper, '密码登录').trigger('click');
+    await byText(wrapper, '验证码登录').trigger('click');
+    const sender = wrapper.get('.code-sender');
+    expect(sender.text()).toBe('50s后重新获取');
+    await sender.trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.callsTo('sendSmsCode')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(50_000);
+    expect(wrapper.get('.code-sender').text()).toBe('获取验证码');
+  });
+
+  it('keeps the countdown of a number when the screen is opened anew, and not for another number', async () => {
+    vi.useFakeTimers();
+    const { wrapper: first, pinia } = await mountPage(Login, { route: ROUTE });
+    await byText(first, '验证码登录').trigger('click');
+    await fill(first, { mobile: '13800138000' });
+    await byText(first, '获取验证码', 'button').trigger('click');
+    await vi.advanceTimersByTimeAsync(5_000);
+    // a new login screen in the same session, as after closing and opening it again
+    const { wrapper: again } = await mountPage(Login, { route: ROUTE, pinia });
+    await byText(again, '验证码登录').trigger('click');
+    await fill(again, { mobile: '13800138000' });
+    expect(again.get('.code-sender').text()).toBe('55s后重新获取');
+    await fill(again, { mobile: '13900139000' });
+    expect(again.get('.code-sender').text()).toBe('获取验证码');
   });
 
   it('keeps the mobile typed on one tab on the other', async () => {

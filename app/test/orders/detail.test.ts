@@ -7,7 +7,6 @@ import { mountPage } from '../mount';
 import { enableAutoUnmount } from '@vue/test-utils';
 enableAutoUnmount(afterEach);
 
-vi.mock('@/common/backend', async () => (await import('../fakes/backend')).backendModule);
 vi.mock('@/platform/ui', async (orig) => ({ ...(await orig<typeof import('@/platform/ui')>()), showToast: vi.fn() }));
 vi.mock('@/platform/nav', async (orig) => {
   const real = await orig<typeof import('@/platform/nav')>();
@@ -98,7 +97,7 @@ describe('order detail', () => {
   ])('opened with %j shows %j', async (query, panels) => {
     const { wrapper } = await openDetail(query);
     expect(visible(wrapper)).toEqual(panels);
-    expect(fake.callsTo('order', 'getDetail2')[0]).toMatchObject({ data: { id: 'd1' }, options: { showLoading: true } });
+    expect(fake.callsTo('order', 'getDetail2')[0]).toMatchObject({ data: { id: 'd1' } });
     expect(fake.callsTo('client/acceptanc/kh/select')).toHaveLength(1);
   });
 
@@ -177,7 +176,6 @@ describe('order detail', () => {
     expect(toasts()).toEqual(['抢单成功']);
     expect(heard).toHaveBeenCalledWith({});
     expect(fake.callsTo('order', 'getDetail2')).toHaveLength(2);
-    expect(fake.callsTo('order', 'getDetail2')[1].options).toMatchObject({ showLoading: false });
     bus.off('refresh_order', heard);
   });
 

@@ -7,7 +7,6 @@ import { mountPage } from '../mount';
 import { enableAutoUnmount } from '@vue/test-utils';
 enableAutoUnmount(afterEach);
 
-vi.mock('@/common/backend', async () => (await import('../fakes/backend')).backendModule);
 vi.mock('@/platform/ui', async (orig) => ({ ...(await orig<typeof import('@/platform/ui')>()), showToast: vi.fn() }));
 
 import newCard from '@/components/card/newCard.vue';

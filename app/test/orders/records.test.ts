@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import type { OrderCounts } from '@quorvel/protocol';
@@ -7,11 +7,12 @@ import { mountPage } from '../mount';
 import { enableAutoUnmount } from '@vue/test-utils';
 enableAutoUnmount(afterEach);
 
-vi.mock('@/common/backend', async () => (await import('../fakes/backend')).backendModule);
 
 import List from '@/pages/order/list.vue';
 import List2 from '@/pages/order/list2.vue';
 import { bus } from '@/common/bus';
+import { SETTLE_MS } from '@/components/order/records/cardGate';
+import { getCurrentPages } from '@/platform/nav';
 import { tabBadges } from '@/platform/ui';
 import { useSessionStore } from '@/store';
 
@@ -109,6 +110,32 @@ describe('records screen', () => {
     await flushPromises();
     expect(listCalls().length).toBe(before + 2);
     expect(listCalls().at(-1)!.data.address).toBe('黄浦区');
+  });
+
+  it('ignores a tap on the card that the reload after "开始服务" moved under the finger', async () => {
+    const started = new Set<string>();
+    fake.onModule('order', 'getList2', () => ({ status: 1, data: rows(3).filter((r) => !started.has(r._id)) }));
+    fake.onRoute('client/order/kh/startService', (d) => {
+      started.add(d._id);
+      return { code: 0 };
+    });
+    const { wrapper } = await open();
+    const startButton = () => wrapper.findAll('.new-card').at(0)!.findAll('button').find((b) => b.text() === '开始服务')!;
+    await startButton().trigger('click');
+    await flushPromises();
+    await wait(20);
+    // the list has reloaded: the first card is now the next order
+    expect(wrapper.findAll('.new-card')).toHaveLength(2);
+    await startButton().trigger('click');
+    await wrapper.findAll('.new-card').at(0)!.trigger('click');
+    await flushPromises();
+    expect(fake.callsTo('client/order/kh/startService').map((c) => c.data._id)).toEqual(['r0']);
+    expect(getCurrentPages()).toHaveLength(1);
+    // once the list has stood still the cards answer again
+    await wait(SETTLE_MS);
+    await startButton().trigger('click');
+    await flushPromises();
+    expect(fake.callsTo('client/order/kh/startService').map((c) => c.data._id)).toEqual(['r0', 'r1']);
   });
 
   it('refreshes quietly on "refresh_my_order" and fetches new counts', async () => {

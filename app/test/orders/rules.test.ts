@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { OrderRecord } from '@quorvel/protocol';
 import {
-  applySavedAnswers, badgeText, canSelectNode, cardControls, customerButtons, customerPaid, customerStatusText,
+  applySavedAnswers, canSelectNode, cardControls, customerButtons, customerPaid, customerStatusText,
   deliveryButton, deliveryView, distanceText, lockedAnswer, periodTitle, pollStep, productsText, quoteDelete,
   quoteInput, quotePrice, recordsQuery, shownNode, tabCounts,
 } from '@/components/order/rules';
@@ -64,13 +64,11 @@ describe('records tabs and counts', () => {
   });
 
   it.each([
-    [{ c0: 2, c1: 1, c2: 5, c3: 0 }, [2, 1, 5, 0], '8'],
-    [{ c0: 1, c1: 0, c2: 2, c3: 0 }, [1, 0, 2, 0], '3'],
-    [{ c0: 0, c1: 0, c2: 0, c3: 0 }, [0, 0, 0, 0], null],
-    [{}, [0, 0, 0, 0], null],
-  ])('counts %j show %j with badge %j', (counts, bubbles, badge) => {
+    [{ c0: 2, c1: 1, c2: 5, c3: 0 }, [2, 1, 5, 0]],
+    [{ c0: 1, c1: 0, c2: 2, c3: 0 }, [1, 0, 2, 0]],
+    [{}, [0, 0, 0, 0]],
+  ])('counts %j show the bubbles %j', (counts, bubbles) => {
     expect(tabCounts(counts)).toEqual(bubbles);
-    expect(badgeText(counts)).toBe(badge);
   });
 
   it.each([

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 
-vi.mock('@/common/backend', async () => (await import('../fakes/backend')).backendModule);
 vi.mock('@/platform/push', async (orig) => ({
   ...(await orig<typeof import('@/platform/push')>()),
   createLocalNotification: vi.fn(),
@@ -23,7 +22,8 @@ vi.mock('@/platform/device', async (orig) => ({
 }));
 
 import { installFakeBackend, type FakeBackend } from '../fakes/backend';
-import { badgeText, handlePushMessage, launchApp as launch, shouldNotify, TICK_MS, type AppObject } from '@/appObject';
+import { handlePushMessage, launchApp as launch, shouldNotify, TICK_MS, type AppObject } from '@/appObject';
+import { badgeText } from '@/common/badge';
 import { bus } from '@/common/bus';
 import { systemInfo } from '@/common/system';
 import { createLocalNotification, deliverPush, getClientId, startPush, stopPush } from '@/platform/push';
@@ -57,6 +57,7 @@ describe('the "记录" badge', () => {
   it.each([
     [{ c0: 1, c1: 0, c2: 2, c3: 0 }, '3'],
     [{ c0: 0, c1: 0, c2: 0, c3: 0 }, null],
+    [{ c0: 2, c1: 1, c2: 5, c3: 0 }, '8'],
     [{ c0: 10, c1: 20, c2: 30, c3: 40 }, '100'],
     [{}, null],
     [{ status: 0, msg: 'x' }, null],

@@ -8,7 +8,6 @@ import VersionUpdate from '@/components/version-update/version-update.vue';
 import type { VersionUpdateInstance } from '@/components/version-update/types';
 import { ACCENT } from '@/styles/theme';
 
-vi.mock('@/common/backend', async () => (await import('../fakes/backend')).backendModule);
 vi.mock('@/platform/ui', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/ui')>()),
   showToast: vi.fn(),
@@ -70,9 +69,7 @@ describe('version-update panel', () => {
     fake.onModule('version', 'check', { status: 0, msg: '当前已是最新版本' });
     const { check } = await open();
     await check();
-    expect(fake.callsTo('version', 'check')).toEqual([
-      expect.objectContaining({ data: { version: '1.0.2' }, options: expect.objectContaining({ showLoading: true }) }),
-    ]);
+    expect(fake.callsTo('version', 'check')).toEqual([expect.objectContaining({ data: { version: '1.0.2' } })]);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import type { Updateable } from 'kysely';
 import { Type, type Static } from '@sinclair/typebox';
 import { SMS_TYPES, USER_SELF_FIELDS, type LoginResult } from '@quorvel/protocol';
-import { endpoint, refuse, type Domain, type Services } from '../http/endpoint.js';
+import { endpoint, refuse, type CallContext, type Domain, type Services } from '../http/endpoint.js';
 import { CodeDoneAnswer, StatusDoneAnswer } from '../http/answers.js';
 import { LoginAnswer, UserGetAnswer } from './answers.js';
 import type { UsersTable } from './tables.js';
@@ -79,6 +79,15 @@ async function signIn(services: Services, user: Pick<UserRow, '_id'>, type: Logi
 }
 
 const SELF_FIELDS: ReadonlySet<string> = new Set(USER_SELF_FIELDS);
+
+/** Both ways out (the account service and the "user" module) end the session of the calling token. */
+async function signOut(ctx: CallContext): Promise<string> {
+  if (ctx.user) {
+    await signOutDevices(ctx, ctx.user.tokenHash);
+    await endSession(ctx.db, ctx.user.tokenHash);
+  }
+  return '已退出登录';
+}
 
 export const accountsDomain: Domain = {
   endpoints: [
@@ -231,13 +240,7 @@ export const accountsDomain: Domain = {
       auth: 'optional',
       body: Type.Object({}),
       answer: CodeDoneAnswer,
-      async handler(ctx) {
-        if (ctx.user) {
-          await signOutDevices(ctx, ctx.user.tokenHash);
-          await endSession(ctx.db, ctx.user.tokenHash);
-        }
-        return { code: 0, msg: '已退出登录' };
-      },
+      handler: async (ctx) => ({ code: 0, msg: await signOut(ctx) }),
     }),
 
     endpoint({
@@ -260,13 +263,7 @@ export const accountsDomain: Domain = {
       auth: 'optional',
       body: Type.Object({}),
       answer: StatusDoneAnswer,
-      async handler(ctx) {
-        if (ctx.user) {
-          await signOutDevices(ctx, ctx.user.tokenHash);
-          await endSession(ctx.db, ctx.user.tokenHash);
-        }
-        return { status: 1, msg: '已退出登录' };
-      },
+      handler: async (ctx) => ({ status: 1, msg: await signOut(ctx) }),
     }),
   ],
 

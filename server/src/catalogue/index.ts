@@ -1,7 +1,8 @@
 import { Type } from '@sinclair/typebox';
 import { endpoint, type Domain } from '../http/endpoint.js';
 import { statusOnlyData } from '../http/answers.js';
-import { cartCount, listCategories, listProducts, usableCouponCount, yuan } from './service.js';
+import { yuan } from '../db/values.js';
+import { cartCount, listCategories, listProducts, usableCouponCount } from './service.js';
 
 const CountAnswer = Type.Object({ status: Type.Literal(1), total: Type.Integer() });
 

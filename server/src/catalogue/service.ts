@@ -79,7 +79,3 @@ export async function usableCouponCount(db: Db, userId: string, now: number): Pr
   return Number(row?.n ?? 0);
 }
 
-/** Fen to yuan as the app shows it: a number with up to two decimals. */
-export function yuan(fen: number): number {
-  return Math.round(fen) / 100;
-}

@@ -1,4 +1,3 @@
-import { crc32, deflateSync } from 'node:zlib';
 import type { TimelineEntry } from '@quorvel/protocol';
 import { INSTALLATION_NODES } from '@quorvel/protocol';
 import type { Transaction } from 'kysely';
@@ -12,6 +11,7 @@ import { payInstalment } from '../orders/customer.js';
 import type { OrderRow } from '../orders/record.js';
 import type { StoredProductLine } from '../orders/tables.js';
 import { shanghaiText } from '../orders/time.js';
+import { encodePng, type Rgb } from './png.js';
 
 const DEMO_POINT = { latitude: 31.2304, longitude: 121.4737 };
 const MIN = 60_000;
@@ -46,37 +46,13 @@ function pointAt(km: number, bearing: number) {
 }
 
 /** A small solid PNG with a lighter band, one colour per installation node. */
-function nodePicture(rgb: [number, number, number]): Buffer {
+function nodePicture(rgb: Rgb): Buffer {
   const w = 96;
   const h = 72;
-  const raw = Buffer.alloc((w * 3 + 1) * h);
-  for (let y = 0; y < h; y++) {
-    const row = y * (w * 3 + 1);
-    for (let x = 0; x < w; x++) {
-      const band = y > h / 3 && y < (2 * h) / 3 ? 40 : 0;
-      raw[row + 1 + x * 3] = Math.min(255, rgb[0] + band);
-      raw[row + 2 + x * 3] = Math.min(255, rgb[1] + band);
-      raw[row + 3 + x * 3] = Math.min(255, rgb[2] + band);
-    }
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(w, h, (_x, y) => {
+    const band = y > h / 3 && y < (2 * h) / 3 ? 40 : 0;
+    return [Math.min(255, rgb[0] + band), Math.min(255, rgb[1] + band), Math.min(255, rgb[2] + band)];
+  });
 }
 
 const NODE_COLOURS: [number, number, number][] = [

@@ -51,21 +51,26 @@ export function detailAddress(order: Partial<OrderRecord>): string {
 
 // ---------------------------------------------------------------- records screen
 
+/** The text of each order status, as the records tabs and the customer card show it. */
+export const STATUS_TEXT = {
+  0: '待付款',
+  1: '待接单',
+  2: '已接单',
+  3: '进行中',
+  4: '已完成',
+  10: '订单已取消',
+  11: '已取消',
+} as const;
+
 export const RECORD_TABS = [
-  { name: '已接单', status: 2, count: 'c0' },
-  { name: '进行中', status: 3, count: 'c1' },
-  { name: '已完成', status: 4, count: 'c2' },
-  { name: '已取消', status: 11, count: 'c3' },
+  { name: STATUS_TEXT[2], status: 2, count: 'c0' },
+  { name: STATUS_TEXT[3], status: 3, count: 'c1' },
+  { name: STATUS_TEXT[4], status: 4, count: 'c2' },
+  { name: STATUS_TEXT[11], status: 11, count: 'c3' },
 ] as const;
 
 export function tabCounts(counts: Partial<OrderCounts> | undefined): number[] {
   return RECORD_TABS.map((t) => Number(counts?.[t.count]) || 0);
-}
-
-/** Text of the "记录" tab badge, or null when the badge is removed. */
-export function badgeText(counts: Partial<OrderCounts> | undefined): string | null {
-  const sum = tabCounts(counts).reduce((a, b) => a + b, 0);
-  return sum > 0 ? String(sum) : null;
 }
 
 /** The request of one page of the records screen. */
@@ -114,15 +119,12 @@ export function cardControls(order: Partial<OrderRecord>): CardControl[] {
 
 // ---------------------------------------------------------------- customer order card
 
+/** The customer card names the states a customer follows; any other code reads "已完成". */
+const CARD_STATUSES = [0, 1, 2, 3, 10] as const;
+
 export function customerStatusText(status: number | undefined): string {
-  switch (status) {
-    case 0: return '待付款';
-    case 1: return '待接单';
-    case 2: return '已接单';
-    case 3: return '进行中';
-    case 10: return '订单已取消';
-    default: return '已完成';
-  }
+  const shown = CARD_STATUSES.find((c) => c === status);
+  return shown === undefined ? STATUS_TEXT[4] : STATUS_TEXT[shown];
 }
 
 export type CustomerEvent = 'cancelServiceOrder' | 'pay' | 'confirmReceipt' | 'applyRefund' | 'rate';
