@@ -1,5 +1,5 @@
 // The screen registry, the tab bar, the window defaults and the app's identity.
-import { ACCENT } from '@/styles/theme';
+import { ACCENT } from './styles/theme';
 
 export interface PageWindow {
   /** no system title bar: the screen draws its own header */
