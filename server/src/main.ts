@@ -6,6 +6,7 @@ import { migrate, openDatabase } from './db/index.js';
 import { buildApp } from './app.js';
 import { seedOnStart, DEMO_ACCOUNTS } from './seed/index.js';
 import { requestSerializers } from './http/logging.js';
+import { forksWorkers, isWorker, superviseWorkers } from './cluster.js';
 
 /** The operator token: from OPS_TOKEN, else generated once into the data folder (owner-only). */
 function opsToken(settings: Settings): { token: string; file?: string } {
@@ -31,15 +32,39 @@ async function main() {
   }
   const ops = opsToken(settings);
   const db = openDatabase(settings);
-  await migrate(db);
-  const demo = await seedOnStart(db, settings);
+  // Workers find the schema and the seed done by the primary before it forked them.
+  let demo = false;
+  if (!isWorker()) {
+    await migrate(db);
+    demo = await seedOnStart(db, settings);
+  }
+  const banner = (port: number) => {
+    const lines = [
+      '',
+      `Quorvel is running: open http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${port}/ in a phone-size browser window.`,
+      ops.file ? `Operator token: in ${ops.file}` : 'Operator token: from OPS_TOKEN',
+    ];
+    if (settings.workers > 1) lines.push(`Server processes: ${settings.workers}`);
+    if (demo) {
+      lines.push(`Demo accounts (password: the DEMO_PASSWORD setting, default demo123456):`);
+      for (const a of DEMO_ACCOUNTS) lines.push(`  ${a.mobile}  ${a.label}`);
+    }
+    console.log(lines.join('\n') + '\n');
+  };
+  if (forksWorkers(settings)) {
+    await db.destroy();
+    process.exit(await superviseWorkers(settings.workers, banner));
+  }
 
   const app = await buildApp({ db, settings, opsToken: ops.token, logger: { level: process.env.LOG_LEVEL ?? 'info', serializers: requestSerializers } });
-  const close = async () => {
-    await app.close();
-    await db.destroy();
-    process.exit(0);
-  };
+  let closing: Promise<void> | undefined;
+  // A worker may hear the stop twice: from the terminal and from the primary.
+  const close = () =>
+    (closing ??= (async () => {
+      await app.close();
+      await db.destroy();
+      process.exit(0);
+    })());
   process.on('SIGINT', () => void close());
   process.on('SIGTERM', () => void close());
   try {
@@ -49,17 +74,7 @@ async function main() {
     process.exit(1);
   }
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  const lines = [
-    '',
-    `Quorvel is running: open http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${port}/ in a phone-size browser window.`,
-    ops.file ? `Operator token: in ${ops.file}` : 'Operator token: from OPS_TOKEN',
-  ];
-  if (demo) {
-    lines.push(`Demo accounts (password: the DEMO_PASSWORD setting, default demo123456):`);
-    for (const a of DEMO_ACCOUNTS) lines.push(`  ${a.mobile}  ${a.label}`);
-  }
-  console.log(lines.join('\n') + '\n');
+  if (!isWorker()) banner(typeof address === 'object' && address ? address.port : settings.port);
 }
 
 main().catch((err) => {

@@ -20,6 +20,8 @@ export interface Settings {
   headersTimeoutMs: number;
   /** Open connections allowed from one address; 0 for no cap (behind a proxy that limits them). */
   maxConnectionsPerAddress: number;
+  /** Server processes on the one port (PostgreSQL only; an SQLite database has one). */
+  workers: number;
 }
 
 /** A setting that cannot be used; main prints its message as one line and exits. */
@@ -52,6 +54,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const requestTimeoutMs = wholeNumber(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000);
   const headersTimeoutMs = wholeNumber(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 3_600_000);
+  const workers = wholeNumber(env, 'WORKERS', 1, 1, 256);
+  if (workers > 1 && !databaseUrl) {
+    throw new SettingsError(`WORKERS=${workers} needs a PostgreSQL database (DATABASE_URL); the embedded SQLite database is served by one process`);
+  }
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
@@ -64,5 +70,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs,
     headersTimeoutMs: Math.min(headersTimeoutMs, requestTimeoutMs),
     maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 0, 1_000_000),
+    workers,
   };
 }

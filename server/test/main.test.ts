@@ -37,10 +37,11 @@ describe('starting the server with settings it cannot use', () => {
     ['PORT=abc', { PORT: 'abc', DATA_DIR: join(scratch, 'data-port') }, /PORT/],
     ['PORT=70000', { PORT: '70000', DATA_DIR: join(scratch, 'data-port2') }, /PORT/],
     ['an unwritable DATA_DIR', { DATA_DIR: join(aFile, 'data') }, /DATA_DIR/],
-  ])('stops at once with one clear line and a non-zero exit for %s', async (_label, env, mention) => {
+    ['WORKERS=2 on the embedded SQLite database', { WORKERS: '2', DATA_DIR: join(scratch, 'data-workers') }, /^quorvel: WORKERS=2 needs a PostgreSQL database/],
+    ['WORKERS=0', { WORKERS: '0', DATABASE_URL: 'postgres://127.0.0.1:1/x', DATA_DIR: join(scratch, 'data-workers0') }, /WORKERS must be a whole number/],
+  ])('stops at once with one clear line and exit code 2 for %s', async (_label, env, mention) => {
     const res = await start(env);
-    expect(res.code).not.toBe(0);
-    expect(res.code).not.toBeNull();
+    expect(res.code).toBe(2);
     const lines = res.stderr.trim().split('\n');
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(mention);
