@@ -10,6 +10,7 @@ import { migrate, openDatabase, type Db } from './db/index.js';
 import { buildApp } from './app.js';
 import { seedOnStart, DEMO_ACCOUNTS } from './seed/index.js';
 import { requestSerializers } from './http/logging.js';
+import { forksWorkers, isWorker, superviseWorkers } from './cluster.js';
 
 /** The operator token: from OPS_TOKEN, else generated once into the data folder (owner-only). */
 function opsToken(settings: Settings): { token: string; file?: string } {
@@ -74,28 +75,67 @@ async function main() {
   } catch (err) {
     throw new StartError(`cannot open the database at ${databaseName(settings)}: ${(err as Error).message}`);
   }
+  const forking = forksWorkers(settings);
 
-  // One signal closes in order; a second one, or a close that outlasts the grace, ends the process.
   let app: FastifyInstance | undefined;
-  closeWithGrace(
-    {
-      delay: SHUTDOWN_GRACE_MS,
-      onSecondSignal: (signal) => console.error(`quorvel: second ${signal} while closing, stopping now`),
-      onTimeout: () => console.error(`quorvel: closing took over ${SHUTDOWN_GRACE_MS / 1000} s, stopping now`),
-    },
-    async ({ signal, err }) => {
-      if (err) {
-        if (app) app.log.error({ err }, 'closing after an unexpected error');
-        else console.error(`quorvel: ${err.message}`);
-      } else if (signal && app) app.log.info(`${signal} received, closing`);
-      await app?.close();
-      await db.destroy();
-    },
-  );
+  if (isWorker()) {
+    // A worker may hear the stop twice, from the terminal and from the primary: it closes once, and
+    // the primary kills what is still running after its own grace.
+    let closing: Promise<void> | undefined;
+    const close = () =>
+      (closing ??= (async () => {
+        await app?.close();
+        await db.destroy();
+        process.exit(0);
+      })());
+    process.on('SIGINT', () => void close());
+    process.on('SIGTERM', () => void close());
+  } else if (!forking) {
+    // One signal closes in order; a second one, or a close that outlasts the grace, ends the process.
+    closeWithGrace(
+      {
+        delay: SHUTDOWN_GRACE_MS,
+        onSecondSignal: (signal) => console.error(`quorvel: second ${signal} while closing, stopping now`),
+        onTimeout: () => console.error(`quorvel: closing took over ${SHUTDOWN_GRACE_MS / 1000} s, stopping now`),
+      },
+      async ({ signal, err }) => {
+        if (err) {
+          if (app) app.log.error({ err }, 'closing after an unexpected error');
+          else console.error(`quorvel: ${err.message}`);
+        } else if (signal && app) app.log.info(`${signal} received, closing`);
+        await app?.close();
+        await db.destroy();
+      },
+    );
+  }
 
   await reachDatabase(db, settings);
-  await migrate(db);
-  const demo = await seedOnStart(db, settings);
+  // Workers find the schema and the seed done by the primary before it forked them.
+  let demo = false;
+  if (!isWorker()) {
+    await migrate(db);
+    demo = await seedOnStart(db, settings);
+  }
+  const banner = (port: number) => {
+    const lines = [
+      '',
+      `Quorvel is running: open http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${port}/ in a phone-size browser window.`,
+      ops.file ? `Operator token: in ${ops.file}` : 'Operator token: from OPS_TOKEN',
+    ];
+    if (settings.workers > 1) lines.push(`Server processes: ${settings.workers}`);
+    if (!existsSync(join(settings.appDir, 'index.html'))) {
+      lines.push(`No app build in ${settings.appDir}: serving the API only (npm run build makes it).`);
+    }
+    if (demo) {
+      lines.push(`Demo accounts (password: the DEMO_PASSWORD setting, default demo123456):`);
+      for (const a of DEMO_ACCOUNTS) lines.push(`  ${a.mobile}  ${a.label}`);
+    }
+    console.log(lines.join('\n') + '\n');
+  };
+  if (forking) {
+    await db.destroy();
+    process.exit(await superviseWorkers(settings.workers, banner));
+  }
 
   // Log lines are written as they come. The asynchronous writer flushes what it holds at exit and,
   // when nothing reads its output any more (a closed pipe or terminal), retried that for ever.
@@ -109,20 +149,7 @@ async function main() {
     process.exit(1);
   }
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  const lines = [
-    '',
-    `Quorvel is running: open http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${port}/ in a phone-size browser window.`,
-    ops.file ? `Operator token: in ${ops.file}` : 'Operator token: from OPS_TOKEN',
-  ];
-  if (!existsSync(join(settings.appDir, 'index.html'))) {
-    lines.push(`No app build in ${settings.appDir}: serving the API only (npm run build makes it).`);
-  }
-  if (demo) {
-    lines.push(`Demo accounts (password: the DEMO_PASSWORD setting, default demo123456):`);
-    for (const a of DEMO_ACCOUNTS) lines.push(`  ${a.mobile}  ${a.label}`);
-  }
-  console.log(lines.join('\n') + '\n');
+  if (!isWorker()) banner(typeof address === 'object' && address ? address.port : settings.port);
 }
 
 main().catch((err) => {

@@ -26,6 +26,8 @@ export interface Settings {
   /** Open connections allowed from one address; 0 for no cap (behind a proxy that limits them). */
   maxConnectionsPerAddress: number;
   logLevel: LogLevel;
+  /** Server processes on the one port (PostgreSQL only; an SQLite database has one). */
+  workers: number;
 }
 
 /** A setting that cannot be used; main prints its message as one line and exits. */
@@ -62,6 +64,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.LOG_LEVEL}"`);
   }
+  const workers = wholeNumber(env, 'WORKERS', 1, 1, 256);
+  if (workers > 1 && !databaseUrl) {
+    throw new SettingsError(`WORKERS=${workers} needs a PostgreSQL database (DATABASE_URL); the embedded SQLite database is served by one process`);
+  }
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
@@ -75,5 +81,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     headersTimeoutMs: Math.min(headersTimeoutMs, requestTimeoutMs),
     maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 0, 1_000_000),
     logLevel: logLevel as LogLevel,
+    workers,
   };
 }

@@ -16,6 +16,13 @@ export function dbKind(db: Db): DbKind {
   return dbKinds.get(db) ?? 'sqlite';
 }
 
+/** Where a PostgreSQL database's notifications are heard: a server address, or the embedded engine. */
+export type NotificationSource = { url: string } | { pglite: { listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>> } };
+const notificationSources = new WeakMap<object, NotificationSource>();
+export function notificationSource(db: Db): NotificationSource | undefined {
+  return notificationSources.get(db);
+}
+
 // int8 columns (times in ms) come back as numbers on every driver.
 pg.types.setTypeParser(20, (v: string) => Number(v));
 
@@ -49,6 +56,7 @@ export function openPostgres(url: string): Db {
   pool.on('error', (err) => console.error(`quorvel: database connection lost: ${err.message}`));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   dbKinds.set(db, 'postgres');
+  notificationSources.set(db, { url });
   return db;
 }
 
@@ -59,6 +67,7 @@ export async function openPglite(): Promise<Db> {
   const client = new PGlite({ parsers: { 20: (v: string) => Number(v) } });
   const db = new Kysely<Database>({ dialect: new PGliteDialect(client) });
   dbKinds.set(db, 'postgres');
+  notificationSources.set(db, { pglite: client });
   return db;
 }
 

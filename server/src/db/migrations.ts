@@ -8,6 +8,7 @@ import { migrations as orders } from '../orders/migrations.js';
 import { migrations as money } from '../money/migrations.js';
 import { migrations as push } from '../push/migrations.js';
 import { migrations as platform } from '../seed/migrations.js';
+import { migrations as http } from '../http/migrations.js';
 
 // Kysely runs migrations in the order of their names; each domain prefixes its own with a date and
 // a number so that tables a later one refers to already exist (accounts first, orders before money,
@@ -22,4 +23,5 @@ export const allMigrations: Record<string, Migration> = {
   ...money,
   ...push,
   ...platform,
+  ...http,
 };

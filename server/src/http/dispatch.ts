@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import { LAPSED_LOGIN_CODE, LAPSED_LOGIN_MSG, type CodeRefusal, type StatusRefusal } from '@quorvel/protocol';
 import { Refusal, type CallContext, type CallKind, type Endpoint, type Services, type SessionUser } from './endpoint.js';
 import { REFUSAL_ANSWER } from './answers.js';
+import { databaseRateStore } from './rateStore.js';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -38,7 +39,8 @@ export async function readSession(services: Services, req: FastifyRequest): Prom
 
 /** Registers each endpoint as its own POST route with its body schema and its response schemas. */
 export async function registerEndpoints(app: FastifyInstance, services: Services, endpoints: Endpoint[]) {
-  await app.register(rateLimit, { global: false });
+  // Counted in the database, so that several server processes share each limit.
+  await app.register(rateLimit, { global: false, store: databaseRateStore(services.db, services.now) });
   const seen = new Set<string>();
   for (const ep of endpoints) {
     const url = PREFIX[ep.kind] + ep.name;

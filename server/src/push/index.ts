@@ -38,6 +38,9 @@ export const pushDomain: Domain = {
     app.addHook('preClose', async () => {
       for (const end of [...open]) end();
     });
+    // Other processes on the same PostgreSQL database hear what this one sends, and it hears them.
+    await services.push.start(services.log);
+    app.addHook('onClose', () => services.push.close());
 
     // An EventSource cannot send the login token, so a signed-in call gets a ticket for one opening.
     app.post<{ Body: Static<typeof TicketBody> }>(

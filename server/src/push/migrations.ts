@@ -17,4 +17,16 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('push_tickets_expires').on('push_tickets').column('expires_at').execute();
     },
   },
+  '2026-12-23-07-push-outbox': {
+    async up(db: Kysely<any>) {
+      // A message too long for a notification, kept briefly for the processes that hear of it.
+      await db.schema
+        .createTable('push_outbox')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('note', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('push_outbox_created').on('push_outbox').column('created_at').execute();
+    },
+  },
 };

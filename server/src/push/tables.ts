@@ -9,6 +9,15 @@ export interface PushTicketsTable {
   expires_at: number;
 }
 
+/** Messages between processes too long for a notification, which then names the row. */
+export interface PushOutboxTable {
+  _id: string;
+  /** The message as the processes read it (JSON). */
+  note: string;
+  created_at: number;
+}
+
 export interface PushTables {
   push_tickets: PushTicketsTable;
+  push_outbox: PushOutboxTable;
 }
