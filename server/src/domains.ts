@@ -6,6 +6,7 @@ import { configDomain } from './config/index.js';
 import { contentDomain } from './content/index.js';
 import { catalogueDomain } from './catalogue/index.js';
 import { ordersDomain } from './orders/index.js';
+import { moneyDomain } from './money/index.js';
 
 // Every domain of the backend, in the order their routes are registered.
 export const domains: Domain[] = [
@@ -16,4 +17,5 @@ export const domains: Domain[] = [
   contentDomain,
   catalogueDomain,
   ordersDomain,
+  moneyDomain,
 ];
