@@ -7,6 +7,7 @@ import { contentDomain } from './content/index.js';
 import { catalogueDomain } from './catalogue/index.js';
 import { ordersDomain } from './orders/index.js';
 import { moneyDomain } from './money/index.js';
+import { paymentsDomain } from './payments/index.js';
 
 // Every domain of the backend, in the order their routes are registered.
 export const domains: Domain[] = [
@@ -18,4 +19,5 @@ export const domains: Domain[] = [
   catalogueDomain,
   ordersDomain,
   moneyDomain,
+  paymentsDomain,
 ];
