@@ -14,7 +14,12 @@ export const PAY_PASSWORD_TRIES = 5;
  * hour, then refused until the oldest lapses); the count is taken before the check and taken back
  * on success, so guesses sent at once are counted too.
  */
-export async function checkPayPassword(db: Db, now: number, user: { _id: string; pay_password_hash: string | null }, given: string): Promise<void> {
+export async function checkPayPassword(
+  db: Db,
+  now: number,
+  user: { _id: string; pay_password_hash: string | null },
+  given: string,
+): Promise<void> {
   if (!user.pay_password_hash) refuse('请先设置支付密码');
   const since = now - PAY_PASSWORD_WINDOW_MS;
   const row = await db
@@ -60,7 +65,11 @@ export const setPayPassword = endpoint({
     if (!PAY_PASSWORD_RULE.test(body.pay_password)) refuse('支付密码应为6位数字');
     const now = ctx.now();
     await consumeCode(ctx.db, now, ctx.user.mobile, body.code, ['paypwd']);
-    await ctx.db.updateTable('users').set({ pay_password_hash: await hashPassword(body.pay_password) }).where('_id', '=', ctx.user._id).execute();
+    await ctx.db
+      .updateTable('users')
+      .set({ pay_password_hash: await hashPassword(body.pay_password) })
+      .where('_id', '=', ctx.user._id)
+      .execute();
     // A new password starts with a clean count.
     await ctx.db.deleteFrom('pay_password_failures').where('user_id', '=', ctx.user._id).execute();
     return { status: 1, msg: '支付密码设置成功' };

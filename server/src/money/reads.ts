@@ -123,7 +123,13 @@ const commissionLog = endpoint({
       .offset(body.offset ?? 0)
       .limit(body.limit ?? 15)
       .execute();
-    const data = rows.map((r) => ({ _id: r._id, title: r.title, add_time: Number(r.created_at), status: Number(r.status), money: yuan(r.amount) }));
+    const data = rows.map((r) => ({
+      _id: r._id,
+      title: r.title,
+      add_time: Number(r.created_at),
+      status: Number(r.status),
+      money: yuan(r.amount),
+    }));
     return { status: 1 as const, data };
   },
 });

@@ -30,10 +30,27 @@ export async function payDueCommissions(ctx: Pick<SignedInContext, 'db' | 'now' 
     .selectFrom('orders')
     .innerJoin('users as customer', 'customer._id', 'orders.customer_id')
     .leftJoin('users as taker', 'taker._id', 'orders.taker_id')
-    .select(['orders._id', 'orders.order_number', 'orders.goods_price', 'customer._id as customer_id', 'customer.inviter_id as customer_inviter', 'taker._id as taker_id'])
+    .select([
+      'orders._id',
+      'orders.order_number',
+      'orders.goods_price',
+      'customer._id as customer_id',
+      'customer.inviter_id as customer_inviter',
+      'taker._id as taker_id',
+    ])
     .where('orders.status', '=', ORDER_STATUS.completed)
     .where((eb) => eb.or([eb('customer.inviter_id', '=', me), eb('taker.inviter_id', '=', me)]))
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('commissions').select('commissions._id').whereRef('commissions.order_id', '=', 'orders._id').where('commissions.user_id', '=', me))))
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('commissions')
+            .select('commissions._id')
+            .whereRef('commissions.order_id', '=', 'orders._id')
+            .where('commissions.user_id', '=', me),
+        ),
+      ),
+    )
     .orderBy('orders.add_time')
     .limit(PAYOUT_BATCH)
     .execute();
@@ -52,7 +69,16 @@ export async function payDueCommissions(ctx: Pick<SignedInContext, 'db' | 'now' 
         // A nothing-worth commission is still recorded, so the order is not looked at again.
         await trx
           .insertInto('commissions')
-          .values({ _id: newId(), user_id: me, order_id: o._id, invited_id: invited, title, amount, status: amount > 0 ? 1 : 2, created_at: now })
+          .values({
+            _id: newId(),
+            user_id: me,
+            order_id: o._id,
+            invited_id: invited,
+            title,
+            amount,
+            status: amount > 0 ? 1 : 2,
+            created_at: now,
+          })
           .execute();
         if (amount > 0) await credit(trx, { userId: me, pool: 'commission', amount, kind: 'commission', title, now });
       });
@@ -90,7 +116,9 @@ const invitedUsers = endpoint({
   answer: Type.Object({
     code: Type.Literal(0),
     data: Type.Object({
-      invitedUser: Type.Array(Type.Object({ _id: Type.String(), avatar: Type.String(), nickname: Type.String(), invite_time: Type.Number() })),
+      invitedUser: Type.Array(
+        Type.Object({ _id: Type.String(), avatar: Type.String(), nickname: Type.String(), invite_time: Type.Number() }),
+      ),
       total: Type.Integer(),
     }),
   }),

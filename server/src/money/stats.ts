@@ -26,7 +26,13 @@ const orderCounts = endpoint({
   name: ROUTES.orderCounts,
   auth: 'user',
   body: Type.Object({}),
-  answer: Type.Object({ code: Type.Literal(0), todayCount: Type.Integer(), weekCount: Type.Integer(), monthCount: Type.Integer(), yearCount: Type.Integer() }),
+  answer: Type.Object({
+    code: Type.Literal(0),
+    todayCount: Type.Integer(),
+    weekCount: Type.Integer(),
+    monthCount: Type.Integer(),
+    yearCount: Type.Integer(),
+  }),
   async handler(ctx) {
     const now = ctx.now();
     const count = async (p: Period) => {
@@ -40,7 +46,13 @@ const orderCounts = endpoint({
         .executeTakeFirst();
       return Number(row?.n ?? 0);
     };
-    return { code: 0 as const, todayCount: await count(1), weekCount: await count(2), monthCount: await count(3), yearCount: await count(4) };
+    return {
+      code: 0 as const,
+      todayCount: await count(1),
+      weekCount: await count(2),
+      monthCount: await count(3),
+      yearCount: await count(4),
+    };
   },
 });
 

@@ -19,7 +19,6 @@ export interface LedgerTable {
   created_at: number;
 }
 
-
 /** A withdrawal request: the amount left its pool when it was made (status 1). */
 export interface WithdrawalsTable {
   _id: string;

@@ -126,7 +126,14 @@ export async function decideWithdrawal(services: Services, id: string, decision:
       .executeTakeFirst();
     if (Number(changed.numUpdatedRows) !== 1) refuse('该提现已处理', 409);
     if (decision.status === WITHDRAW_STATUS.refused) {
-      await credit(trx, { userId: row.user_id, pool: row.pool, amount: Number(row.amount), kind: 'withdraw_refund', title: '提现被拒绝，金额退回', now });
+      await credit(trx, {
+        userId: row.user_id,
+        pool: row.pool,
+        amount: Number(row.amount),
+        kind: 'withdraw_refund',
+        title: '提现被拒绝，金额退回',
+        now,
+      });
     }
   });
 }
@@ -152,7 +159,11 @@ export async function opsWithdrawalRoutes(scope: FastifyInstance, services: Serv
         'withdrawals.done_at',
       ]);
     if (req.query.status !== undefined) q = q.where('withdrawals.status', '=', req.query.status);
-    const rows = await q.orderBy('withdrawals.created_at', 'asc').orderBy('withdrawals._id').limit(req.query.limit ?? 100).execute();
+    const rows = await q
+      .orderBy('withdrawals.created_at', 'asc')
+      .orderBy('withdrawals._id')
+      .limit(req.query.limit ?? 100)
+      .execute();
     return {
       code: 0,
       rows: rows.map((r) => ({

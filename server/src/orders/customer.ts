@@ -29,7 +29,11 @@ export async function payInstalment(trx: Transaction<Database>, row: OrderRow, w
   if (!row.taker_id) throw new Error(`order ${row._id} has no taker`);
   // Order points: one for every completed order, in the transaction that completes it.
   if (which === 'order_second') {
-    await trx.updateTable('users').set((eb) => ({ rating_ratio: eb('rating_ratio', '+', 1) })).where('_id', '=', row.taker_id).execute();
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ rating_ratio: eb('rating_ratio', '+', 1) }))
+      .where('_id', '=', row.taker_id)
+      .execute();
   }
   const amount = await instalmentOf(trx, row, which);
   if (amount <= 0) return;

@@ -118,7 +118,11 @@ const recharge = endpoint({
         refunded_at: null,
       })
       .execute();
-    return { status: 1 as const, msg: '订单已创建', data: { order_number, orderInfo: provider.createOrder({ order_number, amount, pay_type: body.pay_type }) } };
+    return {
+      status: 1 as const,
+      msg: '订单已创建',
+      data: { order_number, orderInfo: provider.createOrder({ order_number, amount, pay_type: body.pay_type }) },
+    };
   },
 });
 
@@ -191,24 +195,35 @@ async function paymentRoutes(app: FastifyInstance, services: Services): Promise<
 
   // The sandbox cashier: the person's pay or cancel, with the ticket of that one order, becomes the
   // sandbox's signed notification, handled like any provider's.
-  app.post<{ Body: Static<typeof CashierBody> }>(SANDBOX_CASHIER_PATH, { config: { auth: 'none' }, schema: { body: CashierBody } }, async (req, reply) =>
-    answer(async () => {
-      const { order_number, ticket, result } = req.body;
-      if (!provider.checkTicket(order_number, ticket)) return reply.code(403).send({ code: 1, msg: '收银台凭证无效' });
-      const order = await services.db.selectFrom('payment_orders').select(['amount']).where('order_number', '=', order_number).executeTakeFirst();
-      if (!order) return reply.code(404).send({ code: 1, msg: '支付订单不存在' });
-      const note = provider.notification({
-        order_number,
-        trade_no: `SB${newId().slice(0, 20)}`,
-        amount: Number(order.amount),
-        status: result === 'paid' ? 'SUCCESS' : 'CLOSED',
-      });
-      const sent = await app.inject({ method: 'POST', url: NOTIFY_PATH, payload: note });
-      const body = sent.json<{ code: number; msg: string }>();
-      if (sent.statusCode !== 200 || body.code !== 0) return reply.code(sent.statusCode === 200 ? 400 : sent.statusCode).send(body);
-      const now = await services.db.selectFrom('payment_orders').select('status').where('order_number', '=', order_number).executeTakeFirstOrThrow();
-      return { code: 0, msg: now.status === 1 ? '支付成功' : '支付已取消', paid: now.status === 1 };
-    }, reply),
+  app.post<{ Body: Static<typeof CashierBody> }>(
+    SANDBOX_CASHIER_PATH,
+    { config: { auth: 'none' }, schema: { body: CashierBody } },
+    async (req, reply) =>
+      answer(async () => {
+        const { order_number, ticket, result } = req.body;
+        if (!provider.checkTicket(order_number, ticket)) return reply.code(403).send({ code: 1, msg: '收银台凭证无效' });
+        const order = await services.db
+          .selectFrom('payment_orders')
+          .select(['amount'])
+          .where('order_number', '=', order_number)
+          .executeTakeFirst();
+        if (!order) return reply.code(404).send({ code: 1, msg: '支付订单不存在' });
+        const note = provider.notification({
+          order_number,
+          trade_no: `SB${newId().slice(0, 20)}`,
+          amount: Number(order.amount),
+          status: result === 'paid' ? 'SUCCESS' : 'CLOSED',
+        });
+        const sent = await app.inject({ method: 'POST', url: NOTIFY_PATH, payload: note });
+        const body = sent.json<{ code: number; msg: string }>();
+        if (sent.statusCode !== 200 || body.code !== 0) return reply.code(sent.statusCode === 200 ? 400 : sent.statusCode).send(body);
+        const now = await services.db
+          .selectFrom('payment_orders')
+          .select('status')
+          .where('order_number', '=', order_number)
+          .executeTakeFirstOrThrow();
+        return { code: 0, msg: now.status === 1 ? '支付成功' : '支付已取消', paid: now.status === 1 };
+      }, reply),
   );
 }
 
@@ -221,7 +236,11 @@ const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) 
 /** Refunds a requested deposit (`is_deposit` 0) or rejects the request (back to 1). */
 export async function decideDeposit(services: Pick<Services, 'db' | 'now'>, id: string, action: 'refund' | 'reject'): Promise<void> {
   await services.db.transaction().execute(async (trx) => {
-    const order = await trx.selectFrom('payment_orders').selectAll().where((eb) => eb.or([eb('_id', '=', id), eb('order_number', '=', id)])).executeTakeFirst();
+    const order = await trx
+      .selectFrom('payment_orders')
+      .selectAll()
+      .where((eb) => eb.or([eb('_id', '=', id), eb('order_number', '=', id)]))
+      .executeTakeFirst();
     if (!order || order.purpose !== DEPOSIT || order.status !== 1) refuse('押金记录不存在', 404);
     const changed = await trx
       .updateTable('payment_orders')
@@ -243,7 +262,16 @@ async function opsDepositRoutes(scope: FastifyInstance, services: Services): Pro
     let q = services.db
       .selectFrom('payment_orders')
       .innerJoin('users', 'users._id', 'payment_orders.user_id')
-      .select(['payment_orders._id', 'payment_orders.order_number', 'users.mobile', 'payment_orders.amount', 'payment_orders.refund_status', 'payment_orders.paid_at', 'payment_orders.refund_requested_at', 'users.is_deposit'])
+      .select([
+        'payment_orders._id',
+        'payment_orders.order_number',
+        'users.mobile',
+        'payment_orders.amount',
+        'payment_orders.refund_status',
+        'payment_orders.paid_at',
+        'payment_orders.refund_requested_at',
+        'users.is_deposit',
+      ])
       .where('payment_orders.purpose', '=', DEPOSIT)
       .where('payment_orders.status', '=', 1);
     if (req.query.refund_status !== undefined) q = q.where('payment_orders.refund_status', '=', req.query.refund_status);

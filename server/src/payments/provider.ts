@@ -89,7 +89,8 @@ export class SandboxProvider implements PaymentProvider {
     if (!body || typeof body !== 'object') return null;
     const b = body as Record<string, unknown>;
     const { order_number, trade_no, amount, status, sign } = b;
-    if (typeof order_number !== 'string' || typeof trade_no !== 'string' || typeof amount !== 'number' || !Number.isSafeInteger(amount)) return null;
+    if (typeof order_number !== 'string' || typeof trade_no !== 'string' || typeof amount !== 'number' || !Number.isSafeInteger(amount))
+      return null;
     if (status !== 'SUCCESS' && status !== 'CLOSED') return null;
     if (!this.same(sign, this.mac(canonical({ order_number, trade_no, amount, status })))) return null;
     return { order_number, trade_no, amount, paid: status === 'SUCCESS' };
