@@ -156,8 +156,8 @@ describe('login screen', () => {
   it('finishes a password login: toast at once, "登陆成功" a second later, back one more second later', async () => {
     vi.useFakeTimers();
     fake.onAccount('login', LOGIN_RESULT);
-    const announced: unknown[] = [];
-    const onClientId = (p?: unknown) => announced.push(p);
+    let announced = 0;
+    const onClientId = () => (announced += 1);
     bus.on('upDataClientId', onClientId);
     const wrapper = await open();
     const store = useSessionStore();
@@ -177,7 +177,7 @@ describe('login screen', () => {
     expect(toasts()).toEqual(['登陆成功!', '登陆成功']);
     expect(store.token).toBe('tok-1');
     expect(getStorageSync('uniIdToken')).toBe('tok-1');
-    expect(announced).toEqual(['']);
+    expect(announced).toBe(1);
     expect(routes()).toEqual(['pages/master/user/user', ROUTE]);
 
     await vi.advanceTimersByTimeAsync(1000);

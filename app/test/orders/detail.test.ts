@@ -174,7 +174,7 @@ describe('order detail', () => {
     await flushPromises();
     expect(fake.callsTo('client/order/kh/updateByIdQiandan')[0]).toMatchObject({ title: '抢单中', data: { _id: 'd1' } });
     expect(toasts()).toEqual(['抢单成功']);
-    expect(heard).toHaveBeenCalledWith({});
+    expect(heard).toHaveBeenCalledOnce();
     expect(fake.callsTo('order', 'getDetail2')).toHaveLength(2);
     bus.off('refresh_order', heard);
   });
@@ -202,7 +202,7 @@ describe('order detail', () => {
     expect(fake.callsTo('client/order/kh/cenaclOrder')[0]).toMatchObject({ title: '取消订单中', data: { _id: 'd1' } });
     expect(toasts()).toEqual(['取消成功']);
     expect(navigateBack).toHaveBeenCalledTimes(1);
-    expect(heard).toHaveBeenCalledWith({});
+    expect(heard).toHaveBeenCalledOnce();
     bus.off('refresh_my_order', heard);
   });
 

@@ -283,7 +283,7 @@ describe('order hall: switch, grab and messages', () => {
     await flushPromises();
     expect(fake.callsTo('client/order/kh/updateByIdQiandan')[0]).toMatchObject({ title: '抢单中', data: { _id: 'o2' } });
     expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ title: '抢单成功', icon: 'none' }));
-    expect(heard).toHaveBeenCalledWith({});
+    expect(heard).toHaveBeenCalledOnce();
     await vi.advanceTimersByTimeAsync(10);
     await flushPromises();
     expect(navState.stack.at(-1)?.url).toBe('/pages/master/order/orderDetail?id=o2');
@@ -326,10 +326,10 @@ describe('order hall: switch, grab and messages', () => {
     expect(navState.stack.at(-1)?.route).toBe('pages/client/login/login');
   });
 
-  it.each(['refresh_order', 'upDataClientId'])('"%s" reloads the list from page 1', async (name) => {
+  it.each(['refresh_order', 'upDataClientId'] as const)('"%s" reloads the list from page 1', async (name) => {
     await open();
     const before = fake.callsTo('order', 'getorderReceivingList').length;
-    bus.emit(name, {});
+    bus.emit(name);
     await flushPromises();
     const last = fake.callsTo('order', 'getorderReceivingList').at(-1)!;
     expect(fake.callsTo('order', 'getorderReceivingList').length).toBe(before + 1);

@@ -58,7 +58,7 @@ describe('records screen', () => {
   it('removes the badge when every count is zero', async () => {
     await open();
     counts = { c0: 0, c1: 0, c2: 0, c3: 0 };
-    bus.emit('refresh_my_order', {});
+    bus.emit('refresh_my_order');
     await flushPromises();
     expect(tabBadges[1]).toBeUndefined();
   });
@@ -142,7 +142,7 @@ describe('records screen', () => {
     await open();
     const lists = listCalls().length;
     const countCalls = fake.callsTo('order', 'getOrderCount2').length;
-    bus.emit('refresh_my_order', {});
+    bus.emit('refresh_my_order');
     await flushPromises();
     expect(listCalls().length).toBe(lists + 1);
     expect(fake.callsTo('order', 'getOrderCount2').length).toBe(countCalls + 1);
@@ -185,7 +185,7 @@ describe('orders by period', () => {
   it('reloads quietly on "refresh_my_order"', async () => {
     await open(List2, { type: '3' });
     const before = fake.callsTo('order', 'getList2OrderByTimeList').length;
-    bus.emit('refresh_my_order', {});
+    bus.emit('refresh_my_order');
     await flushPromises();
     expect(fake.callsTo('order', 'getList2OrderByTimeList').length).toBe(before + 1);
   });
