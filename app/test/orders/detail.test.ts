@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, reactive, ref } from 'vue';
 import { flushPromises } from '@vue/test-utils';
-import type { OrderRecord } from '@quorvel/protocol';
-import { installFakeBackend, type FakeBackend } from '../fakes/backend';
+import type { OrderRecord, RouteAnswer } from '@quorvel/protocol';
+import { installFakeBackend, type FakeBackend, type Loose } from '../fakes/backend';
 import { mountPage } from '../mount';
 import { enableAutoUnmount } from '@vue/test-utils';
 enableAutoUnmount(afterEach);
@@ -396,7 +396,7 @@ describe('delivery panel', () => {
   });
 
   it('applies the saved answers when the order arrives before the checklist', async () => {
-    let answer!: (v: { code: number; rows: unknown[] }) => void;
+    let answer!: (v: Loose<RouteAnswer<'client/acceptanc/kh/select'>>) => void;
     fake.onRoute('client/acceptanc/kh/select', () => new Promise((r) => { answer = r; }));
     const { wrapper } = await mountYs({ status: 3, project_confirmation: 1, acceptanc_list: [{ _id: 'q2', name: '排水是否通畅', value: 0 }] });
     answer({ code: 0, rows: [{ _id: 'q1', name: 'A' }, { _id: 'q2', name: 'B' }] });

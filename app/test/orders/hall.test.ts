@@ -40,7 +40,7 @@ import { useSessionStore } from '@/store';
 import { pollBeat } from '@/components/order/hall/newOrderPoll';
 
 const SHANGHAI = { latitude: 31.23, longitude: 121.47 };
-const waiting = (n: number) => Array.from({ length: n }, (_, i) => ({ _id: `o${i + 1}`, status: 1, products: [], price_data: { goods_price: 100 + i, pay_price: 0 } }));
+const waiting = (n: number) => Array.from({ length: n }, (_, i) => ({ _id: `o${i + 1}`, status: 1 as const, products: [], price_data: { goods_price: 100 + i, pay_price: 0 } }));
 
 let fake: FakeBackend;
 let hall = waiting(3);

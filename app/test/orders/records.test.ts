@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import type { OrderCounts } from '@quorvel/protocol';
+import type { OrderCounts, OrderStatus } from '@quorvel/protocol';
 import { installFakeBackend, type FakeBackend } from '../fakes/backend';
 import { mountPage } from '../mount';
 import { enableAutoUnmount } from '@vue/test-utils';
@@ -19,7 +19,7 @@ import { useSessionStore } from '@/store';
 let fake: FakeBackend;
 let counts: OrderCounts;
 
-const rows = (n: number, status = 2) => Array.from({ length: n }, (_, i) => ({
+const rows = (n: number, status: OrderStatus = 2) => Array.from({ length: n }, (_, i) => ({
   _id: `r${i}`, status, products: [], price_data: { goods_price: 10, pay_price: 10 },
 }));
 

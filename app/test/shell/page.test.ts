@@ -4,7 +4,8 @@ import { defineComponent, h } from 'vue';
 vi.mock('@/platform/ui', async (orig) => ({ ...(await orig<typeof import('@/platform/ui')>()), showToast: vi.fn() }));
 
 import { flushPromises } from '@vue/test-utils';
-import { installFakeBackend, type FakeBackend } from '../fakes/backend';
+import type { ModuleAnswer } from '@quorvel/protocol';
+import { installFakeBackend, type FakeBackend, type Loose } from '../fakes/backend';
 import { mountPage } from '../mount';
 import { usePage } from '@/common/page';
 import { getCurrentPages } from '@/platform/nav';
@@ -87,7 +88,7 @@ describe('navTo', () => {
 
 describe('$request', () => {
   it('with showLoading the busy flag is set during the call and cleared after it; loaded 100 ms later', async () => {
-    let answer!: (v: unknown) => void;
+    let answer!: (v: Loose<ModuleAnswer<'order', 'getDetail2'>>) => void;
     fake.onModule('order', 'getDetail2', () => new Promise((r) => (answer = r)));
     const { wrapper } = await mountScreen();
     vi.useFakeTimers();
