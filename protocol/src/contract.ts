@@ -5,13 +5,7 @@
 // `StatusRefusal`). A route or account answer is a success when its `code` is 0 — a check the
 // call function makes, since no type tells a refusal's non-zero `code` from 0.
 
-import type {
-  CodeDone,
-  LoginResult,
-  StatusData,
-  StatusDone,
-  StatusRefusal,
-} from './answers.js';
+import type { CodeDone, LoginResult, StatusData, StatusDone, StatusRefusal } from './answers.js';
 import type {
   Advert,
   AdvertArticle,
@@ -62,10 +56,7 @@ export interface RouteContract {
   /** The acceptance checklist. */
   'client/acceptanc/kh/select': Call<NoBody, { code: 0; rows: ChecklistItem[] }>;
   /** Deliver with the answered checklist. */
-  'client/order/kh/updateJF': Call<
-    { oid: string; acceptanc_list: { _id: string; name?: string; value?: 0 | 1 | null }[] },
-    CodeDone
-  >;
+  'client/order/kh/updateJF': Call<{ oid: string; acceptanc_list: { _id: string; name?: string; value?: 0 | 1 | null }[] }, CodeDone>;
   /** The technician's price, yuan, as typed ("18.5") or a number. */
   'client/order/kh/baojiaOrder': Call<{ _id: string; price: string | number }, CodeDone>;
   /** The customer confirms the installation (first payment to the technician). */
@@ -127,11 +118,7 @@ export type ModulePath = keyof ModuleContract;
 /** "order". */
 export type ModuleName = ModulePath extends `${infer M}/${string}` ? M : never;
 /** The operations of one module: ModuleOp<'order'> is "getList2" | …. */
-export type ModuleOp<M extends ModuleName = ModuleName> = ModulePath extends infer P
-  ? P extends `${M}/${infer O}`
-    ? O
-    : never
-  : never;
+export type ModuleOp<M extends ModuleName = ModuleName> = ModulePath extends infer P ? (P extends `${M}/${infer O}` ? O : never) : never;
 type PathOf<M extends ModuleName, O extends ModuleOp<M>> = Extract<`${M}/${O}`, ModulePath>;
 export type ModuleBody<M extends ModuleName, O extends ModuleOp<M>> = ModuleContract[PathOf<M, O>]['body'];
 export type ModuleAnswer<M extends ModuleName, O extends ModuleOp<M>> = ModuleContract[PathOf<M, O>]['answer'];
@@ -212,6 +199,19 @@ export interface PushPayload {
   [field: string]: unknown;
 }
 
+/**
+ * `POST /api/push/ticket`, signed in: a ticket for one opening of the push stream of the device
+ * `key` names; `clientid` is the device's push client id.
+ */
+export interface PushTicketBody {
+  key: string;
+}
+export interface PushTicketAnswer {
+  code: 0;
+  ticket: string;
+  clientid: string;
+}
+
 /** The data of one event of `GET /api/push?clientid=<id>` (server-sent events). */
 export interface PushMessage {
   type: string;
@@ -229,8 +229,8 @@ export interface HealthAnswer {
 // ---------------------------------------------------------------- operator calls
 
 /**
- * The operator's calls under `/api/ops`, with the header `X-Ops-Token`, for the console and the
- * e2e scenarios. The operator routes do not check themselves against these yet.
+ * The operator's calls under `/api/ops`, with the header `X-Ops-Token`, named by method and path.
+ * The body is the query string's fields for a GET. A refusal answers `{ code, msg }` beside these.
  */
 export interface OpsContract {
   /** `GET /api/ops/sms?mobile=…`: the development SMS provider's outbox, newest first. */
@@ -257,4 +257,12 @@ export interface OpsContract {
     { code: 0; _id: string }
   >;
   'POST /api/ops/versions': Call<VersionInfo, { code: 0; version: string }>;
+}
+export type OpsCall = keyof OpsContract;
+export type OpsBody<N extends OpsCall> = OpsContract[N]['body'];
+export type OpsAnswer<N extends OpsCall> = OpsContract[N]['answer'];
+/** What an operator route answers when it refuses (with a 4xx status or 200). */
+export interface OpsRefusal {
+  code: number;
+  msg: string;
 }

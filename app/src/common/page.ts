@@ -2,7 +2,15 @@
 // busy and loaded flags, popups.
 import { getCurrentInstance, onScopeDispose, reactive, ref, type Ref } from 'vue';
 import type { ModuleBody, ModuleName, ModuleOp } from '@quorvel/protocol';
-import { callModule, LOGIN_ROUTE, NOT_SIGNED_IN, type BodyArgs, type CallResult, type ModuleSuccess, type ModuleOptions } from '@/common/backend';
+import {
+  callModule,
+  LOGIN_ROUTE,
+  NOT_SIGNED_IN,
+  type BodyArgs,
+  type CallResult,
+  type ModuleSuccess,
+  type ModuleOptions,
+} from '@/common/backend';
 import { $util } from '@/common/util';
 import { navigateTo, resolveUrl, switchTab } from '@/platform/nav';
 import { currentPageContext } from '@/platform/page';

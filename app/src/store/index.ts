@@ -116,7 +116,10 @@ export const useSessionStore = defineStore('session', () => {
   async function totalOf(count: 'cart/count' | 'coupon/getUserCouponCount'): Promise<number> {
     if (!hasLogin.value) return 0;
     const options = { quiet: true } as const;
-    const r = count === 'cart/count' ? await callModule('cart', 'count', {}, options) : await callModule('coupon', 'getUserCouponCount', {}, options);
+    const r =
+      count === 'cart/count'
+        ? await callModule('cart', 'count', {}, options)
+        : await callModule('coupon', 'getUserCouponCount', {}, options);
     return r.ok ? Number(r.answer.total) || 0 : 0;
   }
 

@@ -7,7 +7,10 @@ vi.mock('@/platform/ui', async (orig) => ({
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
 }));
-vi.mock('@/platform/nav', async (orig) => ({ ...(await orig<typeof import('@/platform/nav')>()), navigateTo: vi.fn(async () => undefined) }));
+vi.mock('@/platform/nav', async (orig) => ({
+  ...(await orig<typeof import('@/platform/nav')>()),
+  navigateTo: vi.fn(async () => undefined),
+}));
 
 import { callAccount, callModule, callRoute, clearModuleCache, getConfig, resetLapse } from '@/common/backend';
 import { navigateTo } from '@/platform/nav';
@@ -52,7 +55,11 @@ describe('addresses and the token', () => {
     await callRoute('/client/order/kh/startService', { _id: 'o' });
     await callModule('order', 'getList2', { offset: 0 });
     await callAccount('updateUser', { clientid: 'c' });
-    expect(sent.map((s) => s.url)).toEqual(['/api/route/client/order/kh/startService', '/api/module/order/getList2', '/api/account/updateUser']);
+    expect(sent.map((s) => s.url)).toEqual([
+      '/api/route/client/order/kh/startService',
+      '/api/module/order/getList2',
+      '/api/account/updateUser',
+    ]);
     expect(sent.map((s) => s.headers.Authorization)).toEqual(['Bearer tok', 'Bearer tok', 'Bearer tok']);
     expect(sent[1].body).toEqual({ offset: 0 });
   });
@@ -66,7 +73,10 @@ describe('addresses and the token', () => {
 describe('route calls', () => {
   it('shows the blocking loading with its title and answers the success', async () => {
     replies = () => ({ body: { code: 0, data: { x: 1 } } });
-    expect(await callRoute('client/order/kh/startService', { _id: 'o' }, { title: '加载中' })).toEqual({ ok: true, answer: { code: 0, data: { x: 1 } } });
+    expect(await callRoute('client/order/kh/startService', { _id: 'o' }, { title: '加载中' })).toEqual({
+      ok: true,
+      answer: { code: 0, data: { x: 1 } },
+    });
     expect(showLoading).toHaveBeenCalledWith({ title: '加载中', mask: true });
     expect(hideLoading).toHaveBeenCalled();
   });
@@ -136,7 +146,10 @@ describe('module calls', () => {
 
   it('answers a 4xx with the answer’s message', async () => {
     replies = () => ({ status: 400, body: { status: 0, msg: '缺少参数 offset' } });
-    expect(await callModule('order', 'getList2')).toMatchObject({ ok: false, error: { kind: 'http', status: 400, message: '缺少参数 offset' } });
+    expect(await callModule('order', 'getList2')).toMatchObject({
+      ok: false,
+      error: { kind: 'http', status: 400, message: '缺少参数 offset' },
+    });
   });
 
   it('with login true while signed out asks nothing', async () => {
@@ -257,7 +270,10 @@ describe('account service', () => {
     replies = () => ({ body: { code: 0, token: 't', tokenExpired: 1, uid: 'u', type: 'login' } });
     expect(await callAccount('login', { username: '13800000001', password: 'x' })).toMatchObject({ ok: true, answer: { token: 't' } });
     replies = () => ({ body: { code: 10102, msg: '密码错误' } });
-    expect(await callAccount('login', { username: '13800000001', password: 'y' })).toMatchObject({ ok: false, error: { kind: 'refused', message: '密码错误' } });
+    expect(await callAccount('login', { username: '13800000001', password: 'y' })).toMatchObject({
+      ok: false,
+      error: { kind: 'refused', message: '密码错误' },
+    });
     expect(toasts()).toEqual(['密码错误']);
   });
 });

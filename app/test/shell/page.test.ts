@@ -31,7 +31,10 @@ async function mountScreen() {
   return mounted;
 }
 
-const opened = () => getCurrentPages().slice(1).map((p) => p.route);
+const opened = () =>
+  getCurrentPages()
+    .slice(1)
+    .map((p) => p.route);
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
@@ -119,7 +122,10 @@ describe('$request', () => {
 
   it('with login true while signed out makes no call, says nothing and answers "signed out"', async () => {
     await mountScreen();
-    expect(await page.$request('order', 'getDetail2', { id: '1' }, { login: true })).toMatchObject({ ok: false, error: { kind: 'signedOut' } });
+    expect(await page.$request('order', 'getDetail2', { id: '1' }, { login: true })).toMatchObject({
+      ok: false,
+      error: { kind: 'signedOut' },
+    });
     expect(fake.calls).toEqual([]);
     expect(showToast).not.toHaveBeenCalled();
   });

@@ -1,3 +1,4 @@
+import { opsRoute } from '../http/ops.js';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { PUSH_KINDS } from '@quorvel/protocol';
@@ -29,10 +30,7 @@ export const PublishBody = Type.Object({
     ),
   ),
   address: Type.Optional(
-    Type.Union([
-      Type.String({ maxLength: 200 }),
-      Type.Object({ name: Text(50), mobile: Text(20), address: Text(200), room: Text(100) }),
-    ]),
+    Type.Union([Type.String({ maxLength: 200 }), Type.Object({ name: Text(50), mobile: Text(20), address: Text(200), room: Text(100) })]),
   ),
   priceType: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('2')])),
   time: Text(32),
@@ -69,7 +67,11 @@ async function productLines(db: Db, asked: PublishInput['products']): Promise<{ 
 /** Publishes a waiting order for a customer at a point; answers its id. */
 export async function publishOrder(services: Services, input: PublishInput): Promise<string> {
   const { db } = services;
-  const customer = await db.selectFrom('users').select(['_id', 'role', 'nickname', 'mobile']).where('mobile', '=', input.mobile).executeTakeFirst();
+  const customer = await db
+    .selectFrom('users')
+    .select(['_id', 'role', 'nickname', 'mobile'])
+    .where('mobile', '=', input.mobile)
+    .executeTakeFirst();
   if (!customer) refuse('用户不存在');
   if (customer.role !== 'customer') refuse('该手机号不是用户账号');
   const { lines, category } = await productLines(db, input.products);
@@ -126,10 +128,10 @@ export async function announceNewOrder(services: Services, orderId: string, lat:
 
 /** `POST /api/ops/orders`, registered inside the operator scope. */
 export async function opsOrderRoutes(scope: FastifyInstance, services: Services): Promise<void> {
-  scope.post('/orders', { schema: { body: PublishBody } }, async (req, reply) => {
+  opsRoute(scope, 'POST /api/ops/orders', PublishBody, async (body, _req, reply) => {
     try {
-      const _id = await publishOrder(services, req.body as PublishInput);
-      return { code: 0, _id };
+      const _id = await publishOrder(services, body);
+      return { code: 0 as const, _id };
     } catch (err) {
       if (err instanceof Refusal) return reply.code(err.httpStatus).send({ code: err.code, msg: err.message });
       throw err;

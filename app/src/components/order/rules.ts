@@ -1,7 +1,7 @@
 // Pure rules of the order screens: what a screen shows or does, given an order record or a count.
 // Kept free of Vue so that each rule is one table in the tests.
 import type { AcceptanceItem, OrderCounts, OrderRecord } from '@quorvel/protocol';
-import { INSTALLATION_NODES } from '@quorvel/protocol';
+import { INSTALLATION_NODES, ORDER_STATUS_TEXT } from '@quorvel/protocol';
 
 // ---------------------------------------------------------------- order hall
 
@@ -51,22 +51,11 @@ export function detailAddress(order: Partial<OrderRecord>): string {
 
 // ---------------------------------------------------------------- records screen
 
-/** The text of each order status, as the records tabs and the customer card show it. */
-export const STATUS_TEXT = {
-  0: '待付款',
-  1: '待接单',
-  2: '已接单',
-  3: '进行中',
-  4: '已完成',
-  10: '订单已取消',
-  11: '已取消',
-} as const;
-
 export const RECORD_TABS = [
-  { name: STATUS_TEXT[2], status: 2, count: 'c0' },
-  { name: STATUS_TEXT[3], status: 3, count: 'c1' },
-  { name: STATUS_TEXT[4], status: 4, count: 'c2' },
-  { name: STATUS_TEXT[11], status: 11, count: 'c3' },
+  { name: ORDER_STATUS_TEXT[2], status: 2, count: 'c0' },
+  { name: ORDER_STATUS_TEXT[3], status: 3, count: 'c1' },
+  { name: ORDER_STATUS_TEXT[4], status: 4, count: 'c2' },
+  { name: ORDER_STATUS_TEXT[11], status: 11, count: 'c3' },
 ] as const;
 
 export function tabCounts(counts: Partial<OrderCounts> | undefined): number[] {
@@ -124,21 +113,28 @@ const CARD_STATUSES = [0, 1, 2, 3, 10] as const;
 
 export function customerStatusText(status: number | undefined): string {
   const shown = CARD_STATUSES.find((c) => c === status);
-  return shown === undefined ? STATUS_TEXT[4] : STATUS_TEXT[shown];
+  return shown === undefined ? ORDER_STATUS_TEXT[4] : ORDER_STATUS_TEXT[shown];
 }
 
 export type CustomerEvent = 'cancelServiceOrder' | 'pay' | 'confirmReceipt' | 'applyRefund' | 'rate';
-export interface CustomerButton { text: string; event: CustomerEvent | null }
+export interface CustomerButton {
+  text: string;
+  event: CustomerEvent | null;
+}
 
 const REFUND_TEXTS = ['申请退款', '退款中', '退款失败', '退款成功'];
 
 export function customerButtons(order: Partial<OrderRecord>): CustomerButton[] {
   const cancel: CustomerButton = { text: '取消', event: 'cancelServiceOrder' };
   switch (order.status) {
-    case 0: return [cancel, { text: '付款', event: 'pay' }];
-    case 1: return [cancel];
-    case 2: return order.pay_status === 0 ? [cancel, { text: '去付款', event: 'pay' }] : [cancel];
-    case 3: return [{ text: '已完成', event: 'confirmReceipt' }];
+    case 0:
+      return [cancel, { text: '付款', event: 'pay' }];
+    case 1:
+      return [cancel];
+    case 2:
+      return order.pay_status === 0 ? [cancel, { text: '去付款', event: 'pay' }] : [cancel];
+    case 3:
+      return [{ text: '已完成', event: 'confirmReceipt' }];
     case 4: {
       const buttons: CustomerButton[] = [];
       if (order.complaint_status === 0) buttons.push({ text: '投诉', event: null });
@@ -147,7 +143,8 @@ export function customerButtons(order: Partial<OrderRecord>): CustomerButton[] {
       if (order.evaluate_status === 0) buttons.push({ text: '去评价', event: 'rate' });
       return buttons;
     }
-    default: return [];
+    default:
+      return [];
   }
 }
 
@@ -189,7 +186,10 @@ export function deliveryView(order: Partial<OrderRecord>): DeliveryView {
   return order.project_confirmation === 1 ? 'checklist' : 'unconfirmed';
 }
 
-export interface DeliveryButton { text: string; sends: boolean }
+export interface DeliveryButton {
+  text: string;
+  sends: boolean;
+}
 
 export function deliveryButton(value: number | undefined | null): DeliveryButton | null {
   if (value === undefined || value === null || value === 0) return { text: '交付', sends: true };

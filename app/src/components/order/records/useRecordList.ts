@@ -25,11 +25,7 @@ type Row = OrderRecord & { loaded?: boolean };
 
 export interface RecordListOptions {
   /** the module request of page n */
-  request: (
-    $request: ReturnType<typeof usePage>['$request'],
-    page: number,
-    size: number,
-  ) => Promise<CallResult<StatusData<OrderRecord[]>>>;
+  request: ($request: ReturnType<typeof usePage>['$request'], page: number, size: number) => Promise<CallResult<StatusData<OrderRecord[]>>>;
 }
 
 export function useRecordList(options: RecordListOptions) {
