@@ -1,10 +1,11 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { CONFIG_IDS, ROUTES, WITHDRAW_STATUS } from '@quorvel/protocol';
+import type { FastifyInstance } from 'fastify';
+import { CONFIG_IDS, ROUTES, WITHDRAW_STATUS, type WithdrawStatus } from '@quorvel/protocol';
 import { newId } from '../db/index.js';
 import { yuan } from '../db/values.js';
-import { endpoint, refuse, Refusal, type Services } from '../http/endpoint.js';
+import { endpoint, refuse, type Services } from '../http/endpoint.js';
 import { CodeDoneAnswer } from '../http/answers.js';
+import { opsRefusal, opsRoute, pathId } from '../http/ops.js';
 import { getConfigNumber } from '../config/service.js';
 import { credit, debit } from './ledger.js';
 import type { Pool } from './tables.js';
@@ -93,8 +94,8 @@ export const withdrawalEndpoints = [addWithdrawal];
 // ---------------------------------------------------------------- the operator's review
 
 const ListQuery = Type.Object({
-  status: Type.Optional(Type.Integer({ minimum: 1, maximum: 3 })),
-  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })),
+  status: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('3')])),
+  limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
 });
 const DecideBody = Type.Object({
   status: Type.Union([Type.Literal(WITHDRAW_STATUS.paid), Type.Literal(WITHDRAW_STATUS.refused)]),
@@ -102,10 +103,10 @@ const DecideBody = Type.Object({
   real_money: Type.Optional(Type.Union([Type.Number({ minimum: 0 }), Type.String({ maxLength: 32 })])),
   reason: Type.Optional(Type.String({ maxLength: 200 })),
 });
-const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+export type WithdrawalDecision = Static<typeof DecideBody>;
 
 /** Pays a pending withdrawal out or refuses it, returning the amount to its pool; once. */
-export async function decideWithdrawal(services: Services, id: string, decision: Static<typeof DecideBody>): Promise<void> {
+export async function decideWithdrawal(services: Pick<Services, 'db' | 'now'>, id: string, decision: WithdrawalDecision): Promise<void> {
   const now = services.now();
   await services.db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('withdrawals').selectAll().where('_id', '=', id).executeTakeFirst();
@@ -139,7 +140,7 @@ export async function decideWithdrawal(services: Services, id: string, decision:
 }
 
 export async function opsWithdrawalRoutes(scope: FastifyInstance, services: Services): Promise<void> {
-  scope.get<{ Querystring: Static<typeof ListQuery> }>('/withdrawals', { schema: { querystring: ListQuery } }, async (req) => {
+  opsRoute(scope, 'GET /api/ops/withdrawals', ListQuery, async (query) => {
     let q = services.db
       .selectFrom('withdrawals')
       .innerJoin('users', 'users._id', 'withdrawals.user_id')
@@ -158,54 +159,40 @@ export async function opsWithdrawalRoutes(scope: FastifyInstance, services: Serv
         'withdrawals.created_at',
         'withdrawals.done_at',
       ]);
-    if (req.query.status !== undefined) q = q.where('withdrawals.status', '=', req.query.status);
+    if (query.status !== undefined) q = q.where('withdrawals.status', '=', Number(query.status));
     const rows = await q
       .orderBy('withdrawals.created_at', 'asc')
       .orderBy('withdrawals._id')
-      .limit(req.query.limit ?? 100)
+      .limit(query.limit ? Number(query.limit) : 100)
       .execute();
     return {
-      code: 0,
+      code: 0 as const,
       rows: rows.map((r) => ({
-        ...r,
-        type: r.pool === 'money' ? 1 : 2,
-        amount: yuan(r.amount),
+        _id: r._id,
+        mobile: r.mobile,
+        type: r.pool === 'money' ? (1 as const) : (2 as const),
+        method: Number(r.method),
+        account_name: r.account_name,
+        account_number: r.account_number,
         money: yuan(r.amount),
         service_fee: yuan(r.service_fee),
         real_money: yuan(r.real_money),
+        status: Number(r.status) as WithdrawStatus,
+        reason: r.reason,
         created_at: Number(r.created_at),
         done_at: r.done_at === null ? null : Number(r.done_at),
       })),
     };
   });
 
-  const decide = async (id: string, decision: Static<typeof DecideBody>, reply: FastifyReply) => {
+  opsRoute(scope, 'POST /api/ops/withdrawals/:id', DecideBody, async (body, req, reply) => {
+    const id = pathId(req);
+    if (!id) return reply.code(404).send({ code: 1, msg: '提现记录不存在' });
     try {
-      await decideWithdrawal(services, id, decision);
+      await decideWithdrawal(services, id, body);
     } catch (err) {
-      if (err instanceof Refusal) return reply.code(err.httpStatus === 200 ? 400 : err.httpStatus).send({ code: 1, msg: err.message });
-      throw err;
+      return opsRefusal(reply, err);
     }
-    return { code: 0, msg: decision.status === WITHDRAW_STATUS.paid ? '已打款' : '已拒绝' };
-  };
-  scope.post<{ Params: Static<typeof IdParams>; Body: Static<typeof DecideBody> }>(
-    '/withdrawals/:id',
-    { schema: { params: IdParams, body: DecideBody } },
-    (req, reply) => decide(req.params.id, req.body, reply),
-  );
-  // The same two decisions by name; the body (real_money, reason) may be left out.
-  const note = (body: unknown) => {
-    const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
-    const rm = b.real_money;
-    return {
-      real_money: typeof rm === 'number' || typeof rm === 'string' ? rm : undefined,
-      reason: typeof b.reason === 'string' ? b.reason.slice(0, 200) : undefined,
-    };
-  };
-  scope.post<{ Params: Static<typeof IdParams> }>('/withdrawals/:id/approve', { schema: { params: IdParams } }, (req, reply) =>
-    decide(req.params.id, { ...note(req.body), status: WITHDRAW_STATUS.paid }, reply),
-  );
-  scope.post<{ Params: Static<typeof IdParams> }>('/withdrawals/:id/refuse', { schema: { params: IdParams } }, (req, reply) =>
-    decide(req.params.id, { reason: note(req.body).reason, status: WITHDRAW_STATUS.refused }, reply),
-  );
+    return { code: 0 as const, msg: body.status === WITHDRAW_STATUS.paid ? '已打款' : '已拒绝' };
+  });
 }
