@@ -1,7 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { CONFIG_IDS, ROUTES, WITHDRAW_STATUS, type WithdrawStatus } from '@quorvel/protocol';
-import { newId } from '../db/index.js';
+import type { Transaction } from 'kysely';
+import { newId, type Database } from '../db/index.js';
 import { yuan } from '../db/values.js';
 import { endpoint, refuse, type Services } from '../http/endpoint.js';
 import { CodeDoneAnswer } from '../http/answers.js';
@@ -31,6 +32,47 @@ const AddWithdrawalBody = Type.Object({
   money: Amount,
   real_money: Amount,
 });
+
+export interface NewWithdrawal {
+  userId: string;
+  pool: Pool;
+  method: number;
+  accountName: string;
+  accountNumber: string;
+  /** Fen. */
+  amount: number;
+  fee: number;
+  payout: number;
+  now: number;
+}
+
+/**
+ * A pending withdrawal and the debit of its pool, in the caller's transaction. Refused as "余额不足"
+ * when the pool holds less (another withdrawal took it meanwhile); the request goes with it.
+ */
+export async function recordWithdrawal(trx: Transaction<Database>, w: NewWithdrawal): Promise<string> {
+  const _id = newId();
+  await trx
+    .insertInto('withdrawals')
+    .values({
+      _id,
+      user_id: w.userId,
+      pool: w.pool,
+      method: w.method,
+      account_name: w.accountName,
+      account_number: w.accountNumber,
+      amount: w.amount,
+      service_fee: w.fee,
+      real_money: w.payout,
+      status: WITHDRAW_STATUS.pending,
+      reason: '',
+      created_at: w.now,
+      done_at: null,
+    })
+    .execute();
+  await debit(trx, { userId: w.userId, pool: w.pool, amount: w.amount, kind: 'withdraw', title: TITLE_OF[w.pool], now: w.now });
+  return _id;
+}
 
 const addWithdrawal = endpoint({
   kind: 'route',
@@ -62,29 +104,19 @@ const addWithdrawal = endpoint({
     if (parseYuan(body.real_money) !== payout) refuse(`实际到账金额有误，应为${yuan(payout).toFixed(2)}元`);
     const now = ctx.now();
     await checkPayPassword(ctx.db, now, user, body.pay_password);
-    await ctx.db.transaction().execute(async (trx) => {
-      const _id = newId();
-      await trx
-        .insertInto('withdrawals')
-        .values({
-          _id,
-          user_id: user._id,
-          pool,
-          method,
-          account_name: body.name?.trim() ?? '',
-          account_number: number,
-          amount,
-          service_fee: fee,
-          real_money: payout,
-          status: WITHDRAW_STATUS.pending,
-          reason: '',
-          created_at: now,
-          done_at: null,
-        })
-        .execute();
-      // Refused as "余额不足" when another withdrawal took the pool meanwhile; the request goes with it.
-      await debit(trx, { userId: user._id, pool, amount, kind: 'withdraw', title: TITLE_OF[pool], now });
-    });
+    await ctx.db.transaction().execute((trx) =>
+      recordWithdrawal(trx, {
+        userId: user._id,
+        pool,
+        method,
+        accountName: body.name?.trim() ?? '',
+        accountNumber: number,
+        amount,
+        fee,
+        payout,
+        now,
+      }),
+    );
     return { code: 0, msg: '提现申请已提交' };
   },
 });
@@ -108,35 +140,38 @@ export type WithdrawalDecision = Static<typeof DecideBody>;
 /** Pays a pending withdrawal out or refuses it, returning the amount to its pool; once. */
 export async function decideWithdrawal(services: Pick<Services, 'db' | 'now'>, id: string, decision: WithdrawalDecision): Promise<void> {
   const now = services.now();
-  await services.db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('withdrawals').selectAll().where('_id', '=', id).executeTakeFirst();
-    if (!row) refuse('提现记录不存在', 404);
-    if (row.status !== WITHDRAW_STATUS.pending) refuse('该提现已处理', 409);
-    let realMoney = Number(row.real_money);
-    if (decision.status === WITHDRAW_STATUS.paid && decision.real_money !== undefined) {
-      const given = parseYuan(decision.real_money);
-      if (given === null || given > Number(row.amount)) refuse('到账金额有误', 400);
-      realMoney = given;
-    }
-    // Conditional on the state read, so a second decision made at the same time changes nothing.
-    const changed = await trx
-      .updateTable('withdrawals')
-      .set({ status: decision.status, real_money: realMoney, reason: decision.reason?.trim() ?? '', done_at: now })
-      .where('_id', '=', id)
-      .where('status', '=', WITHDRAW_STATUS.pending)
-      .executeTakeFirst();
-    if (Number(changed.numUpdatedRows) !== 1) refuse('该提现已处理', 409);
-    if (decision.status === WITHDRAW_STATUS.refused) {
-      await credit(trx, {
-        userId: row.user_id,
-        pool: row.pool,
-        amount: Number(row.amount),
-        kind: 'withdraw_refund',
-        title: '提现被拒绝，金额退回',
-        now,
-      });
-    }
-  });
+  await services.db.transaction().execute((trx) => decideWithdrawalIn(trx, id, decision, now));
+}
+
+/** `decideWithdrawal` in the caller's transaction. */
+export async function decideWithdrawalIn(trx: Transaction<Database>, id: string, decision: WithdrawalDecision, now: number): Promise<void> {
+  const row = await trx.selectFrom('withdrawals').selectAll().where('_id', '=', id).executeTakeFirst();
+  if (!row) refuse('提现记录不存在', 404);
+  if (row.status !== WITHDRAW_STATUS.pending) refuse('该提现已处理', 409);
+  let realMoney = Number(row.real_money);
+  if (decision.status === WITHDRAW_STATUS.paid && decision.real_money !== undefined) {
+    const given = parseYuan(decision.real_money);
+    if (given === null || given > Number(row.amount)) refuse('到账金额有误', 400);
+    realMoney = given;
+  }
+  // Conditional on the state read, so a second decision made at the same time changes nothing.
+  const changed = await trx
+    .updateTable('withdrawals')
+    .set({ status: decision.status, real_money: realMoney, reason: decision.reason?.trim() ?? '', done_at: now })
+    .where('_id', '=', id)
+    .where('status', '=', WITHDRAW_STATUS.pending)
+    .executeTakeFirst();
+  if (Number(changed.numUpdatedRows) !== 1) refuse('该提现已处理', 409);
+  if (decision.status === WITHDRAW_STATUS.refused) {
+    await credit(trx, {
+      userId: row.user_id,
+      pool: row.pool,
+      amount: Number(row.amount),
+      kind: 'withdraw_refund',
+      title: '提现被拒绝，金额退回',
+      now,
+    });
+  }
 }
 
 export async function opsWithdrawalRoutes(scope: FastifyInstance, services: Services): Promise<void> {
