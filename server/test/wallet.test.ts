@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CONFIG_IDS, ROUTES, WITHDRAW_STATUS } from '@quorvel/protocol';
+import { CONFIG_IDS, ROUTES } from '@quorvel/protocol';
 import { setConfigValue } from '../src/config/service.js';
 import { hashPassword } from '../src/accounts/password.js';
 import { credit } from '../src/money/ledger.js';
@@ -301,7 +301,7 @@ describe('the pay password', () => {
   });
 
   it.each([
-    ['another number', (u: TestUser) => ({ mobile: '13700009999', pay_password: '135790' }), '手机号与当前账号不一致'],
+    ['another number', (_u: TestUser) => ({ mobile: '13700009999', pay_password: '135790' }), '手机号与当前账号不一致'],
     ['five digits', (u: TestUser) => ({ mobile: u.mobile, pay_password: '13579' }), '支付密码应为6位数字'],
     ['letters', (u: TestUser) => ({ mobile: u.mobile, pay_password: '13579a' }), '支付密码应为6位数字'],
   ])('is refused for %s', async (_what, body, msg) => {
