@@ -14,6 +14,11 @@ export interface Settings {
   databaseUrl?: string;
   /** Unset: generated once and kept in `<dataDir>/ops-token`. */
   opsToken?: string;
+  /**
+   * IDENTITY_KEY: 64 hex characters, the key that encrypts identity card numbers. Unset: generated
+   * once and kept in `<dataDir>/identity-key`; servers on one database need the same key.
+   */
+  identityKey?: string;
   /** DEMO_DATA: 1 on, 0 off; unset, only a new embedded database gets demo data. */
   demoData?: boolean;
   demoPassword: string;
@@ -65,6 +70,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.LOG_LEVEL}"`);
   }
+  const identityKey = env.IDENTITY_KEY?.trim() || undefined;
+  if (identityKey && !/^[0-9a-fA-F]{64}$/.test(identityKey)) throw new SettingsError('IDENTITY_KEY must be 64 hex characters (32 bytes)');
   const workers = wholeNumber(env, 'WORKERS', 1, 1, 256);
   if (workers > 1 && !databaseUrl) {
     throw new SettingsError(
@@ -77,6 +84,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     databaseUrl,
     opsToken: env.OPS_TOKEN?.trim() || undefined,
+    identityKey,
     demoData: env.DEMO_DATA?.trim() ? !/^(0|false|no|off)$/i.test(env.DEMO_DATA.trim()) : undefined,
     demoPassword: env.DEMO_PASSWORD || 'demo123456',
     appDir: resolve(env.APP_DIR?.trim() || fileURLToPath(new URL('../../app/dist', import.meta.url))),
