@@ -29,7 +29,7 @@ const DEMO: DemoAccount[] = [
       is_jd: 1,
     },
   },
-  { mobile: '13800000002', role: 'technician', nickname: '李师傅' },
+  { mobile: '13800000002', role: 'technician', nickname: '' },
   { mobile: '13900000001', role: 'customer', nickname: '王女士' },
 ];
 
