@@ -192,6 +192,13 @@ describe('the technician’s standing in a phone browser', () => {
     await top().locator('[data-more]').first().click();
     await top().locator('.article__content p').first().waitFor();
     await phone.shot('standing-06-notice');
+
+    // The hall's adverts open their real detail, every picture at the screen's width.
+    await open('pages/master/home/home');
+    await top().locator('.advert-banner img').first().click();
+    await top().locator('.title-bar__title', { hasText: '详情' }).waitFor();
+    const style = await top().locator('.article2__content img').first().getAttribute('style');
+    expect(style).toContain('width:100%');
   });
 
   it('changes the avatar through the crop screen, which hands back a square', async () => {
