@@ -10,6 +10,7 @@ import { requestSerializers } from '../src/http/logging.js';
 import { decryptIdNumber, identityKey, isIdCardNumber, maskIdNumber } from '../src/reviews/identity.js';
 import { listProducts } from '../src/catalogue/service.js';
 import { addOrder } from './orders.fixture.js';
+import { readSettings, SettingsError } from '../src/settings.js';
 
 // A valid number (check character 4) and its masked form.
 const ID = '310101199001011234';
@@ -387,6 +388,41 @@ describe('profile and sign-out', () => {
     const row = await t.db.selectFrom('users').select('clientid').where('_id', '=', u._id).executeTakeFirstOrThrow();
     expect(row.clientid).toBe('');
     expect(await t.db.selectFrom('user_clients').select('clientid').where('user_id', '=', u._id).execute()).toEqual([]);
+  });
+});
+
+describe('the IDENTITY_KEY setting', () => {
+  it('seals with the key it names and writes no key file', async () => {
+    const key = 'ab'.repeat(32);
+    const s = await makeApp({ env: { IDENTITY_KEY: key } });
+    try {
+      const u = await createUser(s, { realname_status: 0 });
+      const form = formWithFile('file', 'id.png', tinyPng(), 'image/png');
+      const pics: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        const res = await s.app.inject({
+          method: 'POST',
+          url: '/api/files?private=1',
+          payload: form.payload,
+          headers: { ...form.headers, authorization: `Bearer ${u.token}` },
+        });
+        pics.push(`/api/files/${res.json().fileID}`);
+      }
+      const [pic1, pic2, pic3] = pics;
+      expect(
+        (await s.post(`/api/route/${STANDING_ROUTES.realnameApply}`, { realname: '周八', id_num: ID, pic1, pic2, pic3 }, u.token)).body
+          .code,
+      ).toBe(0);
+      const row = await s.db.selectFrom('applications').select('id_num_sealed').where('user_id', '=', u._id).executeTakeFirstOrThrow();
+      expect(decryptIdNumber(Buffer.from(key, 'hex'), row.id_num_sealed)).toBe(ID);
+      expect(readdirSync(s.dataDir)).not.toContain('identity-key');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('refuses a key that is not 32 bytes of hex', () => {
+    expect(() => readSettings({ DATA_DIR: t.dataDir, IDENTITY_KEY: 'short' })).toThrow(SettingsError);
   });
 });
 
