@@ -11,6 +11,7 @@ import Set from '@/pages/set/set.vue';
 import Cut from '@/pages/set/cutImage/cut.vue';
 import Message from '@/pages/master/message/message.vue';
 import Article2 from '@/pages/public/article2.vue';
+import Feedback from '@/pages/feedback/feedback.vue';
 
 vi.mock('@/platform/ui', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/ui')>()),
@@ -169,5 +170,40 @@ describe('advert detail', () => {
     const imgs = w.findAll('img');
     expect(imgs).toHaveLength(2);
     for (const img of imgs) expect(img.attributes('style')).toMatch(/width:\s*100%/);
+  });
+});
+
+describe('feedback', () => {
+  it.each([
+    [{ content: '  ' }, '请输入问题和建议'],
+    [{ content: '闪退', mobile: '1380000' }, '请输入正确的手机号码'],
+  ])('refuses %j before any call', async (values, text) => {
+    const w = await open(Feedback, 'pages/feedback/feedback');
+    await w.get('[data-field="content"] textarea').setValue(values.content);
+    if (values.mobile) await w.get('[data-field="mobile"] input').setValue(values.mobile);
+    await w.get('[data-submit]').trigger('click');
+    await flushPromises();
+    expect(lastToast()).toEqual({ title: text, icon: 'none' });
+    expect(fake.callsTo('feedback', 'add')).toHaveLength(0);
+  });
+
+  it('sends the text, the contact and the device line, then goes back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fake.onModule('feedback', 'add', { status: 1, msg: '提交成功' });
+    const w = await open(Feedback, 'pages/feedback/feedback');
+    await w.get('[data-field="content"] textarea').setValue(' 抢单按钮偶尔没反应 ');
+    await w.get('[data-field="name"] input').setValue('李');
+    await w.get('[data-field="mobile"] input').setValue('13800000002');
+    await w.get('[data-submit]').trigger('click');
+    await flushPromises();
+    expect(fake.callsTo('feedback', 'add')[0].data).toMatchObject({
+      content: '抢单按钮偶尔没反应',
+      name: '李',
+      mobile: '13800000002',
+      images: [],
+    });
+    expect(String(fake.callsTo('feedback', 'add')[0].data.device)).toContain('v1.0.2');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(routes()).toEqual(['pages/master/user/user']);
   });
 });
