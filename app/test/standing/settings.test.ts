@@ -174,7 +174,7 @@ describe('advert detail', () => {
 });
 
 describe('feedback', () => {
-  it.each([
+  it.each<[{ content: string; mobile?: string }, string]>([
     [{ content: '  ' }, '请输入问题和建议'],
     [{ content: '闪退', mobile: '1380000' }, '请输入正确的手机号码'],
   ])('refuses %j before any call', async (values, text) => {
