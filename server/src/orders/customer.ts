@@ -6,6 +6,7 @@ import { CodeDoneAnswer } from '../http/answers.js';
 import type { Database } from '../db/types.js';
 import { getConfigNumber } from '../config/service.js';
 import { credit, instalments, isUniqueViolation } from '../money/ledger.js';
+import { addUserMessage } from '../content/service.js';
 import { orderedBy } from './access.js';
 import { changeInTransaction } from './actions.js';
 import type { OrderRow } from './record.js';
@@ -50,6 +51,12 @@ export async function payInstalment(trx: Transaction<Database>, row: OrderRow, w
 
 export async function notifyTaker(services: Services, row: OrderRow, kind: PushKind, title: string, content: string): Promise<void> {
   if (!row.taker_id) return;
+  // Kept under the taker's "订单消息" as well, so a push missed while offline can still be read.
+  try {
+    await addUserMessage(services.db, { userId: row.taker_id, title, content, orderId: row._id }, services.now());
+  } catch (err) {
+    services.log.warn({ err, order: row._id }, 'order message for the taker not kept');
+  }
   try {
     await services.push.sendToUser(row.taker_id, { type: 'receive', title, content, payload: { title, content, kind, _id: row._id } });
   } catch (err) {

@@ -7,6 +7,7 @@ import { seedOrders } from './orders.js';
 import { DEMO_EXTRA_MOBILES, seedMoney } from './money.js';
 
 export { DEMO_EXTRA_MOBILES };
+import { seedStanding } from './standing.js';
 
 export const DEMO_ACCOUNTS = [
   { mobile: '13800000001', label: 'technician (real name approved, deposit paid, taking orders, pay password set)' },
@@ -52,6 +53,7 @@ export async function seedDemoData(db: Db, settings: Settings): Promise<'added' 
     await seedDemoExtras(trx);
     await seedOrders(trx, settings);
     await seedMoney(trx, settings);
+    await seedStanding(trx, settings);
     return 'added';
   });
 }
