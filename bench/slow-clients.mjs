@@ -86,9 +86,14 @@ try {
   clearInterval(sampler);
   await sleep(3000);
   const after = rssMb(pid);
-  console.log(`all closed after ${closedAfter.toFixed(1)} s: ${outcome[408]} answered 408, ${outcome.refused} refused at connect, ${outcome.other} other`);
+  console.log(
+    `all closed after ${closedAfter.toFixed(1)} s: ${outcome[408]} answered 408, ${outcome.refused} refused at connect, ${outcome.other} other`,
+  );
   console.log(`memory peak ${mb(peak)}, 3 s after the last close ${mb(after)}`);
-  const health = await fetch(server.base + '/api/health').then((r) => r.status, () => 'unreachable');
+  const health = await fetch(server.base + '/api/health').then(
+    (r) => r.status,
+    () => 'unreachable',
+  );
   console.log(`health afterwards: ${health}`);
 } finally {
   server.stop();

@@ -21,10 +21,20 @@ const LOCK = at('.build.lock');
 
 /** What the build is made from; a path that is not there (a production tree) counts for nothing. */
 const SOURCES = [
-  'app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/tsconfig.json', 'app/package.json',
-  'server/src', 'server/build.mjs', 'server/package.json',
-  'protocol/src', 'protocol/package.json',
-  'package.json', 'package-lock.json', 'tsconfig.base.json',
+  'app/src',
+  'app/public',
+  'app/index.html',
+  'app/vite.config.ts',
+  'app/tsconfig.json',
+  'app/package.json',
+  'server/src',
+  'server/build.mjs',
+  'server/package.json',
+  'protocol/src',
+  'protocol/package.json',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.base.json',
 ];
 
 function newestMtime(path) {
@@ -73,7 +83,7 @@ function alive(pid) {
 async function takeLock(say) {
   const mine = `${process.pid}\n${hostname()}\n`;
   let told = false;
-  for (const deadline = Date.now() + 15 * 60_000; Date.now() < deadline; ) {
+  for (const deadline = Date.now() + 15 * 60_000; Date.now() < deadline;) {
     try {
       const fd = openSync(LOCK, 'wx', 0o644);
       writeSync(fd, mine);

@@ -17,7 +17,9 @@ export function findPostgresBin() {
   if (process.env.PG_BIN) return has(process.env.PG_BIN) ? process.env.PG_BIN : undefined;
   const debian = '/usr/lib/postgresql';
   const versions = existsSync(debian)
-    ? readdirSync(debian).filter((v) => /^\d+(\.\d+)?$/.test(v)).sort((a, b) => Number(b) - Number(a))
+    ? readdirSync(debian)
+        .filter((v) => /^\d+(\.\d+)?$/.test(v))
+        .sort((a, b) => Number(b) - Number(a))
     : [];
   const candidates = [...versions.map((v) => join(debian, v, 'bin')), ...(process.env.PATH || '').split(delimiter)];
   return candidates.find(has);
@@ -45,7 +47,9 @@ export function ensurePostgresBin() {
     bin = findPostgresBin();
   }
   if (!bin) {
-    const where = process.env.PG_BIN ? `PG_BIN=${process.env.PG_BIN} holds no initdb and pg_ctl` : 'PostgreSQL (initdb, pg_ctl) not found and cannot be installed here';
+    const where = process.env.PG_BIN
+      ? `PG_BIN=${process.env.PG_BIN} holds no initdb and pg_ctl`
+      : 'PostgreSQL (initdb, pg_ctl) not found and cannot be installed here';
     throw new Error(`postgres: ${where}: install it (apt-get install -y postgresql) or set PG_BIN to its bin folder`);
   }
   return bin;
@@ -115,7 +119,14 @@ export async function startCluster() {
     const init = as('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--no-sync', '--no-instructions']);
     if (init.status !== 0) throw new Error(`postgres: initdb failed: ${(init.stderr || init.stdout || '').trim().split('\n').pop()}`);
     // Speed over durability: the cluster lives for one test run.
-    const base = [`listen_addresses = ${conf('127.0.0.1')}`, `unix_socket_directories = ${conf(sockets)}`, 'fsync = off', 'synchronous_commit = off', 'full_page_writes = off', 'max_connections = 400'];
+    const base = [
+      `listen_addresses = ${conf('127.0.0.1')}`,
+      `unix_socket_directories = ${conf(sockets)}`,
+      'fsync = off',
+      'synchronous_commit = off',
+      'full_page_writes = off',
+      'max_connections = 400',
+    ];
     for (let attempt = 1; ; attempt++) {
       const port = await freePort();
       appendFileSync(join(data, 'postgresql.conf'), '\n' + [...base, `port = ${port}`].join('\n') + '\n');

@@ -79,7 +79,8 @@ try {
     }
   }
   for (const tool of ['tsx', 'vite', 'esbuild', 'vitest']) {
-    if (existsSync(join(copy, 'node_modules', tool))) fail(`${tool} is installed by npm ci --omit=dev; the production install should not have it`);
+    if (existsSync(join(copy, 'node_modules', tool)))
+      fail(`${tool} is installed by npm ci --omit=dev; the production install should not have it`);
   }
 
   // The bundle, with Node alone.

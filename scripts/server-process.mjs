@@ -51,7 +51,9 @@ export async function startServer({ label = 'run', env = {} } = {}) {
   const opsToken = readFileSync(join(dataDir, 'ops-token'), 'utf8').trim();
 
   const post = async (path, body = {}, headers = {}) =>
-    answerOf(await fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) }));
+    answerOf(
+      await fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) }),
+    );
 
   return {
     url,

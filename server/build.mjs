@@ -15,7 +15,11 @@ const root = resolve(serverDir, '..');
 const pkg = JSON.parse(readFileSync(join(serverDir, 'package.json'), 'utf8'));
 
 /** `@scope/name/sub` → `@scope/name`; `name/sub` → `name`. */
-const packageOf = (spec) => spec.split('/').slice(0, spec.startsWith('@') ? 2 : 1).join('/');
+const packageOf = (spec) =>
+  spec
+    .split('/')
+    .slice(0, spec.startsWith('@') ? 2 : 1)
+    .join('/');
 
 /**
  * Modules find their files (assets, the app folder) from `import.meta.url`. In the bundle every module

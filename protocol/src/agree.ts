@@ -3,11 +3,7 @@
 // and `{b?: 1}` take each other — so both sides are also compared with every field made required.
 
 /** T with every field required, all the way down (arrays and unions included). */
-export type Strict<T> = T extends readonly (infer E)[]
-  ? Strict<E>[]
-  : T extends object
-    ? { [K in keyof T]-?: Strict<T[K]> }
-    : T;
+export type Strict<T> = T extends readonly (infer E)[] ? Strict<E>[] : T extends object ? { [K in keyof T]-?: Strict<T[K]> } : T;
 
 type Mutual<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 

@@ -5,13 +5,7 @@
 // `StatusRefusal`). A route or account answer is a success when its `code` is 0 — a check the
 // call function makes, since no type tells a refusal's non-zero `code` from 0.
 
-import type {
-  CodeDone,
-  LoginResult,
-  StatusData,
-  StatusDone,
-  StatusRefusal,
-} from './answers.js';
+import type { CodeDone, LoginResult, StatusData, StatusDone, StatusRefusal } from './answers.js';
 import type {
   Advert,
   AdvertArticle,
@@ -62,10 +56,7 @@ export interface RouteContract {
   /** The acceptance checklist. */
   'client/acceptanc/kh/select': Call<NoBody, { code: 0; rows: ChecklistItem[] }>;
   /** Deliver with the answered checklist. */
-  'client/order/kh/updateJF': Call<
-    { oid: string; acceptanc_list: { _id: string; name?: string; value?: 0 | 1 | null }[] },
-    CodeDone
-  >;
+  'client/order/kh/updateJF': Call<{ oid: string; acceptanc_list: { _id: string; name?: string; value?: 0 | 1 | null }[] }, CodeDone>;
   /** The technician's price, yuan, as typed ("18.5") or a number. */
   'client/order/kh/baojiaOrder': Call<{ _id: string; price: string | number }, CodeDone>;
   /** The customer confirms the installation (first payment to the technician). */
@@ -127,11 +118,7 @@ export type ModulePath = keyof ModuleContract;
 /** "order". */
 export type ModuleName = ModulePath extends `${infer M}/${string}` ? M : never;
 /** The operations of one module: ModuleOp<'order'> is "getList2" | …. */
-export type ModuleOp<M extends ModuleName = ModuleName> = ModulePath extends infer P
-  ? P extends `${M}/${infer O}`
-    ? O
-    : never
-  : never;
+export type ModuleOp<M extends ModuleName = ModuleName> = ModulePath extends infer P ? (P extends `${M}/${infer O}` ? O : never) : never;
 type PathOf<M extends ModuleName, O extends ModuleOp<M>> = Extract<`${M}/${O}`, ModulePath>;
 export type ModuleBody<M extends ModuleName, O extends ModuleOp<M>> = ModuleContract[PathOf<M, O>]['body'];
 export type ModuleAnswer<M extends ModuleName, O extends ModuleOp<M>> = ModuleContract[PathOf<M, O>]['answer'];

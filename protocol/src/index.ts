@@ -39,7 +39,14 @@ export const MODULE_OPS = {
 } as const satisfies { [M in ModuleName]?: readonly ModuleOp<M>[] };
 
 /** Account service operations (`POST /api/account/<operation>`), every one of them. */
-export const ACCOUNT_OPS = ['login', 'loginBySms', 'sendSmsCode', 'resetPasswordByMobile', 'updateUser', 'logout'] as const satisfies readonly AccountOp[];
+export const ACCOUNT_OPS = [
+  'login',
+  'loginBySms',
+  'sendSmsCode',
+  'resetPasswordByMobile',
+  'updateUser',
+  'logout',
+] as const satisfies readonly AccountOp[];
 
 // Fails to compile when an account operation of the contract is missing from the list above.
 type Expect<T extends true> = T;

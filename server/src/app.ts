@@ -108,7 +108,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   if (parts > 0) app.log.info({ parts }, 'removed unfinished uploads');
 
   const all: Domain[] = domains;
-  await registerEndpoints(app, services, all.flatMap((d) => d.endpoints ?? []));
+  await registerEndpoints(
+    app,
+    services,
+    all.flatMap((d) => d.endpoints ?? []),
+  );
   for (const d of all) if (d.plugin) await app.register(async (scope) => d.plugin!(scope, services));
   await registerOps(app, services, all);
 

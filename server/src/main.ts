@@ -141,7 +141,12 @@ async function main() {
   // when nothing reads its output any more (a closed pipe or terminal), retried that for ever.
   const stream = pino.destination({ dest: 1, sync: true });
   stream.on('error', () => {}); // the log itself is gone: nowhere to say so
-  app = await buildApp({ db, settings, opsToken: ops.token, logger: { level: settings.logLevel, serializers: requestSerializers, stream } });
+  app = await buildApp({
+    db,
+    settings,
+    opsToken: ops.token,
+    logger: { level: settings.logLevel, serializers: requestSerializers, stream },
+  });
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {

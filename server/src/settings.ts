@@ -37,7 +37,8 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min
   const text = env[name]?.trim();
   if (!text) return fallback;
   const n = Number(text);
-  if (!/^\d+$/.test(text) || n < min || n > max) throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  if (!/^\d+$/.test(text) || n < min || n > max)
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
   return n;
 }
 
@@ -66,7 +67,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const workers = wholeNumber(env, 'WORKERS', 1, 1, 256);
   if (workers > 1 && !databaseUrl) {
-    throw new SettingsError(`WORKERS=${workers} needs a PostgreSQL database (DATABASE_URL); the embedded SQLite database is served by one process`);
+    throw new SettingsError(
+      `WORKERS=${workers} needs a PostgreSQL database (DATABASE_URL); the embedded SQLite database is served by one process`,
+    );
   }
   return {
     port,

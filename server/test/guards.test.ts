@@ -17,7 +17,14 @@ let port: number;
 const before = { orders: 0, files: 0 };
 const done = { orders: 0, files: 0 };
 const count = async (table: 'orders' | 'files') =>
-  Number((await t.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  Number(
+    (
+      await t.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 let tech: TestUser;
 let customer: TestUser;
 
@@ -40,12 +47,15 @@ interface Answer {
 /** The request as a client sends it, the path byte for byte (inject resolves dot segments first). */
 function overHttp(method: string, path: string, headers: Record<string, string>, body?: Buffer): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method, headers: body ? { ...headers, 'content-length': String(body.length) } : headers }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-    });
+    const req = request(
+      { host: '127.0.0.1', port, path, method, headers: body ? { ...headers, 'content-length': String(body.length) } : headers },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -101,7 +111,13 @@ const json = (v: () => unknown) => () => ({ payload: Buffer.from(JSON.stringify(
 
 const GUARDED: Guarded[] = [
   { name: 'operator outbox', method: 'GET', path: '/api/ops/sms', query: '?mobile=13800000001', needs: 'ops' },
-  { name: 'operator push', method: 'POST', path: '/api/ops/push', body: json(() => ({ mobile: tech.mobile, title: 'x', content: 'y' })), needs: 'ops' },
+  {
+    name: 'operator push',
+    method: 'POST',
+    path: '/api/ops/push',
+    body: json(() => ({ mobile: tech.mobile, title: 'x', content: 'y' })),
+    needs: 'ops',
+  },
   {
     name: 'operator order',
     method: 'POST',
@@ -144,7 +160,6 @@ function credentials(needs: Guarded['needs']): [string, Record<string, string>][
 const CASES = GUARDED.flatMap((g) =>
   spellings(g.path).map(([spelling, url, routes]) => ({ label: `${g.name}, ${spelling}`, g, url, routes })),
 );
-
 
 describe.each(['inject', 'http'] as const)('every spelling of a guarded path over %s', (via) => {
   it.each(CASES)('$label', async ({ g, url, routes }) => {
@@ -201,8 +216,14 @@ describe('route declarations', () => {
 
   it.each([
     ['a route without a declaration', (app: App) => void app.get('/api/x', async () => 'open')],
-    ['a route with an unknown declaration', (app: App) => void app.get('/api/x', { config: { auth: 'maybe' as 'none' } }, async () => 'open')],
-    ['an operator path outside the operator scope', (app: App) => void app.get('/api/ops/x', { config: { auth: 'none' } }, async () => 'open')],
+    [
+      'a route with an unknown declaration',
+      (app: App) => void app.get('/api/x', { config: { auth: 'maybe' as 'none' } }, async () => 'open'),
+    ],
+    [
+      'an operator path outside the operator scope',
+      (app: App) => void app.get('/api/ops/x', { config: { auth: 'none' } }, async () => 'open'),
+    ],
     ['an upper-case operator path outside it', (app: App) => void app.get('/API/OPS/x', { config: { auth: 'none' } }, async () => 'open')],
     ['"ops" declared outside the operator scope', (app: App) => void app.get('/api/x', { config: { auth: 'ops' } }, async () => 'open')],
     [

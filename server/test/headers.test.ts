@@ -18,7 +18,12 @@ beforeAll(async () => {
   t = await makeApp({ env: { APP_DIR: appDir } });
   user = await createUser(t);
   const form = formWithFile('file', 'a.png', tinyPng(), 'image/png');
-  const up = await t.app.inject({ method: 'POST', url: '/api/files', payload: form.payload, headers: { ...form.headers, authorization: `Bearer ${user.token}` } });
+  const up = await t.app.inject({
+    method: 'POST',
+    url: '/api/files',
+    payload: form.payload,
+    headers: { ...form.headers, authorization: `Bearer ${user.token}` },
+  });
   fileId = up.json().fileID;
 });
 afterAll(async () => {
@@ -27,7 +32,12 @@ afterAll(async () => {
 });
 
 function directives(csp: string): Map<string, string> {
-  return new Map(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values.join(' ')]));
+  return new Map(
+    csp
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...values]) => [name, values.join(' ')]),
+  );
 }
 
 const answers: [string, InjectOptions, number][] = [

@@ -84,8 +84,7 @@ async function wrap(
     advance: (ms) => void (clock.now += ms),
     post: (url, body = {}, token) =>
       send({ method: 'POST', url, payload: body as any, headers: token ? { authorization: `Bearer ${token}` } : {} }),
-    ops: (method, url, body) =>
-      send({ method, url, payload: body as any, headers: { 'x-ops-token': OPS_TOKEN } }),
+    ops: (method, url, body) => send({ method, url, payload: body as any, headers: { 'x-ops-token': OPS_TOKEN } }),
     async close() {
       await app.close();
       await release();

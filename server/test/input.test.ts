@@ -29,8 +29,14 @@ const cases: [string, (x: string) => InjectOptions, { clean?: false }?][] = [
   ['mobile', (x) => ({ method: 'GET', url: `/api/ops/sms?mo${encodeURIComponent(x)}bile=1`, headers: ops })],
   ['clientid', (x) => ({ method: 'GET', url: `/api/push?clientid=abcdefgh${encodeURIComponent(x)}12` }), { clean: false }],
   ['id', (x) => ({ method: 'GET', url: `/api/files/${'a'.repeat(32)}${encodeURIComponent(x)}` })],
-  ['address.name', (x) => json('/api/ops/orders', { mobile: customer.mobile, latitude: 31.2, longitude: 121.4, address: { name: `王${x}` } }, ops)],
-  ['products.0._id', (x) => json('/api/ops/orders', { mobile: customer.mobile, latitude: 31.2, longitude: 121.4, products: [{ _id: `p${x}` }] }, ops)],
+  [
+    'address.name',
+    (x) => json('/api/ops/orders', { mobile: customer.mobile, latitude: 31.2, longitude: 121.4, address: { name: `王${x}` } }, ops),
+  ],
+  [
+    'products.0._id',
+    (x) => json('/api/ops/orders', { mobile: customer.mobile, latitude: 31.2, longitude: 121.4, products: [{ _id: `p${x}` }] }, ops),
+  ],
   ['remarks', (x) => json('/api/ops/orders', { mobile: customer.mobile, latitude: 31.2, longitude: 121.4, remarks: `请${x}早到` }, ops)],
   ['title', (x) => json('/api/ops/push', { mobile: tech.mobile, title: `t${x}`, content: 'c' }, ops)],
   ['payload.note', (x) => json('/api/ops/push', { mobile: tech.mobile, title: 't', content: 'c', payload: { note: `n${x}` } }, ops)],
@@ -61,10 +67,20 @@ describe('a deeply nested body', () => {
 
   it('is refused on an operator route at 5,000 deep; without the token the guard answers first', async () => {
     const payload = `{"mobile":"${tech.mobile}","title":"t","content":"c","payload":${nested(5000)}}`;
-    const res = await t.app.inject({ method: 'POST', url: '/api/ops/push', payload, headers: { 'content-type': 'application/json', ...ops } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/ops/push',
+      payload,
+      headers: { 'content-type': 'application/json', ...ops },
+    });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ field: 'payload' });
-    const anonymous = await t.app.inject({ method: 'POST', url: '/api/ops/push', payload, headers: { 'content-type': 'application/json' } });
+    const anonymous = await t.app.inject({
+      method: 'POST',
+      url: '/api/ops/push',
+      payload,
+      headers: { 'content-type': 'application/json' },
+    });
     expect(anonymous.statusCode).toBe(401);
   });
 

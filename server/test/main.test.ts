@@ -82,7 +82,11 @@ describe('starting the server with settings it cannot use', () => {
     ['an unwritable DATA_DIR', { DATA_DIR: join(aFile, 'data') }, /DATA_DIR/],
     ['LOG_LEVEL=loud', { LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of trace, debug, info, warn, error, fatal, silent/],
     // Port 1 on the loopback refuses at once: the line names the database, not a migration.
-    ['a database out of reach', { DATABASE_URL: 'postgres://quorvel:s3cret@127.0.0.1:1/quorvel' }, /^quorvel: cannot reach the database at 127\.0\.0\.1:1\/quorvel: .*ECONNREFUSED/],
+    [
+      'a database out of reach',
+      { DATABASE_URL: 'postgres://quorvel:s3cret@127.0.0.1:1/quorvel' },
+      /^quorvel: cannot reach the database at 127\.0\.0\.1:1\/quorvel: .*ECONNREFUSED/,
+    ],
     ['WORKERS=2 on the embedded SQLite database', { WORKERS: '2' }, /^quorvel: WORKERS=2 needs a PostgreSQL database/],
     ['WORKERS=0', { WORKERS: '0', DATABASE_URL: 'postgres://127.0.0.1:1/x' }, /WORKERS must be a whole number/],
   ])('stops at once with one clear line and a non-zero exit for %s', async (_label, env, mention) => {

@@ -6,7 +6,7 @@ import { encodePng } from '../src/seed/png.js';
 function chunks(png: Buffer): Map<string, Buffer> {
   expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   const found = new Map<string, Buffer>();
-  for (let at = 8; at < png.length; ) {
+  for (let at = 8; at < png.length;) {
     const len = png.readUInt32BE(at);
     const typeAndData = png.subarray(at + 4, at + 8 + len);
     expect(png.readUInt32BE(at + 8 + len)).toBe(crc32(typeAndData));

@@ -73,11 +73,22 @@ describe('push stream', () => {
     const tech = await createUser(t);
     const phone = await connect(device(tech));
     const first = phone.next();
-    await t.ops('POST', '/api/ops/push', { mobile: tech.mobile, title: 'a', content: 'b', type: 'order', payload: '{"title":"a","content":"b"}' });
+    await t.ops('POST', '/api/ops/push', {
+      mobile: tech.mobile,
+      title: 'a',
+      content: 'b',
+      type: 'order',
+      payload: '{"title":"a","content":"b"}',
+    });
     expect(await first).toEqual({ type: 'order', title: 'a', content: 'b', payload: '{"title":"a","content":"b"}' });
 
     const second = phone.next();
-    const n = await t.app.services.push.sendToUser(tech._id, { type: 'receive', title: 't', content: 'c', payload: { title: 't', content: 'c', orderId: 'x' } });
+    const n = await t.app.services.push.sendToUser(tech._id, {
+      type: 'receive',
+      title: 't',
+      content: 'c',
+      payload: { title: 't', content: 'c', orderId: 'x' },
+    });
     expect(n).toBe(1);
     expect(await second).toEqual({ type: 'receive', title: 't', content: 'c', payload: { title: 't', content: 'c', orderId: 'x' } });
     phone.close();
@@ -117,7 +128,11 @@ describe('push stream', () => {
 
   it('ends a stream when the session it was opened with lapses', async () => {
     const tech = await createUser(t);
-    await t.db.updateTable('sessions').set({ expires_at: t.clock.now + 150 }).where('user_id', '=', tech._id).execute();
+    await t.db
+      .updateTable('sessions')
+      .set({ expires_at: t.clock.now + 150 })
+      .where('user_id', '=', tech._id)
+      .execute();
     const s = await connect(device(tech));
     await s.ended;
     expect(t.app.services.push.openStreams()).toBe(0);
@@ -252,7 +267,12 @@ describe('device binding', () => {
     t.advance(61_000);
     expect((await t.post('/api/account/sendSmsCode', { mobile: u.mobile, type: 'reset' })).body.code).toBe(0);
     const code = (await t.ops('GET', `/api/ops/sms?mobile=${u.mobile}`)).body.rows[0].code;
-    const reset = await t.post('/api/account/resetPasswordByMobile', { mobile: u.mobile, code, password: 'abc12345', password2: 'abc12345' });
+    const reset = await t.post('/api/account/resetPasswordByMobile', {
+      mobile: u.mobile,
+      code,
+      password: 'abc12345',
+      password2: 'abc12345',
+    });
     expect(reset.body.code).toBe(0);
     await stream.ended;
     expect(await holderOf(phone.clientid)).toBeUndefined();
@@ -275,7 +295,10 @@ describe('closing the app', () => {
     const u = await createUser(own);
     const key = newKey();
     const got = await own.post('/api/push/ticket', { key }, u.token);
-    const s = await openStream(`http://127.0.0.1:${(own.app.server.address() as AddressInfo).port}`, `clientid=${got.body.clientid}&ticket=${got.body.ticket}`);
+    const s = await openStream(
+      `http://127.0.0.1:${(own.app.server.address() as AddressInfo).port}`,
+      `clientid=${got.body.clientid}&ticket=${got.body.ticket}`,
+    );
     expect(s.status).toBe(200);
     await own.close();
     await s.ended;

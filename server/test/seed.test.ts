@@ -58,11 +58,15 @@ async function emptyDatabase() {
 }
 
 async function count(db: Db, table: 'users' | 'orders' | 'user_coupons' | 'app_versions' | 'ledger' | 'files' | 'seed_marks') {
-  const r = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const r = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(r.n);
 }
 
-const addAccount = (db: Db, mobile: string) => createAccount(db, { mobile, password: 'Own_pass1', role: 'customer', nickname: '', now: Date.now() });
+const addAccount = (db: Db, mobile: string) =>
+  createAccount(db, { mobile, password: 'Own_pass1', role: 'customer', nickname: '', now: Date.now() });
 
 const demoCounts = async (db: Db) => ({
   users: await count(db, 'users'),
@@ -178,7 +182,11 @@ describe('the demo data', () => {
 
 function run(cmd: string, args: string[], cwd: string, env: Record<string, string>, until?: RegExp) {
   return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd, env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? scratch, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(cmd, args, {
+      cwd,
+      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? scratch, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (c) => {
@@ -230,7 +238,13 @@ describe('the first start of the server', () => {
     const target = await databaseForProcess();
     try {
       const onPostgres = 'DATABASE_URL' in target.env;
-      const res = await run(process.execPath, ['--import', 'tsx', 'src/main.ts'], serverDir, { ...target.env, PORT: '0', LOG_LEVEL: 'warn', ...env }, /Quorvel is running[\s\S]*\n\n/);
+      const res = await run(
+        process.execPath,
+        ['--import', 'tsx', 'src/main.ts'],
+        serverDir,
+        { ...target.env, PORT: '0', LOG_LEVEL: 'warn', ...env },
+        /Quorvel is running[\s\S]*\n\n/,
+      );
       expect(res.stderr).toBe('');
       const demo = env.DEMO_DATA ? env.DEMO_DATA === '1' : !onPostgres;
       expect(res.stdout.includes('Demo accounts')).toBe(demo);

@@ -45,7 +45,9 @@ function open(localAddress = '127.0.0.1'): Promise<Client> {
         r(Date.now() - started);
       }),
     );
-    socket.once('connect', () => resolve({ socket, text: () => Buffer.concat(received).toString('utf8'), closed: closedP, isClosed: () => closed }));
+    socket.once('connect', () =>
+      resolve({ socket, text: () => Buffer.concat(received).toString('utf8'), closed: closedP, isClosed: () => closed }),
+    );
     socket.once('error', reject);
   });
 }
@@ -71,13 +73,23 @@ describe('a client that stops sending', () => {
   it.each([
     [
       'a chunked body that never ends',
-      head(['POST /api/route/client/config/pub/findById HTTP/1.1', 'Host: x', 'Content-Type: application/json', 'Transfer-Encoding: chunked']) +
-        '8\r\n{"_id":"\r\n',
+      head([
+        'POST /api/route/client/config/pub/findById HTTP/1.1',
+        'Host: x',
+        'Content-Type: application/json',
+        'Transfer-Encoding: chunked',
+      ]) + '8\r\n{"_id":"\r\n',
     ],
     [
       'a 1 MB body whose last kilobyte never comes',
-      head(['POST /api/route/client/config/pub/findById HTTP/1.1', 'Host: x', 'Content-Type: application/json', 'Content-Length: 1000000']) +
-        '{"_id":"' + 'a'.repeat(999_000 - 8),
+      head([
+        'POST /api/route/client/config/pub/findById HTTP/1.1',
+        'Host: x',
+        'Content-Type: application/json',
+        'Content-Length: 1000000',
+      ]) +
+        '{"_id":"' +
+        'a'.repeat(999_000 - 8),
     ],
     ['headers that never end', 'GET /api/health HTTP/1.1\r\nHost: x\r\nX-Slow: 1\r\n'],
   ])('%s is answered 408 and its connection closed', async (_label, sent) => {
@@ -148,7 +160,12 @@ describe('the limits as settings', () => {
   });
 
   it('keep the header time within the request time, and take 0 as no cap', () => {
-    const s = readSettings({ DATA_DIR: t.dataDir, REQUEST_TIMEOUT_MS: '5000', HEADERS_TIMEOUT_MS: '20000', MAX_CONNECTIONS_PER_ADDRESS: '0' });
+    const s = readSettings({
+      DATA_DIR: t.dataDir,
+      REQUEST_TIMEOUT_MS: '5000',
+      HEADERS_TIMEOUT_MS: '20000',
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
+    });
     expect([s.requestTimeoutMs, s.headersTimeoutMs, s.maxConnectionsPerAddress]).toEqual([5000, 5000, 0]);
   });
 

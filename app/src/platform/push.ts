@@ -115,7 +115,7 @@ export async function requestTicket(token: string): Promise<StreamTicket | 'refu
     return null;
   }
   if (res.status === 401 || res.status === 403) return 'refused';
-  const body = (await res.json().catch(() => null)) as Partial<StreamTicket> & { code?: number } | null;
+  const body = (await res.json().catch(() => null)) as (Partial<StreamTicket> & { code?: number }) | null;
   if (!res.ok || !body || body.code !== 0 || typeof body.ticket !== 'string' || typeof body.clientid !== 'string') return null;
   if (body.clientid !== d.clientid) setStorageSync(DEVICE_KEY, { key: d.key, clientid: body.clientid });
   return { ticket: body.ticket, clientid: body.clientid };

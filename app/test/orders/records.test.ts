@@ -7,7 +7,6 @@ import { mountPage } from '../mount';
 import { enableAutoUnmount } from '@vue/test-utils';
 enableAutoUnmount(afterEach);
 
-
 import List from '@/pages/order/list.vue';
 import List2 from '@/pages/order/list2.vue';
 import { bus } from '@/common/bus';
@@ -19,9 +18,13 @@ import { useSessionStore } from '@/store';
 let fake: FakeBackend;
 let counts: OrderCounts;
 
-const rows = (n: number, status = 2) => Array.from({ length: n }, (_, i) => ({
-  _id: `r${i}`, status, products: [], price_data: { goods_price: 10, pay_price: 10 },
-}));
+const rows = (n: number, status = 2) =>
+  Array.from({ length: n }, (_, i) => ({
+    _id: `r${i}`,
+    status,
+    products: [],
+    price_data: { goods_price: 10, pay_price: 10 },
+  }));
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -120,7 +123,12 @@ describe('records screen', () => {
       return { code: 0 };
     });
     const { wrapper } = await open();
-    const startButton = () => wrapper.findAll('.new-card').at(0)!.findAll('button').find((b) => b.text() === '开始服务')!;
+    const startButton = () =>
+      wrapper
+        .findAll('.new-card')
+        .at(0)!
+        .findAll('button')
+        .find((b) => b.text() === '开始服务')!;
     await startButton().trigger('click');
     await flushPromises();
     await wait(20);
@@ -175,7 +183,11 @@ describe('records screen', () => {
 
 describe('orders by period', () => {
   it.each([
-    ['1', '今日订单'], ['2', '本周订单'], ['3', '本月订单'], ['4', '当年订单'], ['7', '我的订单'],
+    ['1', '今日订单'],
+    ['2', '本周订单'],
+    ['3', '本月订单'],
+    ['4', '当年订单'],
+    ['7', '我的订单'],
   ])('type %s is titled %s and sent with every page', async (type, title) => {
     const { ctx } = await open(List2, { type });
     expect(ctx.win.title).toBe(title);

@@ -7,7 +7,10 @@ vi.mock('@/platform/ui', async (orig) => ({
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
 }));
-vi.mock('@/platform/nav', async (orig) => ({ ...(await orig<typeof import('@/platform/nav')>()), navigateTo: vi.fn(async () => undefined) }));
+vi.mock('@/platform/nav', async (orig) => ({
+  ...(await orig<typeof import('@/platform/nav')>()),
+  navigateTo: vi.fn(async () => undefined),
+}));
 
 import { callAccount, callModule, callRoute, clearModuleCache, getConfig, resetLapse } from '@/common/backend';
 import { navigateTo } from '@/platform/nav';
@@ -66,7 +69,10 @@ describe('addresses and the token', () => {
 describe('route calls', () => {
   it('shows the blocking loading with its title and answers the success', async () => {
     replies = () => ({ body: { code: 0, data: { x: 1 } } });
-    expect(await callRoute('client/order/kh/startService', { _id: 'o' }, { title: '加载中' })).toEqual({ ok: true, answer: { code: 0, data: { x: 1 } } });
+    expect(await callRoute('client/order/kh/startService', { _id: 'o' }, { title: '加载中' })).toEqual({
+      ok: true,
+      answer: { code: 0, data: { x: 1 } },
+    });
     expect(showLoading).toHaveBeenCalledWith({ title: '加载中', mask: true });
     expect(hideLoading).toHaveBeenCalled();
   });
@@ -136,7 +142,10 @@ describe('module calls', () => {
 
   it('answers a 4xx with the answer’s message', async () => {
     replies = () => ({ status: 400, body: { status: 0, msg: '缺少参数 offset' } });
-    expect(await callModule('order', 'getList2')).toMatchObject({ ok: false, error: { kind: 'http', status: 400, message: '缺少参数 offset' } });
+    expect(await callModule('order', 'getList2')).toMatchObject({
+      ok: false,
+      error: { kind: 'http', status: 400, message: '缺少参数 offset' },
+    });
   });
 
   it('with login true while signed out asks nothing', async () => {

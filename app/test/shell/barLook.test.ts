@@ -29,7 +29,11 @@ describe('title bar look', () => {
   });
 
   it('a screen with its own file keeps the registry look, a floating bar included', () => {
-    expect(barLook(findPage('pages/client/invite/withdraw')!.window, false)).toEqual({ color: 'white', background: '#FFFFFF', floating: true });
+    expect(barLook(findPage('pages/client/invite/withdraw')!.window, false)).toEqual({
+      color: 'white',
+      background: '#FFFFFF',
+      floating: true,
+    });
     const coloured = findPage('pages/master/user/countOrder/countOrder')!.window;
     expect(barLook(coloured, true)).toEqual({ color: 'white', background: coloured.titleBarColor, floating: false });
   });

@@ -29,7 +29,10 @@ let calls: TicketCall[];
 let answer: (n: number) => Response | Promise<Response> | 'offline';
 
 function ticketAnswer(n: number, clientid = 'c'.repeat(32)) {
-  return new Response(JSON.stringify({ code: 0, ticket: `ticket-${n}`, clientid }), { status: 200, headers: { 'content-type': 'application/json' } });
+  return new Response(JSON.stringify({ code: 0, ticket: `ticket-${n}`, clientid }), {
+    status: 200,
+    headers: { 'content-type': 'application/json' },
+  });
 }
 
 beforeEach(() => {

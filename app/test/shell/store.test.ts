@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 
-
 import { installFakeBackend, reply, type FakeBackend } from '../fakes/backend';
 import { bus } from '@/common/bus';
 import { getStorageSync, setStorageSync } from '@/platform/storage';

@@ -78,4 +78,3 @@ export async function usableCouponCount(db: Db, userId: string, now: number): Pr
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
-

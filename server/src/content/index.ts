@@ -4,15 +4,7 @@ import { Type } from '@sinclair/typebox';
 import { endpoint, refuse, type CallContext, type Domain } from '../http/endpoint.js';
 import { registerPublic } from '../http/guard.js';
 import { statusOnlyData } from '../http/answers.js';
-import {
-  addUserMessage,
-  findAdvert,
-  findAgreement,
-  findNotice,
-  listAdverts,
-  listNotices,
-  listUserMessages,
-} from './service.js';
+import { addUserMessage, findAdvert, findAgreement, findNotice, listAdverts, listNotices, listUserMessages } from './service.js';
 import { newOrderTone } from './tone.js';
 
 export { addUserMessage };
@@ -162,7 +154,14 @@ export const contentDomain: Domain = {
         const rows = await listUserMessages(ctx.db, ctx.user._id, body.offset ?? 0, body.limit ?? 10);
         return {
           status: 1,
-          data: rows.map((r) => ({ id: r._id, _id: r._id, add_time: r.add_time, title: r.title, content: r.content, order_id: r.order_id })),
+          data: rows.map((r) => ({
+            id: r._id,
+            _id: r._id,
+            add_time: r.add_time,
+            title: r.title,
+            content: r.content,
+            order_id: r.order_id,
+          })),
         };
       },
     }),

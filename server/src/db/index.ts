@@ -17,7 +17,8 @@ export function dbKind(db: Db): DbKind {
 }
 
 /** Where a PostgreSQL database's notifications are heard: a server address, or the embedded engine. */
-export type NotificationSource = { url: string } | { pglite: { listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>> } };
+export type NotificationSource =
+  { url: string } | { pglite: { listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>> } };
 const notificationSources = new WeakMap<object, NotificationSource>();
 export function notificationSource(db: Db): NotificationSource | undefined {
   return notificationSources.get(db);

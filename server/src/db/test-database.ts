@@ -28,7 +28,8 @@ export async function openTestDatabase(dir: string): Promise<TestDatabase> {
   }
   if (kind !== 'postgres') throw new Error(`TEST_DB must be sqlite, pglite or postgres, not "${kind}"`);
   const server = process.env.DATABASE_URL;
-  if (!server) throw new Error('TEST_DB=postgres needs DATABASE_URL naming a server where it may create databases (npm run test:postgres starts one)');
+  if (!server)
+    throw new Error('TEST_DB=postgres needs DATABASE_URL naming a server where it may create databases (npm run test:postgres starts one)');
   // Our own name, never outside input: it is written into the statement.
   const name = `quorvel_test_${randomBytes(8).toString('hex')}`;
   await onServer(server, `CREATE DATABASE "${name}" TEMPLATE template0 ENCODING 'UTF8'`);

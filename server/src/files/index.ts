@@ -51,16 +51,20 @@ export const filesDomain: Domain = {
       return { code: 0, fileID };
     });
 
-    app.post<{ Body: Static<typeof UrlsBody> }>('/api/files/urls', { schema: { body: UrlsBody }, config: { auth: 'user' } }, async (req) => {
-      const fileList = await Promise.all(
-        req.body.fileList.map(async (given) => {
-          const id = fileIdFromUrl(given);
-          const row = id ? await findFile(services.db, id) : undefined;
-          return { fileID: given, tempFileURL: row ? fileUrl(row._id) : '' };
-        }),
-      );
-      return { code: 0, fileList };
-    });
+    app.post<{ Body: Static<typeof UrlsBody> }>(
+      '/api/files/urls',
+      { schema: { body: UrlsBody }, config: { auth: 'user' } },
+      async (req) => {
+        const fileList = await Promise.all(
+          req.body.fileList.map(async (given) => {
+            const id = fileIdFromUrl(given);
+            const row = id ? await findFile(services.db, id) : undefined;
+            return { fileID: given, tempFileURL: row ? fileUrl(row._id) : '' };
+          }),
+        );
+        return { code: 0, fileList };
+      },
+    );
 
     // Served by identifier without a token: picture tags cannot send one, and identifiers are random.
     app.get<{ Params: { id: string } }>('/api/files/:id', { config: { auth: 'none' } }, async (req, reply) => {

@@ -146,7 +146,12 @@ export interface NearbyRow {
 /** Waiting orders within `km` of the point, nearest first, then paged. */
 export async function hallOrders(db: Q, lat: number, lng: number, km: number, offset: number, limit: number): Promise<NearbyRow[]> {
   const box = boundingBox(lat, lng, km);
-  let q = db.selectFrom('orders').selectAll().where('status', '=', ORDER_STATUS.waiting).where('lat', '>=', box.minLat).where('lat', '<=', box.maxLat);
+  let q = db
+    .selectFrom('orders')
+    .selectAll()
+    .where('status', '=', ORDER_STATUS.waiting)
+    .where('lat', '>=', box.minLat)
+    .where('lat', '<=', box.maxLat);
   if (!box.wraps) q = q.where('lng', '>=', box.minLng).where('lng', '<=', box.maxLng);
   const rows = await q.execute();
   const max = km * 1000;

@@ -59,7 +59,13 @@ export async function issueTicket(services: Services, user: SessionUser, deviceK
     await trx.deleteFrom('push_tickets').where('expires_at', '<=', now).execute();
     await trx
       .insertInto('push_tickets')
-      .values({ ticket_hash: hashToken(ticket), user_id: user._id, clientid, session_hash: user.tokenHash, expires_at: now + TICKET_TTL_MS })
+      .values({
+        ticket_hash: hashToken(ticket),
+        user_id: user._id,
+        clientid,
+        session_hash: user.tokenHash,
+        expires_at: now + TICKET_TTL_MS,
+      })
       .execute();
   });
   services.push.endStreams({ clientid, exceptUserId: user._id });

@@ -124,7 +124,10 @@ export function createPushService(db: Kysely<Database>): PushService {
     if (Buffer.byteLength(text) <= MAX_NOTIFY_BYTES) return channel.publish(text);
     const row = newId();
     const now = Date.now();
-    await db.deleteFrom('push_outbox').where('created_at', '<', now - OUTBOX_KEEP_MS).execute();
+    await db
+      .deleteFrom('push_outbox')
+      .where('created_at', '<', now - OUTBOX_KEEP_MS)
+      .execute();
     await db.insertInto('push_outbox').values({ _id: row, note: text, created_at: now }).execute();
     await channel.publish(JSON.stringify({ from: self, row }));
   };

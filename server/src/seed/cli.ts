@@ -24,7 +24,9 @@ async function run(): Promise<number> {
     if ((await seedDemoData(db, settings)) === 'present') {
       console.log(`quorvel: refused: the demo data is already in ${where}; nothing added`);
     } else {
-      console.log(`quorvel: demo data added to ${where}: accounts ${DEMO_ACCOUNTS.map((a) => a.mobile).join(', ')}, password the DEMO_PASSWORD setting`);
+      console.log(
+        `quorvel: demo data added to ${where}: accounts ${DEMO_ACCOUNTS.map((a) => a.mobile).join(', ')}, password the DEMO_PASSWORD setting`,
+      );
     }
     return 0;
   } catch (err) {

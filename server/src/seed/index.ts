@@ -37,11 +37,17 @@ export async function seedDemoData(db: Db, settings: Settings): Promise<'added' 
     const taken = await trx
       .selectFrom('users')
       .select('mobile')
-      .where('mobile', 'in', DEMO_ACCOUNTS.map((a) => a.mobile))
+      .where(
+        'mobile',
+        'in',
+        DEMO_ACCOUNTS.map((a) => a.mobile),
+      )
       .orderBy('mobile')
       .execute();
     if (taken.length) {
-      throw new DemoSeedRefused(`accounts with the demo numbers (${taken.map((u) => u.mobile).join(', ')}) already exist, not from a completed demo seed`);
+      throw new DemoSeedRefused(
+        `accounts with the demo numbers (${taken.map((u) => u.mobile).join(', ')}) already exist, not from a completed demo seed`,
+      );
     }
     await seedAccounts(trx, settings);
     await seedDemoExtras(trx);
@@ -66,7 +72,12 @@ async function seedDemoExtras(trx: Transaction<Database>): Promise<void> {
     .values([
       { version: '1.0.0', description: '首个版本上线', download_link: '/', published_at: now - 60 * DAY },
       { version: '1.0.1', description: '订单大厅新增提示音;修复若干问题', download_link: '/', published_at: now - 30 * DAY },
-      { version: APP_VERSION, description: '新增安装节点照片上报;优化提现流程;修复已知问题', download_link: '/', published_at: now - 7 * DAY },
+      {
+        version: APP_VERSION,
+        description: '新增安装节点照片上报;优化提现流程;修复已知问题',
+        download_link: '/',
+        published_at: now - 7 * DAY,
+      },
     ])
     .onConflict((oc) => oc.column('version').doNothing())
     .execute();

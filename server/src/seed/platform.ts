@@ -226,7 +226,10 @@ export async function writePlatformData(db: Kysely<any>, now: number): Promise<v
   if (await isEmpty(db, 'categories')) {
     for (const [i, cat] of CATALOGUE.entries()) {
       const categoryId = newId();
-      await db.insertInto('categories').values({ _id: categoryId, name: cat.name, sort: i + 1 }).execute();
+      await db
+        .insertInto('categories')
+        .values({ _id: categoryId, name: cat.name, sort: i + 1 })
+        .execute();
       await db
         .insertInto('products')
         .values(
