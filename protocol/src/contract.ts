@@ -199,6 +199,19 @@ export interface PushPayload {
   [field: string]: unknown;
 }
 
+/**
+ * `POST /api/push/ticket`, signed in: a ticket for one opening of the push stream of the device
+ * `key` names; `clientid` is the device's push client id.
+ */
+export interface PushTicketBody {
+  key: string;
+}
+export interface PushTicketAnswer {
+  code: 0;
+  ticket: string;
+  clientid: string;
+}
+
 /** The data of one event of `GET /api/push?clientid=<id>` (server-sent events). */
 export interface PushMessage {
   type: string;
@@ -216,8 +229,8 @@ export interface HealthAnswer {
 // ---------------------------------------------------------------- operator calls
 
 /**
- * The operator's calls under `/api/ops`, with the header `X-Ops-Token`, for the console and the
- * e2e scenarios. The operator routes do not check themselves against these yet.
+ * The operator's calls under `/api/ops`, with the header `X-Ops-Token`, named by method and path.
+ * The body is the query string's fields for a GET. A refusal answers `{ code, msg }` beside these.
  */
 export interface OpsContract {
   /** `GET /api/ops/sms?mobile=…`: the development SMS provider's outbox, newest first. */
@@ -244,4 +257,12 @@ export interface OpsContract {
     { code: 0; _id: string }
   >;
   'POST /api/ops/versions': Call<VersionInfo, { code: 0; version: string }>;
+}
+export type OpsCall = keyof OpsContract;
+export type OpsBody<N extends OpsCall> = OpsContract[N]['body'];
+export type OpsAnswer<N extends OpsCall> = OpsContract[N]['answer'];
+/** What an operator route answers when it refuses (with a 4xx status or 200). */
+export interface OpsRefusal {
+  code: number;
+  msg: string;
 }

@@ -64,6 +64,17 @@ export const ORDER_STATUS = {
 } as const;
 export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
 
+/** The text of each order status, as the backend's `statusText` and the app's records tabs and cards show it. */
+export const ORDER_STATUS_TEXT = {
+  [ORDER_STATUS.unpaid]: '待付款',
+  [ORDER_STATUS.waiting]: '待接单',
+  [ORDER_STATUS.taken]: '已接单',
+  [ORDER_STATUS.inService]: '进行中',
+  [ORDER_STATUS.completed]: '已完成',
+  [ORDER_STATUS.cancelledByCustomer]: '订单已取消',
+  [ORDER_STATUS.cancelledByTechnician]: '已取消',
+} as const satisfies Record<OrderStatus, string>;
+
 /** The four installation nodes, in order; node k is done when `service_setp` >= k. */
 export const INSTALLATION_NODES = ['室内机安装', '铜管、排水管安装', '室外机安装', '室内机风口安装'] as const;
 

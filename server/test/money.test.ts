@@ -182,19 +182,17 @@ describe('the ledger', () => {
     const tech = await createUser(t);
     const order = await readyOrder(tech);
     const pay = () =>
-      t.db
-        .transaction()
-        .execute((trx) =>
-          credit(trx, {
-            userId: tech._id,
-            pool: 'money',
-            amount: 100,
-            kind: 'order_first',
-            title: 'x',
-            orderId: order._id,
-            now: t.clock.now,
-          }),
-        );
+      t.db.transaction().execute((trx) =>
+        credit(trx, {
+          userId: tech._id,
+          pool: 'money',
+          amount: 100,
+          kind: 'order_first',
+          title: 'x',
+          orderId: order._id,
+          now: t.clock.now,
+        }),
+      );
     await pay();
     const err = await pay().catch((e: unknown) => e);
     expect(isUniqueViolation(err)).toBe(true);

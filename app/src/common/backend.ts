@@ -7,10 +7,18 @@
 import {
   LAPSED_LOGIN_MSG,
   ROUTES,
-  type CodeAnswer,
+  type AccountAnswer,
+  type AccountBody,
+  type AccountOp,
   type FileUploadAnswer,
   type FileUrlsAnswer,
-  type StatusAnswer,
+  type ModuleAnswer,
+  type ModuleBody,
+  type ModuleName,
+  type ModuleOp,
+  type RouteAnswer,
+  type RouteBody,
+  type RouteName,
 } from '@quorvel/protocol';
 import { topEntry } from '@/platform/nav';
 import { hideLoading, showLoading, showToast } from '@/platform/ui';
@@ -220,13 +228,23 @@ const codeZero = (body: Record<string, unknown>) => body.code === 0;
 
 // ---------------------------------------------------------------- route calls
 
+/** A route as the screens may write it: with or without a leading "/". */
+export type RouteRef = RouteName | `/${RouteName}`;
+/** The route name of a `RouteRef`. */
+export type RouteOf<R extends RouteRef> = R extends `/${infer N extends RouteName}` ? N : Extract<R, RouteName>;
+
+/** Arguments after the name: the body may be left out when the call takes an empty one. */
+export type BodyArgs<B, O> = Record<string, never> extends B ? [data?: B, options?: O] : [data: B, options?: O];
+
 /** A route call ("client/order/kh/startService"; a leading "/" reaches the same route). */
-export async function callRoute<A extends object = CodeAnswer>(
-  route: string,
-  data: object = {},
-  options: RouteOptions = {},
-): Promise<CallResult<A>> {
-  const name = route.replace(/^\/+/, '');
+export async function callRoute<R extends RouteRef>(
+  route: R,
+  ...[data, options = {}]: BodyArgs<RouteBody<RouteOf<R>>, RouteOptions>
+): Promise<CallResult<RouteAnswer<RouteOf<R>>>> {
+  return routeCall(route.replace(/^\/+/, ''), data ?? {}, options);
+}
+
+async function routeCall<A>(name: string, data: object, options: RouteOptions): Promise<CallResult<A>> {
   if (options.title) showLoading({ title: options.title, mask: true });
   try {
     return await call<A>(name, '/route/' + name, data, options, codeZero);
@@ -239,7 +257,7 @@ export async function callRoute<A extends object = CodeAnswer>(
 
 interface CacheEntry {
   at: number;
-  result: Promise<CallResult<object>>;
+  result: Promise<CallResult<unknown>>;
 }
 const cache = new Map<string, CacheEntry>();
 
@@ -247,22 +265,25 @@ export function clearModuleCache(): void {
   cache.clear();
 }
 
+/** A module call's answer once `status` 0 has been sorted out as a refusal. */
+export type ModuleSuccess<M extends ModuleName, O extends ModuleOp<M>> = Exclude<ModuleAnswer<M, O>, { status: 0 }>;
+
 /** Module answers without `status` (counts, lists) are answers too; only `status` 0 refuses. */
 const notRefused = (body: Record<string, unknown>) => body.status !== 0;
 
-export async function callModule<A extends object = StatusAnswer>(
-  module: string,
-  operation: string,
-  data: object = {},
-  options: ModuleOptions = {},
-): Promise<CallResult<A>> {
+export async function callModule<M extends ModuleName, O extends ModuleOp<M>>(
+  module: M,
+  operation: O,
+  ...[data, options = {}]: BodyArgs<ModuleBody<M, O>, ModuleOptions>
+): Promise<CallResult<ModuleSuccess<M, O>>> {
+  type A = ModuleSuccess<M, O>;
   if (options.login && !setup.token()) return NOT_SIGNED_IN;
   const name = `${module}/${operation}`;
   const path = `/module/${encodeURIComponent(module)}/${encodeURIComponent(operation)}`;
   const seconds = options.cache ?? 0;
   if (!(seconds > 0)) return call<A>(name, path, data, options, notRefused);
   // the token is part of the key: one account's answer is never handed to another
-  const key = JSON.stringify([module, operation, data, setup.token()]);
+  const key = JSON.stringify([module, operation, data ?? {}, setup.token()]);
   const hit = cache.get(key);
   if (hit && Date.now() - hit.at < seconds * 1000) return hit.result as Promise<CallResult<A>>;
   const result = call<A>(name, path, data, options, notRefused);
@@ -276,21 +297,21 @@ export async function callModule<A extends object = StatusAnswer>(
 
 // ---------------------------------------------------------------- account service
 
-export async function callAccount<A extends object = CodeAnswer>(
-  operation: string,
-  data: object = {},
-  options: CallOptions = {},
-): Promise<CallResult<A>> {
-  return call<A>(`account/${operation}`, '/account/' + encodeURIComponent(operation), data, options, codeZero);
+export async function callAccount<O extends AccountOp>(
+  operation: O,
+  ...[data, options = {}]: BodyArgs<AccountBody<O>, CallOptions>
+): Promise<CallResult<AccountAnswer<O>>> {
+  return call(`account/${operation}`, '/account/' + encodeURIComponent(operation), data, options, codeZero);
 }
 
 // ---------------------------------------------------------------- configuration
 
 /** A configuration record's `data.value` as text; null when the record has none. */
 export async function getConfig(id: string, options: CallOptions = {}): Promise<CallResult<string | null>> {
-  const r = await callRoute<CodeAnswer & { data?: { value?: unknown } }>(ROUTES.configFindById, { _id: id }, options);
+  const r = await callRoute(ROUTES.configFindById, { _id: id }, options);
   if (!r.ok) return r;
-  const v = r.answer.data?.value;
+  // a record without a value answers an empty `data`
+  const v: unknown = r.answer.data?.value;
   if (v === undefined || v === null) return { ok: true, answer: null };
   // values are text; anything else is passed on as its JSON
   return { ok: true, answer: typeof v === 'string' ? v : JSON.stringify(v) };

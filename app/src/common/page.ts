@@ -1,8 +1,16 @@
 // Behaviour every screen and component shares: guarded navigation, module calls that drive the
 // busy and loaded flags, popups.
 import { getCurrentInstance, onScopeDispose, reactive, ref, type Ref } from 'vue';
-import type { StatusAnswer } from '@quorvel/protocol';
-import { callModule, LOGIN_ROUTE, NOT_SIGNED_IN, type CallResult, type ModuleOptions } from '@/common/backend';
+import type { ModuleBody, ModuleName, ModuleOp } from '@quorvel/protocol';
+import {
+  callModule,
+  LOGIN_ROUTE,
+  NOT_SIGNED_IN,
+  type BodyArgs,
+  type CallResult,
+  type ModuleSuccess,
+  type ModuleOptions,
+} from '@/common/backend';
 import { $util } from '@/common/util';
 import { navigateTo, resolveUrl, switchTab } from '@/platform/nav';
 import { currentPageContext } from '@/platform/page';
@@ -38,12 +46,11 @@ export function usePage(): {
   isLoading: Ref<boolean>;
   loaded: Ref<boolean>;
   navTo(url: string, options?: { login?: boolean }): void;
-  $request<A extends object = StatusAnswer>(
-    module: string,
-    operation: string,
-    data?: object,
-    options?: ModuleOptions,
-  ): Promise<CallResult<A>>;
+  $request<M extends ModuleName, O extends ModuleOp<M>>(
+    module: M,
+    operation: O,
+    ...rest: BodyArgs<ModuleBody<M, O>, ModuleOptions>
+  ): Promise<CallResult<ModuleSuccess<M, O>>>;
   imageOnLoad(row: { loaded?: boolean }): void;
   popups: Record<string, boolean>;
   showPopup(name: string): void;
@@ -82,16 +89,16 @@ export function usePage(): {
     }
   }
 
-  async function $request<A extends object = StatusAnswer>(
-    module: string,
-    operation: string,
-    data: object = {},
-    options: ModuleOptions = {},
-  ): Promise<CallResult<A>> {
+  async function $request<M extends ModuleName, O extends ModuleOp<M>>(
+    module: M,
+    operation: O,
+    ...rest: BodyArgs<ModuleBody<M, O>, ModuleOptions>
+  ): Promise<CallResult<ModuleSuccess<M, O>>> {
+    const options = rest[1] ?? {};
     if (options.login && !$util.isLogin()) return NOT_SIGNED_IN;
     const setBusy = options.showLoading === true;
     if (setBusy) isLoading.value = true;
-    const result = await callModule<A>(module, operation, data, options);
+    const result = await callModule(module, operation, ...rest);
     // A refusal is an answer too: the screen has heard back.
     if (result.ok || result.error.kind === 'refused') {
       if (options.hideLoading !== false) isLoading.value = false;

@@ -1,4 +1,5 @@
 // Push messages from the server's event stream, the device's client id and local notifications.
+import type { PushTicketAnswer, PushTicketBody } from '@quorvel/protocol';
 import { showBanner } from './banner';
 import { getStorageSync, setStorageSync } from './storage';
 
@@ -93,10 +94,7 @@ export function createLocalNotification(o: { title: string; subtitle?: string; c
 export const RETRY_MS = 5000;
 const MAX_RETRY_MS = 60_000;
 
-export interface StreamTicket {
-  ticket: string;
-  clientid: string;
-}
+export type StreamTicket = Omit<PushTicketAnswer, 'code'>;
 
 /**
  * A ticket for one opening of the stream, asked for as the signed-in account. Answers
@@ -109,13 +107,13 @@ export async function requestTicket(token: string): Promise<StreamTicket | 'refu
     res = await fetch('/api/push/ticket', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify({ key: d.key }),
+      body: JSON.stringify({ key: d.key } satisfies PushTicketBody),
     });
   } catch {
     return null;
   }
   if (res.status === 401 || res.status === 403) return 'refused';
-  const body = (await res.json().catch(() => null)) as (Partial<StreamTicket> & { code?: number }) | null;
+  const body = (await res.json().catch(() => null)) as Partial<PushTicketAnswer> | null;
   if (!res.ok || !body || body.code !== 0 || typeof body.ticket !== 'string' || typeof body.clientid !== 'string') return null;
   if (body.clientid !== d.clientid) setStorageSync(DEVICE_KEY, { key: d.key, clientid: body.clientid });
   return { ticket: body.ticket, clientid: body.clientid };

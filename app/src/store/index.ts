@@ -1,7 +1,7 @@
 // The session store: login token, user record, counts, and the persisted state branches.
 import { defineStore } from 'pinia';
 import { computed, ref, type Ref } from 'vue';
-import type { OrderCounts, StatusAnswer, UserRecord } from '@quorvel/protocol';
+import type { OrderCounts, UserRecord } from '@quorvel/protocol';
 import { bus } from '@/common/bus';
 import { callModule, LOGIN_ROUTE, type BackendSetup } from '@/common/backend';
 import { navigateTo } from '@/platform/nav';
@@ -98,7 +98,7 @@ export const useSessionStore = defineStore('session', () => {
 
   async function getUserInfo(): Promise<void> {
     // Signed out the backend refuses; the record stays as it was and nobody needs to hear of it.
-    const r = await callModule<StatusAnswer<Partial<UserRecord>>>('user', 'get', {}, { checkAuthInvalid: false, quiet: true });
+    const r = await callModule('user', 'get', {}, { checkAuthInvalid: false, quiet: true });
     if (r.ok && r.answer.status === 1 && r.answer.data) setStateAttr({ key: 'userInfo', val: r.answer.data });
   }
 
@@ -106,25 +106,29 @@ export const useSessionStore = defineStore('session', () => {
     let counts: Partial<OrderCounts> = { ...ZERO_COUNTS };
     if (hasLogin.value) {
       // A count that cannot be had reads zero; the badge is no place for an error.
-      const r = await callModule<Partial<OrderCounts>>('order', 'getOrderCount2', {}, { quiet: true });
+      const r = await callModule('order', 'getOrderCount2', {}, { quiet: true });
       if (r.ok) counts = r.answer;
     }
     setStateAttr({ key: 'orderCount', val: counts });
   }
 
   /** The `total` of a count load; signed out or failed, 0 (not told: a count is no place for an error). */
-  async function totalOf(module: string, operation: string): Promise<number> {
+  async function totalOf(count: 'cart/count' | 'coupon/getUserCouponCount'): Promise<number> {
     if (!hasLogin.value) return 0;
-    const r = await callModule<{ total?: unknown }>(module, operation, {}, { quiet: true });
+    const options = { quiet: true } as const;
+    const r =
+      count === 'cart/count'
+        ? await callModule('cart', 'count', {}, options)
+        : await callModule('coupon', 'getUserCouponCount', {}, options);
     return r.ok ? Number(r.answer.total) || 0 : 0;
   }
 
   async function getCartCount(): Promise<void> {
-    setStateAttr({ key: 'cartCount', val: await totalOf('cart', 'count') });
+    setStateAttr({ key: 'cartCount', val: await totalOf('cart/count') });
   }
 
   async function getCouponCount(): Promise<void> {
-    setStateAttr({ key: 'couponCount', val: await totalOf('coupon', 'getUserCouponCount') });
+    setStateAttr({ key: 'couponCount', val: await totalOf('coupon/getUserCouponCount') });
   }
 
   function setToken(r: { token: string; tokenExpired?: number | '' }): void {

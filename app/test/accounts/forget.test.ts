@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { installFakeBackend, type FakeBackend } from '../fakes/backend';
+import type { CodeDone, CodeRefusal } from '@quorvel/protocol';
+import { installFakeBackend, type FakeBackend, type Loose } from '../fakes/backend';
 import { mountPage } from '../mount';
 import { showToast } from '@/platform/ui';
 import { useSessionStore } from '@/store';
@@ -60,7 +61,7 @@ describe('password reset screen', () => {
   });
 
   it('sends nothing on a second tap while the request runs', async () => {
-    let answer!: (a: { code: number; msg?: string }) => void;
+    let answer!: (a: Loose<CodeDone> | CodeRefusal) => void;
     fake.onAccount('resetPasswordByMobile', () => new Promise((resolve) => (answer = resolve)));
     const wrapper = await open();
     await fill(wrapper, GOOD);

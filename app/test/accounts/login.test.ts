@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { installFakeBackend, type FakeBackend } from '../fakes/backend';
+import type { CodeRefusal, LoginResult } from '@quorvel/protocol';
+import { installFakeBackend, type FakeBackend, type Loose } from '../fakes/backend';
 import { mountPage } from '../mount';
 import { bus } from '@/common/bus';
 import { loginOneTap, preLoginOneTap } from '@/platform/device';
@@ -23,7 +24,7 @@ vi.mock('@/platform/device', async (importOriginal) => {
 
 const ROUTE = 'pages/client/login/login';
 const PWD_TEXT = '密码以字母开头，长度在6~18之间，只能包含字母、数字和下划线';
-const LOGIN_RESULT = { code: 0, token: 'tok-1', tokenExpired: 1_900_000_000_000, uid: 'u1', type: 'login' };
+const LOGIN_RESULT: Loose<LoginResult> = { code: 0, token: 'tok-1', tokenExpired: 1_900_000_000_000, uid: 'u1', type: 'login' };
 
 let fake: FakeBackend;
 
@@ -157,8 +158,8 @@ describe('login screen', () => {
   it('finishes a password login: toast at once, "登陆成功" a second later, back one more second later', async () => {
     vi.useFakeTimers();
     fake.onAccount('login', LOGIN_RESULT);
-    const announced: unknown[] = [];
-    const onClientId = (p?: unknown) => announced.push(p);
+    let announced = 0;
+    const onClientId = () => (announced += 1);
     bus.on('upDataClientId', onClientId);
     const wrapper = await open();
     const store = useSessionStore();
@@ -176,7 +177,7 @@ describe('login screen', () => {
     expect(toasts()).toEqual(['登陆成功!', '登陆成功']);
     expect(store.token).toBe('tok-1');
     expect(getStorageSync('uniIdToken')).toBe('tok-1');
-    expect(announced).toEqual(['']);
+    expect(announced).toBe(1);
     expect(routes()).toEqual(['pages/master/user/user', ROUTE]);
 
     await vi.advanceTimersByTimeAsync(1000);
@@ -202,7 +203,7 @@ describe('login screen', () => {
   });
 
   it('sends nothing on a second tap while the password login runs', async () => {
-    let answer!: (a: typeof LOGIN_RESULT | { code: number; msg: string }) => void;
+    let answer!: (a: Loose<LoginResult> | CodeRefusal) => void;
     fake.onAccount('login', () => new Promise((resolve) => (answer = resolve)));
     const wrapper = await open();
     await fill(wrapper, { mobile: '13800138000', password: 'abc123' });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { installFakeBackend, type FakeBackend } from '../fakes/backend';
+import type { CodeRefusal, LoginResult } from '@quorvel/protocol';
+import { installFakeBackend, type FakeBackend, type Loose } from '../fakes/backend';
 import { mountPage } from '../mount';
 import { showToast } from '@/platform/ui';
 import { useSessionStore } from '@/store';
@@ -59,7 +60,7 @@ describe('registration screen', () => {
     ['register', '注册成功!'],
     ['login', '登录成功!'],
     [undefined, '注册成功!'],
-  ])('answer type %s shows "%s" and goes back a second later', async (type, text) => {
+  ] as const)('answer type %s shows "%s" and goes back a second later', async (type, text) => {
     vi.useFakeTimers();
     fake.onAccount('loginBySms', { code: 0, token: 't', tokenExpired: 1, uid: 'u', type });
     const wrapper = await open();
@@ -100,7 +101,7 @@ describe('registration screen', () => {
   });
 
   it('sends nothing on a second tap while the request runs, and accepts a new attempt after a refusal', async () => {
-    let answer!: (a: { code: number; msg?: string }) => void;
+    let answer!: (a: Loose<LoginResult> | CodeRefusal) => void;
     fake.onAccount('loginBySms', () => new Promise((resolve) => (answer = resolve)));
     const wrapper = await open();
     await fill(wrapper, GOOD);

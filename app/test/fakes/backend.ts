@@ -11,7 +11,20 @@
 // A handler answers the body of a 200; `reply(401, body)` answers another HTTP status; a handler that
 // throws is a call that got no answer (offline).
 import { vi } from 'vitest';
-import type { CodeAnswer, StatusAnswer } from '@quorvel/protocol';
+import type {
+  AccountAnswer,
+  AccountBody,
+  AccountOp,
+  CodeRefusal,
+  ModuleAnswer,
+  ModuleBody,
+  ModuleName,
+  ModuleOp,
+  RouteAnswer,
+  RouteBody,
+  RouteName,
+  StatusRefusal,
+} from '@quorvel/protocol';
 import { ROUTES } from '@quorvel/protocol';
 import { configureBackend, clearModuleCache, resetLapse } from '@/common/backend';
 import { loadingTitle, showToast } from '@/platform/ui';
@@ -19,13 +32,20 @@ import { sessionForBackend, useSessionStore } from '@/store';
 import { setUploadAnswer } from './upload';
 
 export type FakeAnswer<A> = A | Reply | Promise<A | Reply>;
-export type Handler<A> = (data: Record<string, any>) => FakeAnswer<A>;
+export type Handler<B, A> = (data: B) => FakeAnswer<A>;
+
+/** A fixture's answer: the contract's shape, where a test may leave out what it does not look at. */
+export type Loose<T> = T extends readonly (infer E)[] ? Loose<E>[] : T extends object ? { [K in keyof T]?: Loose<T[K]> } : T;
+
+/** A handler, a fixed answer of the call's shape or a refusal, or another HTTP status. */
+type Answering<B, A, Refusal> = Handler<B, Loose<A> | Refusal> | Loose<A> | Refusal | Reply;
+type AnyHandler = Handler<Record<string, unknown>, unknown>;
 
 export interface FakeCall {
   kind: 'route' | 'module' | 'account' | 'config' | 'upload';
   /** "module/operation", the route without a leading "/", the account operation, the config id, or "files" */
   name: string;
-  data: Record<string, any>;
+  data: Record<string, unknown>;
   /** the Authorization header it carried */
   token?: string;
   /** the loading title shown while a route call ran */
@@ -41,16 +61,20 @@ export class Reply {
 }
 export const reply = (status: number, body: unknown) => new Reply(status, body);
 
-type Upload = (file: File | Blob) => FakeAnswer<{ fileID: string } & Partial<CodeAnswer>>;
+type Upload = (file: File | Blob) => FakeAnswer<{ fileID: string; code?: number; msg?: string }>;
 
 export interface FakeBackend {
   calls: FakeCall[];
   /** texts the facilities told the person (refusals, failures, a lapsed login) */
   messages: string[];
   /** a handler or a fixed answer */
-  onModule(module: string, op: string, fn: Handler<any> | (Partial<StatusAnswer> & Record<string, any>) | Reply): FakeBackend;
-  onRoute(route: string, fn: Handler<any> | (Partial<CodeAnswer> & Record<string, any>) | Reply): FakeBackend;
-  onAccount(op: string, fn: Handler<any> | (Partial<CodeAnswer> & Record<string, any>) | Reply): FakeBackend;
+  onModule<M extends ModuleName, O extends ModuleOp<M>>(
+    module: M,
+    op: O,
+    fn: Answering<ModuleBody<M, O>, ModuleAnswer<M, O>, StatusRefusal>,
+  ): FakeBackend;
+  onRoute<N extends RouteName>(route: N | `/${N}`, fn: Answering<RouteBody<N>, RouteAnswer<N>, CodeRefusal>): FakeBackend;
+  onAccount<O extends AccountOp>(op: O, fn: Answering<AccountBody<O>, AccountAnswer<O>, CodeRefusal>): FakeBackend;
   /** the value of a configuration record; null: the record has none */
   onConfig(id: string, value: string | null): FakeBackend;
   onUpload(fn: Upload): FakeBackend;
@@ -59,15 +83,16 @@ export interface FakeBackend {
 }
 
 const strip = (r: string) => r.replace(/^\/+/, '');
-const asHandler = <A>(fn: Handler<A> | A): Handler<A> => (typeof fn === 'function' ? (fn as Handler<A>) : () => fn);
+// the fake reads the request as JSON, so a handler sees the body as sent: its contract type
+const asHandler = (fn: unknown): AnyHandler => (typeof fn === 'function' ? (fn as AnyHandler) : () => fn);
 
 let uploads = 0;
 
 /** A fresh fake that answers every backend request from now on; call it in beforeEach. */
 export function installFakeBackend(): FakeBackend {
-  const modules = new Map<string, Handler<any>>();
-  const routes = new Map<string, Handler<any>>();
-  const accounts = new Map<string, Handler<any>>();
+  const modules = new Map<string, AnyHandler>();
+  const routes = new Map<string, AnyHandler>();
+  const accounts = new Map<string, AnyHandler>();
   const configs = new Map<string, string | null>();
   let upload: Upload | null = null;
 
@@ -101,7 +126,7 @@ export function installFakeBackend(): FakeBackend {
   };
 
   /** The handler and the record of one request, by its address. */
-  function route(path: string, data: Record<string, any>, token: string | undefined): { handler: Handler<any> } {
+  function route(path: string, data: Record<string, unknown>, token: string | undefined): { handler: AnyHandler } {
     const [, kind, ...rest] = path.replace(/^\/api\//, '/').split('/');
     const name = rest.map(decodeURIComponent).join('/');
     if (kind === 'module') {
@@ -128,7 +153,7 @@ export function installFakeBackend(): FakeBackend {
     throw new Error(`the fake backend knows no ${path}`);
   }
 
-  async function answer(handler: Handler<any>, data: Record<string, any>): Promise<Response> {
+  async function answer(handler: AnyHandler, data: Record<string, unknown>): Promise<Response> {
     // a throwing handler is a request that got no answer
     const a = await handler(data);
     const [status, body] = a instanceof Reply ? [a.status, a.body] : [200, a];
@@ -138,7 +163,7 @@ export function installFakeBackend(): FakeBackend {
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit = {}) => {
-      const data = init.body ? (JSON.parse(init.body as string) as Record<string, any>) : {};
+      const data = init.body ? (JSON.parse(init.body as string) as Record<string, unknown>) : {};
       const token = (init.headers as Record<string, string> | undefined)?.Authorization;
       const { handler } = route(String(url), data, token);
       return answer(handler, data);

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, reactive, ref } from 'vue';
 import { flushPromises } from '@vue/test-utils';
-import type { OrderRecord } from '@quorvel/protocol';
-import { installFakeBackend, type FakeBackend } from '../fakes/backend';
+import type { OrderRecord, RouteAnswer } from '@quorvel/protocol';
+import { installFakeBackend, type FakeBackend, type Loose } from '../fakes/backend';
 import { mountPage } from '../mount';
 import { enableAutoUnmount } from '@vue/test-utils';
 enableAutoUnmount(afterEach);
@@ -220,7 +220,7 @@ describe('order detail', () => {
     await flushPromises();
     expect(fake.callsTo('client/order/kh/updateByIdQiandan')[0]).toMatchObject({ title: '抢单中', data: { _id: 'd1' } });
     expect(toasts()).toEqual(['抢单成功']);
-    expect(heard).toHaveBeenCalledWith({});
+    expect(heard).toHaveBeenCalledOnce();
     expect(fake.callsTo('order', 'getDetail2')).toHaveLength(2);
     bus.off('refresh_order', heard);
   });
@@ -252,7 +252,7 @@ describe('order detail', () => {
     expect(fake.callsTo('client/order/kh/cenaclOrder')[0]).toMatchObject({ title: '取消订单中', data: { _id: 'd1' } });
     expect(toasts()).toEqual(['取消成功']);
     expect(navigateBack).toHaveBeenCalledTimes(1);
-    expect(heard).toHaveBeenCalledWith({});
+    expect(heard).toHaveBeenCalledOnce();
     bus.off('refresh_my_order', heard);
   });
 
@@ -461,7 +461,7 @@ describe('delivery panel', () => {
   });
 
   it('applies the saved answers when the order arrives before the checklist', async () => {
-    let answer!: (v: { code: number; rows: unknown[] }) => void;
+    let answer!: (v: Loose<RouteAnswer<'client/acceptanc/kh/select'>>) => void;
     fake.onRoute(
       'client/acceptanc/kh/select',
       () =>

@@ -41,7 +41,12 @@ import { pollBeat } from '@/components/order/hall/newOrderPoll';
 
 const SHANGHAI = { latitude: 31.23, longitude: 121.47 };
 const waiting = (n: number) =>
-  Array.from({ length: n }, (_, i) => ({ _id: `o${i + 1}`, status: 1, products: [], price_data: { goods_price: 100 + i, pay_price: 0 } }));
+  Array.from({ length: n }, (_, i) => ({
+    _id: `o${i + 1}`,
+    status: 1 as const,
+    products: [],
+    price_data: { goods_price: 100 + i, pay_price: 0 },
+  }));
 
 let fake: FakeBackend;
 let hall = waiting(3);
@@ -299,7 +304,7 @@ describe('order hall: switch, grab and messages', () => {
     await flushPromises();
     expect(fake.callsTo('client/order/kh/updateByIdQiandan')[0]).toMatchObject({ title: '抢单中', data: { _id: 'o2' } });
     expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ title: '抢单成功', icon: 'none' }));
-    expect(heard).toHaveBeenCalledWith({});
+    expect(heard).toHaveBeenCalledOnce();
     await vi.advanceTimersByTimeAsync(10);
     await flushPromises();
     expect(navState.stack.at(-1)?.url).toBe('/pages/master/order/orderDetail?id=o2');
@@ -342,10 +347,10 @@ describe('order hall: switch, grab and messages', () => {
     expect(navState.stack.at(-1)?.route).toBe('pages/client/login/login');
   });
 
-  it.each(['refresh_order', 'upDataClientId'])('"%s" reloads the list from page 1', async (name) => {
+  it.each(['refresh_order', 'upDataClientId'] as const)('"%s" reloads the list from page 1', async (name) => {
     await open();
     const before = fake.callsTo('order', 'getorderReceivingList').length;
-    bus.emit(name, {});
+    bus.emit(name);
     await flushPromises();
     const last = fake.callsTo('order', 'getorderReceivingList').at(-1)!;
     expect(fake.callsTo('order', 'getorderReceivingList').length).toBe(before + 1);

@@ -109,7 +109,7 @@ describe('technician order card', () => {
     await flushPromises();
     expect(fake.callsTo('client/order/kh/startService')[0]).toMatchObject({ title: '开始服务中', data: { _id: 'o9' } });
     expect(toasts()).toEqual(['开始服务成功']);
-    expect(myOrder).toHaveBeenCalledWith({});
+    expect(myOrder).toHaveBeenCalledOnce();
     expect(navState.stack).toHaveLength(1);
   });
 
@@ -209,7 +209,7 @@ describe('quote dialog', () => {
     await confirm();
     expect(fake.callsTo('client/order/kh/baojiaOrder')[0]).toMatchObject({ title: '报价中', data: { _id: 'o9', price: '188.5' } });
     expect(toasts()).toEqual(['报价成功,请等待对方付款']);
-    expect(myOrder).toHaveBeenCalledWith({});
+    expect(myOrder).toHaveBeenCalledOnce();
     expect(wrapper.findComponent(QuoteDialog).props('show')).toBe(false);
   });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import type { OrderCounts } from '@quorvel/protocol';
+import type { OrderCounts, OrderStatus } from '@quorvel/protocol';
 import { installFakeBackend, type FakeBackend } from '../fakes/backend';
 import { mountPage } from '../mount';
 import { enableAutoUnmount } from '@vue/test-utils';
@@ -18,7 +18,7 @@ import { useSessionStore } from '@/store';
 let fake: FakeBackend;
 let counts: OrderCounts;
 
-const rows = (n: number, status = 2) =>
+const rows = (n: number, status: OrderStatus = 2) =>
   Array.from({ length: n }, (_, i) => ({
     _id: `r${i}`,
     status,
@@ -61,7 +61,7 @@ describe('records screen', () => {
   it('removes the badge when every count is zero', async () => {
     await open();
     counts = { c0: 0, c1: 0, c2: 0, c3: 0 };
-    bus.emit('refresh_my_order', {});
+    bus.emit('refresh_my_order');
     await flushPromises();
     expect(tabBadges[1]).toBeUndefined();
   });
@@ -150,7 +150,7 @@ describe('records screen', () => {
     await open();
     const lists = listCalls().length;
     const countCalls = fake.callsTo('order', 'getOrderCount2').length;
-    bus.emit('refresh_my_order', {});
+    bus.emit('refresh_my_order');
     await flushPromises();
     expect(listCalls().length).toBe(lists + 1);
     expect(fake.callsTo('order', 'getOrderCount2').length).toBe(countCalls + 1);
@@ -197,7 +197,7 @@ describe('orders by period', () => {
   it('reloads quietly on "refresh_my_order"', async () => {
     await open(List2, { type: '3' });
     const before = fake.callsTo('order', 'getList2OrderByTimeList').length;
-    bus.emit('refresh_my_order', {});
+    bus.emit('refresh_my_order');
     await flushPromises();
     expect(fake.callsTo('order', 'getList2OrderByTimeList').length).toBe(before + 1);
   });

@@ -160,8 +160,8 @@ describe('launch', () => {
     launchApp(store);
     expect(startPush).not.toHaveBeenCalled();
     store.setToken({ token: 'new' });
-    bus.emit('upDataClientId', '');
-    bus.emit('upDataClientId', '');
+    bus.emit('upDataClientId');
+    bus.emit('upDataClientId');
     await settle();
     expect(startPush).toHaveBeenCalledTimes(2);
     expect(vi.mocked(startPush).mock.calls[0][0]()).toBe('new');
@@ -186,7 +186,7 @@ describe('launch', () => {
     expect(startPush).not.toHaveBeenCalled();
     expect(fake.callsTo('updateUser')).toEqual([]);
     store.setToken({ token: 't' });
-    bus.emit('upDataClientId', '');
+    bus.emit('upDataClientId');
     await settle();
     expect(startPush).toHaveBeenCalledTimes(1);
     expect(stopPush).not.toHaveBeenCalled();

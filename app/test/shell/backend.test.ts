@@ -52,10 +52,14 @@ describe('addresses and the token', () => {
   it('sends each call kind to its address with the bearer token', async () => {
     useSessionStore().setStateAttr({ key: 'token', val: 'tok' });
     replies = () => ({ body: { code: 0, status: 1 } });
-    await callRoute('/client/work/kh/addAply', { a: 1 });
+    await callRoute('/client/order/kh/startService', { _id: 'o' });
     await callModule('order', 'getList2', { offset: 0 });
     await callAccount('updateUser', { clientid: 'c' });
-    expect(sent.map((s) => s.url)).toEqual(['/api/route/client/work/kh/addAply', '/api/module/order/getList2', '/api/account/updateUser']);
+    expect(sent.map((s) => s.url)).toEqual([
+      '/api/route/client/order/kh/startService',
+      '/api/module/order/getList2',
+      '/api/account/updateUser',
+    ]);
     expect(sent.map((s) => s.headers.Authorization)).toEqual(['Bearer tok', 'Bearer tok', 'Bearer tok']);
     expect(sent[1].body).toEqual({ offset: 0 });
   });
@@ -79,7 +83,7 @@ describe('route calls', () => {
 
   it('shows none for an empty title', async () => {
     replies = () => ({ body: { code: 0 } });
-    await callRoute('client/config/pub/findById', {});
+    await callRoute('client/config/pub/findById', { _id: 'abc' });
     expect(showLoading).not.toHaveBeenCalled();
   });
 
@@ -90,7 +94,7 @@ describe('route calls', () => {
     ['a 500 without a body', { status: 500, body: '' }, 'http', '请求失败（500）'],
   ])('%s shows its message and answers the failure', async (_w, reply, kind, text) => {
     replies = () => reply;
-    expect(await callRoute('client/order/kh/updateByIdQiandan', {}, { title: '抢单中' })).toMatchObject({
+    expect(await callRoute('client/order/kh/updateByIdQiandan', { _id: 'o' }, { title: '抢单中' })).toMatchObject({
       ok: false,
       error: { kind, message: text },
     });
@@ -105,7 +109,7 @@ describe('route calls', () => {
     ['quiet "refusal"', 'refusal' as const, 'no answer', new TypeError('Failed to fetch'), ['网络异常，请稍后再试']],
   ])('%s: %s is told %j', async (_w, quiet, _what, reply, told) => {
     replies = () => reply;
-    expect((await callRoute('client/order/kh/updateByIdQiandan', {}, { quiet })).ok).toBe(false);
+    expect((await callRoute('client/order/kh/updateByIdQiandan', { _id: 'o' }, { quiet })).ok).toBe(false);
     expect(toasts()).toEqual(told);
   });
 
@@ -123,7 +127,7 @@ describe('route calls', () => {
 describe('module calls', () => {
   it('answers a refusal (status 0) as one, with its answer, and tells its msg', async () => {
     replies = () => ({ body: { status: 0, msg: '余额不足' } });
-    expect(await callModule('user', 'withdraw')).toEqual({
+    expect(await callModule('order', 'getDetail2', { id: 'o' })).toEqual({
       ok: false,
       error: { kind: 'refused', message: '余额不足', status: 200, answer: { status: 0, msg: '余额不足' } },
     });
@@ -241,7 +245,7 @@ describe('lapsed login', () => {
   it('a route call that lapses answers the lapse after the same handling', async () => {
     useSessionStore().setStateAttr({ key: 'token', val: 'old' });
     replies = () => ({ status: 401, body: { code: 401, msg: '登录状态已失效，请重新登录' } });
-    expect(await callRoute('client/order/kh/startService', {})).toMatchObject({ ok: false, error: { kind: 'lapsed' } });
+    expect(await callRoute('client/order/kh/startService', { _id: 'o' })).toMatchObject({ ok: false, error: { kind: 'lapsed' } });
     expect(useSessionStore().hasLogin).toBe(false);
     expect(navigateTo).toHaveBeenCalledTimes(1);
   });
@@ -266,7 +270,10 @@ describe('account service', () => {
     replies = () => ({ body: { code: 0, token: 't', tokenExpired: 1, uid: 'u', type: 'login' } });
     expect(await callAccount('login', { username: '13800000001', password: 'x' })).toMatchObject({ ok: true, answer: { token: 't' } });
     replies = () => ({ body: { code: 10102, msg: '密码错误' } });
-    expect(await callAccount('login', {})).toMatchObject({ ok: false, error: { kind: 'refused', message: '密码错误' } });
+    expect(await callAccount('login', { username: '13800000001', password: 'y' })).toMatchObject({
+      ok: false,
+      error: { kind: 'refused', message: '密码错误' },
+    });
     expect(toasts()).toEqual(['密码错误']);
   });
 });

@@ -4,7 +4,8 @@ import { defineComponent, h } from 'vue';
 vi.mock('@/platform/ui', async (orig) => ({ ...(await orig<typeof import('@/platform/ui')>()), showToast: vi.fn() }));
 
 import { flushPromises } from '@vue/test-utils';
-import { installFakeBackend, type FakeBackend } from '../fakes/backend';
+import type { ModuleAnswer } from '@quorvel/protocol';
+import { installFakeBackend, type FakeBackend, type Loose } from '../fakes/backend';
 import { mountPage } from '../mount';
 import { usePage } from '@/common/page';
 import { getCurrentPages } from '@/platform/nav';
@@ -90,11 +91,11 @@ describe('navTo', () => {
 
 describe('$request', () => {
   it('with showLoading the busy flag is set during the call and cleared after it; loaded 100 ms later', async () => {
-    let answer!: (v: unknown) => void;
+    let answer!: (v: Loose<ModuleAnswer<'order', 'getDetail2'>>) => void;
     fake.onModule('order', 'getDetail2', () => new Promise((r) => (answer = r)));
     const { wrapper } = await mountScreen();
     vi.useFakeTimers();
-    const done = page.$request('order', 'getDetail2', { _id: '1' }, { showLoading: true });
+    const done = page.$request('order', 'getDetail2', { id: '1' }, { showLoading: true });
     await flushPromises();
     expect(wrapper.find('.busy').exists()).toBe(true);
     answer({ status: 1, data: { _id: '1' } });
@@ -108,20 +109,23 @@ describe('$request', () => {
 
   it('with hideLoading false the busy flag stays after the answer', async () => {
     await mountScreen();
-    await page.$request('order', 'getDetail2', {}, { showLoading: true, hideLoading: false });
+    await page.$request('order', 'getDetail2', { id: '1' }, { showLoading: true, hideLoading: false });
     expect(page.isLoading.value).toBe(true);
   });
 
   it('every successful call clears the busy flag, also one that did not set it', async () => {
     await mountScreen();
     page.isLoading.value = true;
-    await page.$request('order', 'getDetail2');
+    await page.$request('order', 'getDetail2', { id: '1' });
     expect(page.isLoading.value).toBe(false);
   });
 
   it('with login true while signed out makes no call, says nothing and answers "signed out"', async () => {
     await mountScreen();
-    expect(await page.$request('order', 'getDetail2', {}, { login: true })).toMatchObject({ ok: false, error: { kind: 'signedOut' } });
+    expect(await page.$request('order', 'getDetail2', { id: '1' }, { login: true })).toMatchObject({
+      ok: false,
+      error: { kind: 'signedOut' },
+    });
     expect(fake.calls).toEqual([]);
     expect(showToast).not.toHaveBeenCalled();
   });
@@ -140,11 +144,11 @@ describe('$request', () => {
     await mountScreen();
     const stop = vi.fn();
     page.confirmBtn.value = { stop };
-    await page.$request('order', 'getDetail2');
+    await page.$request('order', 'getDetail2', { id: '1' });
     fake.onModule('order', 'getDetail2', () => {
       throw new Error('网络异常，请稍后再试');
     });
-    await page.$request('order', 'getDetail2');
+    await page.$request('order', 'getDetail2', { id: '1' });
     expect(stop).toHaveBeenCalledTimes(2);
   });
 
@@ -153,7 +157,7 @@ describe('$request', () => {
       throw new Error('网络异常，请稍后再试');
     });
     const { wrapper } = await mountScreen();
-    const answer = await page.$request('order', 'getDetail2', {}, { showLoading: true });
+    const answer = await page.$request('order', 'getDetail2', { id: '1' }, { showLoading: true });
     await flushPromises();
     expect(answer).toMatchObject({ ok: false, error: { kind: 'network', message: '网络异常，请稍后再试' } });
     expect(wrapper.find('.busy').exists()).toBe(false);
@@ -167,14 +171,14 @@ describe('$request', () => {
     });
     await mountScreen();
     page.isLoading.value = true;
-    await page.$request('order', 'getDetail2');
+    await page.$request('order', 'getDetail2', { id: '1' });
     expect(page.isLoading.value).toBe(true);
   });
 
   it('a refusal (status 0) is an answer: the busy flag cleared, its msg told, the refusal handed to the caller', async () => {
     fake.onModule('order', 'getDetail2', { status: 0, msg: '订单不存在' });
     await mountScreen();
-    expect(await page.$request('order', 'getDetail2', {}, { showLoading: true })).toMatchObject({
+    expect(await page.$request('order', 'getDetail2', { id: '1' }, { showLoading: true })).toMatchObject({
       ok: false,
       error: { kind: 'refused', message: '订单不存在', answer: { status: 0, msg: '订单不存在' } },
     });
@@ -188,7 +192,7 @@ describe('$request', () => {
   ])('with %s a refusal is left to the caller', async (_w, quiet, told) => {
     fake.onModule('order', 'getDetail2', { status: 0, msg: '订单不存在' });
     await mountScreen();
-    await page.$request('order', 'getDetail2', {}, { quiet });
+    await page.$request('order', 'getDetail2', { id: '1' }, { quiet });
     expect(fake.messages).toEqual(told);
   });
 
@@ -197,7 +201,7 @@ describe('$request', () => {
       throw new Error('offline');
     });
     await mountScreen();
-    await page.$request('order', 'getDetail2', {}, { quiet: 'refusal' });
+    await page.$request('order', 'getDetail2', { id: '1' }, { quiet: 'refusal' });
     expect(fake.messages).toEqual(['网络异常，请稍后再试']);
   });
 });

@@ -21,7 +21,10 @@ vi.mock('@/platform/appPackage', () => ({
   restart: vi.fn(),
 }));
 
-const NEWER = { status: 1, data: { version: '1.1.0', description: '新增订单提醒;修复已知问题', downloadLink: '/download/app-1.1.0.apk' } };
+const NEWER = {
+  status: 1 as const,
+  data: { version: '1.1.0', description: '新增订单提醒;修复已知问题', downloadLink: '/download/app-1.1.0.apk' },
+};
 
 let fake: FakeBackend;
 

@@ -1,5 +1,6 @@
+import { opsRoute } from '../http/ops.js';
 import type { Updateable } from 'kysely';
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { SMS_TYPES, USER_SELF_FIELDS, type LoginResult } from '@quorvel/protocol';
 import { endpoint, refuse, type CallContext, type Domain, type Services } from '../http/endpoint.js';
 import { CodeDoneAnswer, StatusDoneAnswer } from '../http/answers.js';
@@ -269,8 +270,8 @@ export const accountsDomain: Domain = {
 
   ops: async (scope, services) => {
     // The development SMS provider's outbox.
-    scope.get<{ Querystring: Static<typeof OutboxQuery> }>('/sms', { schema: { querystring: OutboxQuery } }, async (req) => {
-      const rows = await readOutbox(services.db, req.query.mobile || undefined, 50);
+    opsRoute(scope, 'GET /api/ops/sms', OutboxQuery, async (query) => {
+      const rows = await readOutbox(services.db, query.mobile || undefined, 50);
       return { code: 0, rows: rows.map((r) => ({ ...r, sent_at: Number(r.sent_at) })) };
     });
   },

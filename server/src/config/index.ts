@@ -1,4 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { opsRoute } from '../http/ops.js';
+import { Type } from '@sinclair/typebox';
 import { ROUTES } from '@quorvel/protocol';
 import { endpoint, refuse, type Domain } from '../http/endpoint.js';
 import { statusData } from '../http/answers.js';
@@ -54,10 +55,10 @@ export const configDomain: Domain = {
     }),
   ],
   ops: async (scope, services) => {
-    scope.post<{ Body: Static<typeof PublishBody> }>('/versions', { schema: { body: PublishBody } }, async (req) => {
-      const published = await publishVersion(services.db, req.body, services.now());
+    opsRoute(scope, 'POST /api/ops/versions', PublishBody, async (body) => {
+      const published = await publishVersion(services.db, body, services.now());
       if (!published) return { code: 1, msg: '该版本已发布' };
-      return { code: 0, version: req.body.version };
+      return { code: 0 as const, version: body.version };
     });
   },
 };

@@ -1,5 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import type { Static, TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Agree, Excess, OpsAnswer, OpsBody, OpsCall, OpsRefusal } from '@quorvel/protocol';
 import type { Domain, Services } from './endpoint.js';
 
 /** Every operator route lives under this prefix, in the one scope that checks the operator token. */
@@ -41,4 +43,38 @@ export async function registerOps(app: FastifyInstance, services: Services, doma
     },
     { prefix: OPS_PREFIX },
   );
+}
+
+/** Nothing when the schema's static type agrees with the contract's body; otherwise a type naming it. */
+type BodyAgrees<S extends TSchema, N extends OpsCall> =
+  Agree<Static<S>, OpsBody<N>> extends true ? unknown : { [P in `${N} schema does not match the contract`]: OpsBody<N> };
+
+type OpsHandler<N extends OpsCall, S extends TSchema> = (
+  input: Static<S>,
+  req: FastifyRequest,
+  reply: FastifyReply,
+) => Promise<OpsAnswer<N> | OpsRefusal | FastifyReply>;
+
+/**
+ * Registers one operator route of the contract inside the operator scope: the method and path come
+ * from its name, its body (a GET's query string) is checked by `schema`, which must agree with the
+ * contract, and the handler must answer the contract's answer or a refusal.
+ */
+export function opsRoute<N extends OpsCall, S extends TSchema, H extends OpsHandler<N, S>>(
+  scope: FastifyInstance,
+  name: N,
+  schema: S & BodyAgrees<S, N>,
+  handler: H &
+    ([Excess<Exclude<Awaited<ReturnType<H>>, FastifyReply>, OpsAnswer<N> | OpsRefusal>] extends [never]
+      ? unknown
+      : { 'answers fields the contract lacks': N }),
+): void {
+  const [method, path] = name.split(' ') as ['GET' | 'POST', string];
+  if (!path.startsWith(OPS_PREFIX + '/')) throw new Error(`operator route ${name} is not under ${OPS_PREFIX}`);
+  scope.route({
+    method,
+    url: path.slice(OPS_PREFIX.length),
+    schema: method === 'GET' ? { querystring: schema } : { body: schema },
+    handler: (req, reply) => handler(method === 'GET' ? req.query : req.body, req, reply),
+  });
 }

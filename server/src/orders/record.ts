@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import {
   ORDER_STATUS,
+  ORDER_STATUS_TEXT,
   type AcceptanceItem,
   type OrderRecord,
   type OrderStatus,
@@ -14,17 +15,7 @@ import type { OrdersTable, StoredAddress, StoredProductLine } from './tables.js'
 
 export type OrderRow = Selectable<OrdersTable>;
 
-export const STATUS_TEXT: Record<OrderStatus, string> = {
-  [ORDER_STATUS.unpaid]: '待付款',
-  [ORDER_STATUS.waiting]: '待接单',
-  [ORDER_STATUS.taken]: '已接单',
-  [ORDER_STATUS.inService]: '进行中',
-  [ORDER_STATUS.completed]: '已完成',
-  [ORDER_STATUS.cancelledByCustomer]: '订单已取消',
-  [ORDER_STATUS.cancelledByTechnician]: '已取消',
-};
-
-export const statusText = (status: number) => STATUS_TEXT[status as OrderStatus] ?? '已完成';
+export const statusText = (status: number): string => ORDER_STATUS_TEXT[status as OrderStatus] ?? ORDER_STATUS_TEXT[ORDER_STATUS.completed];
 
 export const readProducts = (row: Pick<OrderRow, 'products'>) => parseJson<StoredProductLine[]>(row.products, []);
 export const readAddress = (row: Pick<OrderRow, 'address'>) => parseJson<StoredAddress | null>(row.address, null);

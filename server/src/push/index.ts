@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { Type, type Static } from '@sinclair/typebox';
-import type { PushMessage } from '@quorvel/protocol';
+import type { PushMessage, PushTicketAnswer } from '@quorvel/protocol';
+import { opsRoute } from '../http/ops.js';
 import type { Domain } from '../http/endpoint.js';
 import { callerOf } from '../http/guard.js';
 import { DEVICE_KEY_PATTERN, issueTicket, spendTicket } from './devices.js';
@@ -46,7 +47,7 @@ export const pushDomain: Domain = {
     app.post<{ Body: Static<typeof TicketBody> }>(
       '/api/push/ticket',
       { schema: { body: TicketBody }, config: { auth: 'user' } },
-      async (req) => ({ code: 0, ...(await issueTicket(services, callerOf(req), req.body.key)) }),
+      async (req): Promise<PushTicketAnswer> => ({ code: 0, ...(await issueTicket(services, callerOf(req), req.body.key)) }),
     );
 
     // The ticket is the sign-in of the stream; it is checked here, before anything is written.
@@ -88,8 +89,7 @@ export const pushDomain: Domain = {
   },
 
   ops: async (scope, services) => {
-    scope.post<{ Body: Static<typeof OpsPushBody> }>('/push', { schema: { body: OpsPushBody } }, async (req) => {
-      const { mobile, title, content, type, payload } = req.body;
+    opsRoute(scope, 'POST /api/ops/push', OpsPushBody, async ({ mobile, title, content, type, payload }) => {
       const user = await services.db.selectFrom('users').select('_id').where('mobile', '=', mobile).executeTakeFirst();
       if (!user) return { code: 1, msg: '该手机号未注册' };
       const msg: PushMessage = {

@@ -46,7 +46,7 @@ export function useOrderActions(options: OrderActionsOptions = {}) {
   async function qd(order: OrderRef): Promise<void> {
     if (!(await orderCalls.grab(order))) return;
     toast('抢单成功');
-    bus.emit('refresh_order', {});
+    bus.emit('refresh_order');
     loadData();
     refreshPreList();
   }
@@ -54,7 +54,7 @@ export function useOrderActions(options: OrderActionsOptions = {}) {
   async function startService(order: OrderRef): Promise<void> {
     if (!(await orderCalls.start(order))) return;
     toast('开始服务成功');
-    bus.emit('refresh_my_order', {});
+    bus.emit('refresh_my_order');
     loadData();
   }
 
@@ -71,7 +71,7 @@ export function useOrderActions(options: OrderActionsOptions = {}) {
     if (!(await orderCalls.cancel(order))) return;
     toast('取消成功');
     navigateBack().catch((err: unknown) => console.warn('cannot go back after the cancel', err));
-    bus.emit('refresh_my_order', {});
+    bus.emit('refresh_my_order');
   }
 
   const confirmSteps = { cencalConfirm };

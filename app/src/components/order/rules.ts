@@ -1,7 +1,7 @@
 // Pure rules of the order screens: what a screen shows or does, given an order record or a count.
 // Kept free of Vue so that each rule is one table in the tests.
 import type { AcceptanceItem, OrderCounts, OrderRecord } from '@quorvel/protocol';
-import { INSTALLATION_NODES } from '@quorvel/protocol';
+import { INSTALLATION_NODES, ORDER_STATUS_TEXT } from '@quorvel/protocol';
 
 // ---------------------------------------------------------------- order hall
 
@@ -51,22 +51,11 @@ export function detailAddress(order: Partial<OrderRecord>): string {
 
 // ---------------------------------------------------------------- records screen
 
-/** The text of each order status, as the records tabs and the customer card show it. */
-export const STATUS_TEXT = {
-  0: '待付款',
-  1: '待接单',
-  2: '已接单',
-  3: '进行中',
-  4: '已完成',
-  10: '订单已取消',
-  11: '已取消',
-} as const;
-
 export const RECORD_TABS = [
-  { name: STATUS_TEXT[2], status: 2, count: 'c0' },
-  { name: STATUS_TEXT[3], status: 3, count: 'c1' },
-  { name: STATUS_TEXT[4], status: 4, count: 'c2' },
-  { name: STATUS_TEXT[11], status: 11, count: 'c3' },
+  { name: ORDER_STATUS_TEXT[2], status: 2, count: 'c0' },
+  { name: ORDER_STATUS_TEXT[3], status: 3, count: 'c1' },
+  { name: ORDER_STATUS_TEXT[4], status: 4, count: 'c2' },
+  { name: ORDER_STATUS_TEXT[11], status: 11, count: 'c3' },
 ] as const;
 
 export function tabCounts(counts: Partial<OrderCounts> | undefined): number[] {
@@ -124,7 +113,7 @@ const CARD_STATUSES = [0, 1, 2, 3, 10] as const;
 
 export function customerStatusText(status: number | undefined): string {
   const shown = CARD_STATUSES.find((c) => c === status);
-  return shown === undefined ? STATUS_TEXT[4] : STATUS_TEXT[shown];
+  return shown === undefined ? ORDER_STATUS_TEXT[4] : ORDER_STATUS_TEXT[shown];
 }
 
 export type CustomerEvent = 'cancelServiceOrder' | 'pay' | 'confirmReceipt' | 'applyRefund' | 'rate';

@@ -1,7 +1,7 @@
 // What the two record screens share: paging, the refresh with or without the busy overlay, the quiet
 // refresh on "refresh_my_order" and when shown again, and `refreshList` for the screen above.
 import { onMounted, ref, type Ref } from 'vue';
-import type { OrderRecord, StatusAnswer } from '@quorvel/protocol';
+import type { OrderRecord, StatusData } from '@quorvel/protocol';
 import type { CallResult } from '@/common/backend';
 import { useBus } from '@/common/bus';
 import { usePage } from '@/common/page';
@@ -25,11 +25,7 @@ type Row = OrderRecord & { loaded?: boolean };
 
 export interface RecordListOptions {
   /** the module request of page n */
-  request: (
-    $request: ReturnType<typeof usePage>['$request'],
-    page: number,
-    size: number,
-  ) => Promise<CallResult<StatusAnswer<OrderRecord[]>>>;
+  request: ($request: ReturnType<typeof usePage>['$request'], page: number, size: number) => Promise<CallResult<StatusData<OrderRecord[]>>>;
 }
 
 export function useRecordList(options: RecordListOptions) {
