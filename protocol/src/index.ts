@@ -24,11 +24,20 @@ export const ROUTES = {
   quote: 'client/order/kh/baojiaOrder',
   confirmProject: 'client/order/kh/confirmProject',
   confirmYs: 'client/order/kh/confirmYs',
+  addWithdrawal: 'client/user/kh/addwithdrawal',
+  orderCounts: 'client/user/kh/getOrderCout2',
+  sumMoney: 'client/user/kh/sumMoney',
+  ranking: 'client/user/pub/getSfList',
+  getRecharge: 'client/user/kh/getRecharge',
+  addReturnRecharge: 'client/user/kh/addReturnRecharge',
+  invitedUsers: 'client/promoter/kh/getInvitedUser',
+  autoDaKuan: 'client/order/kh/autoDaKuan',
 } as const satisfies Record<string, RouteName>;
 
 /** The module operations the technician screens call (`POST /api/module/<module>/<operation>`). */
 export const MODULE_OPS = {
-  user: ['get'],
+  user: ['get', 'setPayPasswod'],
+  payment: ['getSfMoneyLog', 'getWithdrawLog', 'getcommission', 'recharge'],
   order: ['getOrderCount2', 'getorderReceivingList', 'getList2', 'getList2OrderByTimeList', 'getDetail2'],
   cart: ['count'],
   coupon: ['getUserCouponCount'],
@@ -52,7 +61,7 @@ export const ACCOUNT_OPS = [
 type Expect<T extends true> = T;
 export type EveryAccountOpListed = Expect<[Exclude<AccountOp, (typeof ACCOUNT_OPS)[number]>] extends [never] ? true : false>;
 
-export const SMS_TYPES = ['login', 'register', 'reset'] as const satisfies readonly SmsType[];
+export const SMS_TYPES = ['login', 'register', 'reset', 'paypwd'] as const satisfies readonly SmsType[];
 
 /** Configuration record identifiers the app looks up. */
 export const CONFIG_IDS = {
@@ -65,6 +74,7 @@ export const CONFIG_IDS = {
   hallRadiusKm: 'hall_radius_km',
   technicianShare: 'technician_share_percent',
   firstInstalment: 'first_instalment_percent',
+  commissionRate: 'commission_percent',
 } as const;
 
 /** The version the app package carries. */

@@ -283,3 +283,83 @@ export interface VersionInfo {
   description: string;
   downloadLink: string;
 }
+
+// ---------------------------------------------------------------- money
+
+/** One entry of the wallet ("payment" / "getSfMoneyLog"); `money` signed yuan (a withdrawal is negative). */
+export interface WalletEntry {
+  _id: string;
+  title: string;
+  _add_time: Millis;
+  money: number;
+  /** When it was credited, Shanghai time, as text. */
+  accountTime: string;
+  /** 0 not yet credited, 1 credited. */
+  status: number;
+}
+
+/** 1 in progress, 2 paid out, 3 refused. */
+export const WITHDRAW_STATUS = { pending: 1, paid: 2, refused: 3 } as const;
+export type WithdrawStatus = (typeof WITHDRAW_STATUS)[keyof typeof WITHDRAW_STATUS];
+
+/** One row of the withdrawal log ("payment" / "getWithdrawLog"). */
+export interface WithdrawLogEntry {
+  _id: string;
+  type: 'withdraw' | 'recharge';
+  title: string;
+  status: WithdrawStatus;
+  add_time: Millis;
+  /** The amount taken out of the pool, yuan. */
+  money: number;
+  /** The payout, yuan: the amount less the service fee, or what the operator paid. */
+  real_money: number;
+}
+
+/** A commission ("payment" / "getcommission"): 0 not yet credited, 1 credited, 2 void. */
+export interface CommissionRecord {
+  _id: string;
+  title: string;
+  add_time: Millis;
+  status: number;
+  money: number;
+}
+
+/** A user the caller invited ("client/promoter/kh/getInvitedUser"). */
+export interface InvitedUser {
+  _id: string;
+  avatar: string;
+  nickname: string;
+  invite_time: Millis;
+}
+
+/** One technician of the ranking: no number, no money. */
+export interface RankRow {
+  avatar: string;
+  realname: string;
+  rating_ratio: number;
+}
+
+/** The deposit ("client/user/kh/getRecharge"): the amount, and the payment order that paid it ("" when none). */
+export interface DepositRecord {
+  money: number;
+  order_number: string;
+}
+
+/**
+ * What "payment" / "recharge" hands to the platform's payment layer. The sandbox cashier reports
+ * the person's choice to `cashier` with `order_number` and `ticket`; the provider then notifies the
+ * backend, which alone marks the order paid.
+ */
+export interface PaymentOrderInfo {
+  provider: string;
+  order_number: string;
+  /** Yuan. */
+  amount: number;
+  timeStamp: string;
+  nonceStr: string;
+  package: string;
+  paySign: string;
+  /** The sandbox cashier's address (a path of the backend). */
+  cashier: string;
+  ticket: string;
+}

@@ -14,6 +14,8 @@ export interface Settings {
   databaseUrl?: string;
   /** Unset: generated once and kept in `<dataDir>/ops-token`. */
   opsToken?: string;
+  /** Key of the payment provider's signed notifications; unset: generated once and kept in `<dataDir>/payment-key`. */
+  paymentKey?: string;
   /** DEMO_DATA: 1 on, 0 off; unset, only a new embedded database gets demo data. */
   demoData?: boolean;
   demoPassword: string;
@@ -77,6 +79,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     databaseUrl,
     opsToken: env.OPS_TOKEN?.trim() || undefined,
+    paymentKey: env.PAYMENT_NOTIFY_KEY?.trim() || undefined,
     demoData: env.DEMO_DATA?.trim() ? !/^(0|false|no|off)$/i.test(env.DEMO_DATA.trim()) : undefined,
     demoPassword: env.DEMO_PASSWORD || 'demo123456',
     appDir: resolve(env.APP_DIR?.trim() || fileURLToPath(new URL('../../app/dist', import.meta.url))),

@@ -101,9 +101,10 @@ export const accountsDomain: Domain = {
       rateLimit: SMS_BURST,
       async handler(ctx, body) {
         checkMobile(body.mobile);
-        // A reset code for a number without an account is made but never sent, so the answer
-        // does not tell which numbers are registered.
-        const deliver = body.type !== 'reset' || (await findUserByMobile(ctx.db, body.mobile)) !== undefined;
+        // A reset or pay-password code for a number without an account is made but never sent,
+        // so the answer does not tell which numbers are registered.
+        const forAccount = body.type === 'reset' || body.type === 'paypwd';
+        const deliver = !forAccount || (await findUserByMobile(ctx.db, body.mobile)) !== undefined;
         await sendCode(ctx, { mobile: body.mobile, type: body.type, ip: ctx.ip, deliver });
         return { code: 0, msg: '验证码已发送' };
       },

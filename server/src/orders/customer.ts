@@ -27,6 +27,14 @@ export async function instalmentOf(trx: Transaction<Database>, row: OrderRow, wh
 /** Credits one instalment to the order's taker (nothing when the share is nothing). */
 export async function payInstalment(trx: Transaction<Database>, row: OrderRow, which: Instalment, now: number): Promise<void> {
   if (!row.taker_id) throw new Error(`order ${row._id} has no taker`);
+  // Order points: one for every completed order, in the transaction that completes it.
+  if (which === 'order_second') {
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ rating_ratio: eb('rating_ratio', '+', 1) }))
+      .where('_id', '=', row.taker_id)
+      .execute();
+  }
   const amount = await instalmentOf(trx, row, which);
   if (amount <= 0) return;
   await credit(trx, {
