@@ -68,6 +68,7 @@ async function answerCashier(c: Cashier, result: 'paid' | 'cancelled'): Promise<
 /** Resolves when the person has paid; rejects with a message holding "cancel" when they cancel. */
 export function requestPayment(o: PaymentRequest): Promise<void> {
   const cashier = cashierOf(o.orderInfo);
+  if (!cashier && fieldsOf(o.orderInfo).cashier !== undefined) return Promise.reject(new Error(`${PAY_FAILED} unknown cashier`));
   return new Promise<boolean>((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
@@ -92,7 +93,8 @@ export function requestPayment(o: PaymentRequest): Promise<void> {
           description: amount ? `支付金额 ￥${amount}` : '请确认本次支付',
           actions: [{ name: '确认支付', color: 'var(--q-accent)' }],
           cancelText: '取消',
-          closeOnClickAction: true,
+          // the sheet closes itself (finish); Vant would report the close before the choice
+          closeOnClickAction: false,
           closeOnClickOverlay: true,
           teleport: 'body',
           class: 'qv-cashier',
