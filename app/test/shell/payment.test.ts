@@ -7,7 +7,7 @@ let fetchMock: ReturnType<typeof vi.fn>;
 
 beforeEach(() => {
   fetchMock = vi.fn(async (_url: string, init: RequestInit) => {
-    const body = JSON.parse(String(init.body)) as { result: string };
+    const body = JSON.parse(init.body as string) as { result: string };
     return new Response(JSON.stringify({ code: 0, paid: body.result === 'paid' }), { status: 200 });
   });
   vi.stubGlobal('fetch', fetchMock);
@@ -34,14 +34,14 @@ describe('the sandbox cashier', () => {
     expect(fetchMock).toHaveBeenCalledTimes(1);
     const [url, init] = fetchMock.mock.calls[0] as [string, RequestInit];
     expect(url).toBe('/api/payments/sandbox/cashier');
-    expect(JSON.parse(String(init.body))).toEqual({ order_number: 'CZ1', ticket: 'tk', result: 'paid' });
+    expect(JSON.parse(init.body as string)).toEqual({ order_number: 'CZ1', ticket: 'tk', result: 'paid' });
   });
 
   it('"取消" tells the cashier and rejects with a cancel', async () => {
     const paid = expect(requestPayment({ provider: 'alipay', orderInfo: ORDER })).rejects.toThrow(/cancel/);
     await tap('.van-action-sheet__cancel');
     await paid;
-    expect(JSON.parse(String((fetchMock.mock.calls[0] as [string, RequestInit])[1].body))).toMatchObject({ result: 'cancelled' });
+    expect(JSON.parse((fetchMock.mock.calls[0] as [string, RequestInit])[1].body as string)).toMatchObject({ result: 'cancelled' });
   });
 
   it('a cashier that refuses makes the payment fail, not succeed', async () => {
