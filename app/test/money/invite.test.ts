@@ -25,11 +25,12 @@ beforeEach(() => {
   localStorage.setItem('uniIdToken', JSON.stringify('tok'));
 });
 
+// `status` may come as a numeric text, which the record's type does not tell
 const record = (i: number, status: number | string = 1) => ({
   _id: `c${i}`,
   title: `邀请奖励${i}`,
   add_time: 1797897209153,
-  status,
+  status: status as number,
   money: 3.5,
 });
 
