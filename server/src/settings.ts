@@ -19,6 +19,8 @@ export interface Settings {
   /** DEMO_DATA: 1 on, 0 off; unset, only a new embedded database gets demo data. */
   demoData?: boolean;
   demoPassword: string;
+  /** The demo technician's six-digit pay password (DEMO_PAY_PASSWORD). */
+  demoPayPassword: string;
   /** Folder of the built app, served at `/` when it exists. */
   appDir: string;
   /** Time to receive a whole request, body included; a stalled body is answered 408 after it. */
@@ -82,6 +84,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     paymentKey: env.PAYMENT_NOTIFY_KEY?.trim() || undefined,
     demoData: env.DEMO_DATA?.trim() ? !/^(0|false|no|off)$/i.test(env.DEMO_DATA.trim()) : undefined,
     demoPassword: env.DEMO_PASSWORD || 'demo123456',
+    demoPayPassword: /^\d{6}$/.test(env.DEMO_PAY_PASSWORD?.trim() ?? '') ? env.DEMO_PAY_PASSWORD!.trim() : '123456',
     appDir: resolve(env.APP_DIR?.trim() || fileURLToPath(new URL('../../app/dist', import.meta.url))),
     requestTimeoutMs,
     headersTimeoutMs: Math.min(headersTimeoutMs, requestTimeoutMs),
