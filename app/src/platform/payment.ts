@@ -2,6 +2,7 @@
 // person pay or cancel, and the choice goes to the sandbox's cashier address with the order's
 // ticket; the sandbox then notifies the backend, which alone marks the order paid.
 import { createApp, h, ref } from 'vue';
+import type { SandboxCashierAnswer, SandboxCashierBody } from '@quorvel/protocol';
 import { ActionSheet } from 'vant';
 import 'vant/es/action-sheet/style';
 
@@ -54,13 +55,11 @@ function cashierOf(orderInfo: unknown): Cashier | null {
 }
 
 /** Tells the sandbox cashier the person's choice; true when the backend now holds the order paid. */
-async function answerCashier(c: Cashier, result: 'paid' | 'cancelled'): Promise<boolean> {
-  const res = await fetch(c.path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ order_number: c.order_number, ticket: c.ticket, result }),
-  });
-  const body = (await res.json().catch(() => null)) as { code?: number; paid?: boolean; msg?: string } | null;
+async function answerCashier(c: Cashier, result: SandboxCashierBody['result']): Promise<boolean> {
+  const report: SandboxCashierBody = { order_number: c.order_number, ticket: c.ticket, result };
+  const res = await fetch(c.path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(report) });
+  // a refusal answers { code: 1, msg } beside the success's shape
+  const body = (await res.json().catch(() => null)) as (Partial<SandboxCashierAnswer> & { code?: number; msg?: string }) | null;
   if (!res.ok || !body || body.code !== 0) throw new Error(`${PAY_FAILED} ${body?.msg ?? res.status}`);
   return body.paid === true;
 }
