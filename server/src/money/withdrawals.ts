@@ -4,7 +4,8 @@ import { CONFIG_IDS, ROUTES, WITHDRAW_STATUS, type WithdrawStatus } from '@quorv
 import type { Transaction } from 'kysely';
 import { newId, type Database } from '../db/index.js';
 import { yuan } from '../db/values.js';
-import { endpoint, refuse, type Services } from '../http/endpoint.js';
+import { endpoint, refuse, type Services, type SignedInContext } from '../http/endpoint.js';
+import { oneAtATime } from './oneAtATime.js';
 import { CodeDoneAnswer } from '../http/answers.js';
 import { opsRefusal, opsRoute, pathId } from '../http/ops.js';
 import { getConfigNumber } from '../config/service.js';
@@ -74,6 +75,10 @@ export async function recordWithdrawal(trx: Transaction<Database>, w: NewWithdra
   return _id;
 }
 
+// One account's withdrawals are taken in turn, so that requests sent together are told the
+// balance that is left, not refused for pay-password attempts they made at the same moment.
+const inTurn = oneAtATime();
+
 const addWithdrawal = endpoint({
   kind: 'route',
   name: ROUTES.addWithdrawal,
@@ -81,45 +86,47 @@ const addWithdrawal = endpoint({
   body: AddWithdrawalBody,
   answer: CodeDoneAnswer,
   rateLimit: { max: 30, timeWindowMs: 60_000 },
-  async handler(ctx, body) {
-    const pool = POOL_OF[String(body.type)];
-    if (!pool) refuse('提现类型有误');
-    const method = METHODS[String(body.withdrawaType)];
-    if (!method) refuse('请选择提现方式');
-    const number = body.number.trim();
-    if (!number) refuse('请输入收款账号');
-    const amount = parseYuan(body.money);
-    if (amount === null) refuse('输入金额不合法');
-    const lowest = Math.round((await getConfigNumber(ctx.db, CONFIG_IDS.withdrawLowest, DEFAULT_LOWEST_YUAN)) * 100);
-    if (amount <= 0 || amount < lowest) refuse(`最低${yuan(lowest).toFixed(2)}元起提现`);
-    const user = await ctx.db
-      .selectFrom('users')
-      .select(['_id', 'money', 'commission', 'pay_password_hash'])
-      .where('_id', '=', ctx.user._id)
-      .executeTakeFirstOrThrow();
-    if (amount > Number(user[pool])) refuse('输入金额超过可提现余额');
-    const rate = await getConfigNumber(ctx.db, CONFIG_IDS.withdrawFee, DEFAULT_FEE_PERCENT);
-    const { fee, payout } = withdrawalFee(amount, rate);
-    // The payout is the backend's; one the app worked out differently is refused, not corrected.
-    if (parseYuan(body.real_money) !== payout) refuse(`实际到账金额有误，应为${yuan(payout).toFixed(2)}元`);
-    const now = ctx.now();
-    await checkPayPassword(ctx.db, now, user, body.pay_password);
-    await ctx.db.transaction().execute((trx) =>
-      recordWithdrawal(trx, {
-        userId: user._id,
-        pool,
-        method,
-        accountName: body.name?.trim() ?? '',
-        accountNumber: number,
-        amount,
-        fee,
-        payout,
-        now,
-      }),
-    );
-    return { code: 0, msg: '提现申请已提交' };
-  },
+  handler: (ctx, body) => inTurn(ctx.user._id, () => withdrawal(ctx, body)),
 });
+
+async function withdrawal(ctx: SignedInContext, body: Static<typeof AddWithdrawalBody>) {
+  const pool = POOL_OF[String(body.type)];
+  if (!pool) refuse('提现类型有误');
+  const method = METHODS[String(body.withdrawaType)];
+  if (!method) refuse('请选择提现方式');
+  const number = body.number.trim();
+  if (!number) refuse('请输入收款账号');
+  const amount = parseYuan(body.money);
+  if (amount === null) refuse('输入金额不合法');
+  const lowest = Math.round((await getConfigNumber(ctx.db, CONFIG_IDS.withdrawLowest, DEFAULT_LOWEST_YUAN)) * 100);
+  if (amount <= 0 || amount < lowest) refuse(`最低${yuan(lowest).toFixed(2)}元起提现`);
+  const user = await ctx.db
+    .selectFrom('users')
+    .select(['_id', 'money', 'commission', 'pay_password_hash'])
+    .where('_id', '=', ctx.user._id)
+    .executeTakeFirstOrThrow();
+  if (amount > Number(user[pool])) refuse('输入金额超过可提现余额');
+  const rate = await getConfigNumber(ctx.db, CONFIG_IDS.withdrawFee, DEFAULT_FEE_PERCENT);
+  const { fee, payout } = withdrawalFee(amount, rate);
+  // The payout is the backend's; one the app worked out differently is refused, not corrected.
+  if (parseYuan(body.real_money) !== payout) refuse(`实际到账金额有误，应为${yuan(payout).toFixed(2)}元`);
+  const now = ctx.now();
+  await checkPayPassword(ctx.db, now, user, body.pay_password);
+  await ctx.db.transaction().execute((trx) =>
+    recordWithdrawal(trx, {
+      userId: user._id,
+      pool,
+      method,
+      accountName: body.name?.trim() ?? '',
+      accountNumber: number,
+      amount,
+      fee,
+      payout,
+      now,
+    }),
+  );
+  return { code: 0 as const, msg: '提现申请已提交' };
+}
 
 export const withdrawalEndpoints = [addWithdrawal];
 

@@ -64,7 +64,14 @@ export async function applyNotice(services: Pick<Services, 'db' | 'now' | 'log'>
       .executeTakeFirst();
     if (Number(changed.numUpdatedRows) !== 1) return 'repeated';
     if (notice.paid && order.purpose === DEPOSIT) {
-      await trx.updateTable('users').set({ is_deposit: 1 }).where('_id', '=', order.user_id).where('is_deposit', '=', 0).execute();
+      const held = await trx
+        .updateTable('users')
+        .set({ is_deposit: 1 })
+        .where('_id', '=', order.user_id)
+        .where('is_deposit', '=', 0)
+        .executeTakeFirst();
+      // The provider took the money all the same; the operator has to give this one back.
+      if (Number(held.numUpdatedRows) !== 1) services.log.warn({ order: order.order_number }, 'deposit paid while one is held already');
     }
     return 'applied';
   });
@@ -108,25 +115,35 @@ const recharge = endpoint({
     const now = ctx.now();
     const provider = providerFor(ctx.settings);
     const order_number = newOrderNumber(now);
-    await ctx.db
-      .insertInto('payment_orders')
-      .values({
-        _id: newId(),
-        order_number,
-        user_id: ctx.user._id,
-        purpose: DEPOSIT,
-        provider: provider.name,
-        pay_type: body.pay_type,
-        amount,
-        status: 0,
-        trade_no: '',
-        refund_status: 0,
-        created_at: now,
-        paid_at: null,
-        refund_requested_at: null,
-        refunded_at: null,
-      })
-      .execute();
+    await ctx.db.transaction().execute(async (trx) => {
+      // An earlier unpaid order of the deposit is closed, so that one deposit cannot be paid twice.
+      await trx
+        .updateTable('payment_orders')
+        .set({ status: 2 })
+        .where('user_id', '=', ctx.user._id)
+        .where('purpose', '=', DEPOSIT)
+        .where('status', '=', 0)
+        .execute();
+      await trx
+        .insertInto('payment_orders')
+        .values({
+          _id: newId(),
+          order_number,
+          user_id: ctx.user._id,
+          purpose: DEPOSIT,
+          provider: provider.name,
+          pay_type: body.pay_type,
+          amount,
+          status: 0,
+          trade_no: '',
+          refund_status: 0,
+          created_at: now,
+          paid_at: null,
+          refund_requested_at: null,
+          refunded_at: null,
+        })
+        .execute();
+    });
     return {
       status: 1 as const,
       msg: '订单已创建',
