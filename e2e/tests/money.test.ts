@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_PASSWORD, openPhone, startServer, type Phone, type RunningServer } from '../harness.js';
+import { DEMO_PASSWORD, openPhone, serverAndPhone, type Phone, type RunningServer } from '../harness.js';
 
 let server: RunningServer;
 let phone: Phone;
@@ -14,19 +14,22 @@ const PAY_PASSWORD = '123456';
 const top = (p: Page = page) => p.locator('.frame:not(.frame--hidden)').last();
 const toast = (text: string, p: Page = page) => p.locator('.van-toast', { hasText: text }).first();
 
-beforeAll(async () => {
-  server = await startServer();
-  phone = await openPhone(server.url);
-  page = phone.page;
-  techToken = (await server.api('/api/account/login', { username: TECH, password: DEMO_PASSWORD })).token;
+serverAndPhone({ signedInAs: TECH }, (s, p) => {
+  server = s;
+  phone = p;
+  page = p.page;
 });
-afterAll(async () => {
-  try {
-    await phone?.close();
-  } finally {
-    await server?.stop();
-  }
-});
+
+/** Starts the app afresh at an address. */
+async function fresh(address: string): Promise<void> {
+  await page.goto('about:blank');
+  await page.goto(address);
+}
+
+async function techLogin(): Promise<string> {
+  techToken ||= (await server.api('/api/account/login', { username: TECH, password: DEMO_PASSWORD })).token;
+  return techToken;
+}
 
 /** Opens the app signed in with a token, at an address. */
 async function signedIn(p: Page, token: string, address: string): Promise<void> {
@@ -56,8 +59,8 @@ async function userRecord(token: string) {
 
 describe('the technician’s money in a phone browser', () => {
   it('withdraws 10 yuan from the wallet with the pay password; the log shows 提现中, then 已到账 once the operator pays', async () => {
-    const before = await userRecord(techToken);
-    await signedIn(page, techToken, '/#/pages/master/user/user');
+    const before = await userRecord(await techLogin());
+    await fresh('/#/pages/master/user/user');
     await top().locator('[data-entry="我的钱包"] img').click();
     await top().getByText('钱包明细').waitFor();
     await expect(top().locator('[data-test="balance"]').textContent()).resolves.toBe(Number(before.money).toFixed(2));
@@ -120,8 +123,8 @@ describe('the technician’s money in a phone browser', () => {
   });
 
   it('the order statistics, income, ranking and invitations show the demo figures', async () => {
-    const counts = await server.api('/api/route/client/user/kh/getOrderCout2', {}, techToken);
-    await signedIn(page, techToken, '/#/pages/master/user/user');
+    const counts = await server.api('/api/route/client/user/kh/getOrderCout2', {}, await techLogin());
+    await fresh('/#/pages/master/user/user');
     await top().locator('[data-entry="接单统计"] img').click();
     await top().getByText('今日接单数').waitFor();
     await expect(top().locator('[data-test="today"]').textContent()).resolves.toBe(String(counts.todayCount));
@@ -234,7 +237,8 @@ describe('the technician’s money in a phone browser', () => {
   });
 
   it('the pay-password screen sets a new pay password with the code sent to the account’s own number', async () => {
-    await signedIn(page, techToken, '/#/pages/auth/payPassword');
+    await techLogin();
+    await fresh('/#/pages/auth/payPassword');
     await top().getByText('设置支付密码').waitFor();
     await top().getByPlaceholder('支付密码，请输入6位数字').fill('12345');
     await top().getByRole('button', { name: '提交' }).click();
