@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
+import { ACCENT } from './src/styles/theme';
 
 // `npm run dev -w app` proxies the API to a server already running on BACKEND (default :8080).
 const backend = process.env.BACKEND ?? 'http://127.0.0.1:8080';
@@ -24,9 +26,48 @@ const localFontsOnly = {
   },
 };
 
+/**
+ * The installable app: its manifest, and the service worker (src/sw.ts) with the built files
+ * precached. The page registers the worker itself (platform/serviceWorker.ts), and a new build
+ * waits for the version panel's restart.
+ */
+const installable = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src',
+  filename: 'sw.ts',
+  injectRegister: false,
+  registerType: 'prompt',
+  injectManifest: {
+    globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+    rollupFormat: 'iife',
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+  },
+  includeAssets: ['icons/apple-touch-icon-180.png'],
+  manifest: {
+    id: './',
+    name: 'Quorvel师傅端',
+    short_name: 'Quorvel师傅端',
+    description: '接单、上门安装、节点上报与收款',
+    lang: 'zh-CN',
+    start_url: './#/pages/master/home/home',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: ACCENT,
+    background_color: '#ffffff',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+    ],
+  },
+  devOptions: { enabled: false },
+});
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), installable],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [localFontsOnly] } },
   // The backend also serves the drawn demo pictures and the new-order sound under /assets.

@@ -12,6 +12,7 @@ import { $util } from '@/common/util';
 import { navConfig } from '@/host/screens';
 import { appIdentity, tabBar } from '@/pages';
 import { browserAddressBar, startNav } from '@/platform/nav';
+import { registerServiceWorker } from '@/platform/serviceWorker';
 import { sessionForBackend, useSessionStore } from '@/store';
 
 async function start(): Promise<void> {
@@ -31,6 +32,7 @@ async function start(): Promise<void> {
   // 6. the app object and the entry screen (or the screen of the address the app was opened at)
   await startNav(navConfig, browserAddressBar());
   app.mount('#app');
+  void registerServiceWorker();
   lockPortrait();
   requestAnimationFrame(() => document.getElementById('start-picture')?.remove());
 }
