@@ -27,13 +27,13 @@ const localFontsOnly = {
 };
 
 /**
- * The installable app: its manifest, and the service worker (src/sw.ts) with the built files
+ * The installable app: its manifest, and the service worker (src/sw/sw.ts) with the built files
  * precached. The page registers the worker itself (platform/serviceWorker.ts), and a new build
  * waits for the version panel's restart.
  */
 const installable = VitePWA({
   strategies: 'injectManifest',
-  srcDir: 'src',
+  srcDir: 'src/sw',
   filename: 'sw.ts',
   injectRegister: false,
   registerType: 'prompt',

@@ -15,7 +15,9 @@ export const ASK_AFTER_MS = 2000;
 
 /** A Vant dialog in sight (the hall's position question): one dialog at a time. */
 function dialogInSight(): boolean {
-  return Array.from(document.querySelectorAll<HTMLElement>('.van-dialog')).some((d) => d.style.display !== 'none' && d.offsetParent !== null);
+  return Array.from(document.querySelectorAll<HTMLElement>('.van-dialog')).some(
+    (d) => d.style.display !== 'none' && d.offsetParent !== null,
+  );
 }
 
 /** Opens the screen a tapped notification names. */
@@ -28,25 +30,32 @@ export function openFromNotification(open: string): void {
 
 export function startWebPush(token: () => string, env: WebPushEnv = browserEnv): () => void {
   let asked = false;
-  let onHallSince = 0;
-  const check = setInterval(() => {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const onHall = () => topEntry()?.route === HALL;
+  // a timer only while the hall is in sight and the question is still to come
+  const schedule = () => {
+    if (timer || asked || !token() || !onHall()) return;
+    timer = setTimeout(() => {
+      timer = null;
+      tryAsk();
+    }, ASK_AFTER_MS);
+  };
+  const tryAsk = () => {
     const t = token();
-    const onHall = topEntry()?.route === HALL;
-    if (!t || !onHall) {
-      onHallSince = 0;
-      return;
-    }
-    onHallSince ||= Date.now();
+    if (asked || !t || !onHall()) return;
     // the hall first, and its position question answered
-    if (asked || Date.now() - onHallSince < ASK_AFTER_MS || !getStorageSync('isNotLocation') || dialogInSight()) return;
+    if (!getStorageSync('isNotLocation') || dialogInSight()) return schedule();
     asked = true;
     void askOnce(t, env);
-  }, 500);
+  };
+  const stopHall = watch([token, () => topEntry()?.route], schedule, { immediate: true });
 
   const stopWatch = watch(token, (t, before) => {
     if (t && t !== before) void syncDevice(t, env);
     if (!t && before) {
       asked = false;
+      if (timer) clearTimeout(timer);
+      timer = null;
       // the server drops the session's subscriptions at sign-out; the browser's goes here
       void unsubscribeDevice('', env);
     }
@@ -63,7 +72,8 @@ export function startWebPush(token: () => string, env: WebPushEnv = browserEnv):
   });
 
   return () => {
-    clearInterval(check);
+    if (timer) clearTimeout(timer);
+    stopHall();
     stopWatch();
     stopMessages();
   };

@@ -13,6 +13,7 @@ import { navConfig } from '@/host/screens';
 import { appIdentity, tabBar } from '@/pages';
 import { browserAddressBar, startNav } from '@/platform/nav';
 import { registerServiceWorker } from '@/platform/serviceWorker';
+import { startPhotoQueue } from '@/components/order/node-photos';
 import { sessionForBackend, useSessionStore } from '@/store';
 
 async function start(): Promise<void> {
@@ -33,6 +34,7 @@ async function start(): Promise<void> {
   await startNav(navConfig, browserAddressBar());
   app.mount('#app');
   void registerServiceWorker();
+  startPhotoQueue();
   lockPortrait();
   requestAnimationFrame(() => document.getElementById('start-picture')?.remove());
 }

@@ -325,13 +325,17 @@ export function fileUrl(fileID: string): string {
   return `${BASE}/files/${encodeURIComponent(fileID)}`;
 }
 
-/** A picture into file storage, under the title "上传中..."; answers its identifier and a URL for it. */
+/**
+ * A picture into file storage, under the title "上传中..." (unless `loading` is false: a queue
+ * uploading behind the screen); answers its identifier and a URL for it.
+ */
 export async function uploadImage(
   file: File | Blob,
   onProgress?: (p: number) => void,
-  options: CallOptions = {},
+  options: CallOptions & { loading?: boolean } = {},
 ): Promise<CallResult<{ fileID: string; url: string }>> {
-  showLoading({ title: '上传中...', mask: true });
+  const loading = options.loading !== false;
+  if (loading) showLoading({ title: '上传中...', mask: true });
   try {
     const up = await upload(file, onProgress);
     if (!up.ok) {
@@ -340,7 +344,7 @@ export async function uploadImage(
     }
     return { ok: true, answer: { fileID: up.answer.fileID, url: await downloadUrl(up.answer.fileID) } };
   } finally {
-    hideLoading();
+    if (loading) hideLoading();
   }
 }
 

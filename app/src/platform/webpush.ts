@@ -24,8 +24,7 @@ export interface WebPushEnv {
 }
 
 export const browserEnv: WebPushEnv = {
-  permission: () =>
-    typeof Notification === 'undefined' || typeof PushManager === 'undefined' ? 'unsupported' : Notification.permission,
+  permission: () => (typeof Notification === 'undefined' || typeof PushManager === 'undefined' ? 'unsupported' : Notification.permission),
   requestPermission: () => Notification.requestPermission(),
   registration: readyRegistration,
   fetch: (...a) => fetch(...a),

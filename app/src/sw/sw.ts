@@ -6,7 +6,7 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
 import type { WebPushData } from '@quorvel/protocol';
-import { pushNotice, SW_MESSAGES, openTarget } from './platform/swMessages';
+import { pushNotice, SW_MESSAGES, openTarget } from '../platform/swMessages';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
 
