@@ -8,7 +8,9 @@ export interface StoredPhoto {
   node: string;
   oid: string;
   index: number;
-  blob: Blob;
+  /** the picture's bytes (bytes, not a Blob: every engine keeps them alike) */
+  data: ArrayBuffer;
+  type: string;
   name: string;
   createdAt: number;
   /** set once uploaded: the URL the report sends */

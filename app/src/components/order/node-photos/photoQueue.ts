@@ -95,7 +95,17 @@ export class PhotoQueue {
       return false;
     }
     try {
-      await this.deps.store.addPhoto({ node: nodeKey(oid, index), oid, index, blob: file, name, createdAt: Date.now(), tries: 0 });
+      const data = await file.arrayBuffer();
+      await this.deps.store.addPhoto({
+        node: nodeKey(oid, index),
+        oid,
+        index,
+        data,
+        type: file.type,
+        name,
+        createdAt: Date.now(),
+        tries: 0,
+      });
     } catch (err) {
       console.warn('photo not kept', err);
       this.deps.notify(STORE_FAILED_MSG);
@@ -210,7 +220,7 @@ export class PhotoQueue {
   private async uploadOne(p: StoredPhoto): Promise<'done' | 'retry' | 'wait'> {
     const shown = this.state.photos.find((q) => q.id === p.id);
     if (shown) shown.percent = 0;
-    const r = await this.deps.upload(p.blob, p.name, (percent) => {
+    const r = await this.deps.upload(new Blob([p.data], { type: p.type }), p.name, (percent) => {
       const q = this.state.photos.find((x) => x.id === p.id);
       if (q) q.percent = percent;
     });
@@ -250,7 +260,7 @@ export class PhotoQueue {
     this.state.photos = photos.map((p) => {
       const id = p.id!;
       let preview = this.previews.get(id);
-      if (!preview) this.previews.set(id, (preview = URL.createObjectURL(p.blob)));
+      if (!preview) this.previews.set(id, (preview = URL.createObjectURL(new Blob([p.data], { type: p.type }))));
       return { id, node: p.node, preview, uploaded: !!p.url, percent: p.url ? null : (percent.get(id) ?? null), refused: p.refused };
     });
     this.state.reports = reports.map((r) => r.node);
