@@ -50,7 +50,10 @@ try {
     await page.setContent(
       `<html><body style="margin:0;background:transparent">${svg.replace('width="120" height="120"', `width="${icon.size}" height="${icon.size}"`)}</body></html>`,
     );
-    writeFileSync(join(out, icon.file), await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: icon.size, height: icon.size } }));
+    writeFileSync(
+      join(out, icon.file),
+      await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: icon.size, height: icon.size } }),
+    );
     console.log(`${icon.file} ${icon.size}×${icon.size}`);
   }
 } finally {

@@ -1,10 +1,12 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ROUTES } from '@quorvel/protocol';
 import { startServer as startServerProcess } from '../../scripts/server-process.mjs';
 import { startPushEndpoint, type PushEndpoint } from '../../server/test/pushEndpoint.js';
 import { ACCENT } from '../../app/src/styles/theme.js';
-import { DEMO_PASSWORD, DEMO_POSITION, openPhone, type Phone, type RunningServer } from '../harness.js';
+import { DEMO_PASSWORD, DEMO_POSITION, openPhone, SHOTS_DIR, type Phone, type RunningServer } from '../harness.js';
 import { photo } from '../png.js';
 
 const TECH = '13800000001';
@@ -41,8 +43,12 @@ afterAll(async () => {
 
 /** Signs the phone in with the technician's token, as a sign-in would have left it. */
 async function signedIn(path: string) {
-  await page.goto('/#/pages/master/home/home');
-  await page.evaluate((t) => localStorage.setItem('uniIdToken', JSON.stringify(t)), techToken);
+  // a screen without questions of its own; the hall's position question was answered before
+  await page.goto('/#/pages/client/login/login');
+  await page.evaluate((t) => {
+    localStorage.setItem('uniIdToken', JSON.stringify(t));
+    localStorage.setItem('isNotLocation', 'true');
+  }, techToken);
   await page.goto(path);
   // a new address in the same page changes only the hash: load it afresh, as an opened app would
   await page.reload();
@@ -144,6 +150,9 @@ describe('the app beyond the open page', () => {
 
     // the picture the customer and the operator see carries the stamp in its bottom-left corner
     const url = new URL(detail.data.imageList[0][0] as string, server.url).href;
+    const stored = await page.request.get(url, { headers: { authorization: `Bearer ${techToken}` } });
+    expect(stored.status()).toBe(200);
+    writeFileSync(join(SHOTS_DIR, 'beyond-stamped-photo.jpg'), await stored.body());
     const look = await page.evaluate(
       async ({ url, original }) => {
         const pixels = async (src: string) => {

@@ -74,7 +74,7 @@ function payloadOf(msg: PushMessage): Partial<PushPayload> {
   if (typeof msg.payload !== 'string') return msg.payload ?? {};
   try {
     const p: unknown = JSON.parse(msg.payload);
-    return p && typeof p === 'object' ? (p) : {};
+    return p && typeof p === 'object' ? p : {};
   } catch {
     return {};
   }
