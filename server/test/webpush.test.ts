@@ -95,12 +95,23 @@ describe('Web Push subscriptions', () => {
     expect(await endpointsOf(user)).toEqual([]);
   });
 
-  it('refuses plain-http endpoints unless the setting allows them', async () => {
+  it('without the setting, takes https push service names only: no plain http, no address of the server’s own network', async () => {
     const strict = await makeApp();
     try {
       const user = await createUser(strict);
-      const res = await strict.post('/api/push/webpush/subscribe', { subscription: service.subscribe(), key: newKey() }, user.token);
-      expect(res.status).toBe(400);
+      const keys = service.subscribe().keys;
+      for (const [endpoint, status] of [
+        [service.subscribe().endpoint, 400],
+        ['https://127.0.0.1/push/1', 400],
+        ['https://[::1]/push/1', 400],
+        ['https://10.0.0.8/push/1', 400],
+        ['https://localhost/push/1', 400],
+        ['https://intranet/push/1', 400],
+        ['https://fcm.googleapis.com/fcm/send/abc', 200],
+      ] as const) {
+        const res = await strict.post('/api/push/webpush/subscribe', { subscription: { endpoint, keys }, key: newKey() }, user.token);
+        expect([endpoint, res.status]).toEqual([endpoint, status]);
+      }
     } finally {
       await strict.close();
     }

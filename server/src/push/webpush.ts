@@ -1,4 +1,5 @@
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
@@ -61,8 +62,13 @@ export function endpointProblem(endpoint: string, allowHttp: boolean): string | 
   } catch {
     return 'not a URL';
   }
-  if (url.protocol !== 'https:' && !(allowHttp && url.protocol === 'http:')) return 'not https';
   if (url.username || url.password) return 'credentials in the URL';
+  // A local push service (tests) is allowed by the setting; otherwise only the push services' https names.
+  if (allowHttp) return url.protocol === 'https:' || url.protocol === 'http:' ? null : 'not http(s)';
+  if (url.protocol !== 'https:') return 'not https';
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  // the server's own network is no push service
+  if (isIP(host) || host === 'localhost' || host.endsWith('.localhost') || !host.includes('.')) return 'not a public host name';
   return null;
 }
 
