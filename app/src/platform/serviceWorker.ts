@@ -52,8 +52,8 @@ function installed(worker: ServiceWorker): Promise<void> {
 }
 
 /** Fetches the newest build into the worker; it then waits. Resolves also when nothing newer is there. */
-export async function fetchNewBuild(): Promise<void> {
-  const reg = await (registration ?? Promise.resolve(null));
+export async function fetchNewBuild(source = registration): Promise<void> {
+  const reg = await (source ?? Promise.resolve(null));
   if (!reg) return;
   const done = (async () => {
     await reg.update();
@@ -69,8 +69,8 @@ export async function newBuildWaiting(): Promise<boolean> {
 }
 
 /** Lets a waiting build take over, then loads it; without one, loads the page again. */
-export async function startNewBuild(reload: () => void = () => location.reload()): Promise<void> {
-  const reg = await (registration ?? Promise.resolve(null));
+export async function startNewBuild(reload: () => void = () => location.reload(), source = registration): Promise<void> {
+  const reg = await (source ?? Promise.resolve(null));
   const waiting = reg?.waiting;
   if (!waiting || !supported()) return reload();
   await new Promise<void>((resolve) => {
