@@ -34,7 +34,7 @@ describe('a new build through the version panel', () => {
   });
 
   it('the download asks the worker for the newest build and waits until it is installed', async () => {
-    const installing = Object.assign(new EventTarget(), { state: 'installing' as ServiceWorkerState });
+    const installing = Object.assign(new EventTarget(), { state: 'installing' });
     const reg = { installing: null as typeof installing | null, update: vi.fn(async () => void (reg.installing = installing)) };
     let done = false;
     const fetched = fetchNewBuild(Promise.resolve(reg as unknown as ServiceWorkerRegistration)).then(() => (done = true));
