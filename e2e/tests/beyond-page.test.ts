@@ -17,6 +17,8 @@ let phone: Phone;
 let page: Page;
 let techToken: string;
 let pushService: PushEndpoint;
+/** the technician's order in service, from the node photo scenario on */
+let orderId: string;
 
 const top = () => page.locator('.frame:not(.frame--hidden)').last();
 const toast = (text: string) => page.locator('.van-toast', { hasText: text }).first();
@@ -49,9 +51,8 @@ async function signedIn(path: string) {
     localStorage.setItem('uniIdToken', JSON.stringify(t));
     localStorage.setItem('isNotLocation', 'true');
   }, techToken);
-  await page.goto(path);
-  // a new address in the same page changes only the hash: load it afresh, as an opened app would
-  await page.reload();
+  // a new query loads the page afresh (a new hash alone would not), as an opened app would
+  await page.goto(`/?at=${Date.now()}${path.slice(1)}`);
 }
 
 async function workerReady() {
@@ -113,7 +114,7 @@ describe('the app beyond the open page', () => {
   it('keeps a node photo picked without signal across a reload, and reports the node with the stamped picture once back online', async () => {
     // an order of the technician in service
     const hall = await server.api('/api/module/order/getorderReceivingList', { ...DEMO_POSITION, offset: 0, limit: 15 }, techToken);
-    const orderId: string = hall.data[0]._id;
+    orderId = hall.data[0]._id;
     expect((await server.api(`/api/route/${ROUTES.grab}`, { _id: orderId }, techToken)).code).toBe(0);
     expect((await server.api(`/api/route/${ROUTES.startService}`, { _id: orderId }, techToken)).code).toBe(0);
     const orderNumber: string = (await server.api('/api/module/order/getDetail2', { id: orderId }, techToken)).data.order_number;
@@ -202,6 +203,28 @@ describe('the app beyond the open page', () => {
     expect(look.text).toBeGreaterThan(look.textBefore + 0.02);
     expect(orderNumber).toMatch(/\w+/);
     expect(pushService.rejected).toEqual([]);
+  });
+
+  it('opens navigation from the order’s address: the map apps and a web map routed from here to the order', async () => {
+    await page.goto(`/#/pages/master/order/orderDetail?id=${orderId}&type=1`);
+    await top().locator('.p-info__address').filter({ visible: true }).click();
+    const sheet = page.locator('.van-action-sheet');
+    await sheet.getByText('选择地图导航').waitFor();
+    expect(await sheet.locator('.van-action-sheet__name').allTextContents()).toEqual(['高德地图', '百度地图', '腾讯地图', '网页地图']);
+    await phone.shot('beyond-05-navigation');
+    // the web map opens in a tab of its own; it is not loaded here (no outside network in the tests)
+    await phone.context.route('https://uri.amap.com/**', (route) => route.fulfill({ status: 200, body: 'map' }));
+    const opened = phone.context.waitForEvent('page');
+    await sheet.getByText('网页地图').click();
+    const tab = await opened;
+    const url = new URL(tab.url());
+    const detail = await server.api('/api/module/order/getDetail2', { id: orderId }, techToken);
+    const at = detail.data.address.address.location as { lat: number; lng: number };
+    expect(url.origin + url.pathname).toBe('https://uri.amap.com/navigation');
+    expect(url.searchParams.get('to')).toMatch(new RegExp(`^${at.lng},${at.lat},`));
+    expect(url.searchParams.get('from')).toMatch(/^121\.\d+,31\.\d+,我的位置$/);
+    expect(url.searchParams.get('coordinate')).toBe('gaode');
+    await tab.close();
   });
 
   it('sends a message to the technician’s subscribed browser through a local push service once no page is open', async () => {
