@@ -226,6 +226,18 @@ describe('sending by Web Push', () => {
     expect(receivedBy(subscription.endpoint)).toHaveLength(1);
   });
 
+  it('leaves no mark of a stream that closed at once, so a later message still goes', async () => {
+    const user = await createUser(t);
+    const { subscription } = await subscribe(user);
+    const stop = t.app.services.push.subscribe({ clientid: `quick${user._id.slice(0, 8)}`, userId: user._id }, () => undefined);
+    stop();
+    await settled();
+    expect(await t.db.selectFrom('push_open_streams').select('_id').where('user_id', '=', user._id).execute()).toEqual([]);
+    await opsPush(user);
+    await settled();
+    expect(receivedBy(subscription.endpoint)).toHaveLength(1);
+  });
+
   it('goes again once the stream has closed', async () => {
     const user = await createUser(t);
     const { subscription } = await subscribe(user);

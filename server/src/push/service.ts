@@ -77,8 +77,9 @@ type Note =
   | { from: string; row: string };
 
 interface Stream extends StreamOwner {
-  /** Its mark in `push_open_streams`. */
+  /** Its mark in `push_open_streams`, and the write that makes it. */
   mark: string;
+  marked?: Promise<unknown>;
   listener: PushListener;
   end?: () => void;
 }
@@ -108,12 +109,12 @@ export function createPushService(db: Kysely<Database>, webPush?: WebPushOutlet)
     if (!set?.delete(s)) return false;
     open--;
     if (set.size === 0) byClient.delete(s.clientid);
+    // after the mark's own write, so that a stream closed at once leaves no mark behind
     if (webPush)
       void track(
-        db
-          .deleteFrom('push_open_streams')
-          .where('_id', '=', s.mark)
-          .execute()
+        (s.marked ?? Promise.resolve())
+          .catch(() => undefined)
+          .then(() => db.deleteFrom('push_open_streams').where('_id', '=', s.mark).execute())
           .then(() => undefined),
         'unmarking a stream failed',
       );
@@ -173,7 +174,13 @@ export function createPushService(db: Kysely<Database>, webPush?: WebPushOutlet)
   const remark = async () => {
     const now = Date.now();
     const marks = [...byClient.values()].flatMap((set) => [...set].map((s) => s.mark));
-    if (marks.length > 0) await db.updateTable('push_open_streams').set({ seen_at: now }).where('_id', 'in', marks).execute();
+    for (let i = 0; i < marks.length; i += 500) {
+      await db
+        .updateTable('push_open_streams')
+        .set({ seen_at: now })
+        .where('_id', 'in', marks.slice(i, i + 500))
+        .execute();
+    }
     await db
       .deleteFrom('push_open_streams')
       .where('seen_at', '<', now - 4 * STREAM_STALE_MS)
@@ -219,12 +226,9 @@ export function createPushService(db: Kysely<Database>, webPush?: WebPushOutlet)
       const s: Stream = { ...owner, mark: newId(), listener, end };
       if (webPush) {
         const mark = { _id: s.mark, user_id: s.userId, clientid: s.clientid, seen_at: Date.now() };
+        s.marked = db.insertInto('push_open_streams').values(mark).execute();
         void track(
-          db
-            .insertInto('push_open_streams')
-            .values(mark)
-            .execute()
-            .then(() => undefined),
+          s.marked.then(() => undefined),
           'marking a stream failed',
         );
       }
