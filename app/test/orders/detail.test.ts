@@ -144,9 +144,17 @@ describe('order detail', () => {
   });
 
   it('opened without an order id, says "订单不存在" without asking the backend', async () => {
-    await openDetail({});
-    expect(toasts()).toEqual(['订单不存在']);
-    expect(fake.callsTo('order', 'getDetail2')).toHaveLength(0);
+    // its going back 1000 ms later must not fall into a later test
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await openDetail({});
+      expect(toasts()).toEqual(['订单不存在']);
+      expect(fake.callsTo('order', 'getDetail2')).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(navigateBack).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows the project information with its texts', async () => {
