@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
-import { ACCENT } from './src/styles/theme';
+import { ACCENT } from './src/styles/theme.js';
 
 // `npm run dev -w app` proxies the API to a server already running on BACKEND (default :8080).
 const backend = process.env.BACKEND ?? 'http://127.0.0.1:8080';
