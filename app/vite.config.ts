@@ -5,6 +5,8 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
+import { ACCENT } from './src/styles/theme.js';
 import { compression } from 'vite-plugin-compression2';
 
 // `npm run dev -w app` proxies the API to a server already running on BACKEND (default :8080).
@@ -52,6 +54,45 @@ function fontFiles(): Plugin {
   };
 }
 
+/**
+ * The installable app: its manifest, and the service worker (src/sw/sw.ts) with the built files
+ * precached. The page registers the worker itself (platform/serviceWorker.ts), and a new build
+ * waits for the version panel's restart.
+ */
+const installable = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src/sw',
+  filename: 'sw.ts',
+  injectRegister: false,
+  registerType: 'prompt',
+  injectManifest: {
+    globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+    rollupFormat: 'iife',
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+  },
+  includeAssets: ['icons/apple-touch-icon-180.png'],
+  manifest: {
+    id: './',
+    name: 'Quorvel师傅端',
+    short_name: 'Quorvel师傅端',
+    description: '接单、上门安装、节点上报与收款',
+    lang: 'zh-CN',
+    start_url: './#/pages/master/home/home',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: ACCENT,
+    background_color: '#ffffff',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+    ],
+  },
+  devOptions: { enabled: false },
+});
+
 export default defineConfig({
   base: './',
   plugins: [
@@ -60,6 +101,7 @@ export default defineConfig({
     fontFiles(),
     // brotli and gzip copies beside each built file, sent by the server to browsers that take them
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 512, logLevel: 'silent' }),
+    installable,
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [localFontsOnly] } },

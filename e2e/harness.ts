@@ -31,9 +31,14 @@ export interface Phone {
 
 /**
  * A phone: Chromium at 390×844 with touch, Chinese locale, Shanghai time and an emulated position;
- * with `allowPosition` false the person refuses the position.
+ * with `allowPosition` false the person refuses the position. Notifications are allowed (the app
+ * then asks nothing); with `askNotifications` the app's question about them comes as on a new phone.
  */
-export async function openPhone(baseUrl: string, position = DEMO_POSITION, o: { allowPosition?: boolean } = {}): Promise<Phone> {
+export async function openPhone(
+  baseUrl: string,
+  position = DEMO_POSITION,
+  o: { allowPosition?: boolean; askNotifications?: boolean } = {},
+): Promise<Phone> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set (npm test sets it)');
   const browser = await chromium.launch({
@@ -48,7 +53,7 @@ export async function openPhone(baseUrl: string, position = DEMO_POSITION, o: { 
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     geolocation: { ...position, accuracy: 20 },
-    permissions: o.allowPosition === false ? [] : ['geolocation'],
+    permissions: [...(o.allowPosition === false ? [] : ['geolocation']), ...(o.askNotifications ? [] : ['notifications'])],
     baseURL: baseUrl,
   });
   // Every blocked load or inline script is reported by the page itself, whatever the console shows.
@@ -63,7 +68,8 @@ export async function openPhone(baseUrl: string, position = DEMO_POSITION, o: { 
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
+    // A test context is incognito, where Chromium has no push service and says so; the app goes on without.
+    if (m.type() === 'error' && !/does not support the Push API in incognito/.test(m.text())) problems.push(`console: ${m.text()}`);
     if (/Content Security Policy/i.test(m.text())) cspViolations.push(`console: ${m.text()}`);
   });
   page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));

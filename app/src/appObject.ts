@@ -11,6 +11,7 @@ import { firePageHook } from '@/platform/page';
 import { createLocalNotification, getClientId, onPushClick, onPushMessage, startPush, stopPush, type PushEvent } from '@/platform/push';
 import { getStorageSync } from '@/platform/storage';
 import type { SessionStore } from '@/store';
+import { startWebPush } from '@/appWebPush';
 
 export const TICK_MS = 1000;
 
@@ -50,7 +51,7 @@ export interface AppObject {
 }
 
 /** Launches the app object; its listeners live as long as the process. */
-export function launchApp(store: SessionStore, o: { platform?: () => string | undefined } = {}): AppObject {
+export function launchApp(store: SessionStore, o: { platform?: () => string | undefined; webPush?: false } = {}): AppObject {
   let tick: ReturnType<typeof setInterval> | 0 = 0;
   const platform = o.platform ?? (() => systemInfo.value?.platform);
 
@@ -92,6 +93,7 @@ export function launchApp(store: SessionStore, o: { platform?: () => string | un
   const stopClick = onPushClick(() => {
     /* a tapped notification opens no screen */
   });
+  const stopWebPush = o.webPush === false ? () => undefined : startWebPush(() => store.token);
 
   function stopTick(): void {
     if (tick) clearInterval(tick);
@@ -122,6 +124,7 @@ export function launchApp(store: SessionStore, o: { platform?: () => string | un
       stopPush();
       stopPushListener();
       stopClick();
+      stopWebPush();
     },
   };
 }

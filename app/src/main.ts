@@ -13,6 +13,8 @@ import { askHallAdverts } from '@/components/order/hall/adverts';
 import { navConfig } from '@/host/screens';
 import { appIdentity, tabBar } from '@/pages';
 import { browserAddressBar, splitUrl, startNav } from '@/platform/nav';
+import { registerServiceWorker } from '@/platform/serviceWorker';
+import { startPhotoQueue } from '@/components/order/node-photos';
 import { sessionForBackend, useSessionStore } from '@/store';
 
 async function start(): Promise<void> {
@@ -40,6 +42,8 @@ async function start(): Promise<void> {
   // 6. the app object and the entry screen (or the screen of the address the app was opened at)
   await startNav(navConfig, address);
   app.mount('#app');
+  void registerServiceWorker();
+  startPhotoQueue();
   lockPortrait();
   requestAnimationFrame(() => document.getElementById('start-picture')?.remove());
 }

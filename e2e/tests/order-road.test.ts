@@ -101,8 +101,8 @@ describe('the road of one order, from the hall to 已完成', () => {
       const chooser = page.waitForEvent('filechooser');
       await top().getByRole('button', { name: '添加图片' }).filter({ visible: true }).click();
       await (await chooser).setFiles([{ name: `node${node}.png`, mimeType: 'image/png', buffer: photo(node) }]);
-      await top().locator('.uploader__cell img').filter({ visible: true }).first().waitFor();
-      await top().locator('.uploader__progress').waitFor({ state: 'detached', timeout: 10_000 });
+      // Stamped, kept on the phone, then uploaded from the queue.
+      await top().locator('.node-photos__cell[data-state="uploaded"] img').filter({ visible: true }).first().waitFor({ timeout: 10_000 });
       if (node === 2) await phone.shot('road-03-node-photo');
       await top().getByRole('button', { name: '上传节点照片' }).filter({ visible: true }).click();
       if (node < 4) await toast('上传成功').waitFor();

@@ -15,6 +15,7 @@ import { answerClientError, capConnectionsPerAddress, checkEveryMs } from './htt
 import { securityHeaders } from './http/headers.js';
 import { removeUnfinishedParts } from './files/service.js';
 import { createPushService, type PushService } from './push/service.js';
+import { webPushOutlet } from './push/webpushRoutes.js';
 import { domains } from './domains.js';
 import { ADVERT_OBJECT, listAdverts } from './content/service.js';
 
@@ -70,7 +71,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const services: Services = {
     db: opts.db,
     settings: opts.settings,
-    push: opts.push ?? createPushService(opts.db),
+    push: opts.push ?? createPushService(opts.db, webPushOutlet(opts.settings, app.log, opts.now ?? Date.now)),
     now: opts.now ?? Date.now,
     log: app.log,
   };

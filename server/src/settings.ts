@@ -37,6 +37,35 @@ export interface Settings {
   logLevel: LogLevel;
   /** Server processes on the one port (PostgreSQL only; an SQLite database has one). */
   workers: number;
+  webPush: WebPushSettings;
+}
+
+export interface WebPushSettings {
+  /** VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY (base64url); unset: generated once into `<dataDir>/vapid-keys.json`. */
+  keys?: { publicKey: string; privateKey: string };
+  /** VAPID_SUBJECT: how a push service reaches the operator (`mailto:` or `https:`). */
+  subject: string;
+  /** WEB_PUSH_ALLOW_HTTP=1 accepts plain-http push endpoints (a local test push service); off, https only. */
+  allowHttp: boolean;
+}
+
+function readWebPush(env: NodeJS.ProcessEnv): WebPushSettings {
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim();
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim();
+  if (!!publicKey !== !!privateKey) throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all');
+  const b64url = /^[A-Za-z0-9_-]+$/;
+  // The private key is never echoed: a bad one is named, not shown.
+  if (publicKey && (!b64url.test(publicKey) || publicKey.length !== 87))
+    throw new SettingsError('VAPID_PUBLIC_KEY must be a base64url P-256 public key');
+  if (privateKey && (!b64url.test(privateKey) || privateKey.length !== 43))
+    throw new SettingsError('VAPID_PRIVATE_KEY must be a base64url P-256 private key');
+  const subject = env.VAPID_SUBJECT?.trim() || 'mailto:ops@quorvel.invalid';
+  if (!/^(mailto:|https:\/\/)/.test(subject)) throw new SettingsError('VAPID_SUBJECT must be a mailto: or https:// address');
+  return {
+    keys: publicKey && privateKey ? { publicKey, privateKey } : undefined,
+    subject,
+    allowHttp: /^(1|true|yes|on)$/i.test(env.WEB_PUSH_ALLOW_HTTP?.trim() ?? ''),
+  };
 }
 
 /** A setting that cannot be used; main prints its message as one line and exits. */
@@ -104,5 +133,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 0, 1_000_000),
     logLevel: logLevel as LogLevel,
     workers,
+    webPush: readWebPush(env),
   };
 }

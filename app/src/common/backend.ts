@@ -199,7 +199,9 @@ function report(name: string, failure: CallFailure, options: CallOptions): void 
     setup.onLapse(failure.kind);
     return;
   }
-  if (options.quiet === true || (options.quiet === 'refusal' && failure.kind === 'refused')) {
+  // Without a network the offline line says it once for every call.
+  const offline = failure.kind === 'network' && typeof navigator !== 'undefined' && navigator.onLine === false;
+  if (offline || options.quiet === true || (options.quiet === 'refusal' && failure.kind === 'refused')) {
     // the caller tells it in its own way, or has nothing to tell: keep a trace for the developer
     console.info(`backend: ${name} failed (${failure.kind}): ${failure.message}`);
     return;

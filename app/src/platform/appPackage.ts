@@ -1,6 +1,8 @@
 // The installed package: its version, downloading a new one, and restarting. In a browser the
-// server always serves the newest build, so "install" has nothing to do and restart reloads.
+// service worker holds the build: "install" fetches the newest one into it, where it waits, and
+// restart lets it take over and loads it.
 import { APP_VERSION } from '@quorvel/protocol';
+import { fetchNewBuild, startNewBuild } from './serviceWorker';
 
 const DOWNLOAD_TIMEOUT_MS = 60000;
 
@@ -44,9 +46,9 @@ export async function downloadFile(o: {
 }
 
 export async function installPackage(_path: string, _o?: { force?: boolean }): Promise<void> {
-  /* nothing to install in a browser: the next load is the new build */
+  await fetchNewBuild();
 }
 
 export function restart(): void {
-  location.reload();
+  void startNewBuild();
 }

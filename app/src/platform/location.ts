@@ -1,5 +1,8 @@
 // One position fix. Browsers report WGS-84; the maps used in China want GCJ-02, so the fix is
 // converted here with the published offset formula.
+import { getSystemInfo } from './device';
+import { mapChoices } from './mapApps';
+import { showActionSheet } from './ui';
 
 export interface Fix {
   latitude: number;
@@ -88,14 +91,28 @@ export async function getLocation(o: { type: 'gcj02' | 'wgs84'; geocode?: boolea
   return o.geocode ? lookUpAddress(fix) : fix;
 }
 
-/** Opens a map site at the point (GCJ-02) in a new tab. */
+/** A fix for a route's start may take this long after the choice; later the map starts from where it finds itself. */
+const ROUTE_FIX_WAIT_MS = 3000;
+
+/**
+ * Opens a map at the point (GCJ-02): a choice of the phone's map apps and a web map, with the route
+ * from the device's position where the map takes one. Resolves when the person has chosen (or not).
+ */
 export async function openLocation(o: { latitude: number; longitude: number; name?: string; address?: string }): Promise<void> {
-  const params = new URLSearchParams({
-    position: `${o.longitude},${o.latitude}`,
-    name: o.name || o.address || '位置',
-    src: 'quorvel',
-    coordinate: 'gaode',
-    callnative: '0',
-  });
-  window.open(`https://uri.amap.com/marker?${params.toString()}`, '_blank', 'noopener');
+  // the fix is taken while the person chooses
+  const fix = getLocation({ type: 'gcj02' }).then(
+    (f) => ({ latitude: f.latitude, longitude: f.longitude }),
+    () => null,
+  );
+  const platform = (await getSystemInfo().catch(() => null))?.platform ?? 'web';
+  const to = { latitude: o.latitude, longitude: o.longitude, name: o.address || o.name || '位置' };
+  const names = mapChoices(to, null, platform).map((c) => c.name);
+  const chosen = await showActionSheet({ itemList: names, title: '选择地图导航' });
+  if (!chosen) return;
+  const from = await Promise.race([fix, new Promise<null>((r) => setTimeout(() => r(null), ROUTE_FIX_WAIT_MS))]);
+  const choice = mapChoices(to, from, platform)[chosen.tapIndex];
+  if (!choice) return;
+  if (choice.web) window.open(choice.url, '_blank', 'noopener');
+  // an app's own address: the phone opens the app when it has it
+  else window.location.href = choice.url;
 }

@@ -40,6 +40,11 @@ function device(): Device {
   return made;
 }
 
+/** The device's key, sent only in the bodies of signed-in calls (a stream ticket, a Web Push subscription). */
+export function deviceKey(): string {
+  return device().key;
+}
+
 /** The device's push client id as the push service reports it now; '' before its first ticket. */
 export function getClientId(): string {
   return device().clientid;

@@ -104,8 +104,10 @@ export function showActionSheet(o: { itemList: string[]; title?: string }): Prom
           cancelText: '取消',
           closeOnClickAction: true,
           teleport: 'body',
+          // Vant closes the sheet before it reports the tapped action (on the next tick): a close
+          // counts as a cancel only once that report had its chance.
           'onUpdate:show': (v: boolean) => {
-            if (!v) finish(null);
+            if (!v) setTimeout(() => finish(null), 0);
           },
           onSelect: (_a: unknown, index: number) => finish({ tapIndex: index }),
           onCancel: () => finish(null),

@@ -20,23 +20,26 @@ vi.mock('@/platform/location', async (orig) => ({
   ...(await orig<typeof import('@/platform/location')>()),
   openLocation: vi.fn(() => Promise.resolve()),
 }));
-// The uploader's picking and uploading are its own; here it only hands over its URLs.
+// The node photos' picking, stamping and queue are their own; here the queue only hands over its
+// photos: a URL is an uploaded one, "pending:" one still waits for the signal.
 const picked = ref<string[]>([]);
 const cleared = vi.fn();
-vi.mock('@/common/components/PhotoUploader/PhotoUploader.vue', () => ({
-  default: defineComponent({
-    name: 'PhotoUploader',
-    props: { limit: Number, modelValue: Array },
-    setup(_p, { expose }) {
-      expose({
-        urls: () => picked.value,
-        clear: () => {
-          cleared();
-          picked.value = [];
-        },
-      });
-      return () => h('div', { class: 'uploader-stub' });
+const requested = vi.fn(() => Promise.resolve());
+vi.mock('@/components/order/node-photos/NodePhotos.vue', () => ({
+  default: defineComponent({ name: 'NodePhotos', setup: () => () => h('div', { class: 'uploader-stub' }) }),
+}));
+vi.mock('@/components/order/node-photos', () => ({
+  photoQueue: () => ({
+    photosOf: () => picked.value.map((url, id) => ({ id, node: '', preview: url, uploaded: !url.startsWith('pending:'), percent: null })),
+    uploadedUrls: () => picked.value.filter((u) => !u.startsWith('pending:')),
+    reportWaiting: () => false,
+    requestReport: requested,
+    clearNode: () => {
+      cleared();
+      picked.value = [];
+      return Promise.resolve();
     },
+    onReported: () => () => undefined,
   }),
 }));
 
@@ -141,9 +144,17 @@ describe('order detail', () => {
   });
 
   it('opened without an order id, says "订单不存在" without asking the backend', async () => {
-    await openDetail({});
-    expect(toasts()).toEqual(['订单不存在']);
-    expect(fake.callsTo('order', 'getDetail2')).toHaveLength(0);
+    // its going back 1000 ms later must not fall into a later test
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await openDetail({});
+      expect(toasts()).toEqual(['订单不存在']);
+      expect(fake.callsTo('order', 'getDetail2')).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(navigateBack).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows the project information with its texts', async () => {
@@ -352,6 +363,16 @@ describe('installation nodes panel', () => {
     await flushPromises();
     expect(fake.callsTo('client/order/kh/updateProgress')[0].data.index).toBe(3);
     expect(toasts().at(-1)).toBe('您的工程已全部完成请联系用户给您进行工程确认,确认后您将收到第一笔款项!');
+  });
+
+  it('leaves the report to the queue while a photo still waits for the signal', async () => {
+    const { wrapper } = await mountProgress({ service_setp: 1, imageList: four(['/1.jpg']) });
+    picked.value = ['/api/files/a', 'pending:b'];
+    await wrapper.find('button').trigger('click');
+    await flushPromises();
+    expect(fake.callsTo('client/order/kh/updateProgress')).toHaveLength(0);
+    expect(requested).toHaveBeenCalledWith('d1', 1);
+    expect(wrapper.findComponent(peojectProgress).emitted('loadData')).toBeUndefined();
   });
 
   it('keeps the photos and reloads nothing after a failed report', async () => {

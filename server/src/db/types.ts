@@ -6,6 +6,7 @@ import type { CatalogueTables } from '../catalogue/tables.js';
 import type { OrderTables } from '../orders/tables.js';
 import type { MoneyTables } from '../money/tables.js';
 import type { PushTables } from '../push/tables.js';
+import type { WebPushTables } from '../push/webpushTables.js';
 import type { SeedTables } from '../seed/tables.js';
 import type { HttpTables } from '../http/tables.js';
 import type { PaymentTables } from '../payments/tables.js';
@@ -23,6 +24,7 @@ export interface Database
     OrderTables,
     MoneyTables,
     PushTables,
+    WebPushTables,
     SeedTables,
     HttpTables,
     PaymentTables,

@@ -6,7 +6,8 @@ import { newId, type Db } from '../db/index.js';
 import { Refusal, refuse, type Services } from '../http/endpoint.js';
 import { defaultProducts, productsByIds, type ProductRow } from '../catalogue/service.js';
 import type { StoredAddress, StoredProductLine } from './tables.js';
-import { hallRadiusKm, insertOrder, techniciansNear } from './service.js';
+import { hallRadiusKm, insertOrder, techniciansWithin } from './service.js';
+import { distanceText } from '../push/webpush.js';
 
 export const NEW_ORDER_TITLE = '新订单提醒';
 export const NEW_ORDER_CONTENT = '附近有新的订单，快去抢单吧';
@@ -106,19 +107,36 @@ export async function publishOrder(services: Services, input: PublishInput): Pro
   return row._id;
 }
 
+/** The order's address and room as one line, for an alert on a locked phone. */
+async function addressLine(services: Services, orderId: string): Promise<string> {
+  const row = await services.db.selectFrom('orders').select('address').where('_id', '=', orderId).executeTakeFirst();
+  try {
+    const a = JSON.parse(row?.address ?? '{}') as { address?: { address?: unknown; room?: unknown } };
+    return [a.address?.address, a.address?.room].filter((x): x is string => typeof x === 'string').join('');
+  } catch {
+    return '';
+  }
+}
+
 /** Tells every technician taking orders whose hall was last opened nearby. */
 export async function announceNewOrder(services: Services, orderId: string, lat: number, lng: number): Promise<number> {
   const km = await hallRadiusKm(services.db);
-  const ids = await techniciansNear(services.db, lat, lng, km);
+  const near = await techniciansWithin(services.db, lat, lng, km);
+  const address = await addressLine(services, orderId);
   let sent = 0;
-  for (const userId of ids) {
+  for (const { _id: userId, metres } of near) {
     try {
-      sent += await services.push.sendToUser(userId, {
-        type: 'receive',
-        title: NEW_ORDER_TITLE,
-        content: NEW_ORDER_CONTENT,
-        payload: { title: NEW_ORDER_TITLE, content: NEW_ORDER_CONTENT, kind: PUSH_KINDS.newOrder, _id: orderId },
-      });
+      sent += await services.push.sendToUser(
+        userId,
+        {
+          type: 'receive',
+          title: NEW_ORDER_TITLE,
+          content: NEW_ORDER_CONTENT,
+          payload: { title: NEW_ORDER_TITLE, content: NEW_ORDER_CONTENT, kind: PUSH_KINDS.newOrder, _id: orderId },
+        },
+        // a locked phone shows how far and where, as the hall card would
+        { body: [`距您${distanceText(metres)}`, address].filter(Boolean).join(' · ') },
+      );
     } catch (err) {
       services.log.warn({ err, userId }, 'new-order push failed');
     }

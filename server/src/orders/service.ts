@@ -173,6 +173,11 @@ export async function rememberHallPosition(db: Q, userId: string, lat: number, l
 
 /** Technicians taking orders whose last hall position lies within `km` of the point. */
 export async function techniciansNear(db: Q, lat: number, lng: number, km: number): Promise<string[]> {
+  return (await techniciansWithin(db, lat, lng, km)).map((t) => t._id);
+}
+
+/** The same, each with the metres from its last hall position. */
+export async function techniciansWithin(db: Q, lat: number, lng: number, km: number): Promise<{ _id: string; metres: number }[]> {
   const box = boundingBox(lat, lng, km);
   let q = db
     .selectFrom('hall_positions')
@@ -184,7 +189,9 @@ export async function techniciansNear(db: Q, lat: number, lng: number, km: numbe
     .where('hall_positions.lat', '<=', box.maxLat);
   if (!box.wraps) q = q.where('hall_positions.lng', '>=', box.minLng).where('hall_positions.lng', '<=', box.maxLng);
   const rows = await q.execute();
-  return rows.filter((r) => haversineMetres(lat, lng, Number(r.lat), Number(r.lng)) <= km * 1000).map((r) => r._id);
+  return rows
+    .map((r) => ({ _id: r._id, metres: haversineMetres(lat, lng, Number(r.lat), Number(r.lng)) }))
+    .filter((r) => r.metres <= km * 1000);
 }
 
 /** The technician's records tabs, in order: taken, in service, completed, cancelled. */

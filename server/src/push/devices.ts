@@ -110,6 +110,7 @@ export async function signOutDevices(services: Services, sessionHash: string): P
   await services.db.transaction().execute(async (trx) => {
     const rows = await trx.deleteFrom('user_clients').where('session_hash', '=', sessionHash).returning(['clientid', 'user_id']).execute();
     await unbind(trx, rows);
+    await trx.deleteFrom('webpush_subscriptions').where('session_hash', '=', sessionHash).execute();
     await trx.deleteFrom('push_tickets').where('session_hash', '=', sessionHash).execute();
   });
   services.push.endStreams({ sessionHash });
@@ -120,12 +121,15 @@ export async function signOutOtherDevices(services: Services, userId: string, ke
   await services.db.transaction().execute(async (trx) => {
     let devices = trx.deleteFrom('user_clients').where('user_id', '=', userId);
     let tickets = trx.deleteFrom('push_tickets').where('user_id', '=', userId);
+    let subscriptions = trx.deleteFrom('webpush_subscriptions').where('user_id', '=', userId);
     if (keepSessionHash) {
+      subscriptions = subscriptions.where('session_hash', '!=', keepSessionHash);
       devices = devices.where((eb) => eb.or([eb('session_hash', 'is', null), eb('session_hash', '!=', keepSessionHash)]));
       tickets = tickets.where('session_hash', '!=', keepSessionHash);
     }
     await unbind(trx, await devices.returning(['clientid', 'user_id']).execute());
     await tickets.execute();
+    await subscriptions.execute();
   });
   services.push.endStreams({ userId, exceptSessionHash: keepSessionHash });
 }

@@ -5,6 +5,7 @@ import { opsRoute } from '../http/ops.js';
 import type { Domain } from '../http/endpoint.js';
 import { callerOf } from '../http/guard.js';
 import { DEVICE_KEY_PATTERN, issueTicket, spendTicket } from './devices.js';
+import { webPushRoutes } from './webpushRoutes.js';
 
 /** Proxies drop a quiet connection after a minute or so; a comment line every 15 s keeps it open. */
 export const PING_INTERVAL_MS = 15_000;
@@ -42,6 +43,7 @@ export const pushDomain: Domain = {
     // Other processes on the same PostgreSQL database hear what this one sends, and it hears them.
     await services.push.start(services.log);
     app.addHook('onClose', () => services.push.close());
+    await webPushRoutes(app, services);
 
     // An EventSource cannot send the login token, so a signed-in call gets a ticket for one opening.
     app.post<{ Body: Static<typeof TicketBody> }>(

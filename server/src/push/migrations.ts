@@ -29,4 +29,29 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('push_outbox_created').on('push_outbox').column('created_at').execute();
     },
   },
+  '2026-12-23-40-webpush-subscriptions': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('webpush_subscriptions')
+        .addColumn('endpoint', 'text', (c) => c.primaryKey())
+        .addColumn('p256dh', 'text', (c) => c.notNull())
+        .addColumn('auth', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users._id').onDelete('cascade'))
+        .addColumn('clientid', 'text', (c) => c.notNull())
+        .addColumn('session_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('webpush_subscriptions_user').on('webpush_subscriptions').column('user_id').execute();
+      await db.schema.createIndex('webpush_subscriptions_session').on('webpush_subscriptions').column('session_hash').execute();
+      await db.schema.createIndex('webpush_subscriptions_client').on('webpush_subscriptions').column('clientid').execute();
+      await db.schema
+        .createTable('push_open_streams')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('clientid', 'text', (c) => c.notNull())
+        .addColumn('seen_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('push_open_streams_user').on('push_open_streams').columns(['user_id', 'seen_at']).execute();
+    },
+  },
 };

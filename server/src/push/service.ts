@@ -5,11 +5,15 @@ import type { PushMessage } from '@quorvel/protocol';
 import { newId } from '../db/ids.js';
 import type { Database } from '../db/types.js';
 import { MAX_NOTIFY_BYTES, openChannel, type Channel } from './channel.js';
+import { liveSubscriptions, webPushData, type LockScreen, type SendWebPush } from './webpush.js';
 
 /** The channel every process on one PostgreSQL database listens on. */
 export const PUSH_CHANNEL = 'quorvel_push';
 /** A message too long for a notification waits this long in its row for the other processes. */
 const OUTBOX_KEEP_MS = 60_000;
+/** Open streams are marked in the database this often; a mark older than STREAM_STALE_MS is of a process gone. */
+const STREAM_MARK_MS = 15_000;
+const STREAM_STALE_MS = 45_000;
 
 export type PushListener = (msg: PushMessage) => void;
 
@@ -43,7 +47,7 @@ export interface PushService {
    * Sends to the account's open streams on its bound devices. Answers how many streams of this
    * process got it; the other processes deliver to theirs as well, uncounted.
    */
-  sendToUser(userId: string, msg: PushMessage): Promise<number>;
+  sendToUser(userId: string, msg: PushMessage, lockScreen?: LockScreen): Promise<number>;
   /** Registers a stream; `end` closes it from the server's side. The returned function removes it. */
   subscribe(owner: StreamOwner, listener: PushListener, end?: () => void): () => void;
   /** Ends the matching streams (sign-out, a device moved to another account), here and in the other processes; answers how many here. */
@@ -54,6 +58,14 @@ export interface PushService {
   start(log: Log): Promise<void>;
   /** Stops hearing them, once what this process still had to tell them has gone. */
   close(): Promise<void>;
+  /** Resolves once the Web Push messages and stream marks under way are done (tests). */
+  idle(): Promise<void>;
+}
+
+/** Web Push to an account's subscribed browsers when no stream of it is open. */
+export interface WebPushOutlet {
+  send: SendWebPush;
+  now: () => number;
 }
 
 type Log = Pick<FastifyBaseLogger, 'warn' | 'info'>;
@@ -65,6 +77,9 @@ type Note =
   | { from: string; row: string };
 
 interface Stream extends StreamOwner {
+  /** Its mark in `push_open_streams`, and the write that makes it. */
+  mark: string;
+  marked?: Promise<unknown>;
   listener: PushListener;
   end?: () => void;
 }
@@ -81,7 +96,7 @@ function matches(s: Stream, m: StreamMatch): boolean {
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 
-export function createPushService(db: Kysely<Database>): PushService {
+export function createPushService(db: Kysely<Database>, webPush?: WebPushOutlet): PushService {
   const byClient = new Map<string, Set<Stream>>();
   let open = 0;
   const self = randomBytes(8).toString('hex');
@@ -94,6 +109,15 @@ export function createPushService(db: Kysely<Database>): PushService {
     if (!set?.delete(s)) return false;
     open--;
     if (set.size === 0) byClient.delete(s.clientid);
+    // after the mark's own write, so that a stream closed at once leaves no mark behind
+    if (webPush)
+      void track(
+        (s.marked ?? Promise.resolve())
+          .catch(() => undefined)
+          .then(() => db.deleteFrom('push_open_streams').where('_id', '=', s.mark).execute())
+          .then(() => undefined),
+        'unmarking a stream failed',
+      );
     return true;
   };
   const deliver = (userId: string, clientids: readonly string[], msg: PushMessage) => {
@@ -146,6 +170,38 @@ export function createPushService(db: Kysely<Database>): PushService {
       if (Object.values(note.end).some((v) => v !== undefined)) endHere(note.end);
     }
   };
+  let marking: NodeJS.Timeout | undefined;
+  const remark = async () => {
+    const now = Date.now();
+    const marks = [...byClient.values()].flatMap((set) => [...set].map((s) => s.mark));
+    for (let i = 0; i < marks.length; i += 500) {
+      await db
+        .updateTable('push_open_streams')
+        .set({ seen_at: now })
+        .where('_id', 'in', marks.slice(i, i + 500))
+        .execute();
+    }
+    await db
+      .deleteFrom('push_open_streams')
+      .where('seen_at', '<', now - 4 * STREAM_STALE_MS)
+      .execute();
+  };
+  /** Sends to the account's subscriptions unless one of its streams is open in any process. */
+  const webPushUnlessOpen = async (out: WebPushOutlet, userId: string, msg: PushMessage, lockScreen?: LockScreen) => {
+    const openElsewhere = await db
+      .selectFrom('push_open_streams')
+      .select('_id')
+      .where('user_id', '=', userId)
+      .where('seen_at', '>', Date.now() - STREAM_STALE_MS)
+      .executeTakeFirst();
+    if (openElsewhere) return;
+    const subs = await liveSubscriptions(db, userId, out.now());
+    if (subs.length === 0) return;
+    const data = webPushData(msg, lockScreen);
+    const outcomes = await Promise.all(subs.map((s) => out.send({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, data)));
+    const gone = subs.filter((_, i) => outcomes[i] === 'gone').map((s) => s.endpoint);
+    if (gone.length > 0) await db.deleteFrom('webpush_subscriptions').where('endpoint', 'in', gone).execute();
+  };
   const track = (work: Promise<void>, what: string) => {
     const p = work.catch((err: unknown) => log?.warn({ err }, what));
     pending.add(p);
@@ -154,15 +210,28 @@ export function createPushService(db: Kysely<Database>): PushService {
   };
 
   return {
-    async sendToUser(userId, msg) {
+    async idle() {
+      while (pending.size > 0) await Promise.all(pending);
+    },
+    async sendToUser(userId, msg, lockScreen) {
       const rows = await db.selectFrom('user_clients').select('clientid').where('user_id', '=', userId).execute();
       const clientids = rows.map((r) => r.clientid);
       const delivered = deliver(userId, clientids, msg);
       if (clientids.length > 0) await tell({ from: self, send: { userId, clientids, msg } });
+      // An open stream here tells the page; otherwise the browser's push service wakes the phone.
+      if (webPush && delivered === 0) void track(webPushUnlessOpen(webPush, userId, msg, lockScreen), 'web push failed');
       return delivered;
     },
     subscribe(owner, listener, end) {
-      const s: Stream = { ...owner, listener, end };
+      const s: Stream = { ...owner, mark: newId(), listener, end };
+      if (webPush) {
+        const mark = { _id: s.mark, user_id: s.userId, clientid: s.clientid, seen_at: Date.now() };
+        s.marked = db.insertInto('push_open_streams').values(mark).execute();
+        void track(
+          s.marked.then(() => undefined),
+          'marking a stream failed',
+        );
+      }
       let set = byClient.get(s.clientid);
       if (!set) byClient.set(s.clientid, (set = new Set()));
       set.add(s);
@@ -177,11 +246,17 @@ export function createPushService(db: Kysely<Database>): PushService {
     openStreams: () => open,
     async start(l) {
       log = l;
+      if (webPush && !marking) {
+        marking = setInterval(() => void track(remark(), 'marking the open streams failed'), STREAM_MARK_MS);
+        marking.unref();
+      }
       if (channel) return;
       channel = openChannel(db, PUSH_CHANNEL, (text) => void track(heard(text), 'a push from another process was not delivered'), l);
       await channel?.ready;
     },
     async close() {
+      if (marking) clearInterval(marking);
+      marking = undefined;
       while (pending.size > 0) await Promise.all(pending);
       const c = channel;
       channel = null;

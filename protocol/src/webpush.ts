@@ -1,0 +1,41 @@
+// Web Push: the key the browser subscribes with, and the account's subscriptions.
+
+/** `GET /api/push/webpush/key`, no login: the server's public VAPID key (base64url, uncompressed P-256 point). */
+export interface WebPushKeyAnswer {
+  code: 0;
+  publicKey: string;
+}
+
+/** A browser's push subscription as `PushSubscription.toJSON()` gives it. */
+export interface WebPushSubscriptionRecord {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** `POST /api/push/webpush/subscribe`, signed in: binds the subscription to the caller's session. */
+export interface WebPushSubscribeBody {
+  subscription: WebPushSubscriptionRecord;
+  /** The device's key, as for a stream ticket: one device keeps one subscription. */
+  key: string;
+}
+
+/** `POST /api/push/webpush/unsubscribe`, signed in: removes the caller's subscription at that endpoint. */
+export interface WebPushUnsubscribeBody {
+  endpoint: string;
+}
+
+export interface WebPushAnswer {
+  code: 0;
+}
+
+/** What the service worker receives in a push message (JSON). */
+export interface WebPushData {
+  type: string;
+  title: string;
+  /** The notification's text. */
+  body: string;
+  /** The app's address to open on a tap, as "#/pages/…". */
+  open: string;
+  /** Same tag, same notification: a repeat replaces it. */
+  tag: string;
+}

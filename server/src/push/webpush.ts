@@ -1,0 +1,159 @@
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { join } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
+import type { PushMessage, PushPayload, WebPushData, WebPushSubscriptionRecord } from '@quorvel/protocol';
+import { PUSH_KINDS } from '@quorvel/protocol';
+import type { Db } from '../db/index.js';
+import { newId } from '../db/ids.js';
+import type { WebPushSettings } from '../settings.js';
+
+/** A push service that does not answer in this time is given up for this message. */
+const SEND_TIMEOUT_MS = 10_000;
+/** A new-order alert an hour old is no use; other messages keep a day. */
+const NEW_ORDER_TTL_S = 3600;
+const OTHER_TTL_S = 86_400;
+export const HALL_PATH = '#/pages/master/home/home';
+export const ORDER_PATH = '#/pages/master/order/orderDetail?id=';
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+/**
+ * The server's VAPID keys: from the settings, or generated once into the data folder (readable by
+ * its owner only). Several processes on one data folder read the file the first one wrote.
+ */
+export function vapidKeys(dataDir: string, settings: WebPushSettings): VapidKeys {
+  if (settings.keys) return settings.keys;
+  const file = join(dataDir, 'vapid-keys.json');
+  const read = (): VapidKeys | null => {
+    try {
+      const k = JSON.parse(readFileSync(file, 'utf8')) as Partial<VapidKeys>;
+      return typeof k.publicKey === 'string' && typeof k.privateKey === 'string'
+        ? { publicKey: k.publicKey, privateKey: k.privateKey }
+        : null;
+    } catch {
+      return null;
+    }
+  };
+  const kept = read();
+  if (kept) return kept;
+  const made = generateVAPIDKeys();
+  try {
+    writeFileSync(file, JSON.stringify(made), { mode: 0o600, flag: 'wx' });
+    chmodSync(file, 0o600);
+    return made;
+  } catch {
+    // another process wrote it first
+    const other = read();
+    if (other) return other;
+    throw new Error(`cannot keep the Web Push keys in ${file}`);
+  }
+}
+
+/** Why an endpoint is refused, or null when it may be sent to. */
+export function endpointProblem(endpoint: string, allowHttp: boolean): string | null {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return 'not a URL';
+  }
+  if (url.username || url.password) return 'credentials in the URL';
+  // A local push service (tests) is allowed by the setting; otherwise only the push services' https names.
+  if (allowHttp) return url.protocol === 'https:' || url.protocol === 'http:' ? null : 'not http(s)';
+  if (url.protocol !== 'https:') return 'not https';
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  // the server's own network is no push service
+  if (isIP(host) || host === 'localhost' || host.endsWith('.localhost') || !host.includes('.')) return 'not a public host name';
+  return null;
+}
+
+export function distanceText(metres: number): string {
+  return metres < 1000 ? `${Math.max(1, Math.round(metres))}米` : `${(metres / 1000).toFixed(1)}公里`;
+}
+
+function payloadOf(msg: PushMessage): Partial<PushPayload> {
+  if (typeof msg.payload !== 'string') return msg.payload ?? {};
+  try {
+    const p: unknown = JSON.parse(msg.payload);
+    return p && typeof p === 'object' ? p : {};
+  } catch {
+    return {};
+  }
+}
+
+/** What a notification on a locked phone says instead of the message's content. */
+export interface LockScreen {
+  body: string;
+}
+
+/** What the service worker shows for a push message, and where a tap leads. */
+export function webPushData(msg: PushMessage, lockScreen?: LockScreen): WebPushData {
+  const p = payloadOf(msg);
+  const title = typeof p.title === 'string' && p.title ? p.title : msg.title || 'Quorvel师傅端';
+  let body = typeof p.content === 'string' && p.content ? p.content : msg.content;
+  const id = typeof p._id === 'string' ? p._id : '';
+  let open = HALL_PATH;
+  if (lockScreen?.body) body = lockScreen.body;
+  if (p.kind && p.kind !== PUSH_KINDS.newOrder && id) {
+    open = ORDER_PATH + encodeURIComponent(id);
+  }
+  return { type: msg.type, title, body, open, tag: p.kind && id ? `${p.kind}:${id}` : `msg:${newId()}` };
+}
+
+export type SendOutcome = 'sent' | 'gone' | 'failed';
+
+/** Sends one encrypted message (RFC 8291, VAPID RFC 8292) to one subscription. */
+export type SendWebPush = (sub: WebPushSubscriptionRecord, data: WebPushData) => Promise<SendOutcome>;
+
+export function webPushSender(keys: VapidKeys, settings: WebPushSettings, log: Pick<FastifyBaseLogger, 'warn'>): SendWebPush {
+  return async (sub, data) => {
+    if (endpointProblem(sub.endpoint, settings.allowHttp)) return 'gone';
+    let details: ReturnType<typeof generateRequestDetails>;
+    try {
+      details = generateRequestDetails(sub, JSON.stringify(data), {
+        vapidDetails: { subject: settings.subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
+        TTL: data.tag.startsWith(`${PUSH_KINDS.newOrder}:`) ? NEW_ORDER_TTL_S : OTHER_TTL_S,
+        urgency: 'high',
+      });
+    } catch (err) {
+      // keys that do not make a valid encryption: this subscription cannot be sent to
+      log.warn({ err: (err as Error).message }, 'web push subscription unusable');
+      return 'gone';
+    }
+    try {
+      // web-push's own transport speaks https only; the request it prepares goes out here, redirects not followed
+      const res = await fetch(sub.endpoint, {
+        method: details.method,
+        headers: details.headers as Record<string, string>,
+        body: details.body ?? undefined,
+        redirect: 'manual',
+        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+      });
+      await res.arrayBuffer().catch(() => undefined);
+      if (res.status === 404 || res.status === 410) return 'gone';
+      if (res.status >= 200 && res.status < 300) return 'sent';
+      log.warn({ status: res.status, host: new URL(sub.endpoint).host }, 'web push refused');
+      return 'failed';
+    } catch (err) {
+      log.warn({ err: (err as Error).message, host: new URL(sub.endpoint).host }, 'web push not sent');
+      return 'failed';
+    }
+  };
+}
+
+/** The subscriptions of an account that a message may go to: those of its live sessions. */
+export async function liveSubscriptions(db: Db, userId: string, now: number) {
+  return db
+    .selectFrom('webpush_subscriptions')
+    .innerJoin('sessions', 'sessions.token_hash', 'webpush_subscriptions.session_hash')
+    .select(['webpush_subscriptions.endpoint', 'webpush_subscriptions.p256dh', 'webpush_subscriptions.auth'])
+    .where('webpush_subscriptions.user_id', '=', userId)
+    .where('sessions.user_id', '=', userId)
+    .where('sessions.expires_at', '>', now)
+    .execute();
+}
