@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
 
 export const migrations: Record<string, Migration> = {
   '2026-12-22-05-orders': {
@@ -76,6 +76,47 @@ export const migrations: Record<string, Migration> = {
         .addColumn('day', 'text', (c) => c.primaryKey())
         .addColumn('seq', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
+    },
+  },
+  // The hall asks for the waiting orders nearest a point. SQLite keeps their positions in an R*Tree,
+  // written by triggers in the same transaction as every change of an order; the R*Tree's integer
+  // keys come from a table of their own, as the orders' rowids may change on VACUUM. PostgreSQL
+  // keeps a partial GiST index over the position as a point (longitude, latitude).
+  '2026-12-28-01-orders-hall': {
+    async up(db: Kysely<any>) {
+      if (db.getExecutor().adapter instanceof PostgresAdapter) {
+        await sql`create index if not exists orders_hall_position on orders using gist (point(lng, lat)) where status = 1`.execute(db);
+        return;
+      }
+      // Every statement may run again: SQLite migrations are not transactional.
+      await sql`create table if not exists orders_hall_keys (key integer primary key, order_id text not null unique)`.execute(db);
+      await sql`create virtual table if not exists orders_hall using rtree(
+        id, min_lat, max_lat, min_lng, max_lng, +order_id, +lat, +lng, +add_time)`.execute(db);
+      await sql`insert into orders_hall_keys (order_id)
+        select _id from orders where status = 1 and _id not in (select order_id from orders_hall_keys)`.execute(db);
+      await sql`insert into orders_hall (id, min_lat, max_lat, min_lng, max_lng, order_id, lat, lng, add_time)
+        select k.key, o.lat, o.lat, o.lng, o.lng, o._id, o.lat, o.lng, o.add_time
+        from orders_hall_keys k join orders o on o._id = k.order_id
+        where k.key not in (select id from orders_hall)`.execute(db);
+      await sql`create trigger if not exists orders_hall_insert after insert on orders when new.status = 1 begin
+        insert into orders_hall_keys (order_id) values (new._id);
+        insert into orders_hall (id, min_lat, max_lat, min_lng, max_lng, order_id, lat, lng, add_time)
+          select key, new.lat, new.lat, new.lng, new.lng, new._id, new.lat, new.lng, new.add_time
+          from orders_hall_keys where order_id = new._id;
+      end`.execute(db);
+      await sql`create trigger if not exists orders_hall_delete after delete on orders when old.status = 1 begin
+        delete from orders_hall where id = (select key from orders_hall_keys where order_id = old._id);
+        delete from orders_hall_keys where order_id = old._id;
+      end`.execute(db);
+      await sql`create trigger if not exists orders_hall_update after update of _id, status, lat, lng, add_time on orders
+        when old.status = 1 or new.status = 1 begin
+        delete from orders_hall where id = (select key from orders_hall_keys where order_id = old._id);
+        delete from orders_hall_keys where order_id = old._id;
+        insert into orders_hall_keys (order_id) select new._id where new.status = 1;
+        insert into orders_hall (id, min_lat, max_lat, min_lng, max_lng, order_id, lat, lng, add_time)
+          select key, new.lat, new.lat, new.lng, new.lng, new._id, new.lat, new.lng, new.add_time
+          from orders_hall_keys where order_id = new._id and new.status = 1;
+      end`.execute(db);
     },
   },
 };

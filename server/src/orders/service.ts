@@ -138,25 +138,7 @@ export async function insertOrder(trx: Q, o: NewOrder): Promise<OrderRow> {
   return row;
 }
 
-export interface NearbyRow {
-  row: OrderRow;
-  distance: number;
-}
-
-/** Waiting orders within `km` of the point, nearest first, then paged. */
-export async function hallOrders(db: Q, lat: number, lng: number, km: number, offset: number, limit: number): Promise<NearbyRow[]> {
-  const box = boundingBox(lat, lng, km);
-  let q = db.selectFrom('orders').selectAll().where('status', '=', 1).where('lat', '>=', box.minLat).where('lat', '<=', box.maxLat);
-  if (!box.wraps) q = q.where('lng', '>=', box.minLng).where('lng', '<=', box.maxLng);
-  const rows = await q.execute();
-  const max = km * 1000;
-  return rows
-    .map((row) => ({ row, distance: haversineMetres(lat, lng, Number(row.lat), Number(row.lng)) }))
-    .filter((r) => r.distance <= max)
-    .sort((a, b) => a.distance - b.distance || Number(b.row.add_time) - Number(a.row.add_time) || (a.row._id < b.row._id ? -1 : 1))
-    .slice(offset, offset + limit)
-    .map((r) => ({ row: r.row, distance: Math.round(r.distance) }));
-}
+export { hallOrders, hallPage, type NearbyRow } from './hall.js';
 
 export async function rememberHallPosition(db: Q, userId: string, lat: number, lng: number, now: number): Promise<void> {
   await db
