@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { APP_VERSION } from '@quorvel/protocol';
 import type { Db } from './db/index.js';
@@ -61,6 +62,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   };
   app.decorate('services', services);
   app.decorate('opsToken', opts.opsToken);
+  // Answers over 1 kB go compressed (its default types leave out the push stream and pictures); it
+  // hooks every route registered after it, so it comes first. Request bodies stay as sent.
+  await app.register(fastifyCompress, { threshold: 1024, globalDecompression: false });
 
   // An empty body is an empty record; everything else goes through the safe JSON parser
   // (which refuses `__proto__` and `constructor` keys).
