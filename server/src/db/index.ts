@@ -1,7 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type Migration,
+  type MigrationProvider,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import type { Database } from './types.js';
 import { allMigrations } from './migrations.js';
@@ -12,30 +22,61 @@ export type { Database };
 /** The SQL family a database speaks; a few statements (upserts, LIKE escapes) differ by it. */
 export type DbKind = 'sqlite' | 'postgres';
 
-const dbKinds = new WeakMap<object, DbKind>();
+/** Read from the dialect, so that a transaction (or a migration's handle) answers like its database. */
 export function dbKind(db: Kysely<any>): DbKind {
-  return dbKinds.get(db) ?? 'sqlite';
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
 // int8 columns (times in ms) come back as numbers on every driver.
 pg.types.setTypeParser(20, (v: string) => Number(v));
+
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The database as Kysely sees it, with `prepare` answering from a small LRU of prepared statements:
+ * Kysely prepares every query anew, and preparing is a good part of a short query's cost. A
+ * better-sqlite3 statement is reusable once it has run; one still iterating (a stream) is busy, and
+ * then a fresh one is prepared beside it.
+ */
+export function cachingStatements(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => {
+      cache.clear();
+      sqlite.close();
+    },
+    prepare(text: string): SqliteStatement {
+      const hit = cache.get(text);
+      if (hit && !hit.busy) {
+        cache.delete(text);
+        cache.set(text, hit);
+        return hit;
+      }
+      const stmt = sqlite.prepare(text);
+      if (!hit) {
+        cache.set(text, stmt);
+        if (cache.size > size) cache.delete(cache.keys().next().value!);
+      }
+      return stmt;
+    },
+  };
+}
 
 export function openSqlite(file: string): Db {
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  dbKinds.set(db, 'sqlite');
-  return db;
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
 }
 
 export function openPostgres(url: string): Db {
-  const db = new Kysely<Database>({
+  return new Kysely<Database>({
     dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }),
   });
-  dbKinds.set(db, 'postgres');
-  return db;
 }
 
 /** An in-process PostgreSQL (PGlite), used by the test suite to run every query on PostgreSQL too. */
@@ -43,9 +84,7 @@ export async function openPglite(): Promise<Db> {
   const { PGlite } = await import('@electric-sql/pglite');
   const { PGliteDialect } = await import('kysely-pglite-dialect');
   const client = new PGlite({ parsers: { 20: (v: string) => Number(v) } });
-  const db = new Kysely<Database>({ dialect: new PGliteDialect(client) });
-  dbKinds.set(db, 'postgres');
-  return db;
+  return new Kysely<Database>({ dialect: new PGliteDialect(client) });
 }
 
 export function openDatabase(opts: { databaseUrl?: string; dataDir: string }): Db {
