@@ -46,6 +46,32 @@ describe('the prepared statement cache', () => {
     expect(db.prepare(text)).toBe(outer);
   });
 
+  it.each([
+    ['select * from t order by n', []],
+    ['select n, n * 2 as n, null as x, cast(? as blob) as b, 1.5 as f from t where n > 1', ['ab']],
+    ['select n from t where n > 100', []],
+  ])('names the row values as better-sqlite3 itself does: %s', (text, params) => {
+    const db = open(10);
+    const want = sqlite.prepare(text).all(...params);
+    expect(db.prepare(text).all(params)).toEqual(want);
+    expect([...db.prepare(text).iterate(params)]).toEqual(want);
+  });
+
+  it('answers the rows an insert returns', () => {
+    const db = open(10);
+    const ins = db.prepare('insert into t values (?) returning n, n + 1 as m');
+    expect(ins.reader).toBe(true);
+    expect(ins.all([7])).toEqual([{ n: 7, m: 8 }]);
+  });
+
+  it('runs a statement that reads nothing as it is', () => {
+    const db = open(10);
+    const ins = db.prepare('insert into t values (?)');
+    expect(ins.reader).toBe(false);
+    expect(ins.run([4])).toMatchObject({ changes: 1 });
+    expect(sqlite.prepare('select count(*) as c from t').get()).toEqual({ c: 4 });
+  });
+
   it('tells Kysely whether a transaction is open, and closes the database', () => {
     const db = open(10);
     expect(db.inTransaction).toBe(false);

@@ -33,13 +33,39 @@ pg.types.setTypeParser(20, (v: string) => Number(v));
 export const STATEMENT_CACHE_SIZE = 500;
 
 /**
+ * A statement that reads rows as arrays and names them in JavaScript: better-sqlite3 builds a wide
+ * row (an order has 39 columns) as an object about twice as slowly as it reads it as an array.
+ */
+function namedRows(stmt: SQLite.Statement): SqliteStatement & { readonly busy: boolean } {
+  if (!stmt.reader) return stmt;
+  const names = stmt.columns().map((c) => c.name);
+  const raw = stmt.raw(true);
+  const named = (row: unknown[]) => {
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) out[names[i]] = row[i];
+    return out;
+  };
+  return {
+    reader: true,
+    get busy() {
+      return raw.busy;
+    },
+    all: (params) => (raw.all(params) as unknown[][]).map(named),
+    run: (params) => raw.run(params),
+    *iterate(params) {
+      for (const row of raw.iterate(params) as IterableIterator<unknown[]>) yield named(row);
+    },
+  };
+}
+
+/**
  * The database as Kysely sees it, with `prepare` answering from a small LRU of prepared statements:
  * Kysely prepares every query anew, and preparing is a good part of a short query's cost. A
  * better-sqlite3 statement is reusable once it has run; one still iterating (a stream) is busy, and
  * then a fresh one is prepared beside it.
  */
 export function cachingStatements(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>();
+  const cache = new Map<string, ReturnType<typeof namedRows>>();
   return {
     get inTransaction() {
       return sqlite.inTransaction;
@@ -55,7 +81,7 @@ export function cachingStatements(sqlite: SQLite.Database, size = STATEMENT_CACH
         cache.set(text, hit);
         return hit;
       }
-      const stmt = sqlite.prepare(text);
+      const stmt = namedRows(sqlite.prepare(text));
       if (!hit) {
         cache.set(text, stmt);
         if (cache.size > size) cache.delete(cache.keys().next().value!);
@@ -70,6 +96,8 @@ export function openSqlite(file: string): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // 16 MB of page cache instead of 2 MB: the hall's index of waiting orders stays in it.
+  sqlite.pragma('cache_size = -16384');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
 }
 
