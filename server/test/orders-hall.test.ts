@@ -8,7 +8,7 @@ import { setConfigValue } from '../src/config/service.js';
 import { dbKind, newId, openPglite, openSqlite, type Db } from '../src/db/index.js';
 import { allMigrations } from '../src/db/migrations.js';
 import { haversineMetres } from '../src/orders/geo.js';
-import { nearestWaiting } from '../src/orders/hall.js';
+import { hallPage, nearestWaiting } from '../src/orders/hall.js';
 import { insertOrder, type OrderPatch } from '../src/orders/service.js';
 import { makeApp, type TestApp } from './helper.js';
 import { createUser, type TestUser } from './users.js';
@@ -150,6 +150,27 @@ describe('the hall, nearest first, against the slow way on a few hundred orders'
     if (_name.startsWith('page 1 in the busy')) expect(want).toHaveLength(15);
   });
 
+  it('answers like the slow way from many places, for short pages and long', async () => {
+    await setConfigValue(t.db, CONFIG_IDS.hallRadiusKm, '20');
+    const rnd = random(7);
+    for (let i = 0; i < 40; i++) {
+      const at = offsetBy(POINT, 26 * Math.sqrt(rnd()), rnd() * 360);
+      for (const [offset, limit] of [[0, 1], [0, 5], [3, 15], [0, 60]]) {
+        const got = (await hall(at, { offset, limit, fields: ['_id', 'distance'] })).body.data;
+        expect(got, `${JSON.stringify(at)} ${offset}+${limit}`).toEqual(await reference(at, 20, offset, limit));
+      }
+    }
+  });
+
+  it('answers every one of many long polls sent at once (they take turns)', async () => {
+    await setConfigValue(t.db, CONFIG_IDS.hallRadiusKm, '20');
+    const places = Array.from({ length: 9 }, (_, i) => offsetBy(POINT, i, i * 40));
+    const answers = await Promise.all(places.map((at) => hallPage(t.db, at.latitude, at.longitude, 20, 0, 10000)));
+    for (const [i, at] of places.entries()) {
+      expect(answers[i].map((p) => ({ _id: p._id, distance: Math.round(p.distance) }))).toEqual(await reference(at, 20, 0, 10000));
+    }
+  });
+
   it('counts the orders at the radius edge as today: within is up to and including 20 km', async () => {
     const want = await reference(POINT, 20, 0, 10000);
     const edge = want.filter((r) => r.distance >= 19_999);
@@ -169,13 +190,17 @@ describe('the spatial index follows every change of an order, in its transaction
     const want = (await reference(POINT, 20, 0, 10000)).map((r) => r._id);
     expect((await hall(POINT, { limit: 10000, fields: ['_id'] })).body.data.map((r: { _id: string }) => r._id)).toEqual(want);
     if (dbKind(db) === 'sqlite') {
-      const indexed = await sql<{ order_id: string; lat: number; lng: number; add_time: number}>`
-        select h.order_id, h.lat, h.lng, h.add_time from orders_hall h join orders_hall_keys k on k.key = h.id and k.order_id = h.order_id
-        order by h.order_id`.execute(db);
+      // Each waiting order once, with its exact position and add time, and a box of that position.
+      const indexed = await sql<{ order_id: string; lat: number; lng: number; add_time: number; inBox: number }>`
+        select w.order_id, w.lat, w.lng, w.add_time,
+          (r.min_lat <= w.lat and w.lat <= r.max_lat and r.min_lng <= w.lng and w.lng <= r.max_lng) as inBox
+        from hall_waiting w left join hall_waiting_rtree r on r.key = w.key order by w.order_id`.execute(db);
       const waiting = await db.selectFrom('orders').select(['_id', 'lat', 'lng', 'add_time']).where('status', '=', 1).orderBy('_id').execute();
-      expect(indexed.rows.map((r) => [r.order_id, r.lat, r.lng, Number(r.add_time)])).toEqual(waiting.map((r) => [r._id, r.lat, r.lng, Number(r.add_time)]));
-      const keys = await sql<{ n: number }>`select count(*) as n from orders_hall_keys`.execute(db);
-      expect(Number(keys.rows[0].n)).toBe(waiting.length);
+      expect(indexed.rows.map((r) => [r.order_id, r.lat, r.lng, Number(r.add_time), r.inBox])).toEqual(
+        waiting.map((r) => [r._id, r.lat, r.lng, Number(r.add_time), 1]),
+      );
+      const boxes = await sql<{ n: number }>`select count(*) as n from hall_waiting_rtree`.execute(db);
+      expect(Number(boxes.rows[0].n)).toBe(waiting.length);
     }
     return want;
   }
@@ -264,6 +289,26 @@ describe('the hall index of an existing database', () => {
       await db.destroy();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the technician’s hall position', () => {
+  it('is written when it moves, and not again when the poll repeats it within a minute', async () => {
+    const me = await createUser(t);
+    const kept = () => t.db.selectFrom('hall_positions').select(['lat', 'updated_at']).where('user_id', '=', me._id).executeTakeFirstOrThrow();
+    const ask = (at: Where) => t.post(MODULE('getorderReceivingList'), { ...at, fields: ['_id'] }, me.token);
+    const start = t.clock.now;
+    await ask(POINT);
+    expect(await kept()).toEqual({ lat: POINT.latitude, updated_at: start });
+    t.advance(5000);
+    await ask(POINT);
+    expect(Number((await kept()).updated_at)).toBe(start);
+    const moved = offsetBy(POINT, 0.05, 0);
+    await ask(moved);
+    expect(await kept()).toEqual({ lat: moved.latitude, updated_at: start + 5000 });
+    t.advance(60_000);
+    await ask(moved);
+    expect(Number((await kept()).updated_at)).toBe(start + 65_000);
   });
 });
 

@@ -25,38 +25,69 @@ interface Spot {
   add_time: number;
 }
 
-/** The first search ring; a busy city fills a page of 15 well inside it, a quiet one widens it. */
-const FIRST_RING_KM = 1;
+/** The first search ring for a page of 15: in the busiest city (~60 waiting per km²) its box holds ~30. */
+const FIRST_RING_KM = 0.35;
+/** From this many orders on, the ring is sized by counting its box before it is read. */
+const COUNT_FIRST_FROM = 100;
 
 type Box = ReturnType<typeof boundingBox>;
 
-/** Waiting orders whose position lies in the box, from the spatial index alone (a superset of the box). */
+/** The box's longitudes; one across the antimeridian keeps only its latitudes, as one around a pole does. */
+const lngRange = (box: Box) => (box.wraps ? { minLng: -1e9, maxLng: 1e9 } : box);
+
+/** Waiting orders whose position lies in the box, from the spatial index (a little more than the box). */
 async function spotsInBox(db: Q, box: Box): Promise<Spot[]> {
-  // A box across the antimeridian keeps only its latitudes, as a box around a pole does.
-  const minLng = box.wraps ? -1e9 : box.minLng;
-  const maxLng = box.wraps ? 1e9 : box.maxLng;
+  const { minLng, maxLng } = lngRange(box);
   if (dbKind(db) === 'postgres') {
     const { rows } = await sql<Spot>`select _id, lat, lng, add_time from orders
       where status = 1
         and point(lng, lat) <@ box(point(${minLng}::float8, ${box.minLat}::float8), point(${maxLng}::float8, ${box.maxLat}::float8))`.execute(db);
     return rows;
   }
-  const { rows } = await sql<Spot>`select order_id as _id, lat, lng, add_time from orders_hall
-    where max_lat >= ${box.minLat} and min_lat <= ${box.maxLat} and max_lng >= ${minLng} and min_lng <= ${maxLng}`.execute(db);
+  const { rows } = await sql<Spot>`select w.order_id as _id, w.lat, w.lng, w.add_time
+    from hall_waiting_rtree r cross join hall_waiting w on w.key = r.key
+    where r.max_lat >= ${box.minLat} and r.min_lat <= ${box.maxLat} and r.max_lng >= ${minLng} and r.min_lng <= ${maxLng}`.execute(db);
   return rows;
+}
+
+/** How many waiting orders lie in the box: far cheaper than reading them, so rings are sized by it. */
+async function countInBox(db: Q, box: Box): Promise<number> {
+  const { minLng, maxLng } = lngRange(box);
+  const { rows } =
+    dbKind(db) === 'postgres'
+      ? await sql<{ n: number | string }>`select count(*) as n from orders
+          where status = 1
+            and point(lng, lat) <@ box(point(${minLng}::float8, ${box.minLat}::float8), point(${maxLng}::float8, ${box.maxLat}::float8))`.execute(db)
+      : await sql<{ n: number | string }>`select count(*) as n from hall_waiting_rtree
+          where max_lat >= ${box.minLat} and min_lat <= ${box.maxLat} and max_lng >= ${minLng} and min_lng <= ${maxLng}`.execute(db);
+  return Number(rows[0]?.n ?? 0);
 }
 
 const nearestFirst = (a: NearbyOrder, b: NearbyOrder) =>
   a.distance - b.distance || b.add_time - a.add_time || (a._id < b._id ? -1 : 1);
 
+/** The ring that should hold `want` orders when `found` lie within this one (orders per area). */
+const scaled = (ring: number, want: number, found: number, least: number) =>
+  ring * Math.min(8, Math.max(least, Math.sqrt(want / Math.max(found, 1))));
+
 /**
  * At least the `need` waiting orders nearest the point within `km` (all of them when fewer), nearest
  * first, newest first at equal distance. The search ring widens until it holds `need` orders or
- * reaches `km`. Only orders within the ring's own radius count: one in the corner of its box may lie
- * farther than one just outside it.
+ * reaches `km`. Only orders within the ring's own radius count, since one in a corner of its box may
+ * lie farther than one just outside the box.
  */
 export async function nearestWaiting(db: Q, lat: number, lng: number, km: number, need: number): Promise<NearbyOrder[]> {
-  let ring = Math.min(km, FIRST_RING_KM);
+  let ring = Math.min(km, FIRST_RING_KM * Math.sqrt(Math.max(need, 1) / 15));
+  if (need >= COUNT_FIRST_FROM) {
+    // Counting a box is far cheaper than reading it: size a long page's ring first (a circle
+    // fills π/4 of its box), a little over the need.
+    for (let i = 0; i < 6; i++) {
+      const inCircle = ((await countInBox(db, boundingBox(lat, lng, ring))) * Math.PI) / 4;
+      const enough = inCircle >= 1.1 * need;
+      if ((enough && inCircle <= 1.3 * need) || (!enough && ring >= km)) break;
+      ring = Math.min(km, scaled(ring, 1.2 * need, inCircle, 0.5));
+    }
+  }
   for (;;) {
     const reach = ring * 1000;
     const near: NearbyOrder[] = [];
@@ -65,16 +96,38 @@ export async function nearestWaiting(db: Q, lat: number, lng: number, km: number
       if (distance <= reach) near.push({ _id: s._id, distance, add_time: Number(s.add_time) });
     }
     if (near.length >= need || ring >= km) return near.sort(nearestFirst);
-    // Orders per area: the ring that should hold `need`, with room, at least half again as wide.
-    const grow = near.length > 0 ? 1.25 * Math.sqrt(need / near.length) : 4;
-    ring = Math.min(km, ring * Math.min(8, Math.max(1.5, grow)));
+    ring = Math.min(km, scaled(ring, 1.2 * need, near.length, 1.25));
+  }
+}
+
+/** From this many orders on, a page holds that many rows in memory while it is worked out. */
+export const LONG_PAGE = 1000;
+/** Long pages worked out at once: more would only share the CPU and multiply the memory. */
+export const LONG_PAGES_AT_ONCE = 2;
+
+let longRunning = 0;
+const longWaiting: (() => void)[] = [];
+
+/** Runs `work` once fewer than LONG_PAGES_AT_ONCE others are running; the slot passes on in order. */
+async function oneOfFew<T>(work: () => Promise<T>): Promise<T> {
+  if (longRunning < LONG_PAGES_AT_ONCE) longRunning++;
+  else await new Promise<void>((resume) => longWaiting.push(resume));
+  try {
+    return await work();
+  } finally {
+    const next = longWaiting.shift();
+    if (next) next();
+    else longRunning--;
   }
 }
 
 /** One page of the hall: ids and distances only. */
 export async function hallPage(db: Q, lat: number, lng: number, km: number, offset: number, limit: number): Promise<NearbyOrder[]> {
   if (limit === 0) return [];
-  return (await nearestWaiting(db, lat, lng, km, offset + limit)).slice(offset, offset + limit);
+  const need = offset + limit;
+  const work = async () => (await nearestWaiting(db, lat, lng, km, need)).slice(offset, offset + limit);
+  // Not inside a transaction: it holds a connection that a page ahead of it may be waiting for.
+  return need >= LONG_PAGE && !db.isTransaction ? oneOfFew(work) : work();
 }
 
 async function waitingRows(db: Q, ids: string[]): Promise<OrderRow[]> {
@@ -84,7 +137,9 @@ async function waitingRows(db: Q, ids: string[]): Promise<OrderRow[]> {
     dbKind(db) === 'postgres'
       ? sql<boolean>`_id in (select jsonb_array_elements_text(${list}::jsonb))`
       : sql<boolean>`_id in (select value from json_each(${list}))`;
-  return db.selectFrom('orders').selectAll().where('status', '=', 1).where(inList).execute();
+  // By primary key; a row no longer waiting (grabbed since the ring was read) is left out here.
+  const rows = await db.selectFrom('orders').selectAll().where(inList).execute();
+  return rows.filter((r) => r.status === 1);
 }
 
 /** Waiting orders within `km` of the point, nearest first, then paged; the distance in whole metres. */

@@ -78,10 +78,11 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
-  // The hall asks for the waiting orders nearest a point. SQLite keeps their positions in an R*Tree,
-  // written by triggers in the same transaction as every change of an order; the R*Tree's integer
-  // keys come from a table of their own, as the orders' rowids may change on VACUUM. PostgreSQL
-  // keeps a partial GiST index over the position as a point (longitude, latitude).
+  // The hall asks for the waiting orders nearest a point. SQLite keeps them in `hall_waiting` (id,
+  // exact position, add time) with an R*Tree over the positions, both written by triggers in the
+  // same transaction as every change of an order; the R*Tree's integer keys are their own, as the
+  // orders' rowids may change on VACUUM. PostgreSQL keeps a partial GiST index over the position as
+  // a point (longitude, latitude).
   '2026-12-28-01-orders-hall': {
     async up(db: Kysely<any>) {
       if (db.getExecutor().adapter instanceof PostgresAdapter) {
@@ -89,34 +90,24 @@ export const migrations: Record<string, Migration> = {
         return;
       }
       // Every statement may run again: SQLite migrations are not transactional.
-      await sql`create table if not exists orders_hall_keys (key integer primary key, order_id text not null unique)`.execute(db);
-      await sql`create virtual table if not exists orders_hall using rtree(
-        id, min_lat, max_lat, min_lng, max_lng, +order_id, +lat, +lng, +add_time)`.execute(db);
-      await sql`insert into orders_hall_keys (order_id)
-        select _id from orders where status = 1 and _id not in (select order_id from orders_hall_keys)`.execute(db);
-      await sql`insert into orders_hall (id, min_lat, max_lat, min_lng, max_lng, order_id, lat, lng, add_time)
-        select k.key, o.lat, o.lat, o.lng, o.lng, o._id, o.lat, o.lng, o.add_time
-        from orders_hall_keys k join orders o on o._id = k.order_id
-        where k.key not in (select id from orders_hall)`.execute(db);
-      await sql`create trigger if not exists orders_hall_insert after insert on orders when new.status = 1 begin
-        insert into orders_hall_keys (order_id) values (new._id);
-        insert into orders_hall (id, min_lat, max_lat, min_lng, max_lng, order_id, lat, lng, add_time)
-          select key, new.lat, new.lat, new.lng, new.lng, new._id, new.lat, new.lng, new.add_time
-          from orders_hall_keys where order_id = new._id;
-      end`.execute(db);
-      await sql`create trigger if not exists orders_hall_delete after delete on orders when old.status = 1 begin
-        delete from orders_hall where id = (select key from orders_hall_keys where order_id = old._id);
-        delete from orders_hall_keys where order_id = old._id;
-      end`.execute(db);
-      await sql`create trigger if not exists orders_hall_update after update of _id, status, lat, lng, add_time on orders
-        when old.status = 1 or new.status = 1 begin
-        delete from orders_hall where id = (select key from orders_hall_keys where order_id = old._id);
-        delete from orders_hall_keys where order_id = old._id;
-        insert into orders_hall_keys (order_id) select new._id where new.status = 1;
-        insert into orders_hall (id, min_lat, max_lat, min_lng, max_lng, order_id, lat, lng, add_time)
-          select key, new.lat, new.lat, new.lng, new.lng, new._id, new.lat, new.lng, new.add_time
-          from orders_hall_keys where order_id = new._id and new.status = 1;
-      end`.execute(db);
+      await sql`create table if not exists hall_waiting (
+        key integer primary key, order_id text not null unique, lat real not null, lng real not null, add_time integer not null)`.execute(db);
+      await sql`create virtual table if not exists hall_waiting_rtree using rtree(key, min_lat, max_lat, min_lng, max_lng)`.execute(db);
+      await sql`insert into hall_waiting (order_id, lat, lng, add_time)
+        select _id, lat, lng, add_time from orders where status = 1 and _id not in (select order_id from hall_waiting)`.execute(db);
+      await sql`insert into hall_waiting_rtree (key, min_lat, max_lat, min_lng, max_lng)
+        select key, lat, lat, lng, lng from hall_waiting where key not in (select key from hall_waiting_rtree)`.execute(db);
+      const add = (row: 'new') => sql.raw(`
+        insert into hall_waiting (order_id, lat, lng, add_time) select ${row}._id, ${row}.lat, ${row}.lng, ${row}.add_time where ${row}.status = 1;
+        insert into hall_waiting_rtree (key, min_lat, max_lat, min_lng, max_lng)
+          select key, lat, lat, lng, lng from hall_waiting where order_id = ${row}._id and ${row}.status = 1;`);
+      const remove = (row: 'old') => sql.raw(`
+        delete from hall_waiting_rtree where key = (select key from hall_waiting where order_id = ${row}._id);
+        delete from hall_waiting where order_id = ${row}._id;`);
+      await sql`create trigger if not exists hall_waiting_insert after insert on orders when new.status = 1 begin ${add('new')} end`.execute(db);
+      await sql`create trigger if not exists hall_waiting_delete after delete on orders when old.status = 1 begin ${remove('old')} end`.execute(db);
+      await sql`create trigger if not exists hall_waiting_update after update of _id, status, lat, lng, add_time on orders
+        when old.status = 1 or new.status = 1 begin ${remove('old')} ${add('new')} end`.execute(db);
     },
   },
 };

@@ -43,9 +43,13 @@ const hall = endpoint({
     const km = await hallRadiusKm(ctx.db);
     const [offset, limit] = [body.offset ?? 0, body.limit ?? 15];
     if (body.fields) {
-      const fields = body.fields;
       const page = await hallPage(ctx.db, body.latitude, body.longitude, km, offset, limit);
-      return ok(page.map((p) => Object.fromEntries(fields.map((f) => [f, f === '_id' ? p._id : Math.round(p.distance)]))));
+      const pick = (p: (typeof page)[number]) => {
+        const out: Record<string, string | number> = {};
+        for (const f of body.fields!) out[f] = f === '_id' ? p._id : Math.round(p.distance);
+        return out;
+      };
+      return ok(page.map(pick));
     }
     const rows = await hallOrders(ctx.db, body.latitude, body.longitude, km, offset, limit);
     return ok(rows.map(({ row, distance }) => toRecord(row, { hideContact: true, distance })));

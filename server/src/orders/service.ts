@@ -140,7 +140,13 @@ export async function insertOrder(trx: Q, o: NewOrder): Promise<OrderRow> {
 
 export { hallOrders, hallPage, type NearbyRow } from './hall.js';
 
+/** A position kept this recently is not written again while it stays the same. */
+export const HALL_POSITION_REFRESH_MS = 60_000;
+
 export async function rememberHallPosition(db: Q, userId: string, lat: number, lng: number, now: number): Promise<void> {
+  // The poll sends the same position every 5 s: a read is far cheaper than a write (and its commit).
+  const kept = await db.selectFrom('hall_positions').select(['lat', 'lng', 'updated_at']).where('user_id', '=', userId).executeTakeFirst();
+  if (kept && kept.lat === lat && kept.lng === lng && now - Number(kept.updated_at) < HALL_POSITION_REFRESH_MS) return;
   await db
     .insertInto('hall_positions')
     .values({ user_id: userId, lat, lng, updated_at: now })
