@@ -22,9 +22,13 @@ export type { Database };
 /** The SQL family a database speaks; a few statements (upserts, LIKE escapes) differ by it. */
 export type DbKind = 'sqlite' | 'postgres';
 
-/** Read from the dialect, so that a transaction (or a migration's handle) answers like its database. */
+/**
+ * Read from the dialect, so that a transaction (or a migration's handle) answers like its database;
+ * by name too, as a second copy of Kysely has a PostgresAdapter class of its own.
+ */
 export function dbKind(db: Kysely<any>): DbKind {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+  const adapter = db.getExecutor().adapter;
+  return adapter instanceof PostgresAdapter || adapter.constructor.name === 'PostgresAdapter' ? 'postgres' : 'sqlite';
 }
 
 // int8 columns (times in ms) come back as numbers on every driver.

@@ -27,7 +27,10 @@ interface Spot {
 
 /** The first search ring for a page of 15: in the busiest city (~60 waiting per km²) its box holds ~30. */
 const FIRST_RING_KM = 0.35;
-/** From this many orders on, the ring is sized by counting its box before it is read. */
+/**
+ * From this many orders on, SQLite sizes the ring by counting its box before reading it: the R*Tree
+ * counts some forty times faster than it reads. PostgreSQL's count visits the rows all the same.
+ */
 const COUNT_FIRST_FROM = 100;
 
 type Box = ReturnType<typeof boundingBox>;
@@ -78,9 +81,8 @@ const scaled = (ring: number, want: number, found: number, least: number) =>
  */
 export async function nearestWaiting(db: Q, lat: number, lng: number, km: number, need: number): Promise<NearbyOrder[]> {
   let ring = Math.min(km, FIRST_RING_KM * Math.sqrt(Math.max(need, 1) / 15));
-  if (need >= COUNT_FIRST_FROM) {
-    // Counting a box is far cheaper than reading it: size a long page's ring first (a circle
-    // fills π/4 of its box), a little over the need.
+  if (need >= COUNT_FIRST_FROM && dbKind(db) === 'sqlite') {
+    // A circle fills π/4 of its box; the ring is sized a little over the need.
     for (let i = 0; i < 6; i++) {
       const inCircle = ((await countInBox(db, boundingBox(lat, lng, ring))) * Math.PI) / 4;
       const enough = inCircle >= 1.1 * need;

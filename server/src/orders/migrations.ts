@@ -85,7 +85,8 @@ export const migrations: Record<string, Migration> = {
   // a point (longitude, latitude).
   '2026-12-28-01-orders-hall': {
     async up(db: Kysely<any>) {
-      if (db.getExecutor().adapter instanceof PostgresAdapter) {
+      const adapter = db.getExecutor().adapter;
+      if (adapter instanceof PostgresAdapter || adapter.constructor.name === 'PostgresAdapter') {
         await sql`create index if not exists orders_hall_position on orders using gist (point(lng, lat)) where status = 1`.execute(db);
         return;
       }
