@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import autocannon from 'autocannon';
-import { tsImport } from 'tsx/esm/api';
+import { register } from 'tsx/esm/api';
 
 const arg = (name, dflt) => {
   const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -33,10 +33,12 @@ const PASSWORD = process.env.DEMO_PASSWORD || 'demo123456';
 
 const root = new URL('..', import.meta.url).pathname;
 const require = createRequire(join(root, 'server/package.json'));
-const here = import.meta.url;
-const { openDatabase, migrate } = await tsImport('../server/src/db/index.ts', here);
-const { seedDemoData } = await tsImport('../server/src/seed/index.ts', here);
-const { readSettings } = await tsImport('../server/src/settings.ts', here);
+// The server's own modules fill the databases (one module graph, so one copy of Kysely).
+register();
+const { openDatabase, migrate } = await import('../server/src/db/index.ts');
+const { seedDemoData } = await import('../server/src/seed/index.ts');
+const { readSettings } = await import('../server/src/settings.ts');
+const { nearestWaiting } = await import('../server/src/orders/hall.ts');
 
 if (!['sqlite', 'postgres'].includes(ENGINE)) {
   console.error('--db is sqlite or postgres');
@@ -413,7 +415,6 @@ async function signIn(proc) {
 async function countWaiting(ds) {
   const db = openDatabase(readSettings({ DATA_DIR: ds.dataDir, DATABASE_URL: ds.databaseUrl ?? '' }));
   try {
-    const { nearestWaiting } = await tsImport('../server/src/orders/hall.ts', here);
     const all = await db.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).where('status', '=', 1).executeTakeFirstOrThrow();
     const near = await nearestWaiting(db, POINT.latitude, POINT.longitude, 20, Number.MAX_SAFE_INTEGER);
     return { waiting: Number(all.n), near: near.length };
