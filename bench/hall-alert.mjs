@@ -8,7 +8,10 @@ import { chromium } from 'playwright-core';
 import { startServer } from './server.mjs';
 
 const runs = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 5;
-const onPath = (process.env.PATH || '').split(delimiter).map((d) => join(d, 'chromium')).find(existsSync);
+const onPath = (process.env.PATH || '')
+  .split(delimiter)
+  .map((d) => join(d, 'chromium'))
+  .find(existsSync);
 const executablePath = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', onPath].find((p) => p && existsSync(p));
 if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
 
@@ -19,10 +22,18 @@ const { token } = await json('/api/account/login', { username: '13800000001', pa
 
 await json('/api/account/updateUser', { clientid: '0123456789abcdef0123456789abcdef' }, { authorization: `Bearer ${token}` });
 
-const browser = await chromium.launch({ executablePath, args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking'] });
+const browser = await chromium.launch({
+  executablePath,
+  args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking'],
+});
 const context = await browser.newContext({
-  viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
-  geolocation: { latitude: 31.2284, longitude: 121.469, accuracy: 20 }, permissions: ['geolocation'],
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+  geolocation: { latitude: 31.2284, longitude: 121.469, accuracy: 20 },
+  permissions: ['geolocation'],
 });
 await context.addInitScript((t) => {
   localStorage.setItem('uniIdToken', JSON.stringify(t));

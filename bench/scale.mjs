@@ -125,11 +125,45 @@ function otherStatus(rnd) {
 }
 
 const COLUMNS = [
-  '_id', 'order_number', 'customer_id', 'taker_id', 'status', 'price_type', 'first_cate_name', 'products', 'address',
-  'address_text', 'lat', 'lng', 'positioning_time', 'door_time', 'time', 'goods_price', 'pay_price', 'remarks',
-  'remarks_images', 'pay_status', 'pay_type', 'complaint_status', 'refund_staus', 'evaluate_status', 'money_status',
-  'service_setp', 'image_list', 'project_confirmation', 'project_ys_confirmation', 'acceptanc_list', 'timeline',
-  'service_info', 'service_status', 'shipper_code', 'logistic_code', 'add_time', 'taken_at', 'updated_at', 'version',
+  '_id',
+  'order_number',
+  'customer_id',
+  'taker_id',
+  'status',
+  'price_type',
+  'first_cate_name',
+  'products',
+  'address',
+  'address_text',
+  'lat',
+  'lng',
+  'positioning_time',
+  'door_time',
+  'time',
+  'goods_price',
+  'pay_price',
+  'remarks',
+  'remarks_images',
+  'pay_status',
+  'pay_type',
+  'complaint_status',
+  'refund_staus',
+  'evaluate_status',
+  'money_status',
+  'service_setp',
+  'image_list',
+  'project_confirmation',
+  'project_ys_confirmation',
+  'acceptanc_list',
+  'timeline',
+  'service_info',
+  'service_status',
+  'shipper_code',
+  'logistic_code',
+  'add_time',
+  'taken_at',
+  'updated_at',
+  'version',
 ];
 
 /** N order rows as value arrays in COLUMNS order. `shape`: 'city' or 'dense'. */
@@ -148,7 +182,11 @@ function* orderRows(n, shape, ids) {
     const price = 10000 + Math.floor(rnd() * 40) * 1000;
     const num = 1 + Math.floor(rnd() * 3);
     const street = streets[Math.floor(rnd() * streets.length)];
-    const address = { address: `上海市${street}${1 + Math.floor(rnd() * 999)}号`, room: `${1 + Math.floor(rnd() * 30)}号楼${101 + Math.floor(rnd() * 2000)}`, location: at };
+    const address = {
+      address: `上海市${street}${1 + Math.floor(rnd() * 999)}号`,
+      room: `${1 + Math.floor(rnd() * 30)}号楼${101 + Math.floor(rnd() * 2000)}`,
+      location: at,
+    };
     const when = new Date(addTime + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ');
     yield [
       randomBytes(16).toString('hex'),
@@ -359,7 +397,7 @@ function cpuSeconds(pid) {
 /** Waits until the process has worked off what a run left queued (under a tenth of a CPU for 0.3 s). */
 async function settle(pid) {
   const end = Date.now() + 60_000;
-  for (let before = cpuSeconds(pid); Date.now() < end; ) {
+  for (let before = cpuSeconds(pid); Date.now() < end;) {
     await new Promise((r) => setTimeout(r, 300));
     const now = cpuSeconds(pid);
     if (!(now - before > 0.03)) return;
@@ -370,7 +408,8 @@ async function settle(pid) {
 /** One case at each number in flight: a second of warm-up, then the measured run. */
 async function measure(proc, c, inFlight = IN_FLIGHT) {
   const check = await call(proc.base, c);
-  if (check.status !== 200 || (check.json.status ?? 1) !== 1) throw new Error(`${c.name}: ${check.status} ${JSON.stringify(check.json).slice(0, 200)}`);
+  if (check.status !== 200 || (check.json.status ?? 1) !== 1)
+    throw new Error(`${c.name}: ${check.status} ${JSON.stringify(check.json).slice(0, 200)}`);
   const rows = Array.isArray(check.json.data) ? check.json.data.length : '';
   const out = [];
   for (const connections of inFlight) {
@@ -415,7 +454,11 @@ async function signIn(proc) {
 async function countWaiting(ds) {
   const db = openDatabase(readSettings({ DATA_DIR: ds.dataDir, DATABASE_URL: ds.databaseUrl ?? '' }));
   try {
-    const all = await db.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).where('status', '=', 1).executeTakeFirstOrThrow();
+    const all = await db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('status', '=', 1)
+      .executeTakeFirstOrThrow();
     const near = await nearestWaiting(db, POINT.latitude, POINT.longitude, 20, Number.MAX_SAFE_INTEGER);
     return { waiting: Number(all.n), near: near.length };
   } finally {
@@ -461,9 +504,13 @@ const checks = [];
 const target = (text, ok, figure) => checks.push(`- [${ok ? 'x' : ' '}] ${text}: ${figure}`);
 
 try {
-  say(`# Scale benchmark: ${ENGINE}, ${N.toLocaleString('en')} orders, ${SECONDS} s per run, ${built ? 'built server' : 'server through tsx'}`);
+  say(
+    `# Scale benchmark: ${ENGINE}, ${N.toLocaleString('en')} orders, ${SECONDS} s per run, ${built ? 'built server' : 'server through tsx'}`,
+  );
   say();
-  say(`Node ${process.version}, ${(await import('node:os')).cpus().length} CPUs (${(await import('node:os')).cpus()[0]?.model ?? ''}); autocannon and both servers on one machine over loopback.`);
+  say(
+    `Node ${process.version}, ${(await import('node:os')).cpus().length} CPUs (${(await import('node:os')).cpus()[0]?.model ?? ''}); autocannon and both servers on one machine over loopback.`,
+  );
   let peakRss = 0;
   let allErrors = 0;
   const page1At = {};
@@ -472,7 +519,9 @@ try {
     const ds = await prepare(shape, N, shape);
     const counts = await countWaiting(ds);
     say();
-    say(`## ${shape === 'city' ? 'A city' : 'The dense case'}: ${N.toLocaleString('en')} orders, ${counts.waiting.toLocaleString('en')} waiting, ${counts.near.toLocaleString('en')} of them within 20 km of the hall point (filled in ${f1(ds.fillSeconds)} s)`);
+    say(
+      `## ${shape === 'city' ? 'A city' : 'The dense case'}: ${N.toLocaleString('en')} orders, ${counts.waiting.toLocaleString('en')} waiting, ${counts.near.toLocaleString('en')} of them within 20 km of the hall point (filled in ${f1(ds.fillSeconds)} s)`,
+    );
     say();
     const project = await startProject(ds);
     const bare = await startBare(ds);
@@ -484,7 +533,13 @@ try {
     const projectCases = [
       { name: 'hall page 1', method: 'POST', path: HALL, body: hallPage1, headers: auth },
       { name: 'hall poll (ids, limit 10000)', method: 'POST', path: HALL, body: hallPoll, headers: auth },
-      { name: 'records list', method: 'POST', path: '/api/module/order/getList2', body: { offset: 0, limit: 10, status: [2] }, headers: auth },
+      {
+        name: 'records list',
+        method: 'POST',
+        path: '/api/module/order/getList2',
+        body: { offset: 0, limit: 10, status: [2] },
+        headers: auth,
+      },
       { name: 'order counts', method: 'POST', path: '/api/module/order/getOrderCount2', body: {}, headers: auth },
       { name: 'user record', method: 'POST', path: '/api/module/user/get', body: {}, headers: auth },
     ];
@@ -513,7 +568,9 @@ try {
     const bareQuery = bareRows.filter((r) => r.name.startsWith('bare query'));
     say(table([...bareRows, ...rows], bareQuery));
     say();
-    say(`One request at a time (median): hall page 1 ${f1(page1Alone)} ms, hall poll ${f1(pollAlone)} ms (${rows.find((r) => r.name.startsWith('hall poll')).rows} ids). Bare process RSS ${f0(Math.max(...bareRows.map((r) => r.rss)))} MB.`);
+    say(
+      `One request at a time (median): hall page 1 ${f1(page1Alone)} ms, hall poll ${f1(pollAlone)} ms (${rows.find((r) => r.name.startsWith('hall poll')).rows} ids). Bare process RSS ${f0(Math.max(...bareRows.map((r) => r.rss)))} MB.`,
+    );
 
     const shapeName = shape === 'city' ? 'city' : 'dense case';
     const p1 = rows.find((r) => r.name === 'hall page 1' && r.connections === 32);
@@ -522,12 +579,28 @@ try {
       `In turns at 32 in flight (medians of 3): hall page 1 ${f2(median(turns.page1))}× the bare query's req/s (${turns.page1.map(f2).join(', ')}), ` +
         `p99 ${f2(median(turns.page1p99))}× (${turns.page1p99.map(f2).join(', ')}); user record ${f2(median(turns.user))}× (${turns.user.map(f2).join(', ')}).`,
     );
-    target(`hall page 1, ${shapeName}, 32 in flight: ≥ 0.5× the bare query's req/s`, median(turns.page1) >= 0.5, `${f2(median(turns.page1))}× in turns; ${f2(p1.rps / bq.rps)}× in the table`);
-    target(`hall page 1, ${shapeName}, 32 in flight: p99 ≤ 2.5× the bare query's`, median(turns.page1p99) <= 2.5, `${f2(median(turns.page1p99))}× in turns; ${f2(p1.p99 / Math.max(1, bq.p99))}× in the table`);
-    target(`user record, ${shapeName}, 32 in flight: ≥ 0.6× the bare query's req/s`, median(turns.user) >= 0.6, `${f2(median(turns.user))}× in turns`);
+    target(
+      `hall page 1, ${shapeName}, 32 in flight: ≥ 0.5× the bare query's req/s`,
+      median(turns.page1) >= 0.5,
+      `${f2(median(turns.page1))}× in turns; ${f2(p1.rps / bq.rps)}× in the table`,
+    );
+    target(
+      `hall page 1, ${shapeName}, 32 in flight: p99 ≤ 2.5× the bare query's`,
+      median(turns.page1p99) <= 2.5,
+      `${f2(median(turns.page1p99))}× in turns; ${f2(p1.p99 / Math.max(1, bq.p99))}× in the table`,
+    );
+    target(
+      `user record, ${shapeName}, 32 in flight: ≥ 0.6× the bare query's req/s`,
+      median(turns.user) >= 0.6,
+      `${f2(median(turns.user))}× in turns`,
+    );
     if (shape === 'dense') {
       const ids = rows.find((r) => r.name.startsWith('hall poll')).rows;
-      target(`hall poll at ${ids.toLocaleString('en')} waiting orders under 100 ms`, pollAlone < 100, `${f1(pollAlone)} ms one at a time; p50 ${rows.find((r) => r.name.startsWith('hall poll') && r.connections === 32).p50} ms at 32 in flight`);
+      target(
+        `hall poll at ${ids.toLocaleString('en')} waiting orders under 100 ms`,
+        pollAlone < 100,
+        `${f1(pollAlone)} ms one at a time; p50 ${rows.find((r) => r.name.startsWith('hall poll') && r.connections === 32).p50} ms at 32 in flight`,
+      );
       page1At[N] = { p1, alone: page1Alone, near: counts.near };
     }
     peakRss = Math.max(peakRss, ...rows.map((r) => r.rss));
@@ -554,7 +627,9 @@ try {
   say();
   say('| orders | waiting within 20 km | req/s | p50 ms | p99 ms | mean ms | one at a time ms |');
   say('|---:|---:|---:|---:|---:|---:|---:|');
-  const sizes = Object.keys(page1At).map(Number).sort((a, b) => a - b);
+  const sizes = Object.keys(page1At)
+    .map(Number)
+    .sort((a, b) => a - b);
   for (const n of sizes) {
     const { p1, alone: a, near } = page1At[n];
     say(`| ${n.toLocaleString('en')} | ${near.toLocaleString('en')} | ${f0(p1.rps)} | ${p1.p50} | ${p1.p99} | ${f2(p1.mean)} | ${f2(a)} |`);
@@ -562,7 +637,11 @@ try {
   if (sizes.length > 1) {
     const small = page1At[sizes[0]];
     const big = page1At[sizes[sizes.length - 1]];
-    target(`hall page 1 at ${sizes[sizes.length - 1].toLocaleString('en')} orders within 2× its time at ${sizes[0].toLocaleString('en')}`, big.p1.mean <= 2 * small.p1.mean, `mean ${f2(big.p1.mean)} ms against ${f2(small.p1.mean)} ms (${f2(big.p1.mean / small.p1.mean)}×)`);
+    target(
+      `hall page 1 at ${sizes[sizes.length - 1].toLocaleString('en')} orders within 2× its time at ${sizes[0].toLocaleString('en')}`,
+      big.p1.mean <= 2 * small.p1.mean,
+      `mean ${f2(big.p1.mean)} ms against ${f2(small.p1.mean)} ms (${f2(big.p1.mean / small.p1.mean)}×)`,
+    );
   }
   target('server memory under 250 MB during the run', peakRss < 250, `peak RSS ${f0(peakRss)} MB`);
   target('no errors', allErrors === 0, `${allErrors}`);

@@ -19,8 +19,14 @@ const token = login.token;
 
 const cases = [
   ['health', () => fetch(base + '/api/health').then((r) => r.text())],
-  ['hall list (15 nearest)', () => post('/api/module/order/getorderReceivingList', { latitude: 31.2304, longitude: 121.4737, offset: 0, limit: 15 }, token)],
-  ['hall poll (count all)', () => post('/api/module/order/getorderReceivingList', { latitude: 31.2304, longitude: 121.4737, offset: 0, limit: 10000 }, token)],
+  [
+    'hall list (15 nearest)',
+    () => post('/api/module/order/getorderReceivingList', { latitude: 31.2304, longitude: 121.4737, offset: 0, limit: 15 }, token),
+  ],
+  [
+    'hall poll (count all)',
+    () => post('/api/module/order/getorderReceivingList', { latitude: 31.2304, longitude: 121.4737, offset: 0, limit: 10000 }, token),
+  ],
   ['order counts', () => post('/api/module/order/getOrderCount2', {}, token)],
   ['user record', () => post('/api/module/user/get', {}, token)],
 ];

@@ -21,7 +21,9 @@ export async function startServer() {
     });
   });
   const post = (path, body, headers = {}) =>
-    fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) }).then((r) => r.json());
+    fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) }).then(
+      (r) => r.json(),
+    );
   return {
     base,
     pid: child.pid,

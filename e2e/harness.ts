@@ -9,7 +9,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 export const SHOTS_DIR = join(root, 'e2e', 'screenshots');
 
 /** The demo orders lie around this point (GCJ-02; the browser reports WGS-84 a few hundred metres off). */
-export const DEMO_POSITION = { latitude: 31.2284, longitude: 121.4690 };
+export const DEMO_POSITION = { latitude: 31.2284, longitude: 121.469 };
 export const DEMO_PASSWORD = 'demo123456';
 
 export interface RunningServer {

@@ -6,7 +6,10 @@ import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export function findChromium() {
-  const onPath = (process.env.PATH || '').split(delimiter).map((d) => join(d, 'chromium')).find(existsSync);
+  const onPath = (process.env.PATH || '')
+    .split(delimiter)
+    .map((d) => join(d, 'chromium'))
+    .find(existsSync);
   return [process.env.CHROMIUM_PATH, '/usr/bin/chromium', onPath].find((p) => p && existsSync(p));
 }
 
@@ -20,7 +23,11 @@ function aptInstall(pkgs) {
   const sudo = asRoot ? [] : ['sudo', '-n'];
   if (!asRoot && spawnSync('sudo', ['-n', 'true']).status !== 0) return false;
   console.error(`e2e: installing ${pkgs.join(' ')} from Debian's packages…`);
-  const run = (args) => spawnSync(sudo[0] ?? args[0], sudo.length ? [...sudo.slice(1), ...args] : args.slice(1), { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  const run = (args) =>
+    spawnSync(sudo[0] ?? args[0], sudo.length ? [...sudo.slice(1), ...args] : args.slice(1), {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
   let r = run(['apt-get', 'install', '-y', '--no-install-recommends', ...pkgs]);
   if (r.status !== 0) {
     run(['apt-get', 'update']);

@@ -43,7 +43,8 @@ describe('signing in, registering and resetting a password in a phone browser', 
   it('a fresh start shows the order hall with the tab bar', async () => {
     await page.goto('/');
     await answerLocationDialog();
-    for (const text of ['订单大厅', '记录', '个人中心']) await expect(page.locator('.tab-bar').getByText(text, { exact: true }).isVisible()).resolves.toBe(true);
+    for (const text of ['订单大厅', '记录', '个人中心'])
+      await expect(page.locator('.tab-bar').getByText(text, { exact: true }).isVisible()).resolves.toBe(true);
     await top().getByText('订单大厅', { exact: true }).waitFor();
     await phone.shot('01-hall-fresh');
   });

@@ -44,7 +44,12 @@ describe('the road of one order, from the hall to 已完成', () => {
     await page.waitForFunction(() => /^"[0-9a-f]{64}"$/.test(localStorage.getItem('uniIdToken') ?? ''));
     techToken = JSON.parse((await page.evaluate(() => localStorage.getItem('uniIdToken')))!);
     expect(await top().locator('.cardlist__card').count()).toBeGreaterThanOrEqual(15);
-    await expect(top().getByText(/距您 [\d.]+k?m/).first().isVisible()).resolves.toBe(true);
+    await expect(
+      top()
+        .getByText(/距您 [\d.]+k?m/)
+        .first()
+        .isVisible(),
+    ).resolves.toBe(true);
     await top().getByText('正在抢单').waitFor();
     await phone.shot('road-01-hall');
   });
@@ -115,7 +120,9 @@ describe('the road of one order, from the hall to 已完成', () => {
     const n = await items.count();
     for (let i = 0; i < n; i++) await items.nth(i).getByText('是', { exact: true }).click();
     await phone.shot('road-05-checklist');
-    await top().locator('.p-ys__action', { hasText: /^交付$/ }).click();
+    await top()
+      .locator('.p-ys__action', { hasText: /^交付$/ })
+      .click();
     await toast('交付成功').waitFor();
     await page.getByText('您已经发起验收单,用户验收后您将收到第二笔款项!').waitFor();
     await page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click();

@@ -101,7 +101,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.get('/api/health', async () => ({ ok: true, version: APP_VERSION }));
 
   const all: Domain[] = domains;
-  await registerEndpoints(app, services, all.flatMap((d) => d.endpoints ?? []));
+  await registerEndpoints(
+    app,
+    services,
+    all.flatMap((d) => d.endpoints ?? []),
+  );
   for (const d of all) if (d.plugin) await app.register(async (scope) => d.plugin!(scope, services));
 
   const index = join(opts.settings.appDir, 'index.html');

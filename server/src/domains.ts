@@ -8,12 +8,4 @@ import { catalogueDomain } from './catalogue/index.js';
 import { ordersDomain } from './orders/index.js';
 
 // Every domain of the backend, in the order their routes are registered.
-export const domains: Domain[] = [
-  accountsDomain,
-  filesDomain,
-  pushDomain,
-  configDomain,
-  contentDomain,
-  catalogueDomain,
-  ordersDomain,
-];
+export const domains: Domain[] = [accountsDomain, filesDomain, pushDomain, configDomain, contentDomain, catalogueDomain, ordersDomain];

@@ -36,7 +36,12 @@ async function main() {
   await migrate(db);
   if (fresh && settings.demoData) await seedDemoData(db, settings);
 
-  const app = await buildApp({ db, settings, opsToken: ops.token, logger: { level: process.env.LOG_LEVEL ?? 'info', serializers: requestSerializers } });
+  const app = await buildApp({
+    db,
+    settings,
+    opsToken: ops.token,
+    logger: { level: process.env.LOG_LEVEL ?? 'info', serializers: requestSerializers },
+  });
   const close = async () => {
     await app.close();
     await db.destroy();

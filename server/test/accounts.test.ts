@@ -52,11 +52,7 @@ async function codeFor(mobile: string, type: 'login' | 'register' | 'reset', ip:
 
 async function register(mobile: string, ip: string, password = 'abc12345', extra: Record<string, unknown> = {}) {
   const code = await codeFor(mobile, 'register', ip);
-  return call(
-    'loginBySms',
-    { agreement: true, mobile, code, password, password2: password, type: 'register', ...extra },
-    { ip },
-  );
+  return call('loginBySms', { agreement: true, mobile, code, password, password2: password, type: 'register', ...extra }, { ip });
 }
 
 async function me(token: string) {
@@ -154,7 +150,13 @@ describe('codes', () => {
     const wrong = code === '000000' ? '111111' : '000000';
     const msgs: string[] = [];
     for (let i = 0; i < 5; i++) msgs.push((await call('loginBySms', { mobile, code: wrong }, { ip })).body.msg);
-    expect(msgs).toEqual(['验证码错误，还可尝试4次', '验证码错误，还可尝试3次', '验证码错误，还可尝试2次', '验证码错误，还可尝试1次', '验证码错误次数过多，请重新获取']);
+    expect(msgs).toEqual([
+      '验证码错误，还可尝试4次',
+      '验证码错误，还可尝试3次',
+      '验证码错误，还可尝试2次',
+      '验证码错误，还可尝试1次',
+      '验证码错误次数过多，请重新获取',
+    ]);
     expect((await call('loginBySms', { mobile, code }, { ip })).body).toEqual({ code: 1, msg: '验证码已失效，请重新获取' });
   });
 
@@ -256,7 +258,11 @@ describe('registration and SMS login', () => {
     await register(byLink.mobile, byLink.ip, 'abc12345', { inviter_code: inviteCode.toLowerCase() });
     const byTyping = fresh();
     await register(byTyping.mobile, byTyping.ip, 'abc12345', { inviteCode, inviter_code: '' });
-    const rows = await t.db.selectFrom('users').select(['mobile', 'inviter_id']).where('mobile', 'in', [byLink.mobile, byTyping.mobile]).execute();
+    const rows = await t.db
+      .selectFrom('users')
+      .select(['mobile', 'inviter_id'])
+      .where('mobile', 'in', [byLink.mobile, byTyping.mobile])
+      .execute();
     expect(rows.map((r) => r.inviter_id)).toEqual([a.body.uid, a.body.uid]);
   });
 });
@@ -372,7 +378,12 @@ describe('resetPasswordByMobile', () => {
   it.each([
     ['a registration code', 'register', form, '验证码已失效，请重新获取'],
     ['a login code', 'login', form, '验证码已失效，请重新获取'],
-    ['a bad password', 'reset', (m: string, c: string) => form(m, c, '12345678'), '密码以字母开头，长度在6~18之间，只能包含字母、数字和下划线'],
+    [
+      'a bad password',
+      'reset',
+      (m: string, c: string) => form(m, c, '12345678'),
+      '密码以字母开头，长度在6~18之间，只能包含字母、数字和下划线',
+    ],
     ['differing passwords', 'reset', (m: string, c: string) => form(m, c, 'new_pass1', 'new_pass2'), '两次密码必须相同!'],
   ] as const)('refuses %s and keeps the old password', async (_name, type, make, msg) => {
     const { mobile, ip } = fresh();
@@ -450,7 +461,10 @@ describe('updateUser', () => {
     [{ anonymous: true }, { anonymous: true }],
     [{ anonymous: 0 }, { anonymous: false }],
     [{ is_jd: 2 }, { is_jd: 2 }],
-    [{ is_jd: 1, nickname: 'A' }, { is_jd: 1, nickname: 'A' }],
+    [
+      { is_jd: 1, nickname: 'A' },
+      { is_jd: 1, nickname: 'A' },
+    ],
     [{ clientid: 'device_0001' }, { clientid: 'device_0001' }],
     [{}, {}],
   ])('changes %j', async (change, expected) => {
@@ -551,7 +565,12 @@ describe('demo accounts', () => {
     }
     expect(records[0]).toMatchObject({ realname_status: 2, is_deposit: 1, is_jd: 1, realname_juje: { realname: '张师傅' } });
     expect(records[1]).toMatchObject({ realname_status: 0, is_deposit: 0 });
-    const rows = await t.db.selectFrom('users').select(['mobile', 'role', 'real_name']).where('mobile', 'in', ['13800000001', '13900000001']).orderBy('mobile').execute();
+    const rows = await t.db
+      .selectFrom('users')
+      .select(['mobile', 'role', 'real_name'])
+      .where('mobile', 'in', ['13800000001', '13900000001'])
+      .orderBy('mobile')
+      .execute();
     expect(rows).toEqual([
       { mobile: '13800000001', role: 'technician', real_name: '张师傅' },
       { mobile: '13900000001', role: 'customer', real_name: '' },

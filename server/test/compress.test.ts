@@ -48,7 +48,12 @@ describe('compressed answers', () => {
 
   it('leaves pictures as they are stored', async () => {
     const form = formWithFile('file', 'a.png', pngOfSize(20_000), 'image/png');
-    const up = await t.app.inject({ method: 'POST', url: '/api/files', payload: form.payload, headers: { ...form.headers, authorization: `Bearer ${tech.token}` } });
+    const up = await t.app.inject({
+      method: 'POST',
+      url: '/api/files',
+      payload: form.payload,
+      headers: { ...form.headers, authorization: `Bearer ${tech.token}` },
+    });
     const file = await t.app.inject({ method: 'GET', url: `/api/files/${up.json().fileID}`, headers: { 'accept-encoding': 'gzip, br' } });
     expect(file.statusCode).toBe(200);
     expect(file.headers['content-encoding']).toBeUndefined();

@@ -39,7 +39,9 @@ describe('adverts', () => {
     expect(customer.length).toBeGreaterThan(0);
     const techIds = new Set(tech.map((a: { _id: string }) => a._id));
     expect(customer.some((a: { _id: string }) => techIds.has(a._id))).toBe(false);
-    expect(customer.every((a: { advert_type: string; link: string }) => a.advert_type === 'carousel' && a.link.startsWith('/pages/'))).toBe(true);
+    expect(customer.every((a: { advert_type: string; link: string }) => a.advert_type === 'carousel' && a.link.startsWith('/pages/'))).toBe(
+      true,
+    );
     expect((await mod('advert/getAdvertList', { object: [] })).body).toEqual({ status: 1, data: [] });
   });
 

@@ -9,7 +9,9 @@ import { createUser, type TestUser } from './users.js';
 
 // Every JSON endpoint of every domain, found from the domain list so that new ones are covered too.
 const PREFIX: Record<CallKind, string> = { route: '/api/route/', module: '/api/module/', account: '/api/account/' };
-const endpoints: (Endpoint & { url: string })[] = domains.flatMap((d) => (d.endpoints ?? []).map((ep) => ({ ...ep, url: PREFIX[ep.kind] + ep.name })));
+const endpoints: (Endpoint & { url: string })[] = domains.flatMap((d) =>
+  (d.endpoints ?? []).map((ep) => ({ ...ep, url: PREFIX[ep.kind] + ep.name })),
+);
 
 // JSON routes a domain serves from its plugin, with who may call them.
 const RAW_JSON_ROUTES: { url: string; caller: 'user' | 'ops' }[] = [
@@ -172,7 +174,13 @@ function casesFor(ep: Endpoint & { url: string }): Case[] {
     }
     if (field.type === 'string' && !('const' in field) && !field.enum) {
       const huge = 'x'.repeat(field.maxLength !== undefined ? field.maxLength + 1 : 200_000);
-      cases.push({ ...base, label: `${key} as a huge text`, payload: JSON.stringify({ ...(valid ?? {}), [key]: huge }), field: valid ? key : undefined, status: 400 });
+      cases.push({
+        ...base,
+        label: `${key} as a huge text`,
+        payload: JSON.stringify({ ...(valid ?? {}), [key]: huge }),
+        field: valid ? key : undefined,
+        status: 400,
+      });
     }
   }
   for (const key of schema.required ?? []) {

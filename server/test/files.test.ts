@@ -31,7 +31,12 @@ async function upload(bytes: Buffer, opts: { token?: string; name?: string; fiel
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60)]);
 const GIF = Buffer.concat([Buffer.from('GIF89a', 'ascii'), Buffer.alloc(20)]);
-const WEBP = Buffer.concat([Buffer.from('RIFF', 'ascii'), Buffer.from([0x20, 0, 0, 0]), Buffer.from('WEBPVP8 ', 'ascii'), Buffer.alloc(20)]);
+const WEBP = Buffer.concat([
+  Buffer.from('RIFF', 'ascii'),
+  Buffer.from([0x20, 0, 0, 0]),
+  Buffer.from('WEBPVP8 ', 'ascii'),
+  Buffer.alloc(20),
+]);
 
 describe('file storage', () => {
   it('stores a PNG under a random id and serves it with its type, nosniff and a long cache', async () => {
@@ -106,8 +111,15 @@ describe('file storage', () => {
   });
 
   it.each([
-    ['a form cut off in the middle', (b: string, png: string) => `--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n${png}`],
-    ['a file part named __proto__', (b: string, png: string) => `--${b}\r\nContent-Disposition: form-data; name="__proto__"; filename="a.png"\r\n\r\n${png}\r\n--${b}--\r\n`],
+    [
+      'a form cut off in the middle',
+      (b: string, png: string) => `--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n${png}`,
+    ],
+    [
+      'a file part named __proto__',
+      (b: string, png: string) =>
+        `--${b}\r\nContent-Disposition: form-data; name="__proto__"; filename="a.png"\r\n\r\n${png}\r\n--${b}--\r\n`,
+    ],
     ['a form with only a text field', (b: string) => `--${b}\r\nContent-Disposition: form-data; name="x"\r\n\r\nhello\r\n--${b}--\r\n`],
     ['an empty form', () => ''],
   ])('answers 400 for %s', async (_n, make) => {

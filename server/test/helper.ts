@@ -50,8 +50,7 @@ export async function makeApp(opts: { seed?: boolean; now?: number; logger?: Bui
     advance: (ms) => void (clock.now += ms),
     post: (url, body = {}, token) =>
       send({ method: 'POST', url, payload: body as any, headers: token ? { authorization: `Bearer ${token}` } : {} }),
-    ops: (method, url, body) =>
-      send({ method, url, payload: body as any, headers: { 'x-ops-token': OPS_TOKEN } }),
+    ops: (method, url, body) => send({ method, url, payload: body as any, headers: { 'x-ops-token': OPS_TOKEN } }),
     async close() {
       await app.close();
       await db.destroy();

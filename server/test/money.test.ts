@@ -129,7 +129,10 @@ describe('paying the technician through the confirmations', () => {
   it('sends the technician a push message at each confirmation', async () => {
     const tech = await createUser(t);
     const got: PushMessage[] = [];
-    await t.db.insertInto('user_clients').values({ clientid: `c-${tech._id}`, user_id: tech._id, updated_at: t.clock.now }).execute();
+    await t.db
+      .insertInto('user_clients')
+      .values({ clientid: `c-${tech._id}`, user_id: tech._id, updated_at: t.clock.now })
+      .execute();
     const stop = t.app.services.push.subscribe(`c-${tech._id}`, (m) => got.push(m));
     try {
       const order = await readyOrder(tech);
@@ -152,7 +155,9 @@ describe('the ledger', () => {
   it('refuses a debit that would take a pool below zero, and changes nothing', async () => {
     const u = await createUser(t, { money: 500 });
     await expect(
-      t.db.transaction().execute((trx) => credit(trx, { userId: u._id, pool: 'money', amount: -501, kind: 'withdraw', title: '提现', now: t.clock.now })),
+      t.db
+        .transaction()
+        .execute((trx) => credit(trx, { userId: u._id, pool: 'money', amount: -501, kind: 'withdraw', title: '提现', now: t.clock.now })),
     ).rejects.toBeInstanceOf(Refusal);
     expect(await balance(u._id)).toBe(500);
     expect(await ledgerOf(u._id)).toEqual([]);
@@ -164,7 +169,11 @@ describe('the ledger', () => {
 
   it('keeps the commission pool apart from the wallet', async () => {
     const u = await createUser(t);
-    await t.db.transaction().execute((trx) => credit(trx, { userId: u._id, pool: 'commission', amount: 300, kind: 'invite', title: '邀请奖励', now: t.clock.now }));
+    await t.db
+      .transaction()
+      .execute((trx) =>
+        credit(trx, { userId: u._id, pool: 'commission', amount: 300, kind: 'invite', title: '邀请奖励', now: t.clock.now }),
+      );
     const row = await t.db.selectFrom('users').select(['money', 'commission']).where('_id', '=', u._id).executeTakeFirstOrThrow();
     expect([row.money, row.commission]).toEqual([0, 300]);
   });
@@ -173,9 +182,19 @@ describe('the ledger', () => {
     const tech = await createUser(t);
     const order = await readyOrder(tech);
     const pay = () =>
-      t.db.transaction().execute((trx) =>
-        credit(trx, { userId: tech._id, pool: 'money', amount: 100, kind: 'order_first', title: 'x', orderId: order._id, now: t.clock.now }),
-      );
+      t.db
+        .transaction()
+        .execute((trx) =>
+          credit(trx, {
+            userId: tech._id,
+            pool: 'money',
+            amount: 100,
+            kind: 'order_first',
+            title: 'x',
+            orderId: order._id,
+            now: t.clock.now,
+          }),
+        );
     await pay();
     const err = await pay().catch((e: unknown) => e);
     expect(isUniqueViolation(err)).toBe(true);

@@ -67,12 +67,40 @@ const cases: [string, string, State, Who, Body, string | null][] = [
   ['cancel a cancelled order', ROUTES.cancelByTechnician, taken({ status: 11 }), 'taker', byId, '当前订单状态无法取消'],
 
   ['report node 1', ROUTES.updateProgress, taken({ status: 3 }), 'taker', progress(0), null],
-  ['report the next node', ROUTES.updateProgress, taken({ status: 3, service_setp: 2, image_list: nodesDone(2) }), 'taker', progress(2), null],
+  [
+    'report the next node',
+    ROUTES.updateProgress,
+    taken({ status: 3, service_setp: 2, image_list: nodesDone(2) }),
+    'taker',
+    progress(2),
+    null,
+  ],
   ['report a node two ahead', ROUTES.updateProgress, taken({ status: 3, service_setp: 1 }), 'taker', progress(2), '请先完成上一步'],
-  ['report on a taken order not started', ROUTES.updateProgress, taken({ status: 2 }), 'taker', progress(0), '当前订单状态无法上传节点照片'],
+  [
+    'report on a taken order not started',
+    ROUTES.updateProgress,
+    taken({ status: 2 }),
+    'taker',
+    progress(0),
+    '当前订单状态无法上传节点照片',
+  ],
   ['report on someone else’s order', ROUTES.updateProgress, taken({ status: 3 }), 'otherTech', progress(0), '订单不存在'],
-  ['report photos of another account', ROUTES.updateProgress, taken({ status: 3 }), 'taker', progress(0, () => strangerPhotos), '照片无效，请重新上传'],
-  ['report a photo that is not ours', ROUTES.updateProgress, taken({ status: 3 }), 'taker', progress(0, () => ['https://example.com/a.png']), '照片无效，请重新上传'],
+  [
+    'report photos of another account',
+    ROUTES.updateProgress,
+    taken({ status: 3 }),
+    'taker',
+    progress(0, () => strangerPhotos),
+    '照片无效，请重新上传',
+  ],
+  [
+    'report a photo that is not ours',
+    ROUTES.updateProgress,
+    taken({ status: 3 }),
+    'taker',
+    progress(0, () => ['https://example.com/a.png']),
+    '照片无效，请重新上传',
+  ],
   [
     'add photos to an empty node of a completed order',
     ROUTES.updateProgress,
@@ -81,34 +109,139 @@ const cases: [string, string, State, Who, Body, string | null][] = [
     progress(1),
     null,
   ],
-  ['replace photos of a completed order', ROUTES.updateProgress, taken({ status: 4, service_setp: 4, image_list: nodesDone(4) }), 'taker', progress(0), '该节点照片已上传'],
+  [
+    'replace photos of a completed order',
+    ROUTES.updateProgress,
+    taken({ status: 4, service_setp: 4, image_list: nodesDone(4) }),
+    'taker',
+    progress(0),
+    '该节点照片已上传',
+  ],
 
-  ['deliver after the confirmation', ROUTES.deliver, taken({ status: 3, service_setp: 4, project_confirmation: 1 }), 'taker', deliver, null],
-  ['deliver again while waiting for acceptance', ROUTES.deliver, taken({ status: 3, project_confirmation: 1, project_ys_confirmation: 1 }), 'taker', deliver, null],
-  ['deliver before the confirmation', ROUTES.deliver, taken({ status: 3, service_setp: 4 }), 'taker', deliver, '安装节点尚未完成,用户未确认无法交付'],
-  ['deliver an accepted order', ROUTES.deliver, taken({ status: 4, project_confirmation: 1, project_ys_confirmation: 2 }), 'taker', deliver, '订单已交付成功'],
+  [
+    'deliver after the confirmation',
+    ROUTES.deliver,
+    taken({ status: 3, service_setp: 4, project_confirmation: 1 }),
+    'taker',
+    deliver,
+    null,
+  ],
+  [
+    'deliver again while waiting for acceptance',
+    ROUTES.deliver,
+    taken({ status: 3, project_confirmation: 1, project_ys_confirmation: 1 }),
+    'taker',
+    deliver,
+    null,
+  ],
+  [
+    'deliver before the confirmation',
+    ROUTES.deliver,
+    taken({ status: 3, service_setp: 4 }),
+    'taker',
+    deliver,
+    '安装节点尚未完成,用户未确认无法交付',
+  ],
+  [
+    'deliver an accepted order',
+    ROUTES.deliver,
+    taken({ status: 4, project_confirmation: 1, project_ys_confirmation: 2 }),
+    'taker',
+    deliver,
+    '订单已交付成功',
+  ],
   ['deliver someone else’s order', ROUTES.deliver, taken({ status: 3, project_confirmation: 1 }), 'otherTech', deliver, '订单不存在'],
 
-  ['quote an unpaid technician-priced order', ROUTES.quote, taken({ status: 2, pay_status: 0 }, { priceType: '2' }), 'taker', quote('388.5'), null],
+  [
+    'quote an unpaid technician-priced order',
+    ROUTES.quote,
+    taken({ status: 2, pay_status: 0 }, { priceType: '2' }),
+    'taker',
+    quote('388.5'),
+    null,
+  ],
   ['quote as a number', ROUTES.quote, taken({ status: 2, pay_status: 0 }, { priceType: '2' }), 'taker', quote(120), null],
   ['quote a platform-priced order', ROUTES.quote, taken({ status: 2 }), 'taker', quote('100'), '该订单为平台定价，无需报价'],
-  ['quote a paid order', ROUTES.quote, taken({ status: 2, pay_status: 1 }, { priceType: '2' }), 'taker', quote('100'), '订单已付款，无法修改报价'],
-  ['quote three decimals', ROUTES.quote, taken({ status: 2, pay_status: 0 }, { priceType: '2' }), 'taker', quote('1.234'), '请输入正确的报价金额'],
+  [
+    'quote a paid order',
+    ROUTES.quote,
+    taken({ status: 2, pay_status: 1 }, { priceType: '2' }),
+    'taker',
+    quote('100'),
+    '订单已付款，无法修改报价',
+  ],
+  [
+    'quote three decimals',
+    ROUTES.quote,
+    taken({ status: 2, pay_status: 0 }, { priceType: '2' }),
+    'taker',
+    quote('1.234'),
+    '请输入正确的报价金额',
+  ],
   ['quote nothing', ROUTES.quote, taken({ status: 2, pay_status: 0 }, { priceType: '2' }), 'taker', quote('0'), '报价金额必须大于0'],
-  ['quote a negative amount', ROUTES.quote, taken({ status: 2, pay_status: 0 }, { priceType: '2' }), 'taker', quote(-5), '请输入正确的报价金额'],
-  ['quote someone else’s order', ROUTES.quote, taken({ status: 2, pay_status: 0 }, { priceType: '2' }), 'otherTech', quote('100'), '订单不存在'],
+  [
+    'quote a negative amount',
+    ROUTES.quote,
+    taken({ status: 2, pay_status: 0 }, { priceType: '2' }),
+    'taker',
+    quote(-5),
+    '请输入正确的报价金额',
+  ],
+  [
+    'quote someone else’s order',
+    ROUTES.quote,
+    taken({ status: 2, pay_status: 0 }, { priceType: '2' }),
+    'otherTech',
+    quote('100'),
+    '订单不存在',
+  ],
 
   ['confirm the project after node 4', ROUTES.confirmProject, taken({ status: 3, service_setp: 4 }), 'customer', byId, null],
   ['confirm before node 4', ROUTES.confirmProject, taken({ status: 3, service_setp: 3 }), 'customer', byId, '安装节点尚未全部完成'],
   ['confirm twice', ROUTES.confirmProject, taken({ status: 3, service_setp: 4, project_confirmation: 1 }), 'customer', byId, '工程已确认'],
-  ['confirm an unpaid order', ROUTES.confirmProject, taken({ status: 3, service_setp: 4, pay_status: 0 }, { priceType: '2' }), 'customer', byId, '订单尚未付款，请先付款'],
+  [
+    'confirm an unpaid order',
+    ROUTES.confirmProject,
+    taken({ status: 3, service_setp: 4, pay_status: 0 }, { priceType: '2' }),
+    'customer',
+    byId,
+    '订单尚未付款，请先付款',
+  ],
   ['confirm someone else’s order', ROUTES.confirmProject, taken({ status: 3, service_setp: 4 }), 'otherCustomer', byId, '订单不存在'],
   ['confirm as the technician', ROUTES.confirmProject, taken({ status: 3, service_setp: 4 }), 'taker', byId, '订单不存在'],
 
-  ['accept a delivery', ROUTES.confirmYs, taken({ status: 3, service_setp: 4, project_confirmation: 1, project_ys_confirmation: 1 }), 'customer', byId, null],
-  ['accept before a delivery', ROUTES.confirmYs, taken({ status: 3, service_setp: 4, project_confirmation: 1 }), 'customer', byId, '师傅尚未交付，无法验收'],
-  ['accept twice', ROUTES.confirmYs, taken({ status: 4, project_confirmation: 1, project_ys_confirmation: 2 }), 'customer', byId, '订单已验收'],
-  ['accept someone else’s order', ROUTES.confirmYs, taken({ status: 3, project_confirmation: 1, project_ys_confirmation: 1 }), 'otherCustomer', byId, '订单不存在'],
+  [
+    'accept a delivery',
+    ROUTES.confirmYs,
+    taken({ status: 3, service_setp: 4, project_confirmation: 1, project_ys_confirmation: 1 }),
+    'customer',
+    byId,
+    null,
+  ],
+  [
+    'accept before a delivery',
+    ROUTES.confirmYs,
+    taken({ status: 3, service_setp: 4, project_confirmation: 1 }),
+    'customer',
+    byId,
+    '师傅尚未交付，无法验收',
+  ],
+  [
+    'accept twice',
+    ROUTES.confirmYs,
+    taken({ status: 4, project_confirmation: 1, project_ys_confirmation: 2 }),
+    'customer',
+    byId,
+    '订单已验收',
+  ],
+  [
+    'accept someone else’s order',
+    ROUTES.confirmYs,
+    taken({ status: 3, project_confirmation: 1, project_ys_confirmation: 1 }),
+    'otherCustomer',
+    byId,
+    '订单不存在',
+  ],
 ];
 
 describe('order routes: who may do what in which state', () => {
@@ -128,10 +261,17 @@ describe('order routes: who may do what in which state', () => {
     }
   });
 
-  it.each(Object.values(ROUTES).filter((r) => r.startsWith('client/order/')))('%s refuses an order that does not exist like someone else’s', async (route) => {
-    const res = await t.post(ROUTE(route), { _id: 'f'.repeat(32), oid: 'f'.repeat(32), index: 0, imageList: takerPhotos.slice(0, 1), acceptanc_list: [], price: '1' }, taker.token);
-    expect(res.body).toEqual({ code: 1, msg: '订单不存在' });
-  });
+  it.each(Object.values(ROUTES).filter((r) => r.startsWith('client/order/')))(
+    '%s refuses an order that does not exist like someone else’s',
+    async (route) => {
+      const res = await t.post(
+        ROUTE(route),
+        { _id: 'f'.repeat(32), oid: 'f'.repeat(32), index: 0, imageList: takerPhotos.slice(0, 1), acceptanc_list: [], price: '1' },
+        taker.token,
+      );
+      expect(res.body).toEqual({ code: 1, msg: '订单不存在' });
+    },
+  );
 
   it.each([
     [ROUTES.grab, {}, '_id'],
@@ -216,7 +356,13 @@ describe('what each action leaves in the order', () => {
 
     expect((await post(ROUTES.confirmProject, { _id: order._id }, customer)).body.code).toBe(0);
     const checklist = (await post(ROUTES.acceptanceList, {}, taker)).body.rows as { _id: string; name: string }[];
-    expect(checklist.map((c) => c.name)).toEqual(['室内机是否水平安装', '排水是否通畅', '外机是否固定牢靠', '试机制冷制热是否正常', '现场是否清理干净']);
+    expect(checklist.map((c) => c.name)).toEqual([
+      '室内机是否水平安装',
+      '排水是否通畅',
+      '外机是否固定牢靠',
+      '试机制冷制热是否正常',
+      '现场是否清理干净',
+    ]);
     const answers = [
       { ...checklist[0], value: 1 },
       { ...checklist[1], value: 0 },

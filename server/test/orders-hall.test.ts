@@ -28,8 +28,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 /** The hall as the poll asks for it, or as the list does. */
-const hall = (at: Where, body: Record<string, unknown> = {}) =>
-  t.post(MODULE('getorderReceivingList'), { ...at, ...body }, tech.token);
+const hall = (at: Where, body: Record<string, unknown> = {}) => t.post(MODULE('getorderReceivingList'), { ...at, ...body }, tech.token);
 
 /** The hall worked out from every order in the table, the slow way. */
 async function reference(at: Where, km: number, offset: number, limit: number) {
@@ -50,7 +49,12 @@ async function place(at: Where, opts: { now?: number; patch?: OrderPatch } = {})
       lng: at.longitude,
       products: [{ _id: newId(), title: '挂机安装', title2: '1-1.5匹', price: 15000, num: 1, remake: '' }],
       firstCateName: '空调安装',
-      address: { _id: newId(), name: '王女士', mobile: '13911112222', address: { address: '南京东路', room: '1号', location: { lat: at.latitude, lng: at.longitude } } },
+      address: {
+        _id: newId(),
+        name: '王女士',
+        mobile: '13911112222',
+        address: { address: '南京东路', room: '1号', location: { lat: at.latitude, lng: at.longitude } },
+      },
       priceType: '1',
       now: opts.now ?? t.clock.now,
       extra: opts.patch,
@@ -77,7 +81,7 @@ function offsetBy(c: Where, km: number, bearing: number): Where {
   const δ = km / R;
   const φ2 = Math.asin(Math.sin(φ1) * Math.cos(δ) + Math.cos(φ1) * Math.sin(δ) * Math.cos(θ));
   const λ2 = λ1 + Math.atan2(Math.sin(θ) * Math.sin(δ) * Math.cos(φ1), Math.cos(δ) - Math.sin(φ1) * Math.sin(φ2));
-  const lng = ((((λ2 * 180) / Math.PI + 540) % 360) - 180);
+  const lng = (((λ2 * 180) / Math.PI + 540) % 360) - 180;
   return { latitude: (φ2 * 180) / Math.PI, longitude: lng };
 }
 
@@ -116,7 +120,8 @@ describe('the hall, nearest first, against the slow way on a few hundred orders'
     for (let i = 0; i < 12; i++) await at(offsetBy(POLE, 20 * rnd(), rnd() * 360));
     // Orders that do not wait for a taker, among the waiting ones.
     for (const status of [0, 2, 3, 4, 10, 11]) {
-      for (let i = 0; i < 5; i++) await at(offsetBy(POINT, 3 * rnd(), rnd() * 360), { status, taker_id: status >= 2 && status !== 10 ? tech._id : null });
+      for (let i = 0; i < 5; i++)
+        await at(offsetBy(POINT, 3 * rnd(), rnd() * 360), { status, taker_id: status >= 2 && status !== 10 ? tech._id : null });
     }
   });
   afterAll(async () => {
@@ -155,7 +160,12 @@ describe('the hall, nearest first, against the slow way on a few hundred orders'
     const rnd = random(7);
     for (let i = 0; i < 40; i++) {
       const at = offsetBy(POINT, 26 * Math.sqrt(rnd()), rnd() * 360);
-      for (const [offset, limit] of [[0, 1], [0, 5], [3, 15], [0, 60]]) {
+      for (const [offset, limit] of [
+        [0, 1],
+        [0, 5],
+        [3, 15],
+        [0, 60],
+      ]) {
         const got = (await hall(at, { offset, limit, fields: ['_id', 'distance'] })).body.data;
         expect(got, `${JSON.stringify(at)} ${offset}+${limit}`).toEqual(await reference(at, 20, offset, limit));
       }
@@ -195,7 +205,12 @@ describe('the spatial index follows every change of an order, in its transaction
         select w.order_id, w.lat, w.lng, w.add_time,
           (r.min_lat <= w.lat and w.lat <= r.max_lat and r.min_lng <= w.lng and w.lng <= r.max_lng) as inBox
         from hall_waiting w left join hall_waiting_rtree r on r.key = w.key order by w.order_id`.execute(db);
-      const waiting = await db.selectFrom('orders').select(['_id', 'lat', 'lng', 'add_time']).where('status', '=', 1).orderBy('_id').execute();
+      const waiting = await db
+        .selectFrom('orders')
+        .select(['_id', 'lat', 'lng', 'add_time'])
+        .where('status', '=', 1)
+        .orderBy('_id')
+        .execute();
       expect(indexed.rows.map((r) => [r.order_id, r.lat, r.lng, Number(r.add_time), r.inBox])).toEqual(
         waiting.map((r) => [r._id, r.lat, r.lng, Number(r.add_time), 1]),
       );
@@ -206,7 +221,11 @@ describe('the spatial index follows every change of an order, in its transaction
   }
 
   it('through publish, grab, cancel, a position change, a status set back, and deletion', async () => {
-    const published = await t.ops('POST', '/api/ops/orders', { mobile: customer.mobile, ...offsetBy(POINT, 2, 10), products: [{ _id: products[0]._id }] });
+    const published = await t.ops('POST', '/api/ops/orders', {
+      mobile: customer.mobile,
+      ...offsetBy(POINT, 2, 10),
+      products: [{ _id: products[0]._id }],
+    });
     expect(published.body.code).toBe(0);
     const other = (await place(offsetBy(POINT, 1, 100)))._id;
     const late = (await place(offsetBy(POINT, 4, 300), { patch: { status: 0, pay_status: 0 } }))._id;
@@ -220,9 +239,17 @@ describe('the spatial index follows every change of an order, in its transaction
     // An unpaid order that becomes waiting, a waiting one that moves, and a change of add time.
     await t.db.updateTable('orders').set({ status: 1 }).where('_id', '=', late).execute();
     expect(await inStep()).toEqual([other, late]);
-    await t.db.updateTable('orders').set({ lat: offsetBy(POINT, 30, 0).latitude }).where('_id', '=', other).execute();
+    await t.db
+      .updateTable('orders')
+      .set({ lat: offsetBy(POINT, 30, 0).latitude })
+      .where('_id', '=', other)
+      .execute();
     expect(await inStep()).toEqual([late]);
-    await t.db.updateTable('orders').set({ lat: POINT.latitude, lng: POINT.longitude, add_time: t.clock.now - 5 }).where('_id', '=', other).execute();
+    await t.db
+      .updateTable('orders')
+      .set({ lat: POINT.latitude, lng: POINT.longitude, add_time: t.clock.now - 5 })
+      .where('_id', '=', other)
+      .execute();
     expect(await inStep()).toEqual([other, late]);
     // A change of other columns leaves the index as it is.
     await t.db.updateTable('orders').set({ remarks: '改' }).where('_id', '=', other).execute();
@@ -267,7 +294,12 @@ describe('the hall index of an existing database', () => {
       const old = { db, clock: { now: Date.now() } } as TestApp;
       const who = await createUser(old, { role: 'customer' });
       const ids: string[] = [];
-      for (const [km, status] of [[1, 1], [2, 2], [3, 1], [30, 1]] as const) {
+      for (const [km, status] of [
+        [1, 1],
+        [2, 2],
+        [3, 1],
+        [30, 1],
+      ] as const) {
         const o = await db.transaction().execute((trx) =>
           insertOrder(trx, {
             customerId: who._id,
@@ -284,7 +316,7 @@ describe('the hall index of an existing database', () => {
         ids.push(o._id);
       }
       expect((await migrator.migrateToLatest()).error).toBeUndefined();
-        expect((await nearestWaiting(db, POINT.latitude, POINT.longitude, 20, 15)).map((n) => n._id)).toEqual([ids[0], ids[2]]);
+      expect((await nearestWaiting(db, POINT.latitude, POINT.longitude, 20, 15)).map((n) => n._id)).toEqual([ids[0], ids[2]]);
     } finally {
       await db.destroy();
       rmSync(dir, { recursive: true, force: true });
@@ -295,7 +327,8 @@ describe('the hall index of an existing database', () => {
 describe('the technician’s hall position', () => {
   it('is written when it moves, and not again when the poll repeats it within a minute', async () => {
     const me = await createUser(t);
-    const kept = () => t.db.selectFrom('hall_positions').select(['lat', 'updated_at']).where('user_id', '=', me._id).executeTakeFirstOrThrow();
+    const kept = () =>
+      t.db.selectFrom('hall_positions').select(['lat', 'updated_at']).where('user_id', '=', me._id).executeTakeFirstOrThrow();
     const ask = (at: Where) => t.post(MODULE('getorderReceivingList'), { ...at, fields: ['_id'] }, me.token);
     const start = t.clock.now;
     await ask(POINT);

@@ -16,7 +16,8 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const hall = (body: Record<string, unknown>, who: TestUser = tech) => t.post(MODULE('getorderReceivingList'), { ...POINT, ...body }, who.token);
+const hall = (body: Record<string, unknown>, who: TestUser = tech) =>
+  t.post(MODULE('getorderReceivingList'), { ...POINT, ...body }, who.token);
 
 describe('the order hall', () => {
   beforeEach(async () => {
@@ -118,7 +119,10 @@ describe('the order hall', () => {
 
 describe('the order record', () => {
   it('answers amounts in yuan, four photo lists and the status text', async () => {
-    const order = await addOrder(t, customer._id, { price: 12345, patch: { status: 3, taker_id: tech._id, service_setp: 1, image_list: '[["/api/files/x"]]' } });
+    const order = await addOrder(t, customer._id, {
+      price: 12345,
+      patch: { status: 3, taker_id: tech._id, service_setp: 1, image_list: '[["/api/files/x"]]' },
+    });
     const { data } = (await t.post(MODULE('getDetail2'), { id: order._id }, tech.token)).body as { data: OrderRecord };
     expect(data).toMatchObject({
       _id: order._id,
@@ -278,7 +282,14 @@ describe('publishing an order (operator)', () => {
     const res = await publish({});
     expect(res.body).toEqual({ code: 0, _id: expect.stringMatching(/^[0-9a-f]{32}$/) });
     const row = await orderRow(t, res.body._id);
-    expect(row).toMatchObject({ status: 1, pay_status: 1, price_type: '1', goods_price: 15000, pay_price: 15000, customer_id: customer._id });
+    expect(row).toMatchObject({
+      status: 1,
+      pay_status: 1,
+      price_type: '1',
+      goods_price: 15000,
+      pay_price: 15000,
+      customer_id: customer._id,
+    });
     const detail = (await t.post(MODULE('getDetail2'), { id: row._id }, customer.token)).body.data as OrderRecord;
     expect(detail.products).toEqual([{ _id: products[0]._id, title: '挂机安装', title2: '1-1.5匹', price: 150, num: 1, remake: '' }]);
     expect(detail.first_cate_name).toBe('空调安装');
@@ -287,7 +298,10 @@ describe('publishing an order (operator)', () => {
   });
 
   it('prices the asked-for products and leaves a technician-priced order unpaid', async () => {
-    const a = await publish({ products: [{ _id: products[1]._id, num: 2 }, { _id: products[0]._id }], address: { address: '人民广场', room: '1号' } });
+    const a = await publish({
+      products: [{ _id: products[1]._id, num: 2 }, { _id: products[0]._id }],
+      address: { address: '人民广场', room: '1号' },
+    });
     expect(await orderRow(t, a.body._id)).toMatchObject({ goods_price: 26000 * 2 + 15000, address_text: '人民广场1号' });
     const b = await publish({ priceType: '2' });
     expect(await orderRow(t, b.body._id)).toMatchObject({ status: 1, pay_status: 0, price_type: '2', goods_price: 0, pay_price: 0 });

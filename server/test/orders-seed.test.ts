@@ -31,7 +31,9 @@ describe('the demo orders', () => {
     for (const r of rows) {
       expect(r.products.length).toBeGreaterThan(0);
       expect(r.address.address.address).not.toBe('');
-      expect(haversineMetres(POINT.latitude, POINT.longitude, r.address.address.location.lat, r.address.address.location.lng)).toBeLessThan(10_000);
+      expect(haversineMetres(POINT.latitude, POINT.longitude, r.address.address.location.lat, r.address.address.location.lng)).toBeLessThan(
+        10_000,
+      );
     }
     const quoted = rows.filter((r) => r.priceType === '2');
     expect(quoted.length).toBeGreaterThanOrEqual(2);

@@ -99,11 +99,22 @@ describe('push stream', () => {
   it('passes the type and the payload given by the operator, and the service delivers the same way', async () => {
     const phone = await openStream(base, 'device-phone-1');
     const first = phone.next();
-    await t.ops('POST', '/api/ops/push', { mobile: tech.mobile, title: 'a', content: 'b', type: 'order', payload: '{"title":"a","content":"b"}' });
+    await t.ops('POST', '/api/ops/push', {
+      mobile: tech.mobile,
+      title: 'a',
+      content: 'b',
+      type: 'order',
+      payload: '{"title":"a","content":"b"}',
+    });
     expect(await first).toEqual({ type: 'order', title: 'a', content: 'b', payload: '{"title":"a","content":"b"}' });
 
     const second = phone.next();
-    const n = await t.app.services.push.sendToUser(tech._id, { type: 'receive', title: 't', content: 'c', payload: { title: 't', content: 'c', orderId: 'x' } });
+    const n = await t.app.services.push.sendToUser(tech._id, {
+      type: 'receive',
+      title: 't',
+      content: 'c',
+      payload: { title: 't', content: 'c', orderId: 'x' },
+    });
     expect(n).toBe(1);
     expect(await second).toEqual({ type: 'receive', title: 't', content: 'c', payload: { title: 't', content: 'c', orderId: 'x' } });
     phone.close();

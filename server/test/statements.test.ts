@@ -42,7 +42,11 @@ describe('the prepared statement cache', () => {
       expect(inner).not.toBe(outer);
       seen.push([row.n, (inner.all([]) as unknown[]).length]);
     }
-    expect(seen).toEqual([[1, 3], [2, 3], [3, 3]]);
+    expect(seen).toEqual([
+      [1, 3],
+      [2, 3],
+      [3, 3],
+    ]);
     expect(db.prepare(text)).toBe(outer);
   });
 

@@ -126,11 +126,7 @@ export function resetLapse(): void {
 
 // ---------------------------------------------------------------- route calls
 
-export async function callRoute<T = any>(
-  route: string,
-  title: string,
-  data?: Record<string, unknown>,
-): Promise<(CodeAnswer & T) | null> {
+export async function callRoute<T = any>(route: string, title: string, data?: Record<string, unknown>): Promise<(CodeAnswer & T) | null> {
   const path = '/route/' + route.replace(/^\/+/, '');
   if (title) showLoading({ title, mask: true });
   let reply: Reply;
@@ -246,10 +242,7 @@ export function fileUrl(fileID: string): string {
   return `${BASE}/files/${encodeURIComponent(fileID)}`;
 }
 
-export async function uploadImage(
-  file: File | Blob,
-  onProgress?: (p: number) => void,
-): Promise<{ fileID: string; url: string } | null> {
+export async function uploadImage(file: File | Blob, onProgress?: (p: number) => void): Promise<{ fileID: string; url: string } | null> {
   showLoading({ title: '上传中...', mask: true });
   try {
     const t = token();

@@ -24,7 +24,9 @@ export function chooseImage(o: { count: number; sourceType?: ('album' | 'camera'
       input.remove();
     };
     input.addEventListener('change', () => {
-      const files = Array.from(input.files ?? []).filter((f) => f.type.startsWith('image/')).slice(0, Math.max(1, o.count));
+      const files = Array.from(input.files ?? [])
+        .filter((f) => f.type.startsWith('image/'))
+        .slice(0, Math.max(1, o.count));
       done();
       if (!files.length) reject(new Error('chooseImage: cancelled'));
       else resolve(files.map((file) => ({ file, url: URL.createObjectURL(file) })));

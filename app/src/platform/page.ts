@@ -55,8 +55,7 @@ function register<K extends HookName>(name: K, fn: PageHooks[K][number]): void {
     if (i >= 0) list.splice(i, 1);
   });
   // A component that appears after its screen loaded (v-if, a tab panel) still hears what already happened.
-  const late =
-    (name === 'load' && ctx.state.loaded) || (name === 'show' && ctx.state.shown) || (name === 'ready' && ctx.state.ready);
+  const late = (name === 'load' && ctx.state.loaded) || (name === 'show' && ctx.state.shown) || (name === 'ready' && ctx.state.ready);
   if (late) {
     queueMicrotask(() => {
       if (ctx.state.unloaded || !list.includes(fn)) return;

@@ -71,7 +71,8 @@ describe('login screen', () => {
     ['password', 0],
     ['SMS code', 1],
   ])('%s tab: checks in their order', (_name, tab) => {
-    const filled: Record<string, string> = tab === 0 ? { mobile: '13800138000', password: 'abc123' } : { mobile: '13800138000', code: '123456' };
+    const filled: Record<string, string> =
+      tab === 0 ? { mobile: '13800138000', password: 'abc123' } : { mobile: '13800138000', code: '123456' };
     const cases: [string, boolean, Record<string, string>, string, string | undefined][] = [
       ['agreement unticked, all filled in', false, filled, '请阅读并同意用户服务及隐私协议', 'none'],
       ['agreement unticked, all empty', false, {}, '请阅读并同意用户服务及隐私协议', 'none'],
@@ -132,9 +133,7 @@ describe('login screen', () => {
     await tickAgreement(wrapper);
     await confirm(wrapper);
 
-    expect(fake.callsTo('login').map((c) => c.data)).toEqual([
-      { username: '13800138000', password: 'abc123', agreement: true, code: '' },
-    ]);
+    expect(fake.callsTo('login').map((c) => c.data)).toEqual([{ username: '13800138000', password: 'abc123', agreement: true, code: '' }]);
     expect(toasts()).toEqual(['登陆成功!']);
     expect(store.token).toBe('');
 

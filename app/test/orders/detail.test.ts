@@ -29,7 +29,13 @@ vi.mock('@/common/components/PhotoUploader/PhotoUploader.vue', () => ({
     name: 'PhotoUploader',
     props: { limit: Number, modelValue: Array },
     setup(_p, { expose }) {
-      expose({ urls: () => picked.value, clear: () => { cleared(); picked.value = []; } });
+      expose({
+        urls: () => picked.value,
+        clear: () => {
+          cleared();
+          picked.value = [];
+        },
+      });
       return () => h('div', { class: 'uploader-stub' });
     },
   }),
@@ -57,7 +63,12 @@ const order = (o: Partial<OrderRecord> = {}): Partial<OrderRecord> => ({
     { _id: 'p1', title: '挂机1.5匹', num: 2, price: 150, remake: '靠窗' },
     { _id: 'p2', title: '柜机3匹', num: 1, price: 300 },
   ],
-  address: { _id: 'a', name: '王女士', mobile: '13900000000', address: { address: '上海市黄浦区人民大道1号', room: '201', location: { lat: 31.2, lng: 121.4 } } },
+  address: {
+    _id: 'a',
+    name: '王女士',
+    mobile: '13900000000',
+    address: { address: '上海市黄浦区人民大道1号', room: '201', location: { lat: 31.2, lng: 121.4 } },
+  },
   positioning_time: '2026-12-20 10:00',
   door_time: '2026-12-21 09:00',
   add_time: Date.UTC(2026, 11, 20, 2, 0),
@@ -76,7 +87,14 @@ beforeEach(() => {
   fake = installFakeBackend();
   current = order();
   fake.onModule('order', 'getDetail2', () => ({ status: 1, data: current }));
-  fake.onRoute('client/acceptanc/kh/select', { code: 0, rows: [{ _id: 'q1', name: '室内机是否水平' }, { _id: 'q2', name: '排水是否通畅' }, { _id: 'q3', name: '试机是否正常' }] });
+  fake.onRoute('client/acceptanc/kh/select', {
+    code: 0,
+    rows: [
+      { _id: 'q1', name: '室内机是否水平' },
+      { _id: 'q2', name: '排水是否通畅' },
+      { _id: 'q3', name: '试机是否正常' },
+    ],
+  });
   vi.mocked(showToast).mockClear();
   vi.mocked(navigateBack).mockClear();
   picked.value = [];
@@ -129,8 +147,27 @@ describe('order detail', () => {
   it('shows the project information with its texts', async () => {
     const { wrapper } = await openDetail({ id: 'd1' });
     const text = wrapper.find('.p-info').text();
-    for (const t of ['王女士', '13900000000', '上海市黄浦区人民大道1号 201', '空调安装产品', '进行中', '挂机1.5匹', '￥150', 'X2', '备注：靠窗。', '备注：无。',
-      '定位时间', '2026-12-20 10:00', '到场时间', '2026-12-21 09:00', '订单编号', 'QV20261220001', '下单时间', '订单价格', '￥600']) {
+    for (const t of [
+      '王女士',
+      '13900000000',
+      '上海市黄浦区人民大道1号 201',
+      '空调安装产品',
+      '进行中',
+      '挂机1.5匹',
+      '￥150',
+      'X2',
+      '备注：靠窗。',
+      '备注：无。',
+      '定位时间',
+      '2026-12-20 10:00',
+      '到场时间',
+      '2026-12-21 09:00',
+      '订单编号',
+      'QV20261220001',
+      '下单时间',
+      '订单价格',
+      '￥600',
+    ]) {
       expect(text).toContain(t);
     }
   });
@@ -150,13 +187,22 @@ describe('order detail', () => {
   ])('status %i offers %j on the information panel', async (status, texts) => {
     current = order({ status });
     const { wrapper } = await openDetail({ id: 'd1' });
-    expect(wrapper.find('.p-info').findAll('button').map((b) => b.text())).toEqual(texts);
+    expect(
+      wrapper
+        .find('.p-info')
+        .findAll('button')
+        .map((b) => b.text()),
+    ).toEqual(texts);
   });
 
   it('dials the contact and opens the map at the order', async () => {
     current = order({ status: 2 });
     const { wrapper } = await openDetail({ id: 'd1' });
-    await wrapper.find('.p-info').findAll('button').find((b) => b.text() === '联系用户')!.trigger('click');
+    await wrapper
+      .find('.p-info')
+      .findAll('button')
+      .find((b) => b.text() === '联系用户')!
+      .trigger('click');
     expect(makePhoneCall).toHaveBeenCalledWith({ phoneNumber: '13900000000' });
     await wrapper.find('.p-info__address').trigger('click');
     expect(openLocation).toHaveBeenCalledWith(expect.objectContaining({ latitude: 31.2, longitude: 121.4 }));
@@ -193,7 +239,11 @@ describe('order detail', () => {
     const heard = vi.fn();
     bus.on('refresh_my_order', heard);
     const { wrapper } = await openDetail({ id: 'd1' });
-    await wrapper.find('.p-info').findAll('button').find((b) => b.text() === '取消订单')!.trigger('click');
+    await wrapper
+      .find('.p-info')
+      .findAll('button')
+      .find((b) => b.text() === '取消订单')!
+      .trigger('click');
     const dialog = wrapper.find('.p-info').findComponent(PromptDialog);
     expect(dialog.props()).toMatchObject({ show: true, title: '订单提示', text: '是否取消订单' });
     dialog.vm.$emit('confirm');
@@ -208,7 +258,11 @@ describe('order detail', () => {
   it('starts the service and loads the order again', async () => {
     current = order({ status: 2 });
     const { wrapper } = await openDetail({ id: 'd1' });
-    await wrapper.find('.p-info').findAll('button').find((b) => b.text() === '开始服务')!.trigger('click');
+    await wrapper
+      .find('.p-info')
+      .findAll('button')
+      .find((b) => b.text() === '开始服务')!
+      .trigger('click');
     await flushPromises();
     expect(toasts()).toEqual(['开始服务成功']);
     expect(fake.callsTo('order', 'getDetail2')).toHaveLength(2);
@@ -282,7 +336,8 @@ describe('installation nodes panel', () => {
     await wrapper.find('button').trigger('click');
     await flushPromises();
     expect(fake.callsTo('client/order/kh/updateProgress')[0]).toMatchObject({
-      title: '上传中...', data: { index: 1, oid: 'd1', imageList: ['/api/files/a', '/api/files/b'] },
+      title: '上传中...',
+      data: { index: 1, oid: 'd1', imageList: ['/api/files/a', '/api/files/b'] },
     });
     expect(wrapper.findComponent(peojectProgress).emitted('loadData')).toHaveLength(1);
     expect(toasts()).toEqual(['上传成功']);
@@ -342,7 +397,12 @@ describe('delivery panel', () => {
   it('numbers the checklist and offers "是" and "否"', async () => {
     const { wrapper } = await mountYs({ status: 3, project_confirmation: 1 });
     expect(questions(wrapper)).toEqual(['1、室内机是否水平', '2、排水是否通畅', '3、试机是否正常']);
-    expect(wrapper.findAll('.p-ys__item')[0].findAll('.p-ys__choice').map((c) => c.text())).toEqual(['是', '否']);
+    expect(
+      wrapper
+        .findAll('.p-ys__item')[0]
+        .findAll('.p-ys__choice')
+        .map((c) => c.text()),
+    ).toEqual(['是', '否']);
   });
 
   it.each([
@@ -388,26 +448,52 @@ describe('delivery panel', () => {
 
   it('shows a completed order\'s answers fixed: "否" for 0, "是" otherwise', async () => {
     const { wrapper } = await mountYs({
-      status: 4, project_confirmation: 1, project_ys_confirmation: 2,
-      acceptanc_list: [{ _id: 'q1', name: '室内机是否水平', value: 0 }, { _id: 'q3', name: '试机是否正常', value: 1 }],
+      status: 4,
+      project_confirmation: 1,
+      project_ys_confirmation: 2,
+      acceptanc_list: [
+        { _id: 'q1', name: '室内机是否水平', value: 0 },
+        { _id: 'q3', name: '试机是否正常', value: 1 },
+      ],
     });
     expect(wrapper.findAll('.p-ys__item').map((i) => i.findAll('.p-ys__choice').map((c) => c.text()))).toEqual([['否'], ['是'], ['是']]);
   });
 
   it('applies the saved answers when the order arrives before the checklist', async () => {
     let answer!: (v: { code: number; rows: unknown[] }) => void;
-    fake.onRoute('client/acceptanc/kh/select', () => new Promise((r) => { answer = r; }));
-    const { wrapper } = await mountYs({ status: 3, project_confirmation: 1, acceptanc_list: [{ _id: 'q2', name: '排水是否通畅', value: 0 }] });
-    answer({ code: 0, rows: [{ _id: 'q1', name: 'A' }, { _id: 'q2', name: 'B' }] });
+    fake.onRoute(
+      'client/acceptanc/kh/select',
+      () =>
+        new Promise((r) => {
+          answer = r;
+        }),
+    );
+    const { wrapper } = await mountYs({
+      status: 3,
+      project_confirmation: 1,
+      acceptanc_list: [{ _id: 'q2', name: '排水是否通畅', value: 0 }],
+    });
+    answer({
+      code: 0,
+      rows: [
+        { _id: 'q1', name: 'A' },
+        { _id: 'q2', name: 'B' },
+      ],
+    });
     await flushPromises();
     const on = wrapper.findAll('.p-ys__item').map((i) => i.findAll('.p-ys__choice--on').map((c) => c.text()));
     expect(on).toEqual([[], ['否']]);
   });
 
-  it('applies the saved answers once: a reload leaves the technician\'s answers alone', async () => {
+  it("applies the saved answers once: a reload leaves the technician's answers alone", async () => {
     const { wrapper, props } = await mountYs({ status: 3, project_confirmation: 1, acceptanc_list: [{ _id: 'q1', name: 'A', value: 1 }] });
     await wrapper.findAll('.p-ys__item')[0].findAll('.p-ys__choice')[1].trigger('click');
-    props.order = order({ status: 3, project_confirmation: 1, project_ys_confirmation: 1, acceptanc_list: [{ _id: 'q1', name: 'A', value: 1 }] });
+    props.order = order({
+      status: 3,
+      project_confirmation: 1,
+      project_ys_confirmation: 1,
+      acceptanc_list: [{ _id: 'q1', name: 'A', value: 1 }],
+    });
     await flushPromises();
     expect(wrapper.findAll('.p-ys__item')[0].find('.p-ys__choice--on').text()).toBe('否');
   });

@@ -41,7 +41,8 @@ import { useSessionStore } from '@/store';
 import { pollBeat } from '@/components/order/hall/newOrderPoll';
 
 const SHANGHAI = { latitude: 31.23, longitude: 121.47 };
-const waiting = (n: number) => Array.from({ length: n }, (_, i) => ({ _id: `o${i + 1}`, status: 1, products: [], price_data: { goods_price: 100 + i, pay_price: 0 } }));
+const waiting = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ _id: `o${i + 1}`, status: 1, products: [], price_data: { goods_price: 100 + i, pay_price: 0 } }));
 
 let fake: FakeBackend;
 let hall = waiting(3);
@@ -82,9 +83,13 @@ const pollCalls = () => fake.callsTo('order', 'getorderReceivingList').filter((c
 describe('order hall: position and first load', () => {
   it('asks once with the dialog, then lists the orders near the fix and remembers the permission', async () => {
     const { wrapper } = await open();
-    expect(showModal).toHaveBeenCalledWith(expect.objectContaining({
-      title: '提示', content: '接单需要获取您当前位置，是否开启定位权限前去接单？', confirmText: '确定',
-    }));
+    expect(showModal).toHaveBeenCalledWith(
+      expect.objectContaining({
+        title: '提示',
+        content: '接单需要获取您当前位置，是否开启定位权限前去接单？',
+        confirmText: '确定',
+      }),
+    );
     expect(getLocation).toHaveBeenCalledWith({ type: 'gcj02', geocode: true });
     expect(fake.callsTo('order', 'getorderReceivingList')[0].data).toEqual({ longitude: 121.47, latitude: 31.23, offset: 0, limit: 15 });
     expect(localStorage.getItem('isNotLocation')).toBe('true');
@@ -127,7 +132,10 @@ describe('order hall: position and first load', () => {
     localStorage.setItem('isNotLocation', 'true');
     const { wrapper } = await open();
     const pages = fake.callsTo('order', 'getorderReceivingList').map((c) => [c.data.offset, c.data.limit]);
-    expect(pages).toEqual([[0, 15], [15, 15]]);
+    expect(pages).toEqual([
+      [0, 15],
+      [15, 15],
+    ]);
     expect(wrapper.findAll('.cardlist__card')).toHaveLength(16);
     expect(wrapper.text()).toContain('Velkor科技提供技术支持');
   });
@@ -172,7 +180,9 @@ describe('order hall: the new-order poll', () => {
 
   it('stores nothing and plays nothing when a beat fails', async () => {
     await open();
-    fake.onModule('order', 'getorderReceivingList', () => { throw new Error('offline'); });
+    fake.onModule('order', 'getorderReceivingList', () => {
+      throw new Error('offline');
+    });
     await beat();
     expect(localStorage.getItem('_id')).toBeNull();
     expect(playSound).not.toHaveBeenCalled();
@@ -199,7 +209,10 @@ describe('order hall: the new-order poll', () => {
     await flushPromises();
     expect(playSound).toHaveBeenCalledTimes(1);
     // A quiet reload of page 1 and a count of all waiting orders.
-    const after = fake.callsTo('order', 'getorderReceivingList').slice(pages).map((c: any) => c.data.limit);
+    const after = fake
+      .callsTo('order', 'getorderReceivingList')
+      .slice(pages)
+      .map((c: any) => c.data.limit);
     expect(after.sort((a: number, b: number) => a - b)).toEqual([15, 10000]);
     deliverPush({ type: 'receive', title: '', content: '', payload: JSON.stringify({ kind: 'order_confirmed' }) });
     await flushPromises();

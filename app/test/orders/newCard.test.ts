@@ -23,7 +23,12 @@ const base: Partial<OrderRecord> & { _id: string } = {
   first_cate_name: '空调安装',
   products: [{ _id: 'p1', title: '挂机', num: 2, price: 150 }],
   positioning_time: '2026-12-20 10:00',
-  address: { _id: 'a', name: '王女士', mobile: '13900000000', address: { address: '上海市黄浦区人民大道1号', room: '3号楼201', location: { lat: 31.2, lng: 121.4 } } },
+  address: {
+    _id: 'a',
+    name: '王女士',
+    mobile: '13900000000',
+    address: { address: '上海市黄浦区人民大道1号', room: '3号楼201', location: { lat: 31.2, lng: 121.4 } },
+  },
   price_data: { goods_price: 300, pay_price: 300 },
   priceType: '1',
   pay_status: 1,
@@ -96,7 +101,10 @@ describe('technician order card', () => {
 
   it('starts the service without asking, then says so and refreshes the records', async () => {
     const { wrapper } = await mountCard({ status: 2 });
-    await wrapper.findAll('button').find((b) => b.text() === '开始服务')!.trigger('click');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '开始服务')!
+      .trigger('click');
     await flushPromises();
     expect(fake.callsTo('client/order/kh/startService')[0]).toMatchObject({ title: '开始服务中', data: { _id: 'o9' } });
     expect(toasts()).toEqual(['开始服务成功']);
@@ -106,14 +114,20 @@ describe('technician order card', () => {
 
   it('cancels only after the prompt is confirmed', async () => {
     const { wrapper } = await mountCard({ status: 2 });
-    await wrapper.findAll('button').find((b) => b.text() === '取消订单')!.trigger('click');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '取消订单')!
+      .trigger('click');
     const dialog = wrapper.findComponent(PromptDialog);
     expect(dialog.props()).toMatchObject({ show: true, title: '订单提示', text: '是否取消订单' });
     dialog.vm.$emit('cancel');
     await flushPromises();
     expect(fake.callsTo('client/order/kh/cenaclOrder')).toHaveLength(0);
 
-    await wrapper.findAll('button').find((b) => b.text() === '取消订单')!.trigger('click');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '取消订单')!
+      .trigger('click');
     dialog.vm.$emit('confirm');
     await flushPromises();
     expect(fake.callsTo('client/order/kh/cenaclOrder')[0]).toMatchObject({ title: '取消订单中', data: { _id: 'o9' } });
@@ -124,7 +138,10 @@ describe('technician order card', () => {
   it('keeps quiet after a refused start', async () => {
     fake.onRoute('client/order/kh/startService', { code: 1, msg: '订单状态已变化' });
     const { wrapper } = await mountCard({ status: 2 });
-    await wrapper.findAll('button').find((b) => b.text() === '开始服务')!.trigger('click');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '开始服务')!
+      .trigger('click');
     await flushPromises();
     expect(fake.messages).toEqual(['订单状态已变化']);
     expect(toasts()).toEqual(['订单状态已变化']);
@@ -144,7 +161,10 @@ describe('quote dialog', () => {
 
   async function openQuote() {
     const page = await mountCard(unpaidQuote);
-    await page.wrapper.findAll('button').find((b) => b.text() === '报价')!.trigger('click');
+    await page.wrapper
+      .findAll('button')
+      .find((b) => b.text() === '报价')!
+      .trigger('click');
     await flushPromises();
     const keyboard = page.wrapper.findComponent(NumberKeyboard);
     const press = async (keys: string) => {

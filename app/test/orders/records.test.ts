@@ -18,9 +18,13 @@ import { useSessionStore } from '@/store';
 let fake: FakeBackend;
 let counts: OrderCounts;
 
-const rows = (n: number, status = 2) => Array.from({ length: n }, (_, i) => ({
-  _id: `r${i}`, status, products: [], price_data: { goods_price: 10, pay_price: 10 },
-}));
+const rows = (n: number, status = 2) =>
+  Array.from({ length: n }, (_, i) => ({
+    _id: `r${i}`,
+    status,
+    products: [],
+    price_data: { goods_price: 10, pay_price: 10 },
+  }));
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -148,7 +152,11 @@ describe('records screen', () => {
 
 describe('orders by period', () => {
   it.each([
-    ['1', '今日订单'], ['2', '本周订单'], ['3', '本月订单'], ['4', '当年订单'], ['7', '我的订单'],
+    ['1', '今日订单'],
+    ['2', '本周订单'],
+    ['3', '本月订单'],
+    ['4', '当年订单'],
+    ['7', '我的订单'],
   ])('type %s is titled %s and sent with every page', async (type, title) => {
     const { ctx } = await open(List2, { type });
     expect(ctx.win.title).toBe(title);

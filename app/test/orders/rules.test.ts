@@ -1,9 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import type { OrderRecord } from '@quorvel/protocol';
 import {
-  applySavedAnswers, badgeText, canSelectNode, cardControls, customerButtons, customerPaid, customerStatusText,
-  deliveryButton, deliveryView, distanceText, lockedAnswer, periodTitle, pollStep, productsText, quoteDelete,
-  quoteInput, quotePrice, recordsQuery, shownNode, tabCounts,
+  applySavedAnswers,
+  badgeText,
+  canSelectNode,
+  cardControls,
+  customerButtons,
+  customerPaid,
+  customerStatusText,
+  deliveryButton,
+  deliveryView,
+  distanceText,
+  lockedAnswer,
+  periodTitle,
+  pollStep,
+  productsText,
+  quoteDelete,
+  quoteInput,
+  quotePrice,
+  recordsQuery,
+  shownNode,
+  tabCounts,
 } from '@/components/order/rules';
 
 const order = (o: Partial<OrderRecord>): Partial<OrderRecord> => ({ _id: 'o1', ...o });
@@ -38,10 +55,16 @@ describe('hall card', () => {
   });
 
   it('joins the product lines with their quantities', () => {
-    expect(productsText(order({ products: [
-      { _id: 'p1', title: '挂机', num: 2, price: 100 },
-      { _id: 'p2', title: '柜机', num: 1, price: 200 },
-    ] }))).toBe('挂机2台、柜机1台、');
+    expect(
+      productsText(
+        order({
+          products: [
+            { _id: 'p1', title: '挂机', num: 2, price: 100 },
+            { _id: 'p2', title: '柜机', num: 1, price: 200 },
+          ],
+        }),
+      ),
+    ).toBe('挂机2台、柜机1台、');
     expect(productsText(order({}))).toBe('');
   });
 });
@@ -72,7 +95,12 @@ describe('records tabs and counts', () => {
   });
 
   it.each([
-    ['1', '今日订单'], ['2', '本周订单'], ['3', '本月订单'], ['4', '当年订单'], ['9', '我的订单'], [undefined, '我的订单'],
+    ['1', '今日订单'],
+    ['2', '本周订单'],
+    ['3', '本月订单'],
+    ['4', '当年订单'],
+    ['9', '我的订单'],
+    [undefined, '我的订单'],
   ])('period %s is titled %s', (type, title) => {
     expect(periodTitle(type)).toBe(title);
   });
@@ -98,7 +126,14 @@ describe('technician order card controls', () => {
 
 describe('customer order card', () => {
   it.each([
-    [0, '待付款'], [1, '待接单'], [2, '已接单'], [3, '进行中'], [4, '已完成'], [10, '订单已取消'], [11, '已完成'], [99, '已完成'],
+    [0, '待付款'],
+    [1, '待接单'],
+    [2, '已接单'],
+    [3, '进行中'],
+    [4, '已完成'],
+    [10, '订单已取消'],
+    [11, '已完成'],
+    [99, '已完成'],
   ])('status %i reads %s', (status, text) => {
     expect(customerStatusText(status)).toBe(text);
   });
@@ -133,7 +168,10 @@ describe('customer order card', () => {
 describe('installation nodes', () => {
   const four = [['a'], ['b'], ['c'], ['d']];
   it.each([
-    [0, 1], [1, 2], [3, 4], [4, 4],
+    [0, 1],
+    [1, 2],
+    [3, 4],
+    [4, 4],
   ])('service_setp %i shows node %i', (step, node) => {
     expect(shownNode(order({ service_setp: step, imageList: four }))).toBe(node);
   });
@@ -148,7 +186,13 @@ describe('installation nodes', () => {
   });
 
   it.each([
-    [1, 0, true], [2, 0, false], [3, 0, false], [3, 2, true], [4, 2, false], [2, 4, true], [4, 4, true],
+    [1, 0, true],
+    [2, 0, false],
+    [3, 0, false],
+    [3, 2, true],
+    [4, 2, false],
+    [2, 4, true],
+    [4, 4, true],
   ])('node %i with %i done may be shown: %s', (node, done, ok) => {
     expect(canSelectNode(node, done)).toBe(ok);
   });
@@ -176,14 +220,31 @@ describe('delivery panel', () => {
     expect(deliveryButton(value)).toEqual(button);
   });
 
-  it.each([[0, '否'], [1, '是'], [undefined, '是']] as const)('a completed order answered %s shows %s', (v, text) => {
+  it.each([
+    [0, '否'],
+    [1, '是'],
+    [undefined, '是'],
+  ] as const)('a completed order answered %s shows %s', (v, text) => {
     expect(lockedAnswer(v)).toBe(text);
   });
 
   it('takes the saved answers by id and leaves the rest unanswered', () => {
-    const rows = [{ _id: 'a', name: 'A' }, { _id: 'b', name: 'B' }, { _id: 'c', name: 'C' }];
-    expect(applySavedAnswers(rows, [{ _id: 'b', name: 'B', value: 0 }, { _id: 'c', name: 'C', value: 1 }, { _id: 'z', name: 'Z', value: 1 }]))
-      .toEqual([{ _id: 'a', name: 'A' }, { _id: 'b', name: 'B', value: 0 }, { _id: 'c', name: 'C', value: 1 }]);
+    const rows = [
+      { _id: 'a', name: 'A' },
+      { _id: 'b', name: 'B' },
+      { _id: 'c', name: 'C' },
+    ];
+    expect(
+      applySavedAnswers(rows, [
+        { _id: 'b', name: 'B', value: 0 },
+        { _id: 'c', name: 'C', value: 1 },
+        { _id: 'z', name: 'Z', value: 1 },
+      ]),
+    ).toEqual([
+      { _id: 'a', name: 'A' },
+      { _id: 'b', name: 'B', value: 0 },
+      { _id: 'c', name: 'C', value: 1 },
+    ]);
     expect(applySavedAnswers(rows, undefined)).toEqual(rows);
   });
 });
@@ -206,7 +267,13 @@ describe('quote keypad', () => {
   });
 
   it.each([
-    ['', null], ['0.', null], ['0', null], ['0.00', null], ['12.', '12'], ['12.5', '12.5'], ['0.05', '0.05'],
+    ['', null],
+    ['0.', null],
+    ['0', null],
+    ['0.00', null],
+    ['12.', '12'],
+    ['12.5', '12.5'],
+    ['0.05', '0.05'],
   ])('amount %j sends %j', (text, price) => {
     expect(quotePrice(text)).toBe(price);
   });

@@ -7,7 +7,10 @@ vi.mock('@/platform/ui', async (orig) => ({
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
 }));
-vi.mock('@/platform/nav', async (orig) => ({ ...(await orig<typeof import('@/platform/nav')>()), navigateTo: vi.fn(async () => undefined) }));
+vi.mock('@/platform/nav', async (orig) => ({
+  ...(await orig<typeof import('@/platform/nav')>()),
+  navigateTo: vi.fn(async () => undefined),
+}));
 
 import { callAccount, callModule, callRoute, CallError, clearModuleCache, getConfig, resetLapse } from '@/common/backend';
 import { navigateTo } from '@/platform/nav';

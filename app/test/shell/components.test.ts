@@ -191,7 +191,16 @@ describe('PhotoUploader', () => {
 describe('TimelineView', () => {
   it('shows time over date, the title and the tip', async () => {
     const t = new Date(2026, 2, 5, 8, 7).getTime();
-    const { wrapper } = await mountPage(wrap(() => h(TimelineView, { list: [{ time: t, title: '师傅已接单', tip: '请保持电话畅通' }, { time: t, title: '已下单' }] })));
+    const { wrapper } = await mountPage(
+      wrap(() =>
+        h(TimelineView, {
+          list: [
+            { time: t, title: '师傅已接单', tip: '请保持电话畅通' },
+            { time: t, title: '已下单' },
+          ],
+        }),
+      ),
+    );
     const rows = wrapper.findAll('.timeline__row');
     expect(rows[0].text()).toBe('08:0703/05师傅已接单请保持电话畅通');
     expect(rows[1].find('.timeline__tip').exists()).toBe(false);

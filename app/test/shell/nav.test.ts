@@ -101,7 +101,11 @@ describe('page stack', () => {
     await settle();
     expect(routes()).toEqual(['pages/master/home/home', 'pages/order/detail']);
     expect(getCurrentPages()[1].options).toEqual({ id: 'o1', data: '{"a":"x&y"}' });
-    expect(log.slice(2)).toEqual(['hide pages/master/home/home', 'load pages/order/detail {"id":"o1","data":"{\\"a\\":\\"x&y\\"}"}', 'show pages/order/detail']);
+    expect(log.slice(2)).toEqual([
+      'hide pages/master/home/home',
+      'load pages/order/detail {"id":"o1","data":"{\\"a\\":\\"x&y\\"}"}',
+      'show pages/order/detail',
+    ]);
     expect(bar.current()).toBe('/pages/order/detail?id=o1&data={"a":"x&y"}');
     // the screen below stays mounted under the top one, hidden once the new one has slid in
     await new Promise((r) => setTimeout(r, 400));

@@ -31,7 +31,10 @@ async function mountScreen() {
   return mounted;
 }
 
-const opened = () => getCurrentPages().slice(1).map((p) => p.route);
+const opened = () =>
+  getCurrentPages()
+    .slice(1)
+    .map((p) => p.route);
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {

@@ -88,7 +88,14 @@ describe('personal center', () => {
     const wrapper = await open(null);
     expect(wrapper.get('.user__card-title').text()).toBe('功能模块');
     expect(wrapper.findAll('.user__entry-text').map((e) => e.text())).toEqual([
-      '我的钱包', '押金', '身份认证', '联系客服', '排行榜', '接单统计', '投诉建议', '设置',
+      '我的钱包',
+      '押金',
+      '身份认证',
+      '联系客服',
+      '排行榜',
+      '接单统计',
+      '投诉建议',
+      '设置',
     ]);
   });
 
@@ -142,7 +149,13 @@ describe('personal center', () => {
     await open({ _id: 'u1', mobile: '13800138000' });
     const names = () => fake.calls.map((c) => c.name);
     expect(names()).toEqual(
-      expect.arrayContaining(['user/get', 'order/getOrderCount2', 'coupon/getUserCouponCount', CONFIG_IDS.servicePhone, CONFIG_IDS.serviceChat]),
+      expect.arrayContaining([
+        'user/get',
+        'order/getOrderCount2',
+        'coupon/getUserCouponCount',
+        CONFIG_IDS.servicePhone,
+        CONFIG_IDS.serviceChat,
+      ]),
     );
     expect(names().indexOf(CONFIG_IDS.servicePhone)).toBeLessThan(names().indexOf(CONFIG_IDS.serviceChat));
     expect(useSessionStore().userInfo.mobile).toBe('13800138000');

@@ -34,7 +34,10 @@ export async function checkLoginAllowed(db: Db, now: number, mobile: string, ip:
 }
 
 export async function recordLoginFailure(db: Db, now: number, mobile: string, ip: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('created_at', '<=', now - LOGIN_WINDOW_MS).execute();
+  await db
+    .deleteFrom('login_failures')
+    .where('created_at', '<=', now - LOGIN_WINDOW_MS)
+    .execute();
   await db.insertInto('login_failures').values({ _id: newId(), mobile, ip, created_at: now }).execute();
 }
 

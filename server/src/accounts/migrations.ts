@@ -14,8 +14,18 @@ export const migrations: Record<string, Migration> = {
         .addColumn('gender', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('anonymous', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('rating_ratio', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('money', 'integer', (c) => c.notNull().defaultTo(0).check(sql`money >= 0`))
-        .addColumn('commission', 'integer', (c) => c.notNull().defaultTo(0).check(sql`commission >= 0`))
+        .addColumn('money', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`money >= 0`),
+        )
+        .addColumn('commission', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`commission >= 0`),
+        )
         .addColumn('pay_password_hash', 'text')
         .addColumn('my_invite_code', 'text', (c) => c.notNull().unique())
         .addColumn('inviter_id', 'text', (c) => c.references('users._id'))
@@ -71,7 +81,10 @@ export const migrations: Record<string, Migration> = {
   },
   '2026-12-22-02-accounts-limits': {
     async up(db: Kysely<any>) {
-      await db.schema.alterTable('sms_codes').addColumn('ip', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema
+        .alterTable('sms_codes')
+        .addColumn('ip', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
       await db.schema.createIndex('sms_codes_ip').on('sms_codes').columns(['ip', 'created_at']).execute();
       await db.schema
         .createTable('login_failures')

@@ -76,7 +76,10 @@ export async function createAccount(db: Db, a: NewAccount): Promise<{ _id: strin
 }
 
 /** A new login token for the account; only its sha256 is stored. */
-export async function issueSession(services: Pick<Services, 'db' | 'now'>, userId: string): Promise<{ token: string; tokenExpired: number }> {
+export async function issueSession(
+  services: Pick<Services, 'db' | 'now'>,
+  userId: string,
+): Promise<{ token: string; tokenExpired: number }> {
   const now = services.now();
   const token = randomBytes(32).toString('hex');
   const tokenExpired = now + SESSION_TTL_MS;
@@ -100,7 +103,11 @@ export async function endOtherSessions(db: Db, userId: string, keepTokenHash?: s
 }
 
 export async function setPassword(db: Db, userId: string, plain: string): Promise<void> {
-  await db.updateTable('users').set({ password_hash: await hashPassword(plain) }).where('_id', '=', userId).execute();
+  await db
+    .updateTable('users')
+    .set({ password_hash: await hashPassword(plain) })
+    .where('_id', '=', userId)
+    .execute();
 }
 
 /** Fen to yuan with at most two decimals. */

@@ -81,7 +81,15 @@ export async function sendCode(
       .execute();
     await trx
       .insertInto('sms_codes')
-      .values({ _id, mobile: req.mobile, type: req.type, code_hash: codeHash(_id, code), expires_at: now + CODE_TTL_MS, ip: req.ip, created_at: now })
+      .values({
+        _id,
+        mobile: req.mobile,
+        type: req.type,
+        code_hash: codeHash(_id, code),
+        expires_at: now + CODE_TTL_MS,
+        ip: req.ip,
+        created_at: now,
+      })
       .execute();
     if (req.deliver) {
       const text = `【Quorvel】您的${PURPOSE_TEXT[req.type]}验证码是${code}，${CODE_TTL_MS / 60_000}分钟内有效。请勿泄露给他人。`;
@@ -112,7 +120,11 @@ export async function consumeCode(db: Db, now: number, mobile: string, code: str
   const given = Buffer.from(codeHash(row._id, code));
   const match = timingSafeEqual(given, Buffer.from(row.code_hash));
   if (!match) {
-    await db.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('_id', '=', row._id).execute();
+    await db
+      .updateTable('sms_codes')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('_id', '=', row._id)
+      .execute();
     const after = await db.selectFrom('sms_codes').select('tries').where('_id', '=', row._id).executeTakeFirstOrThrow();
     const left = CODE_MAX_TRIES - Number(after.tries);
     if (left <= 0) {

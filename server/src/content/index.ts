@@ -2,15 +2,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import { Type } from '@sinclair/typebox';
 import { endpoint, refuse, type Domain } from '../http/endpoint.js';
-import {
-  addUserMessage,
-  findAdvert,
-  findAgreement,
-  findNotice,
-  listAdverts,
-  listNotices,
-  listUserMessages,
-} from './service.js';
+import { addUserMessage, findAdvert, findAgreement, findNotice, listAdverts, listNotices, listUserMessages } from './service.js';
 import { newOrderTone } from './tone.js';
 
 export { addUserMessage };
@@ -97,7 +89,14 @@ export const contentDomain: Domain = {
         const rows = await listUserMessages(ctx.db, ctx.user._id, body.offset ?? 0, body.limit ?? 10);
         return {
           status: 1,
-          data: rows.map((r) => ({ id: r._id, _id: r._id, add_time: r.add_time, title: r.title, content: r.content, order_id: r.order_id })),
+          data: rows.map((r) => ({
+            id: r._id,
+            _id: r._id,
+            add_time: r.add_time,
+            title: r.title,
+            content: r.content,
+            order_id: r.order_id,
+          })),
         };
       },
     }),

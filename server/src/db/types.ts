@@ -8,11 +8,4 @@ import type { MoneyTables } from '../money/tables.js';
 
 // Conventions of every table: text `_id` primary keys (32 hex), times as ms since the epoch in
 // bigint columns, money as integer fen, flags as integers 0/1, lists and records as JSON text.
-export interface Database
-  extends AccountTables,
-    ConfigTables,
-    FileTables,
-    ContentTables,
-    CatalogueTables,
-    OrderTables,
-    MoneyTables {}
+export interface Database extends AccountTables, ConfigTables, FileTables, ContentTables, CatalogueTables, OrderTables, MoneyTables {}

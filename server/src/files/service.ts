@@ -48,14 +48,7 @@ export function storedPath(settings: Settings, id: string): string {
 }
 
 /** Writes the bytes under a new random identifier and records the owner. */
-export async function storeFile(
-  db: Db,
-  settings: Settings,
-  ownerId: string,
-  bytes: Buffer,
-  mime: ImageMime,
-  now: number,
-): Promise<string> {
+export async function storeFile(db: Db, settings: Settings, ownerId: string, bytes: Buffer, mime: ImageMime, now: number): Promise<string> {
   const id = newId();
   const path = storedPath(settings, id);
   const partial = `${path}.part`;

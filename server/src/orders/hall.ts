@@ -44,7 +44,9 @@ async function spotsInBox(db: Q, box: Box): Promise<Spot[]> {
   if (dbKind(db) === 'postgres') {
     const { rows } = await sql<Spot>`select _id, lat, lng, add_time from orders
       where status = 1
-        and point(lng, lat) <@ box(point(${minLng}::float8, ${box.minLat}::float8), point(${maxLng}::float8, ${box.maxLat}::float8))`.execute(db);
+        and point(lng, lat) <@ box(point(${minLng}::float8, ${box.minLat}::float8), point(${maxLng}::float8, ${box.maxLat}::float8))`.execute(
+      db,
+    );
     return rows;
   }
   const { rows } = await sql<Spot>`select w.order_id as _id, w.lat, w.lng, w.add_time
@@ -60,14 +62,15 @@ async function countInBox(db: Q, box: Box): Promise<number> {
     dbKind(db) === 'postgres'
       ? await sql<{ n: number | string }>`select count(*) as n from orders
           where status = 1
-            and point(lng, lat) <@ box(point(${minLng}::float8, ${box.minLat}::float8), point(${maxLng}::float8, ${box.maxLat}::float8))`.execute(db)
+            and point(lng, lat) <@ box(point(${minLng}::float8, ${box.minLat}::float8), point(${maxLng}::float8, ${box.maxLat}::float8))`.execute(
+          db,
+        )
       : await sql<{ n: number | string }>`select count(*) as n from hall_waiting_rtree
           where max_lat >= ${box.minLat} and min_lat <= ${box.maxLat} and max_lng >= ${minLng} and min_lng <= ${maxLng}`.execute(db);
   return Number(rows[0]?.n ?? 0);
 }
 
-const nearestFirst = (a: NearbyOrder, b: NearbyOrder) =>
-  a.distance - b.distance || b.add_time - a.add_time || (a._id < b._id ? -1 : 1);
+const nearestFirst = (a: NearbyOrder, b: NearbyOrder) => a.distance - b.distance || b.add_time - a.add_time || (a._id < b._id ? -1 : 1);
 
 /** The ring that should hold `want` orders when `found` lie within this one (orders per area). */
 const scaled = (ring: number, want: number, found: number, least: number) =>
@@ -148,7 +151,15 @@ async function waitingRows(db: Q, ids: string[]): Promise<OrderRow[]> {
 export async function hallOrders(db: Q, lat: number, lng: number, km: number, offset: number, limit: number): Promise<NearbyRow[]> {
   for (let attempt = 1; ; attempt++) {
     const page = await hallPage(db, lat, lng, km, offset, limit);
-    const rows = new Map((page.length ? await waitingRows(db, page.map((p) => p._id)) : []).map((r) => [r._id, r]));
+    const rows = new Map(
+      (page.length
+        ? await waitingRows(
+            db,
+            page.map((p) => p._id),
+          )
+        : []
+      ).map((r) => [r._id, r]),
+    );
     // An order grabbed between the two reads leaves a gap; the page is read again rather than short.
     if (rows.size < page.length && attempt < 3) continue;
     return page.flatMap((p) => {

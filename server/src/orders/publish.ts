@@ -29,10 +29,7 @@ export const PublishBody = Type.Object({
     ),
   ),
   address: Type.Optional(
-    Type.Union([
-      Type.String({ maxLength: 200 }),
-      Type.Object({ name: Text(50), mobile: Text(20), address: Text(200), room: Text(100) }),
-    ]),
+    Type.Union([Type.String({ maxLength: 200 }), Type.Object({ name: Text(50), mobile: Text(20), address: Text(200), room: Text(100) })]),
   ),
   priceType: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('2')])),
   time: Text(32),
@@ -69,7 +66,11 @@ async function productLines(db: Db, asked: PublishInput['products']): Promise<{ 
 /** Publishes a waiting order for a customer at a point; answers its id. */
 export async function publishOrder(services: Services, input: PublishInput): Promise<string> {
   const { db } = services;
-  const customer = await db.selectFrom('users').select(['_id', 'role', 'nickname', 'mobile']).where('mobile', '=', input.mobile).executeTakeFirst();
+  const customer = await db
+    .selectFrom('users')
+    .select(['_id', 'role', 'nickname', 'mobile'])
+    .where('mobile', '=', input.mobile)
+    .executeTakeFirst();
   if (!customer) refuse('用户不存在');
   if (customer.role !== 'customer') refuse('该手机号不是用户账号');
   const { lines, category } = await productLines(db, input.products);

@@ -4,7 +4,16 @@ import { likeText } from '../db/index.js';
 import { endpoint, refuse } from '../http/endpoint.js';
 import { NOT_FOUND, viewOf } from './access.js';
 import { toRecord, type OrderRow } from './record.js';
-import { findOrder, hallOrders, hallPage, hallRadiusKm, rememberHallPosition, takerRecord, takerRecords, technicianCounts } from './service.js';
+import {
+  findOrder,
+  hallOrders,
+  hallPage,
+  hallRadiusKm,
+  rememberHallPosition,
+  takerRecord,
+  takerRecords,
+  technicianCounts,
+} from './service.js';
 import { periodRange, type Period } from './time.js';
 import type { Db } from '../db/index.js';
 
@@ -34,7 +43,9 @@ const hall = endpoint({
     offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
     limit: Type.Optional(Type.Integer({ minimum: 0, maximum: HALL_MAX_LIMIT })),
     // The new-order poll only counts the rows: `["_id"]` answers ids, not records.
-    fields: Type.Optional(Type.Array(Type.Union(HALL_FIELDS.map((f) => Type.Literal(f))), { minItems: 1, maxItems: HALL_FIELDS.length, uniqueItems: true })),
+    fields: Type.Optional(
+      Type.Array(Type.Union(HALL_FIELDS.map((f) => Type.Literal(f))), { minItems: 1, maxItems: HALL_FIELDS.length, uniqueItems: true }),
+    ),
   }),
   async handler(ctx, body) {
     // The hall is the technicians' own; a customer's app has nothing to list here.

@@ -38,7 +38,9 @@ export const readServiceInfo = (row: Pick<OrderRow, 'service_info'>) => parse<Se
 export function readImageList(row: Pick<OrderRow, 'image_list'>): string[][] {
   const stored = parse<unknown>(row.image_list, []);
   const lists = Array.isArray(stored) ? stored : [];
-  return [0, 1, 2, 3].map((i) => (Array.isArray(lists[i]) ? (lists[i] as unknown[]).filter((u): u is string => typeof u === 'string') : []));
+  return [0, 1, 2, 3].map((i) =>
+    Array.isArray(lists[i]) ? (lists[i] as unknown[]).filter((u): u is string => typeof u === 'string') : [],
+  );
 }
 
 export interface RecordOptions {

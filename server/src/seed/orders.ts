@@ -90,7 +90,14 @@ function lines(products: ProductRow[], i: number): { lines: StoredProductLine[];
   const same = products.filter((p) => p.category_id === first.category_id);
   const picked = i % 3 === 0 && same.length > 1 ? [first, same.find((p) => p._id !== first._id)!] : [first];
   return {
-    lines: picked.map((p, k) => ({ _id: p._id, title: p.title, title2: p.title2, price: p.price, num: 1 + ((i + k) % 3), remake: k === 0 && i % 4 === 1 ? '需要加长铜管' : '' })),
+    lines: picked.map((p, k) => ({
+      _id: p._id,
+      title: p.title,
+      title2: p.title2,
+      price: p.price,
+      num: 1 + ((i + k) % 3),
+      remake: k === 0 && i % 4 === 1 ? '需要加长铜管' : '',
+    })),
     category: first.category_name,
   };
 }
@@ -144,10 +151,18 @@ export async function seedOrders(db: Db, settings: Settings): Promise<void> {
   const photos = (done: number) => JSON.stringify([0, 1, 2, 3].map((k) => (k < done ? [pictures[k]] : [])));
   const checklist = await acceptanceItems(db);
 
-  const road = (published: number, taken: number, steps: { started?: number; nodes?: number; confirmed?: number; delivered?: number; accepted?: number; cancelled?: number }) => {
-    const t: TimelineEntry[] = [{ time: published, title: '订单已发布', tip: '平台定价，已付款' }, { time: taken, title: '师傅已接单' }];
+  const road = (
+    published: number,
+    taken: number,
+    steps: { started?: number; nodes?: number; confirmed?: number; delivered?: number; accepted?: number; cancelled?: number },
+  ) => {
+    const t: TimelineEntry[] = [
+      { time: published, title: '订单已发布', tip: '平台定价，已付款' },
+      { time: taken, title: '师傅已接单' },
+    ];
     if (steps.started) t.push({ time: steps.started, title: '师傅已开始服务' });
-    for (let k = 0; k < (steps.nodes ?? 0); k++) t.push({ time: steps.started! + (k + 1) * 40 * MIN, title: `${INSTALLATION_NODES[k]}已完成`, tip: `节点${k + 1}` });
+    for (let k = 0; k < (steps.nodes ?? 0); k++)
+      t.push({ time: steps.started! + (k + 1) * 40 * MIN, title: `${INSTALLATION_NODES[k]}已完成`, tip: `节点${k + 1}` });
     if (steps.confirmed) t.push({ time: steps.confirmed, title: '用户已确认工程', tip: '第一笔款项已支付给师傅' });
     if (steps.delivered) t.push({ time: steps.delivered, title: '师傅已交付', tip: '等待用户验收' });
     if (steps.accepted) t.push({ time: steps.accepted, title: '用户已验收', tip: '订单已完成，尾款已支付给师傅' });
@@ -157,12 +172,20 @@ export async function seedOrders(db: Db, settings: Settings): Promise<void> {
 
   const taken = async (i: number, publishedAgo: number, patch: (published: number) => OrderPatch, priceType: '1' | '2' = '1') => {
     const published = now - publishedAgo;
-    return place(100 + i, pointAt(1 + i * 1.1, i * 71), published, priceType, { taker_id: tech._id, taken_at: published + 20 * MIN, ...patch(published) });
+    return place(100 + i, pointAt(1 + i * 1.1, i * 71), published, priceType, {
+      taker_id: tech._id,
+      taken_at: published + 20 * MIN,
+      ...patch(published),
+    });
   };
 
   await taken(0, 2 * HOUR, (p) => ({ status: 2, timeline: road(p, p + 20 * MIN, {}) }));
   await taken(1, 3 * HOUR, (p) => ({ status: 2, timeline: road(p, p + 20 * MIN, {}).replace('平台定价，已付款', '等待师傅报价') }), '2');
-  await taken(2, 5 * HOUR, (p) => ({ status: 3, door_time: shanghaiText(p + HOUR), timeline: road(p, p + 20 * MIN, { started: p + HOUR }) }));
+  await taken(2, 5 * HOUR, (p) => ({
+    status: 3,
+    door_time: shanghaiText(p + HOUR),
+    timeline: road(p, p + 20 * MIN, { started: p + HOUR }),
+  }));
   await taken(3, 26 * HOUR, (p) => ({
     status: 3,
     door_time: shanghaiText(p + HOUR),
@@ -191,7 +214,13 @@ export async function seedOrders(db: Db, settings: Settings): Promise<void> {
     project_ys_confirmation: 2,
     money_status: 1,
     acceptanc_list: JSON.stringify(checklist.map((c) => ({ ...c, value: 1 }))),
-    timeline: road(p, p + 20 * MIN, { started: p + HOUR, nodes: 4, confirmed: p + 5 * HOUR, delivered: p + 6 * HOUR, accepted: p + 8 * HOUR }),
+    timeline: road(p, p + 20 * MIN, {
+      started: p + HOUR,
+      nodes: 4,
+      confirmed: p + 5 * HOUR,
+      delivered: p + 6 * HOUR,
+      accepted: p + 8 * HOUR,
+    }),
   }));
   paid.push({ row: done, second: true, at: now - 4 * DAY + 8 * HOUR });
 

@@ -125,12 +125,8 @@ export async function seedPlatform(db: Db, settings: Settings): Promise<void> {
     { image: '/assets/images/advert-customer.svg', title: '空调安装 一站搞定', object: ADVERT_OBJECT.everyone, sort: 3 },
   ].map((a) => ({ ...a, _id: newId() }));
   const adBodies: Record<string, string> = {
-    师傅接单季:
-      p('打开订单大厅即可看到附近等待接单的订单，新订单到达时会有提示音。') +
-      p('接单后请尽快联系客户确认上门时间。'),
-    保证金可退:
-      p('保证金用于保障服务质量。无违规记录的师傅可申请退还，原路退回。') +
-      p('缴纳保证金后即可开启接单。'),
+    师傅接单季: p('打开订单大厅即可看到附近等待接单的订单，新订单到达时会有提示音。') + p('接单后请尽快联系客户确认上门时间。'),
+    保证金可退: p('保证金用于保障服务质量。无违规记录的师傅可申请退还，原路退回。') + p('缴纳保证金后即可开启接单。'),
     '空调安装 一站搞定': p('挂机、柜机、中央空调风口安装，平台统一定价，师傅上门，安装节点全程拍照留档。'),
   };
   await db
@@ -187,9 +183,7 @@ export async function seedPlatform(db: Db, settings: Settings): Promise<void> {
         name: '欢迎加入 Quorvel',
         image: '/assets/images/message-welcome.svg',
         summary: '完成实名认证与保证金，即可开始接单。',
-        body:
-          p('欢迎加入 Quorvel 师傅团队！') +
-          p('1. 在“我的”中完成实名认证。', '2. 缴纳保证金。', '3. 打开接单开关，在订单大厅抢单。'),
+        body: p('欢迎加入 Quorvel 师傅团队！') + p('1. 在“我的”中完成实名认证。', '2. 缴纳保证金。', '3. 打开接单开关，在订单大厅抢单。'),
         add_time: now - 1 * DAY,
       },
       {
@@ -209,7 +203,10 @@ export async function seedPlatform(db: Db, settings: Settings): Promise<void> {
 
   for (const [i, cat] of CATALOGUE.entries()) {
     const categoryId = newId();
-    await db.insertInto('categories').values({ _id: categoryId, name: cat.name, sort: i + 1 }).execute();
+    await db
+      .insertInto('categories')
+      .values({ _id: categoryId, name: cat.name, sort: i + 1 })
+      .execute();
     await db
       .insertInto('products')
       .values(

@@ -118,27 +118,40 @@ export function cardControls(order: Partial<OrderRecord>): CardControl[] {
 
 export function customerStatusText(status: number | undefined): string {
   switch (status) {
-    case 0: return '待付款';
-    case 1: return '待接单';
-    case 2: return '已接单';
-    case 3: return '进行中';
-    case 10: return '订单已取消';
-    default: return '已完成';
+    case 0:
+      return '待付款';
+    case 1:
+      return '待接单';
+    case 2:
+      return '已接单';
+    case 3:
+      return '进行中';
+    case 10:
+      return '订单已取消';
+    default:
+      return '已完成';
   }
 }
 
 export type CustomerEvent = 'cancelServiceOrder' | 'pay' | 'confirmReceipt' | 'applyRefund' | 'rate';
-export interface CustomerButton { text: string; event: CustomerEvent | null }
+export interface CustomerButton {
+  text: string;
+  event: CustomerEvent | null;
+}
 
 const REFUND_TEXTS = ['申请退款', '退款中', '退款失败', '退款成功'];
 
 export function customerButtons(order: Partial<OrderRecord>): CustomerButton[] {
   const cancel: CustomerButton = { text: '取消', event: 'cancelServiceOrder' };
   switch (order.status) {
-    case 0: return [cancel, { text: '付款', event: 'pay' }];
-    case 1: return [cancel];
-    case 2: return order.pay_status === 0 ? [cancel, { text: '去付款', event: 'pay' }] : [cancel];
-    case 3: return [{ text: '已完成', event: 'confirmReceipt' }];
+    case 0:
+      return [cancel, { text: '付款', event: 'pay' }];
+    case 1:
+      return [cancel];
+    case 2:
+      return order.pay_status === 0 ? [cancel, { text: '去付款', event: 'pay' }] : [cancel];
+    case 3:
+      return [{ text: '已完成', event: 'confirmReceipt' }];
     case 4: {
       const buttons: CustomerButton[] = [];
       if (order.complaint_status === 0) buttons.push({ text: '投诉', event: null });
@@ -147,7 +160,8 @@ export function customerButtons(order: Partial<OrderRecord>): CustomerButton[] {
       if (order.evaluate_status === 0) buttons.push({ text: '去评价', event: 'rate' });
       return buttons;
     }
-    default: return [];
+    default:
+      return [];
   }
 }
 
@@ -189,7 +203,10 @@ export function deliveryView(order: Partial<OrderRecord>): DeliveryView {
   return order.project_confirmation === 1 ? 'checklist' : 'unconfirmed';
 }
 
-export interface DeliveryButton { text: string; sends: boolean }
+export interface DeliveryButton {
+  text: string;
+  sends: boolean;
+}
 
 export function deliveryButton(value: number | undefined | null): DeliveryButton | null {
   if (value === undefined || value === null || value === 0) return { text: '交付', sends: true };

@@ -13,7 +13,10 @@ export const FALLBACK_SOUND = '/assets/sounds/new-order.wav';
 export function createNewOrderSound(lookup: () => Promise<string | null> = () => getConfig(CONFIG_IDS.newOrderSound)) {
   let url: Promise<string> | null = null;
   return function play(): void {
-    url ??= lookup().then((v) => v || FALLBACK_SOUND, () => FALLBACK_SOUND);
+    url ??= lookup().then(
+      (v) => v || FALLBACK_SOUND,
+      () => FALLBACK_SOUND,
+    );
     void url.then((u) => playSound(u)).catch(() => undefined);
   };
 }
