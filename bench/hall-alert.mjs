@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { startServer } from './server.mjs';
+import { startServer } from '../scripts/server-process.mjs';
 
 const runs = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 5;
 const onPath = (process.env.PATH || '')
@@ -15,12 +15,10 @@ const onPath = (process.env.PATH || '')
 const executablePath = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', onPath].find((p) => p && existsSync(p));
 if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
 
-const server = await startServer();
-const { base, opsToken } = server;
+const server = await startServer({ label: 'bench' });
+const { url: base, opsToken } = server;
 const json = server.post;
 const { token } = await json('/api/account/login', { username: '13800000001', password: 'demo123456' });
-
-await json('/api/account/updateUser', { clientid: '0123456789abcdef0123456789abcdef' }, { authorization: `Bearer ${token}` });
 
 const browser = await chromium.launch({
   executablePath,
@@ -38,8 +36,7 @@ const context = await browser.newContext({
 await context.addInitScript((t) => {
   localStorage.setItem('uniIdToken', JSON.stringify(t));
   localStorage.setItem('isNotLocation', 'true');
-  // This device signed in before: its push client id is bound to the account.
-  localStorage.setItem('pushClientId', JSON.stringify('0123456789abcdef0123456789abcdef'));
+  // Signed in before: the app binds the device and opens its push stream at start.
   window.__sounds = [];
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
@@ -70,4 +67,4 @@ for (let i = 0; i < runs; i++) {
 results.sort((a, b) => a - b);
 console.log(`median ${results[Math.floor(results.length / 2)]} ms, worst ${results[results.length - 1]} ms over ${runs} runs`);
 await browser.close();
-server.stop();
+await server.stop();

@@ -3,7 +3,7 @@
 // requests per second and latency percentiles for each, plus the server's resident memory.
 //   node bench/server-load.mjs [--concurrency 32] [--seconds 5]
 import { readFileSync } from 'node:fs';
-import { startServer } from './server.mjs';
+import { startServer } from '../scripts/server-process.mjs';
 
 const arg = (name, dflt) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -11,8 +11,8 @@ const arg = (name, dflt) => {
 };
 const concurrency = arg('concurrency', 32);
 const seconds = arg('seconds', 5);
-const server = await startServer();
-const { base } = server;
+const server = await startServer({ label: 'bench' });
+const { url: base } = server;
 const post = (path, body, token) => server.post(path, body, token ? { authorization: `Bearer ${token}` } : {});
 const login = await post('/api/account/login', { username: '13800000001', password: 'demo123456' });
 const token = login.token;
@@ -39,6 +39,7 @@ const rssOf = (pid) => {
     const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return m ? `${(Number(m[1]) / 1024).toFixed(1)} MB` : 'n/a';
   } catch {
+    // no /proc on this system: the figure is left out
     return 'n/a';
   }
 };
@@ -54,6 +55,7 @@ for (const [name, call] of cases) {
         try {
           await call();
         } catch {
+          // counted and printed with the case's figures
           errors++;
         }
         lat.push(performance.now() - t0);
@@ -66,4 +68,4 @@ for (const [name, call] of cases) {
   );
 }
 console.log(`server resident memory: ${rssOf(server.pid)}`);
-server.stop();
+await server.stop();

@@ -1,9 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startServer as startServerProcess, type RunningServer } from '../scripts/server-process.mjs';
+
+export type { RunningServer };
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const SHOTS_DIR = join(root, 'e2e', 'screenshots');
@@ -12,74 +13,8 @@ export const SHOTS_DIR = join(root, 'e2e', 'screenshots');
 export const DEMO_POSITION = { latitude: 31.2284, longitude: 121.469 };
 export const DEMO_PASSWORD = 'demo123456';
 
-export interface RunningServer {
-  url: string;
-  dataDir: string;
-  opsToken: string;
-  ops(method: 'GET' | 'POST', path: string, body?: unknown): Promise<any>;
-  api(path: string, body?: unknown, token?: string): Promise<any>;
-  stop(): Promise<void>;
-}
-
-/** Starts the real server (built app, demo data) on a free loopback port with a fresh data folder. */
-export async function startServer(): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
-  const opsToken = readFileSync(join(dataDir, 'ops-token'), 'utf8').trim();
-  const json = async (res: Response) => {
-    const text = await res.text();
-    try {
-      return JSON.parse(text);
-    } catch {
-      return text;
-    }
-  };
-  return {
-    url,
-    dataDir,
-    opsToken,
-    ops: async (method, path, body) =>
-      json(
-        await fetch(url + path, {
-          method,
-          headers: { 'x-ops-token': opsToken, ...(body ? { 'content-type': 'application/json' } : {}) },
-          body: body ? JSON.stringify(body) : undefined,
-        }),
-      ),
-    api: async (path, body = {}, token) =>
-      json(
-        await fetch(url + path, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-          body: JSON.stringify(body),
-        }),
-      ),
-    async stop() {
-      child.kill('SIGTERM');
-      await new Promise((r) => setTimeout(r, 300));
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+/** The real server (built app, demo data) on a free loopback port with a fresh data folder. */
+export const startServer = (): Promise<RunningServer> => startServerProcess({ label: 'e2e' });
 
 export interface Phone {
   browser: Browser;
@@ -87,12 +22,17 @@ export interface Phone {
   page: Page;
   /** Console errors and failed requests seen so far. */
   problems: string[];
+  /** Content-Security-Policy violations seen so far; `close` fails when there are any. */
+  cspViolations: string[];
   shot(name: string): Promise<string>;
   close(): Promise<void>;
 }
 
-/** A phone: Chromium at 390×844 with touch, Chinese locale, Shanghai time and an emulated position. */
-export async function openPhone(baseUrl: string, position = DEMO_POSITION): Promise<Phone> {
+/**
+ * A phone: Chromium at 390×844 with touch, Chinese locale, Shanghai time and an emulated position;
+ * with `allowPosition` false the person refuses the position.
+ */
+export async function openPhone(baseUrl: string, position = DEMO_POSITION, o: { allowPosition?: boolean } = {}): Promise<Phone> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set (npm test sets it)');
   const browser = await chromium.launch({
@@ -107,13 +47,23 @@ export async function openPhone(baseUrl: string, position = DEMO_POSITION): Prom
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     geolocation: { ...position, accuracy: 20 },
-    permissions: ['geolocation'],
+    permissions: o.allowPosition === false ? [] : ['geolocation'],
     baseURL: baseUrl,
+  });
+  // Every blocked load or inline script is reported by the page itself, whatever the console shows.
+  const cspViolations: string[] = [];
+  await context.exposeBinding('__reportCspViolation', (_source, text: string) => void cspViolations.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __reportCspViolation: (t: string) => void }).__reportCspViolation;
+      report(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile || e.documentURI}:${e.lineNumber}`);
+    });
   });
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('console', (m) => {
     if (m.type() === 'error') problems.push(`console: ${m.text()}`);
+    if (/Content Security Policy/i.test(m.text())) cspViolations.push(`console: ${m.text()}`);
   });
   page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
   page.on('requestfailed', (r) => {
@@ -126,6 +76,7 @@ export async function openPhone(baseUrl: string, position = DEMO_POSITION): Prom
     context,
     page,
     problems,
+    cspViolations,
     async shot(name) {
       const path = join(SHOTS_DIR, `${name}.png`);
       // Let a screen finish sliding in.
@@ -133,6 +84,9 @@ export async function openPhone(baseUrl: string, position = DEMO_POSITION): Prom
       await page.screenshot({ path });
       return path;
     },
-    close: () => browser.close(),
+    async close() {
+      await browser.close();
+      if (cspViolations.length > 0) throw new Error(`Content-Security-Policy violations:\n${cspViolations.join('\n')}`);
+    },
   };
 }

@@ -1,45 +1,9 @@
-import { deflateSync } from 'node:zlib';
-
-const table = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = table[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
+import { encodePng } from '../server/src/seed/png.js';
 
 /** A real RGB picture: a colour gradient with a stripe, different for every seed. */
 export function photo(seed: number, width = 320, height = 240): Buffer {
-  const raw = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const row = y * (width * 3 + 1);
-    for (let x = 0; x < width; x++) {
-      const stripe = Math.abs(x - y - seed * 40) < 12;
-      raw[row + 1 + x * 3] = stripe ? 255 : (x * 255) / width;
-      raw[row + 2 + x * 3] = stripe ? 255 : (seed * 60 + y) % 256;
-      raw[row + 3 + x * 3] = stripe ? 255 : 200 - (y * 150) / height;
-    }
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(width, height, (x, y) => {
+    if (Math.abs(x - y - seed * 40) < 12) return [255, 255, 255];
+    return [(x * 255) / width, (seed * 60 + y) % 256, 200 - (y * 150) / height];
+  });
 }

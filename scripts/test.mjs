@@ -1,15 +1,19 @@
-// The one test command: type checks, the server suite on SQLite and on PGlite, the app's unit tests,
-// the app build, and the end-to-end scenarios in Chromium. Stops at the first failing step.
+// The one test command: lint, type checks, the server suite on SQLite, on PGlite and on a throwaway
+// PostgreSQL server, the app's unit tests, the build (app and server bundle), the end-to-end
+// scenarios in Chromium, and the production start from that build. Stops at the first failing step.
 import { spawnSync } from 'node:child_process';
 import { ensureChromium } from './ensure-chromium.mjs';
 
 const steps = [
+  ['lint', 'npm', ['run', 'lint']],
   ['type check', 'npm', ['run', 'typecheck']],
   ['server tests (SQLite)', 'npm', ['test', '-w', 'server']],
   ['server tests (PostgreSQL via PGlite)', 'npm', ['run', 'test:pglite', '-w', 'server']],
+  ['server tests (PostgreSQL server)', 'npm', ['run', 'test:postgres', '-w', 'server']],
   ['app tests', 'npm', ['test', '-w', 'app']],
-  ['app build', 'npm', ['run', 'build', '-w', 'app']],
+  ['build', 'npm', ['run', 'build']],
   ['end-to-end tests', 'npm', ['test', '-w', 'e2e']],
+  ['production start', process.execPath, ['scripts/production-start.mjs']],
 ];
 
 const only = process.argv.slice(2);

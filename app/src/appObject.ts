@@ -1,32 +1,18 @@
 // The app object: launch, the push client id, push messages, the "记录" badge and the app tick.
 import { watch } from 'vue';
-import type { OrderCounts } from '@quorvel/protocol';
+import { applyBadge } from '@/common/badge';
 import { callAccount } from '@/common/backend';
 import { bus } from '@/common/bus';
+import { parseJsonText } from '@/common/util';
 import { publishSystemInfo, systemInfo } from '@/common/system';
-import { tabBar } from '@/pages';
 import { getSystemInfo } from '@/platform/device';
 import { topEntry } from '@/platform/nav';
 import { firePageHook } from '@/platform/page';
-import { createLocalNotification, getClientId, onPushClick, onPushMessage, type PushEvent } from '@/platform/push';
+import { createLocalNotification, getClientId, onPushClick, onPushMessage, startPush, stopPush, type PushEvent } from '@/platform/push';
 import { getStorageSync } from '@/platform/storage';
-import { removeTabBarBadge, setTabBarBadge } from '@/platform/ui';
 import type { SessionStore } from '@/store';
 
 export const TICK_MS = 1000;
-
-/** The badge of open orders: the sum of the four counts, none at zero. */
-export function badgeText(c: Partial<OrderCounts> | null | undefined): string | null {
-  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
-  const sum = n(c?.c0) + n(c?.c1) + n(c?.c2) + n(c?.c3);
-  return sum > 0 ? String(sum) : null;
-}
-
-export function applyBadge(c: Partial<OrderCounts> | null | undefined): void {
-  const text = badgeText(c);
-  if (text) setTabBarBadge({ index: tabBar.badgeIndex, text });
-  else removeTabBarBadge({ index: tabBar.badgeIndex });
-}
 
 /** On iOS only "receive" messages become local notifications; elsewhere every message does. */
 export function shouldNotify(platform: string | undefined, type: string): boolean {
@@ -39,11 +25,9 @@ export function handlePushMessage(m: PushEvent, store: Pick<SessionStore, 'getOr
   if (!shouldNotify(platform, m.type)) return;
   let payload: unknown = m.payload;
   if (typeof payload === 'string') {
-    try {
-      payload = JSON.parse(payload);
-    } catch {
-      return;
-    }
+    payload = parseJsonText(payload);
+    // a payload text that is no JSON names nothing to show
+    if (payload === undefined) return;
   }
   const rec = payload && typeof payload === 'object' ? (payload as { title?: unknown; content?: unknown }) : {};
   createLocalNotification({
@@ -81,15 +65,30 @@ export function launchApp(store: SessionStore, o: { platform?: () => string | un
     .then(publishSystemInfo)
     .catch((err) => console.warn('no system information', err));
 
-  const saved = getStorageSync<string>('uniIdToken');
-  if (typeof saved === 'string' && saved) store.setToken({ token: saved });
-
-  const sendClientId = () => {
-    void callAccount('updateUser', { clientid: getClientId() });
+  // The stream opens with a fresh ticket of the signed-in account, which also binds the device;
+  // then the client id goes to the account as well. Signed out, there is no stream.
+  const bindDevice = async () => {
+    await startPush(() => store.token);
+    const clientid = getClientId();
+    if (clientid) void callAccount('updateUser', { clientid });
   };
+  const sendClientId = () => void bindDevice();
+  const stopStream = watch(
+    () => store.token,
+    (token) => {
+      if (!token) stopPush();
+    },
+  );
+
+  const saved = getStorageSync<string>('uniIdToken');
+  if (typeof saved === 'string' && saved) {
+    store.setToken({ token: saved });
+    // a device whose binding was lost gets its alerts back
+    void bindDevice();
+  }
   bus.on('upDataClientId', sendClientId);
 
-  const stopPush = onPushMessage((m) => handlePushMessage(m, store, platform()));
+  const stopPushListener = onPushMessage((m) => handlePushMessage(m, store, platform()));
   const stopClick = onPushClick(() => {
     /* a tapped notification opens no screen */
   });
@@ -119,7 +118,9 @@ export function launchApp(store: SessionStore, o: { platform?: () => string | un
       stopTick();
       stopBadge();
       bus.off('upDataClientId', sendClientId);
+      stopStream();
       stopPush();
+      stopPushListener();
       stopClick();
     },
   };

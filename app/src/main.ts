@@ -2,6 +2,7 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import 'vant/es/style/base.css';
+import './styles/theme.css';
 import './styles/app.css';
 import App from './App.vue';
 import { configureBackend } from '@/common/backend';
@@ -11,18 +12,18 @@ import { $util } from '@/common/util';
 import { navConfig } from '@/host/screens';
 import { appIdentity, tabBar } from '@/pages';
 import { browserAddressBar, startNav } from '@/platform/nav';
-import { useSessionStore } from '@/store';
+import { sessionForBackend, useSessionStore } from '@/store';
 
 async function start(): Promise<void> {
   const app = createApp(App);
   // 1. the common page behaviour: navigation knows the tab screens
   setTabRoutes(tabBar.list.map((t) => t.pagePath));
-  // 2. the backend facilities with the app's configuration
-  configureBackend({ platform: appIdentity.platform, appVersion: appIdentity.versionName });
-  // 3. the session store for every screen; creating it restores "lifeData"
+  // 2. the session store for every screen; creating it restores "lifeData"
   const pinia = createPinia();
   app.use(pinia);
-  useSessionStore(pinia);
+  const store = useSessionStore(pinia);
+  // 3. the backend facilities with the app's configuration and the session's token and lapse
+  configureBackend({ platform: appIdentity.platform, appVersion: appIdentity.versionName, ...sessionForBackend(() => store) });
   // 4. the utility facade
   app.config.globalProperties.$util = $util;
   // 5. the paging list for every screen
@@ -36,7 +37,8 @@ async function start(): Promise<void> {
 
 function lockPortrait(): void {
   const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
-  o?.lock?.('portrait').catch(() => undefined);
+  // Browsers lock only in full screen; elsewhere portrait comes from the layout, so a refusal is no fault.
+  o?.lock?.('portrait').catch((err: unknown) => console.info('portrait lock not available', err));
 }
 
 void start();

@@ -1,4 +1,5 @@
 // The screen registry, the tab bar, the window defaults and the app's identity.
+import { ACCENT } from './styles/theme';
 
 export interface PageWindow {
   /** no system title bar: the screen draws its own header */
@@ -47,7 +48,7 @@ export const networkTimeoutMs = { request: 60000, connectSocket: 60000, uploadFi
 
 export const tabBar = {
   color: '#999999',
-  selectedColor: '#11C8B8',
+  selectedColor: ACCENT,
   backgroundColor: '#ffffff',
   borderColor: 'rgba(0,0,0,0.4)',
   height: 50,
@@ -98,15 +99,15 @@ export const pages: PageDef[] = [
   p('pages/master/user/withdraw', '提现', { noBounce: true, buttonText: '提现明细' }),
   p('pages/master/user/withdrawLog', '提现明细'),
   p('pages/master/user/income', '收入统计'),
-  p('pages/master/user/countOrder/countOrder', '接单统计', white('#11C8B8')),
+  p('pages/master/user/countOrder/countOrder', '接单统计', white(ACCENT)),
   p('pages/master/user/rank/rank', '排名榜', { titleColor: 'black', titleBarColor: '#ffffff' }),
   p('pages/master/user/approve', '实名认证'),
   p('pages/master/user/autonym', '实名认证'),
   p('pages/master/user/craft', '工种认证'),
   p('pages/master/user/select', '选择分类'),
   p('pages/master/user/workCert', '工种认证'),
-  p('pages/master/user/yjjn/yjjn', '押金', white('#11C8B8')),
-  p('pages/master/user/yjjn/yjjn2', '押金', white('#11C8B8')),
+  p('pages/master/user/yjjn/yjjn', '押金', white(ACCENT)),
+  p('pages/master/user/yjjn/yjjn2', '押金', white(ACCENT)),
   p('pages/master/init/init', '邀请', { noBounce: true, buttonText: '去提现' }),
   p('pages/master/order/SuccInvited', '成功邀请'),
   p('pages/master/message/message', '', own),

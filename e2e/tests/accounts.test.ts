@@ -12,8 +12,11 @@ beforeAll(async () => {
   page = phone.page;
 });
 afterAll(async () => {
-  await phone?.close();
-  await server?.stop();
+  try {
+    await phone?.close();
+  } finally {
+    await server?.stop();
+  }
 });
 
 /** The newest code the development SMS provider sent to a number. */

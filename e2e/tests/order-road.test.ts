@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ROUTES } from '@quorvel/protocol';
@@ -23,9 +25,23 @@ beforeAll(async () => {
   customerToken = (await server.api('/api/account/login', { username: CUSTOMER, password: DEMO_PASSWORD })).token;
 });
 afterAll(async () => {
-  await phone?.close();
-  await server?.stop();
+  try {
+    await phone?.close();
+  } finally {
+    await server?.stop();
+  }
 });
+
+/** With SAVE_DOC_SHOTS=1 the run also saves the README's pictures into docs/ (one CSS pixel each). */
+async function docShot(name: string) {
+  if (process.env.SAVE_DOC_SHOTS !== '1') return;
+  const docs = fileURLToPath(new URL('../../docs/', import.meta.url));
+  mkdirSync(docs, { recursive: true });
+  // Toasts and the new-order banner pass; the picture shows the screen itself.
+  await page.locator('.van-toast:visible, .van-notify:visible').first().waitFor({ state: 'detached', timeout: 8_000 });
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: `${docs}${name}.png`, scale: 'css' });
+}
 
 async function counts() {
   return server.api('/api/module/order/getOrderCount2', {}, techToken);
@@ -52,6 +68,7 @@ describe('the road of one order, from the hall to 已完成', () => {
     ).resolves.toBe(true);
     await top().getByText('正在抢单').waitFor();
     await phone.shot('road-01-hall');
+    await docShot('hall');
   });
 
   it('an order published by the operator reaches the hall at once, nearest first', async () => {
@@ -75,6 +92,7 @@ describe('the road of one order, from the hall to 已完成', () => {
     await toast('开始服务成功').waitFor();
     await top().getByText('进行中').filter({ visible: true }).first().waitFor();
     await phone.shot('road-02-detail-started');
+    await docShot('order-detail');
   });
 
   it('reports the four installation nodes with real pictures', async () => {

@@ -17,8 +17,11 @@ beforeAll(async () => {
   }, login.token);
 });
 afterAll(async () => {
-  await phone?.close();
-  await server?.stop();
+  try {
+    await phone?.close();
+  } finally {
+    await server?.stop();
+  }
 });
 
 describe('every registered screen opens as an entry link', () => {

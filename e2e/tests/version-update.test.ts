@@ -12,8 +12,11 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => {
-  await phone?.close();
-  await server?.stop();
+  try {
+    await phone?.close();
+  } finally {
+    await server?.stop();
+  }
 });
 
 describe('the in-app update', () => {

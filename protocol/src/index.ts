@@ -1,229 +1,14 @@
-// Types shared by the phone app and the backend: the records as the backend answers them, the
-// answer shapes of the four call kinds, and the names of routes and module operations.
-// Field names are the backend's own, letter for letter (misspellings included).
+// Types shared by the phone app and the backend: the records, the answer shapes of the call kinds,
+// the one map of every call to its body and answer, and the names the app and backend share.
+// Type-only apart from the constants below.
 
-/** A point in time as milliseconds since the epoch. */
-export type Millis = number;
+export * from './records.js';
+export * from './answers.js';
+export * from './contract.js';
+export type * from './bus.js';
+export type * from './agree.js';
 
-// ---------------------------------------------------------------- answers
-
-/** Route calls and the account service: `code` 0 is success. */
-export interface CodeAnswer {
-  code: number;
-  msg?: string;
-  [field: string]: unknown;
-}
-
-/** Module calls: `status` 1 is success, 0 a refusal. */
-export interface StatusAnswer<T = unknown> {
-  status: number;
-  msg?: string;
-  data?: T;
-  [field: string]: unknown;
-}
-
-/** What every signed-in call answers, with HTTP 401, when the token is missing or lapsed. */
-export const LAPSED_LOGIN_CODE = 401;
-export const LAPSED_LOGIN_MSG = '登录状态已失效，请重新登录';
-
-export interface LoginResult extends CodeAnswer {
-  token: string;
-  tokenExpired: Millis;
-  uid: string;
-  type: 'login' | 'register';
-}
-
-export interface PushMessage {
-  type: string;
-  title: string;
-  content: string;
-  payload: { title: string; content: string; [field: string]: unknown } | string;
-}
-
-export interface FileUploadAnswer extends CodeAnswer {
-  fileID: string;
-}
-
-export interface FileUrlsAnswer extends CodeAnswer {
-  fileList: { fileID: string; tempFileURL: string }[];
-}
-
-export interface HealthAnswer {
-  ok: true;
-  version: string;
-}
-
-// ---------------------------------------------------------------- user record
-
-export interface RealnameApplication {
-  realname: string;
-  id_num: string;
-  pic1: string;
-  pic2: string;
-  pic3: string;
-  reason?: string;
-}
-
-export interface WorkItem {
-  _id: string;
-  title: string;
-  [field: string]: unknown;
-}
-
-/** The signed-in user's own record ("user" / "get"). Money in yuan. */
-export interface UserRecord {
-  _id: string;
-  mobile: string;
-  nickname?: string;
-  avatar?: string;
-  gender?: number;
-  anonymous?: boolean;
-  rating_ratio?: number;
-  money?: number;
-  commission?: number;
-  /** Only a marker that one is set; never the stored value. */
-  pay_password?: string;
-  my_invite_code?: string;
-  receive_push?: boolean;
-  is_jd?: number;
-  is_deposit?: number;
-  realname_status?: number;
-  realname_juje?: RealnameApplication;
-  work_status?: number;
-  work_list?: WorkItem[];
-  clientid?: string;
-}
-
-/** Fields a user may change of themselves through `updateUser`. */
-export const USER_SELF_FIELDS = ['nickname', 'avatar', 'gender', 'anonymous', 'clientid', 'is_jd', 'is_deposit'] as const;
-export type UserSelfField = (typeof USER_SELF_FIELDS)[number];
-
-// ---------------------------------------------------------------- order record
-
-export const ORDER_STATUS = {
-  unpaid: 0,
-  waiting: 1,
-  taken: 2,
-  inService: 3,
-  completed: 4,
-  cancelledByCustomer: 10,
-  cancelledByTechnician: 11,
-} as const;
-export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
-
-/** The four installation nodes, in order; node k is done when `service_setp` >= k. */
-export const INSTALLATION_NODES = ['室内机安装', '铜管、排水管安装', '室外机安装', '室内机风口安装'] as const;
-
-export interface ProductLine {
-  _id: string;
-  title: string;
-  title2?: string;
-  /** Platform price, yuan. */
-  price: number;
-  num: number;
-  remake?: string;
-}
-
-export interface AddressRecord {
-  _id: string;
-  name: string;
-  mobile: string;
-  address: {
-    address: string;
-    room: string;
-    location: { lat: number; lng: number };
-  };
-}
-
-export interface TakerRecord {
-  real_name: string;
-  mobile: string;
-}
-
-export interface AcceptanceItem {
-  _id: string;
-  name: string;
-  /** 1 "是", 0 "否"; absent while unanswered. */
-  value?: 0 | 1;
-}
-
-export interface TimelineEntry {
-  time: Millis;
-  title: string;
-  tip?: string;
-}
-
-export interface ServiceReport {
-  time: Millis;
-  imageList: string[];
-}
-
-export interface OrderRecord {
-  _id: string;
-  order_number: string;
-  status: number;
-  statusText: string;
-  status_tip?: string;
-  first_cate_name: string;
-  products: ProductLine[];
-  address: AddressRecord;
-  positioning_time: string;
-  door_time: string;
-  add_time: Millis;
-  time: string;
-  /** "1" platform price, "2" technician quotes. */
-  priceType: '1' | '2';
-  price_data: { goods_price: number; pay_price: number };
-  remarks: string;
-  remarksImages: string[];
-  pay_status: number;
-  pay_type: string;
-  /** One taker record (absent while nobody took the order). */
-  orderReceiving?: TakerRecord;
-  complaint_status: number;
-  refund_staus: number;
-  evaluate_status: number;
-  money_status: number;
-  service_setp: number;
-  /** Four lists of photo URLs, one per installation node. */
-  imageList: string[][];
-  project_confirmation?: number;
-  project_ys_confirmation?: number;
-  acceptanc_list: AcceptanceItem[];
-  timeline?: TimelineEntry[];
-  shipper_code?: string;
-  logistic_code?: string;
-  service_info?: ServiceReport[];
-  service_status?: number;
-  /** Metres from the point of the hall request; hall answers only. */
-  distance?: number;
-}
-
-export interface OrderCounts {
-  c0: number;
-  c1: number;
-  c2: number;
-  c3: number;
-}
-
-export interface Advert {
-  _id: string;
-  image: string;
-  title?: string;
-}
-
-export interface Article {
-  _id?: string;
-  title: string;
-  content: string;
-  add_time?: Millis;
-}
-
-export interface VersionInfo {
-  version: string;
-  description: string;
-  downloadLink: string;
-}
+import type { AccountOp, ModuleName, ModuleOp, RouteName, SmsType } from './contract.js';
 
 // ---------------------------------------------------------------- names
 
@@ -239,9 +24,9 @@ export const ROUTES = {
   quote: 'client/order/kh/baojiaOrder',
   confirmProject: 'client/order/kh/confirmProject',
   confirmYs: 'client/order/kh/confirmYs',
-} as const;
+} as const satisfies Record<string, RouteName>;
 
-/** Module operations (`POST /api/module/<module>/<operation>`). */
+/** The module operations the technician screens call (`POST /api/module/<module>/<operation>`). */
 export const MODULE_OPS = {
   user: ['get'],
   order: ['getOrderCount2', 'getorderReceivingList', 'getList2', 'getList2OrderByTimeList', 'getDetail2'],
@@ -251,14 +36,23 @@ export const MODULE_OPS = {
   advert: ['getAdvertList'],
   article: ['getAgreement'],
   notice: ['getDetail'],
-} as const;
+} as const satisfies { [M in ModuleName]?: readonly ModuleOp<M>[] };
 
-/** Account service operations (`POST /api/account/<operation>`). */
-export const ACCOUNT_OPS = ['login', 'loginBySms', 'sendSmsCode', 'resetPasswordByMobile', 'updateUser', 'logout'] as const;
-export type AccountOp = (typeof ACCOUNT_OPS)[number];
+/** Account service operations (`POST /api/account/<operation>`), every one of them. */
+export const ACCOUNT_OPS = [
+  'login',
+  'loginBySms',
+  'sendSmsCode',
+  'resetPasswordByMobile',
+  'updateUser',
+  'logout',
+] as const satisfies readonly AccountOp[];
 
-export const SMS_TYPES = ['login', 'register', 'reset'] as const;
-export type SmsType = (typeof SMS_TYPES)[number];
+// Fails to compile when an account operation of the contract is missing from the list above.
+type Expect<T extends true> = T;
+export type EveryAccountOpListed = Expect<[Exclude<AccountOp, (typeof ACCOUNT_OPS)[number]>] extends [never] ? true : false>;
+
+export const SMS_TYPES = ['login', 'register', 'reset'] as const satisfies readonly SmsType[];
 
 /** Configuration record identifiers the app looks up. */
 export const CONFIG_IDS = {
@@ -275,11 +69,3 @@ export const CONFIG_IDS = {
 
 /** The version the app package carries. */
 export const APP_VERSION = '1.0.2';
-
-/** `payload.kind` of the push messages the order road sends. */
-export const PUSH_KINDS = {
-  newOrder: 'new_order',
-  orderConfirmed: 'order_confirmed',
-  orderAccepted: 'order_accepted',
-} as const;
-export type PushKind = (typeof PUSH_KINDS)[keyof typeof PUSH_KINDS];

@@ -1,14 +1,20 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import helmet from '@fastify/helmet';
 import { APP_VERSION } from '@quorvel/protocol';
 import type { Db } from './db/index.js';
 import type { Settings } from './settings.js';
 import type { Domain, Services, CallKind } from './http/endpoint.js';
 import { refusalBody, registerEndpoints } from './http/dispatch.js';
-import { guardOps } from './http/ops.js';
+import { registerOps } from './http/ops.js';
+import { installGuard, registerPublic } from './http/guard.js';
+import { refuseHostileInput } from './http/input.js';
+import { answerClientError, capConnectionsPerAddress, checkEveryMs } from './http/connections.js';
+import { securityHeaders } from './http/headers.js';
+import { removeUnfinishedParts } from './files/service.js';
 import { createPushService, type PushService } from './push/service.js';
 import { domains } from './domains.js';
 
@@ -46,13 +52,19 @@ function fieldOf(v: { instancePath?: string; params?: Record<string, unknown> })
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const { settings } = opts;
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreDuplicateSlashes: true },
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false } },
+    // A request, body included, must arrive in time; answers (the push streams) are not limited.
+    requestTimeout: settings.requestTimeoutMs,
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: checkEveryMs(settings.headersTimeoutMs) },
+    clientErrorHandler: answerClientError,
   });
+  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, app.log);
   const services: Services = {
     db: opts.db,
     settings: opts.settings,
@@ -66,18 +78,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // hooks every route registered after it, so it comes first. Request bodies stay as sent.
   await app.register(fastifyCompress, { threshold: 1024, globalDecompression: false });
 
-  // An empty body is an empty record; everything else goes through the safe JSON parser
-  // (which refuses `__proto__` and `constructor` keys).
-  const jsonParser = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    if (typeof body === 'string' && body.trim() === '') return done(null, {});
-    jsonParser(req, body as string, done);
-  });
+  refuseHostileInput(app);
+  await app.register(helmet, securityHeaders);
   app.addHook('preValidation', async (req) => {
     if (req.method === 'POST' && req.body === undefined) req.body = {};
   });
 
-  app.setErrorHandler((err: any, req, reply) => {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
     const kind = kindOf(req.url);
     if (err.validation) {
       const v = err.validation[0] ?? {};
@@ -97,8 +104,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
   app.setNotFoundHandler((req, reply) => reply.code(404).send(refusalBody(kindOf(req.url), '接口不存在', 404)));
 
-  guardOps(app);
-  app.get('/api/health', async () => ({ ok: true, version: APP_VERSION }));
+  // Every route declares what it needs of its caller; the guard reads that declaration.
+  installGuard(app, services);
+  app.get('/api/health', { config: { auth: 'none' } }, async () => ({ ok: true, version: APP_VERSION }));
+
+  const parts = await removeUnfinishedParts(settings);
+  if (parts > 0) app.log.info({ parts }, 'removed unfinished uploads');
 
   const all: Domain[] = domains;
   await registerEndpoints(
@@ -107,12 +118,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     all.flatMap((d) => d.endpoints ?? []),
   );
   for (const d of all) if (d.plugin) await app.register(async (scope) => d.plugin!(scope, services));
+  await registerOps(app, services, all);
 
   const index = join(opts.settings.appDir, 'index.html');
   if (existsSync(index)) {
-    await app.register(fastifyStatic, { root: opts.settings.appDir, wildcard: false });
+    await registerPublic(app, fastifyStatic, { root: opts.settings.appDir, wildcard: false });
   } else {
-    app.get('/', async (_req, reply) =>
+    app.get('/', { config: { auth: 'none' } }, async (_req, reply) =>
       reply.type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>Quorvel</title><p>Quorvel 服务已运行。</p>'),
     );
   }

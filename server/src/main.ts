@@ -1,11 +1,16 @@
 import { existsSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import closeWithGrace from 'close-with-grace';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import pino from 'pino';
 import { readSettings, SettingsError, type Settings } from './settings.js';
-import { migrate, openDatabase } from './db/index.js';
+import { migrate, openDatabase, type Db } from './db/index.js';
 import { buildApp } from './app.js';
-import { seedDemoData, DEMO_ACCOUNTS } from './seed/index.js';
+import { seedOnStart, DEMO_ACCOUNTS } from './seed/index.js';
 import { requestSerializers } from './http/logging.js';
+import { forksWorkers, isWorker, superviseWorkers } from './cluster.js';
 
 /** The operator token: from OPS_TOKEN, else generated once into the data folder (owner-only). */
 function opsToken(settings: Settings): { token: string; file?: string } {
@@ -18,6 +23,40 @@ function opsToken(settings: Settings): { token: string; file?: string } {
   return { token, file };
 }
 
+/** A start-up failure whose message is the whole story (printed as one line). */
+class StartError extends Error {}
+
+/** Where the database is, for messages: the address without user or password. */
+function databaseName(settings: Settings): string {
+  if (!settings.databaseUrl) return join(settings.dataDir, 'quorvel.sqlite');
+  try {
+    const u = new URL(settings.databaseUrl);
+    return `${u.hostname}:${u.port || 5432}${u.pathname}`;
+  } catch {
+    return 'DATABASE_URL';
+  }
+}
+
+/** One round trip, so that a database out of reach is named as such before any migration runs. */
+async function reachDatabase(db: Db, settings: Settings): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('no answer within 10 s')), 10_000);
+  });
+  try {
+    await Promise.race([sql`select 1`.execute(db), timeout]);
+  } catch (err) {
+    // A host with several addresses fails as an AggregateError, whose own message is empty.
+    const e = err as Error & { code?: string; errors?: Error[] };
+    const why = e.message || e.errors?.[0]?.message || e.code || String(err);
+    throw new StartError(`cannot reach the database at ${databaseName(settings)}: ${why}`);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const SHUTDOWN_GRACE_MS = 10_000;
+
 async function main() {
   let settings: Settings;
   try {
@@ -29,26 +68,85 @@ async function main() {
     }
     throw err;
   }
-  const embedded = !settings.databaseUrl;
-  const fresh = embedded && !existsSync(join(settings.dataDir, 'quorvel.sqlite'));
   const ops = opsToken(settings);
-  const db = openDatabase(settings);
-  await migrate(db);
-  if (fresh && settings.demoData) await seedDemoData(db, settings);
+  let db: Db;
+  try {
+    db = openDatabase(settings);
+  } catch (err) {
+    throw new StartError(`cannot open the database at ${databaseName(settings)}: ${(err as Error).message}`);
+  }
+  const forking = forksWorkers(settings);
 
-  const app = await buildApp({
+  let app: FastifyInstance | undefined;
+  if (isWorker()) {
+    // A worker may hear the stop twice, from the terminal and from the primary: it closes once, and
+    // the primary kills what is still running after its own grace.
+    let closing: Promise<void> | undefined;
+    const close = () =>
+      (closing ??= (async () => {
+        await app?.close();
+        await db.destroy();
+        process.exit(0);
+      })());
+    process.on('SIGINT', () => void close());
+    process.on('SIGTERM', () => void close());
+  } else if (!forking) {
+    // One signal closes in order; a second one, or a close that outlasts the grace, ends the process.
+    closeWithGrace(
+      {
+        delay: SHUTDOWN_GRACE_MS,
+        onSecondSignal: (signal) => console.error(`quorvel: second ${signal} while closing, stopping now`),
+        onTimeout: () => console.error(`quorvel: closing took over ${SHUTDOWN_GRACE_MS / 1000} s, stopping now`),
+      },
+      async ({ signal, err }) => {
+        if (err) {
+          if (app) app.log.error({ err }, 'closing after an unexpected error');
+          else console.error(`quorvel: ${err.message}`);
+        } else if (signal && app) app.log.info(`${signal} received, closing`);
+        await app?.close();
+        await db.destroy();
+      },
+    );
+  }
+
+  await reachDatabase(db, settings);
+  // Workers find the schema and the seed done by the primary before it forked them.
+  let demo = false;
+  if (!isWorker()) {
+    await migrate(db);
+    demo = await seedOnStart(db, settings);
+  }
+  const banner = (port: number) => {
+    const lines = [
+      '',
+      `Quorvel is running: open http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${port}/ in a phone-size browser window.`,
+      ops.file ? `Operator token: in ${ops.file}` : 'Operator token: from OPS_TOKEN',
+    ];
+    if (settings.workers > 1) lines.push(`Server processes: ${settings.workers}`);
+    if (!existsSync(join(settings.appDir, 'index.html'))) {
+      lines.push(`No app build in ${settings.appDir}: serving the API only (npm run build makes it).`);
+    }
+    if (demo) {
+      lines.push(`Demo accounts (password: the DEMO_PASSWORD setting, default demo123456):`);
+      for (const a of DEMO_ACCOUNTS) lines.push(`  ${a.mobile}  ${a.label}`);
+    }
+    console.log(lines.join('\n') + '\n');
+  };
+  if (forking) {
+    await db.destroy();
+    process.exit(await superviseWorkers(settings.workers, banner));
+  }
+
+  // Log lines are written as they come. The asynchronous writer flushes what it holds at exit and,
+  // when nothing reads its output any more (a closed pipe or terminal), retried that for ever.
+  const stream = pino.destination({ dest: 1, sync: true });
+  stream.on('error', () => {}); // the log itself is gone: nowhere to say so
+  app = await buildApp({
     db,
     settings,
     opsToken: ops.token,
-    logger: { level: process.env.LOG_LEVEL ?? 'info', serializers: requestSerializers },
+    logger: { level: settings.logLevel, serializers: requestSerializers, stream },
   });
-  const close = async () => {
-    await app.close();
-    await db.destroy();
-    process.exit(0);
-  };
-  process.on('SIGINT', close);
-  process.on('SIGTERM', close);
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
@@ -56,20 +154,11 @@ async function main() {
     process.exit(1);
   }
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  const lines = [
-    '',
-    `Quorvel is running: open http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${port}/ in a phone-size browser window.`,
-    ops.file ? `Operator token: in ${ops.file}` : 'Operator token: from OPS_TOKEN',
-  ];
-  if (fresh && settings.demoData) {
-    lines.push(`Demo accounts (password: the DEMO_PASSWORD setting, default demo123456):`);
-    for (const a of DEMO_ACCOUNTS) lines.push(`  ${a.mobile}  ${a.label}`);
-  }
-  console.log(lines.join('\n') + '\n');
+  if (!isWorker()) banner(typeof address === 'object' && address ? address.port : settings.port);
 }
 
 main().catch((err) => {
-  console.error(`quorvel: start failed: ${(err as Error).message}`);
+  const message = err instanceof StartError ? err.message : `start failed: ${(err as Error).message}`;
+  console.error(`quorvel: ${message.replace(/\s*\n\s*/g, ' ')}`);
   process.exit(1);
 });

@@ -1,5 +1,10 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The levels of the server's logger (pino), from the most talkative to none. */
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface Settings {
   port: number;
@@ -9,14 +14,33 @@ export interface Settings {
   databaseUrl?: string;
   /** Unset: generated once and kept in `<dataDir>/ops-token`. */
   opsToken?: string;
-  demoData: boolean;
+  /** DEMO_DATA: 1 on, 0 off; unset, only a new embedded database gets demo data. */
+  demoData?: boolean;
   demoPassword: string;
   /** Folder of the built app, served at `/` when it exists. */
   appDir: string;
+  /** Time to receive a whole request, body included; a stalled body is answered 408 after it. */
+  requestTimeoutMs: number;
+  /** Time to receive the request headers (and the first bytes of a new connection). */
+  headersTimeoutMs: number;
+  /** Open connections allowed from one address; 0 for no cap (behind a proxy that limits them). */
+  maxConnectionsPerAddress: number;
+  logLevel: LogLevel;
+  /** Server processes on the one port (PostgreSQL only; an SQLite database has one). */
+  workers: number;
 }
 
 /** A setting that cannot be used; main prints its message as one line and exits. */
 export class SettingsError extends Error {}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < min || n > max)
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  return n;
+}
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const portText = env.PORT ?? '8080';
@@ -35,14 +59,31 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must be a postgres:// address');
   }
+  const requestTimeoutMs = wholeNumber(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000);
+  const headersTimeoutMs = wholeNumber(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 3_600_000);
+  const logLevel = (env.LOG_LEVEL?.trim() || 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.LOG_LEVEL}"`);
+  }
+  const workers = wholeNumber(env, 'WORKERS', 1, 1, 256);
+  if (workers > 1 && !databaseUrl) {
+    throw new SettingsError(
+      `WORKERS=${workers} needs a PostgreSQL database (DATABASE_URL); the embedded SQLite database is served by one process`,
+    );
+  }
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir,
     databaseUrl,
     opsToken: env.OPS_TOKEN?.trim() || undefined,
-    demoData: env.DEMO_DATA !== '0',
+    demoData: env.DEMO_DATA?.trim() ? !/^(0|false|no|off)$/i.test(env.DEMO_DATA.trim()) : undefined,
     demoPassword: env.DEMO_PASSWORD || 'demo123456',
-    appDir: resolve(env.APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
+    appDir: resolve(env.APP_DIR?.trim() || fileURLToPath(new URL('../../app/dist', import.meta.url))),
+    requestTimeoutMs,
+    headersTimeoutMs: Math.min(headersTimeoutMs, requestTimeoutMs),
+    maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 0, 1_000_000),
+    logLevel: logLevel as LogLevel,
+    workers,
   };
 }

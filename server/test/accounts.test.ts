@@ -531,23 +531,21 @@ describe('updateUser', () => {
     expect((await me(other.token)).body.data.is_deposit).toBe(1);
   });
 
-  it('binds a client id to the account that sent it last', async () => {
+  it('binds a free client id, keeps one another account holds, and unbinds it on logout', async () => {
     const a = await createUser(t);
     const b = await createUser(t);
-    const heard: string[] = [];
-    const stop = t.app.services.push.subscribe('phone_000042', (m) => heard.push(m.title));
-    try {
-      await call('updateUser', { clientid: 'phone_000042' }, { token: a.token });
-      await t.app.services.push.sendToUser(a._id, { type: 'receive', title: 'to a', content: '', payload: '' });
-      await call('updateUser', { clientid: 'phone_000042' }, { token: b.token });
-      await t.app.services.push.sendToUser(a._id, { type: 'receive', title: 'to a again', content: '', payload: '' });
-      await t.app.services.push.sendToUser(b._id, { type: 'receive', title: 'to b', content: '', payload: '' });
-    } finally {
-      stop();
-    }
-    expect(heard).toEqual(['to a', 'to b']);
-    expect((await me(a.token)).body.data.clientid).toBe('');
-    expect((await me(b.token)).body.data.clientid).toBe('phone_000042');
+    expect((await call('updateUser', { clientid: 'phone_000042' }, { token: a.token })).body.code).toBe(0);
+    const taken = await call('updateUser', { clientid: 'phone_000042', nickname: 'b' }, { token: b.token });
+    expect(taken.body).toEqual({ code: 1, msg: '该设备已绑定其他账号' });
+    expect((await me(a.token)).body.data.clientid).toBe('phone_000042');
+    expect((await me(b.token)).body.data).toMatchObject({ clientid: '', nickname: expect.not.stringMatching(/^b$/) });
+    const holder = () => t.db.selectFrom('user_clients').select('user_id').where('clientid', '=', 'phone_000042').executeTakeFirst();
+    expect((await holder())?.user_id).toBe(a._id);
+
+    expect((await call('logout', {}, { token: a.token })).body.code).toBe(0);
+    expect(await holder()).toBeUndefined();
+    expect((await call('updateUser', { clientid: 'phone_000042' }, { token: b.token })).body.code).toBe(0);
+    expect((await holder())?.user_id).toBe(b._id);
   });
 });
 

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -63,11 +64,12 @@ describe('compressed answers', () => {
   it('keeps the push stream plain, so that each event arrives as it is sent', async () => {
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
-    await t.db.insertInto('user_clients').values({ clientid: 'device-zip-1', user_id: tech._id, updated_at: t.clock.now }).execute();
+    const key = randomBytes(32).toString('hex');
+    const pass = (await t.post('/api/push/ticket', { key }, tech.token)).body as { ticket: string; clientid: string };
     // Over the compression threshold, in one event.
     const content = '附近有新订单'.repeat(160);
     const got = await new Promise<{ encoding?: string; text: string }>((resolve, reject) => {
-      const req = get(`${base}/api/push?clientid=device-zip-1`, { headers: { 'accept-encoding': 'gzip, br' } }, (res) => {
+      const req = get(`${base}/api/push?clientid=${pass.clientid}&ticket=${pass.ticket}`, { headers: { 'accept-encoding': 'gzip, br' } }, (res) => {
         let text = '';
         let sent = false;
         res.setEncoding('utf8');

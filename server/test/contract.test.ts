@@ -143,7 +143,7 @@ interface Case {
   ops: boolean;
 }
 
-const GENERIC: { label: string; payload: string | Buffer; type?: string; status: number | number[] }[] = [
+const GENERIC: { label: string; payload: string | Buffer; type?: string; status: number | number[]; field?: string }[] = [
   { label: 'bad JSON', payload: '{"a":', status: 400 },
   { label: 'a JSON array', payload: '[{"a":1}]', status: 400 },
   { label: 'a JSON text', payload: '"text"', status: 400 },
@@ -153,6 +153,10 @@ const GENERIC: { label: string; payload: string | Buffer; type?: string; status:
   { label: 'a constructor key', payload: '{"constructor":{"prototype":{"isAdmin":true}}}', status: 400 },
   { label: 'a 2 MB text', payload: JSON.stringify({ text: 'a'.repeat(2 * 1024 * 1024) }), status: 413 },
   { label: 'a body that is not JSON', payload: 'a=1', type: 'text/plain', status: [400, 415] },
+  { label: 'a NUL in a key', payload: '{"a\\u0000b":"x"}', status: 400, field: 'ab' },
+  { label: 'a NUL in a nested text', payload: '{"a":[{"b":"x\\u0000"}]}', status: 400, field: 'a.0.b' },
+  { label: 'a body nested 5,000 deep', payload: '{"a":'.repeat(5000) + '1' + '}'.repeat(5000), status: 400, field: 'a' },
+  { label: 'an array nested 5,000 deep', payload: '{"a":' + '['.repeat(5000) + ']'.repeat(5000) + '}', status: 400, field: 'a' },
 ];
 
 function casesFor(ep: Endpoint & { url: string }): Case[] {
@@ -172,6 +176,14 @@ function casesFor(ep: Endpoint & { url: string }): Case[] {
         status: 400,
       });
     }
+    // Refused before the schema is looked at, so the field is named even when the body is incomplete.
+    cases.push({
+      ...base,
+      label: `${key} holding a NUL`,
+      payload: JSON.stringify({ ...(valid ?? {}), [key]: 'a\u0000b' }),
+      field: key,
+      status: 400,
+    });
     if (field.type === 'string' && !('const' in field) && !field.enum) {
       const huge = 'x'.repeat(field.maxLength !== undefined ? field.maxLength + 1 : 200_000);
       cases.push({
@@ -221,7 +233,7 @@ describe('every signed-in endpoint', () => {
   it.each(signedIn.flatMap((ep) => [[ep.url, 'no token', ep] as const, [ep.url, 'a made-up token', ep] as const]))(
     '%s with %s gets the lapsed-login answer',
     async (url, how, ep) => {
-      const body = sample(ep.body as Json);
+      const body = sample(ep.body);
       const token = how === 'no token' ? undefined : 'f'.repeat(64);
       const res = await call(url, JSON.stringify(body ?? {}), { token });
       if (body === undefined) {
@@ -239,7 +251,7 @@ describe('every signed-in endpoint', () => {
     t.advance(8 * 86_400_000);
     try {
       for (const ep of signedIn) {
-        const body = sample(ep.body as Json);
+        const body = sample(ep.body);
         if (body === undefined) continue;
         const res = await call(ep.url, JSON.stringify(body), { token: lapsing.token });
         expect(res.status, ep.url).toBe(401);

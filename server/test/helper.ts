@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app.js';
-import { migrate, openPglite, openSqlite, type Db } from '../src/db/index.js';
-import { readSettings } from '../src/settings.js';
+import { migrate, openPostgres, openSqlite, type Db } from '../src/db/index.js';
+import { openTestDatabase } from '../src/db/test-database.js';
+import { readSettings, type Settings } from '../src/settings.js';
 import { seedDemoData } from '../src/seed/index.js';
 
 export const OPS_TOKEN = 'test-ops-token';
@@ -12,6 +13,8 @@ export const OPS_TOKEN = 'test-ops-token';
 export interface TestApp {
   app: FastifyInstance;
   db: Db;
+  /** Set on a PostgreSQL server (TEST_DB=postgres): the address of this app's database. */
+  databaseUrl?: string;
   dataDir: string;
   /** The clock the app reads; move it forward with `advance`. */
   clock: { now: number };
@@ -22,15 +25,45 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** A fresh app on a fresh database (SQLite file, or PGlite with TEST_DB=pglite). */
-export async function makeApp(opts: { seed?: boolean; now?: number; logger?: BuildOptions['logger'] } = {}): Promise<TestApp> {
+/** A fresh app on a fresh database (SQLite file; PGlite or a PostgreSQL server by TEST_DB). */
+export async function makeApp(
+  opts: { seed?: boolean; now?: number; logger?: BuildOptions['logger']; env?: Record<string, string> } = {},
+): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-test-'));
-  const settings = readSettings({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app') });
-  const db = process.env.TEST_DB === 'pglite' ? await openPglite() : openSqlite(join(dataDir, 'test.sqlite'));
-  await migrate(db);
-  if (opts.seed) await seedDemoData(db, settings);
+  const settings = readSettings({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), ...opts.env });
+  const database = await openTestDatabase(dataDir);
+  await migrate(database.db);
+  if (opts.seed) await seedDemoData(database.db, settings);
   const clock = { now: opts.now ?? Date.now() };
-  const app = await buildApp({ db, settings, opsToken: OPS_TOKEN, now: () => clock.now, logger: opts.logger });
+  return wrap(database.db, settings, clock, database.url, dataDir, opts.logger, async () => {
+    await database.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+}
+
+/**
+ * A second app on the database of `t`, as a second server process would be: its own connection
+ * (pool) on SQLite and PostgreSQL, the same engine on PGlite; the same clock. Close it before `t`.
+ */
+export async function makePeer(t: TestApp): Promise<TestApp> {
+  const kind = process.env.TEST_DB ?? 'sqlite';
+  const db = kind === 'sqlite' ? openSqlite(join(t.dataDir, 'test.sqlite')) : kind === 'postgres' ? openPostgres(t.databaseUrl!) : t.db;
+  const settings = readSettings({ DATA_DIR: t.dataDir, APP_DIR: join(t.dataDir, 'no-app') });
+  return wrap(db, settings, t.clock, t.databaseUrl, t.dataDir, undefined, async () => {
+    if (db !== t.db) await db.destroy();
+  });
+}
+
+async function wrap(
+  db: Db,
+  settings: Settings,
+  clock: { now: number },
+  databaseUrl: string | undefined,
+  dataDir: string,
+  logger: BuildOptions['logger'],
+  release: () => Promise<void>,
+): Promise<TestApp> {
+  const app = await buildApp({ db, settings, opsToken: OPS_TOKEN, now: () => clock.now, logger });
   await app.ready();
   const send = async (o: InjectOptions) => {
     const res = await app.inject(o);
@@ -45,6 +78,7 @@ export async function makeApp(opts: { seed?: boolean; now?: number; logger?: Bui
   return {
     app,
     db,
+    databaseUrl,
     dataDir,
     clock,
     advance: (ms) => void (clock.now += ms),
@@ -53,8 +87,7 @@ export async function makeApp(opts: { seed?: boolean; now?: number; logger?: Bui
     ops: (method, url, body) => send({ method, url, payload: body as any, headers: { 'x-ops-token': OPS_TOKEN } }),
     async close() {
       await app.close();
-      await db.destroy();
-      rmSync(dataDir, { recursive: true, force: true });
+      await release();
     },
   };
 }

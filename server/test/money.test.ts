@@ -133,7 +133,7 @@ describe('paying the technician through the confirmations', () => {
       .insertInto('user_clients')
       .values({ clientid: `c-${tech._id}`, user_id: tech._id, updated_at: t.clock.now })
       .execute();
-    const stop = t.app.services.push.subscribe(`c-${tech._id}`, (m) => got.push(m));
+    const stop = t.app.services.push.subscribe({ clientid: `c-${tech._id}`, userId: tech._id }, (m) => got.push(m));
     try {
       const order = await readyOrder(tech);
       await confirm(order._id);
@@ -182,19 +182,17 @@ describe('the ledger', () => {
     const tech = await createUser(t);
     const order = await readyOrder(tech);
     const pay = () =>
-      t.db
-        .transaction()
-        .execute((trx) =>
-          credit(trx, {
-            userId: tech._id,
-            pool: 'money',
-            amount: 100,
-            kind: 'order_first',
-            title: 'x',
-            orderId: order._id,
-            now: t.clock.now,
-          }),
-        );
+      t.db.transaction().execute((trx) =>
+        credit(trx, {
+          userId: tech._id,
+          pool: 'money',
+          amount: 100,
+          kind: 'order_first',
+          title: 'x',
+          orderId: order._id,
+          now: t.clock.now,
+        }),
+      );
     await pay();
     const err = await pay().catch((e: unknown) => e);
     expect(isUniqueViolation(err)).toBe(true);

@@ -1,4 +1,4 @@
-import { deflateSync, crc32 } from 'node:zlib';
+import { encodePng } from '../src/seed/png.js';
 
 /** A multipart/form-data body with one file part. */
 export function formWithFile(field: string, filename: string, bytes: Buffer, contentType = 'application/octet-stream') {
@@ -12,25 +12,7 @@ export function formWithFile(field: string, filename: string, bytes: Buffer, con
 
 /** A real 1×1 PNG. */
 export function tinyPng(): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(1, 0);
-  ihdr.writeUInt32BE(1, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // truecolour
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.from([0, 0x11, 0xc8, 0xb8]))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(1, 1, () => [0x11, 0xc8, 0xb8]);
 }
 
 /** Bytes of the given length that start like a PNG. */

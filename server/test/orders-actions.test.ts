@@ -413,4 +413,27 @@ describe('what each action leaves in the order', () => {
     const row = await orderRow(t, order._id);
     expect([row.goods_price, row.pay_price]).toEqual([38850, 38850]);
   });
+
+  it('adds one delivery to the timeline however often the same delivery is sent, and another when the answers change', async () => {
+    const order = await addOrder(t, customer._id, { patch: { status: 3, taker_id: taker._id, service_setp: 4, project_confirmation: 1 } });
+    const checklist = (await post(ROUTES.acceptanceList, {}, taker)).body.rows as { _id: string }[];
+    const answers = checklist.map((c) => ({ _id: c._id, value: 1 }));
+    const deliveries = () =>
+      orderRow(t, order._id).then((r) => JSON.parse(r.timeline).filter((e: { title: string }) => e.title === '师傅已交付').length);
+
+    for (let i = 0; i < 50; i++) {
+      expect((await post(ROUTES.deliver, { oid: order._id, acceptanc_list: answers }, taker)).body).toEqual({ code: 0, msg: '交付成功' });
+    }
+    expect(await deliveries()).toBe(1);
+    const before = await orderRow(t, order._id);
+
+    await post(ROUTES.deliver, { oid: order._id, acceptanc_list: answers }, taker);
+    expect((await orderRow(t, order._id)).version).toBe(before.version);
+
+    const changed = answers.map((a, i) => (i === 0 ? { ...a, value: 0 } : a));
+    expect((await post(ROUTES.deliver, { oid: order._id, acceptanc_list: changed }, taker)).body.code).toBe(0);
+    const after = await orderRow(t, order._id);
+    expect(JSON.parse(after.acceptanc_list)[0].value).toBe(0);
+    expect(await deliveries()).toBe(2);
+  });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CONFIG_IDS, PUSH_KINDS, ROUTES, type OrderRecord, type PushMessage } from '@quorvel/protocol';
+import { CONFIG_IDS, PUSH_KINDS, ROUTES, type OrderRecord, type OrderStatus, type PushMessage } from '@quorvel/protocol';
 import { setConfigValue } from '../src/config/service.js';
 import { makeApp, type TestApp } from './helper.js';
 import { createUser, type TestUser } from './users.js';
@@ -176,7 +176,7 @@ describe('the order record', () => {
 
 describe('the technician’s records', () => {
   let me: TestUser;
-  const mine = async (status: number, address: string, takenAt: number) => {
+  const mine = async (status: OrderStatus, address: string, takenAt: number) => {
     const o = await addOrder(t, customer._id, { patch: { status, taker_id: me._id, taken_at: takenAt } });
     await t.db.updateTable('orders').set({ address_text: address }).where('_id', '=', o._id).execute();
     return o._id;
@@ -256,7 +256,7 @@ describe('orders by period, in Shanghai time', () => {
     [4, ['today', 'yesterdayLate', 'monday', 'sundayLate', 'monthStart', 'lastMonth', 'yearStart']],
   ])('type %j lists the orders taken in that period, newest first', async (type, names) => {
     const res = await t.post(MODULE('getList2OrderByTimeList'), { offset: 0, limit: 10, type }, me.token);
-    expect(res.body.data.map((r: OrderRecord) => r._id)).toEqual((names as string[]).map((n) => ids[n]));
+    expect(res.body.data.map((r: OrderRecord) => r._id)).toEqual(names.map((n) => ids[n]));
   });
 
   it.each([[{ type: '5' }], [{ type: '' }], [{}]])('lists every order taken for %j', async (body) => {
@@ -336,7 +336,7 @@ describe('publishing an order (operator)', () => {
       const clientid = `client-${u._id}`;
       await t.db.insertInto('user_clients').values({ clientid, user_id: u._id, updated_at: t.clock.now }).execute();
       got.set(u._id, []);
-      t.app.services.push.subscribe(clientid, (m) => got.get(u._id)!.push(m));
+      t.app.services.push.subscribe({ clientid, userId: u._id }, (m) => got.get(u._id)!.push(m));
     }
     const res = await publish({});
     expect(got.get(near._id)).toEqual([

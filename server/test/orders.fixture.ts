@@ -8,7 +8,10 @@ export const POINT = { latitude: 31.2304, longitude: 121.4737 };
 /** A point `km` north of POINT (1° of latitude ≈ 111.2 km). */
 export const north = (km: number) => ({ latitude: POINT.latitude + km / 111.195, longitude: POINT.longitude });
 
+/** A catalogue of two products, in place of the one every new database starts with. */
 export async function addCatalogue(t: TestApp) {
+  await t.db.deleteFrom('products').execute();
+  await t.db.deleteFrom('categories').execute();
   const category = { _id: newId(), name: '空调安装', sort: 1 };
   await t.db.insertInto('categories').values(category).execute();
   const products = [

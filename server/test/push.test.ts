@@ -1,103 +1,77 @@
-import { get, type IncomingMessage } from 'node:http';
+import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clientidOf, TICKET_TTL_MS } from '../src/push/devices.js';
 import { makeApp, type TestApp } from './helper.js';
 import { createUser, type TestUser } from './users.js';
-
-/** An open event stream over a real connection, collecting the data events it receives. */
-interface Stream {
-  status: number;
-  headers: IncomingMessage['headers'];
-  events: unknown[];
-  raw: string;
-  next(): Promise<unknown>;
-  close(): void;
-  ended: Promise<void>;
-}
-
-function openStream(base: string, clientid: string): Promise<Stream> {
-  return new Promise((resolve, reject) => {
-    const req = get(`${base}/api/push?clientid=${encodeURIComponent(clientid)}`, (res) => {
-      const waiting: ((e: unknown) => void)[] = [];
-      const s: Stream = {
-        status: res.statusCode ?? 0,
-        headers: res.headers,
-        events: [],
-        raw: '',
-        next: () => new Promise((r) => waiting.push(r)),
-        close: () => req.destroy(),
-        ended: new Promise((r) => res.on('close', () => r())),
-      };
-      let buffer = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        s.raw += chunk;
-        buffer += chunk;
-        let cut: number;
-        while ((cut = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, cut);
-          buffer = buffer.slice(cut + 2);
-          const data = block
-            .split('\n')
-            .filter((l) => l.startsWith('data: '))
-            .map((l) => l.slice(6))
-            .join('\n');
-          if (!data) continue;
-          const event = JSON.parse(data);
-          s.events.push(event);
-          waiting.shift()?.(event);
-        }
-      });
-      // The stream says hello at once, so the listener is registered when this resolves.
-      res.once('data', () => resolve(s));
-      if (res.statusCode !== 200) res.once('end', () => resolve(s));
-    });
-    req.on('error', reject);
-  });
-}
-
-async function bind(t: TestApp, user: TestUser, clientid: string) {
-  await t.db.insertInto('user_clients').values({ clientid, user_id: user._id, updated_at: t.clock.now }).execute();
-}
+import { openStream, type Stream } from './streams.js';
 
 const until = async (check: () => boolean) => {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
 };
 
+const newKey = () => randomBytes(32).toString('hex');
+
 let t: TestApp;
 let base: string;
-let tech: TestUser;
 
 beforeAll(async () => {
   t = await makeApp();
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
-  tech = await createUser(t);
-  await bind(t, tech, 'device-phone-1');
-  await bind(t, tech, 'device-tablet-2');
 });
 afterAll(() => t.close());
 
+/** A phone: its own device key, signed in as an account. */
+interface Device {
+  key: string;
+  clientid: string;
+  user: TestUser;
+}
+
+async function ticket(user: TestUser, key: string): Promise<{ ticket: string; clientid: string }> {
+  const res = await t.post('/api/push/ticket', { key }, user.token);
+  expect(res.status).toBe(200);
+  expect(res.body.code).toBe(0);
+  return res.body;
+}
+
+function device(user: TestUser, key = newKey()): Device {
+  return { key, clientid: clientidOf(key), user };
+}
+
+/** Gets a fresh ticket as the device's account and opens the stream with it. */
+async function connect(d: Device): Promise<Stream> {
+  const got = await ticket(d.user, d.key);
+  expect(got.clientid).toBe(d.clientid);
+  const s = await openStream(base, `clientid=${got.clientid}&ticket=${got.ticket}`);
+  expect(s.status).toBe(200);
+  return s;
+}
+
+const opsPush = (user: TestUser, title: string) => t.ops('POST', '/api/ops/push', { mobile: user.mobile, title, content: '附近有新订单' });
+
+const holderOf = async (clientid: string) =>
+  (await t.db.selectFrom('user_clients').select('user_id').where('clientid', '=', clientid).executeTakeFirst())?.user_id;
+
 describe('push stream', () => {
-  it('delivers a message sent to an account to every open stream of its bound client ids', async () => {
-    const phone = await openStream(base, 'device-phone-1');
-    const tablet = await openStream(base, 'device-tablet-2');
-    const stranger = await openStream(base, 'device-other-3');
-    expect(phone.status).toBe(200);
+  it('opens with a ticket of the signed-in account and delivers its messages to each of its devices', async () => {
+    const tech = await createUser(t);
+    const phone = await connect(device(tech));
+    const tablet = await connect(device(tech));
     expect(phone.headers['content-type']).toContain('text/event-stream');
 
     const got = Promise.all([phone.next(), tablet.next()]);
-    const sent = await t.ops('POST', '/api/ops/push', { mobile: tech.mobile, title: '新订单', content: '附近有新订单' });
+    const sent = await opsPush(tech, '新订单');
     expect(sent.body).toEqual({ code: 0, delivered: 2 });
     const expected = { type: 'receive', title: '新订单', content: '附近有新订单', payload: { title: '新订单', content: '附近有新订单' } };
     expect(await got).toEqual([expected, expected]);
-    expect(stranger.events).toEqual([]);
-
-    for (const s of [phone, tablet, stranger]) s.close();
+    for (const s of [phone, tablet]) s.close();
   });
 
   it('passes the type and the payload given by the operator, and the service delivers the same way', async () => {
-    const phone = await openStream(base, 'device-phone-1');
+    const tech = await createUser(t);
+    const phone = await connect(device(tech));
     const first = phone.next();
     await t.ops('POST', '/api/ops/push', {
       mobile: tech.mobile,
@@ -120,26 +94,194 @@ describe('push stream', () => {
     phone.close();
   });
 
+  it('sends a message only to the streams its account opened', async () => {
+    const a = await createUser(t);
+    const b = await createUser(t);
+    const aPhone = device(a);
+    const aStream = await connect(aPhone);
+    const bStream = await connect(device(b));
+    // A listener of another account on A's device (no ticket gives one; the service still refuses it).
+    const strayHeard: unknown[] = [];
+    const stray = t.app.services.push.subscribe({ clientid: aPhone.clientid, userId: b._id }, (m) => strayHeard.push(m));
+
+    const heard = aStream.next();
+    expect((await opsPush(a, 'to a')).body.delivered).toBe(1);
+    expect(await heard).toMatchObject({ title: 'to a' });
+    expect(bStream.events).toEqual([]);
+    expect(strayHeard).toEqual([]);
+    stray();
+    aStream.close();
+    bStream.close();
+  });
+
   it('removes a stream when the client goes away', async () => {
+    const tech = await createUser(t);
     // Streams of the earlier tests may still be closing on the server side.
     await until(() => t.app.services.push.openStreams() === 0);
-    const before = t.app.services.push.openStreams();
-    const s = await openStream(base, 'device-phone-1');
-    expect(t.app.services.push.openStreams()).toBe(before + 1);
+    const s = await connect(device(tech));
+    expect(t.app.services.push.openStreams()).toBe(1);
     s.close();
-    await until(() => t.app.services.push.openStreams() === before);
-    expect(t.app.services.push.openStreams()).toBe(before);
-    const sent = await t.ops('POST', '/api/ops/push', { mobile: tech.mobile, title: 'x', content: 'y' });
-    expect(sent.body.delivered).toBe(0);
+    await until(() => t.app.services.push.openStreams() === 0);
+    expect(t.app.services.push.openStreams()).toBe(0);
+    expect((await opsPush(tech, 'x')).body.delivered).toBe(0);
+  });
+
+  it('ends a stream when the session it was opened with lapses', async () => {
+    const tech = await createUser(t);
+    await t.db
+      .updateTable('sessions')
+      .set({ expires_at: t.clock.now + 150 })
+      .where('user_id', '=', tech._id)
+      .execute();
+    const s = await connect(device(tech));
+    await s.ended;
+    expect(t.app.services.push.openStreams()).toBe(0);
+  });
+});
+
+describe('stream tickets', () => {
+  const expired = async (u: TestUser, d: Device) => {
+    const got = await ticket(u, d.key);
+    t.advance(TICKET_TTL_MS + 1);
+    return `clientid=${got.clientid}&ticket=${got.ticket}`;
+  };
+  const used = async (u: TestUser, d: Device) => {
+    const got = await ticket(u, d.key);
+    const q = `clientid=${got.clientid}&ticket=${got.ticket}`;
+    const first = await openStream(base, q);
+    expect(first.status).toBe(200);
+    first.close();
+    return q;
+  };
+  const signedOut = async (u: TestUser, d: Device) => {
+    const got = await ticket(u, d.key);
+    await t.post('/api/account/logout', {}, u.token);
+    return `clientid=${got.clientid}&ticket=${got.ticket}`;
+  };
+  const otherDevice = async (u: TestUser) => {
+    const got = await ticket(u, newKey());
+    return `clientid=${clientidOf(newKey())}&ticket=${got.ticket}`;
+  };
+
+  it.each([
+    ['no ticket', async (_u: TestUser, d: Device) => `clientid=${d.clientid}`],
+    ['an empty ticket', async (_u: TestUser, d: Device) => `clientid=${d.clientid}&ticket=`],
+    ['a made-up ticket', async (_u: TestUser, d: Device) => `clientid=${d.clientid}&ticket=${randomBytes(32).toString('base64url')}`],
+    ['a lapsed ticket', expired],
+    ['a ticket used once already', used],
+    ['a ticket of a session that signed out', signedOut],
+    ['a ticket of another device', otherDevice],
+  ])('refuses the stream with %s (401, nothing opened)', async (_name, query) => {
+    const u = await createUser(t);
+    const q = await query(u, device(u));
+    const before = t.app.services.push.openStreams();
+    const res = await t.app.inject({ method: 'GET', url: `/api/push?${q}` });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toMatchObject({ code: 401, msg: expect.any(String) });
+    expect(t.app.services.push.openStreams()).toBeLessThanOrEqual(before);
+  });
+
+  it('gives tickets only to a signed-in caller with a well-formed device key', async () => {
+    const u = await createUser(t);
+    expect((await t.post('/api/push/ticket', { key: newKey() })).status).toBe(401);
+    expect((await t.post('/api/push/ticket', { key: newKey() }, 'f'.repeat(64))).status).toBe(401);
+    for (const key of ['', 'short', 'G'.repeat(64), newKey().toUpperCase(), newKey() + 'a']) {
+      expect((await t.post('/api/push/ticket', { key }, u.token)).status).toBe(400);
+    }
+    const got = await ticket(u, newKey());
+    expect(got.ticket).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // Only its hash is kept.
+    const rows = await t.db.selectFrom('push_tickets').selectAll().where('user_id', '=', u._id).execute();
+    expect(JSON.stringify(rows)).not.toContain(got.ticket);
   });
 
   it.each(['short', 'a'.repeat(65), 'bad id with spaces', '../../etc/pass', ''])('refuses the client id %j with 400', async (id) => {
-    const res = await t.app.inject({ method: 'GET', url: `/api/push?clientid=${encodeURIComponent(id)}` });
+    const res = await t.app.inject({ method: 'GET', url: `/api/push?clientid=${encodeURIComponent(id)}&ticket=x` });
     expect(res.statusCode).toBe(400);
     expect(res.json().msg).toBeTruthy();
   });
+});
 
+describe('device binding', () => {
+  it('keeps a device bound to its account against updateUser of another account', async () => {
+    const a = await createUser(t);
+    const b = await createUser(t);
+    const phone = device(a);
+    const stream = await connect(phone);
+    expect(await holderOf(phone.clientid)).toBe(a._id);
+
+    const res = await t.post('/api/account/updateUser', { clientid: phone.clientid }, b.token);
+    expect(res.body).toEqual({ code: 1, msg: '该设备已绑定其他账号' });
+    expect(await holderOf(phone.clientid)).toBe(a._id);
+    // Nor does B's own ticket open A's device.
+    const own = await ticket(b, newKey());
+    expect((await t.app.inject({ method: 'GET', url: `/api/push?clientid=${phone.clientid}&ticket=${own.ticket}` })).statusCode).toBe(401);
+
+    const heard = stream.next();
+    expect((await opsPush(a, 'still a')).body.delivered).toBe(1);
+    expect(await heard).toMatchObject({ title: 'still a' });
+    stream.close();
+  });
+
+  it('moves a device to another account when that device itself asks, signed in, and ends the old stream', async () => {
+    const a = await createUser(t);
+    const b = await createUser(t);
+    const key = newKey();
+    const asA = await connect(device(a, key));
+    const asB = await connect(device(b, key));
+    await asA.ended;
+    expect(await holderOf(clientidOf(key))).toBe(b._id);
+    expect((await opsPush(a, 'to a')).body.delivered).toBe(0);
+    const heard = asB.next();
+    expect((await opsPush(b, 'to b')).body.delivered).toBe(1);
+    expect(await heard).toMatchObject({ title: 'to b' });
+    expect(asA.events).toEqual([]);
+    asB.close();
+  });
+
+  it.each([
+    ['logout', '/api/account/logout'],
+    ['user/logout', '/api/module/user/logout'],
+  ])('%s unbinds the device of that session and ends its stream; other sessions keep theirs', async (_n, url) => {
+    const u = await createUser(t);
+    const phone = device(u);
+    const stream = await connect(phone);
+    // The same account on a second phone, signed in with its own session.
+    const second = await createUser(t);
+    await t.db.updateTable('sessions').set({ user_id: u._id }).where('user_id', '=', second._id).execute();
+    const tablet = await connect(device({ ...u, token: second.token }));
+
+    expect((await t.post(url, {}, u.token)).status).toBe(200);
+    await stream.ended;
+    expect(await holderOf(phone.clientid)).toBeUndefined();
+    const heard = tablet.next();
+    expect((await opsPush(u, 'after')).body.delivered).toBe(1);
+    expect(await heard).toMatchObject({ title: 'after' });
+    tablet.close();
+  });
+
+  it('a password reset ends the streams and bindings of the sessions it signs out', async () => {
+    const u = await createUser(t, { mobile: '13600000077' });
+    const phone = device(u);
+    const stream = await connect(phone);
+    t.advance(61_000);
+    expect((await t.post('/api/account/sendSmsCode', { mobile: u.mobile, type: 'reset' })).body.code).toBe(0);
+    const code = (await t.ops('GET', `/api/ops/sms?mobile=${u.mobile}`)).body.rows[0].code;
+    const reset = await t.post('/api/account/resetPasswordByMobile', {
+      mobile: u.mobile,
+      code,
+      password: 'abc12345',
+      password2: 'abc12345',
+    });
+    expect(reset.body.code).toBe(0);
+    await stream.ended;
+    expect(await holderOf(phone.clientid)).toBeUndefined();
+  });
+});
+
+describe('operator push', () => {
   it('refuses a push to an unknown mobile, and one without the operator token', async () => {
+    const tech = await createUser(t);
     expect((await t.ops('POST', '/api/ops/push', { mobile: '10000000000', title: 'x', content: 'y' })).body).toMatchObject({ code: 1 });
     expect((await t.post('/api/ops/push', { mobile: tech.mobile, title: 'x', content: 'y' })).status).toBe(401);
     expect((await t.ops('POST', '/api/ops/push', { mobile: tech.mobile })).status).toBe(400);
@@ -150,7 +292,14 @@ describe('closing the app', () => {
   it('ends the open streams instead of waiting for them', async () => {
     const own = await makeApp();
     await own.app.listen({ port: 0, host: '127.0.0.1' });
-    const s = await openStream(`http://127.0.0.1:${(own.app.server.address() as AddressInfo).port}`, 'device-closing-1');
+    const u = await createUser(own);
+    const key = newKey();
+    const got = await own.post('/api/push/ticket', { key }, u.token);
+    const s = await openStream(
+      `http://127.0.0.1:${(own.app.server.address() as AddressInfo).port}`,
+      `clientid=${got.body.clientid}&ticket=${got.body.ticket}`,
+    );
+    expect(s.status).toBe(200);
     await own.close();
     await s.ended;
     expect(own.app.services.push.openStreams()).toBe(0);

@@ -40,7 +40,7 @@ describe('the prepared statement cache', () => {
     for (const row of outer.iterate([]) as Iterable<{ n: number }>) {
       const inner = db.prepare(text);
       expect(inner).not.toBe(outer);
-      seen.push([row.n, (inner.all([]) as unknown[]).length]);
+      seen.push([row.n, inner.all([]).length]);
     }
     expect(seen).toEqual([
       [1, 3],

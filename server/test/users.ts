@@ -16,7 +16,7 @@ let serial = 0;
  * Defaults: a technician with real name approved, deposit paid, taking orders.
  */
 export async function createUser(
-  t: TestApp,
+  t: Pick<TestApp, 'db' | 'clock'>,
   fields: Partial<{
     mobile: string;
     role: 'technician' | 'customer';

@@ -1,66 +1,113 @@
 // The backend facilities: route calls, module calls, the account service, configuration lookups
 // and file storage, all under /api with the login token as a bearer token.
+//
+// A leaf: what it needs of the session (the token, what a lapsed login does) is handed in by the
+// start sequence through `configureBackend`. Every call answers a `CallResult`; a failure is told to
+// the person here, in `report`, unless the caller asked to tell it itself (`quiet`).
 import {
   LAPSED_LOGIN_MSG,
   ROUTES,
+  type AccountAnswer,
+  type AccountBody,
   type AccountOp,
-  type CodeAnswer,
   type FileUploadAnswer,
   type FileUrlsAnswer,
-  type StatusAnswer,
+  type ModuleAnswer,
+  type ModuleBody,
+  type ModuleName,
+  type ModuleOp,
+  type RouteAnswer,
+  type RouteBody,
+  type RouteName,
 } from '@quorvel/protocol';
-import { navigateTo, topEntry } from '@/platform/nav';
-import { getStorageSync } from '@/platform/storage';
+import { topEntry } from '@/platform/nav';
 import { hideLoading, showLoading, showToast } from '@/platform/ui';
 import { uploadFile } from '@/platform/upload';
-import { useSessionStore } from '@/store';
 
-export interface ModuleOptions {
+export type FailureKind =
+  /** no answer came (offline, time-out) */
+  | 'network'
+  /** the backend answered and said no: `code` not 0, or `status` 0 */
+  | 'refused'
+  /** a signed-in call came back 401: the login has lapsed */
+  | 'lapsed'
+  /** a signed-in call was made, or asked for, without any login */
+  | 'signedOut'
+  /** any other answer that is not a success (400, 403, 404, 413, 429, 5xx) */
+  | 'http';
+
+export interface CallFailure {
+  kind: FailureKind;
+  /** the text for the person: the backend's `msg`, or ours */
+  message: string;
+  /** the HTTP status; 0 when no answer came */
+  status: number;
+  answer?: unknown;
+}
+
+export type CallResult<A> = { ok: true; answer: A } | { ok: false; error: CallFailure };
+
+export interface CallOptions {
+  /**
+   * Who tells a failure. Unset: it is shown here. 'refusal': a refusal is the caller's to show (its
+   * own text), other failures are shown here. true: nothing is shown; the failure is logged.
+   */
+  quiet?: true | 'refusal';
+  /** default true: a lapsed login signs out and opens the login screen */
+  checkAuthInvalid?: boolean;
+}
+
+export interface RouteOptions extends CallOptions {
+  /** the blocking loading indicator's text while the call runs; none when empty */
+  title?: string;
+}
+
+export interface ModuleOptions extends CallOptions {
   showLoading?: boolean;
   hideLoading?: boolean;
   login?: boolean;
   /** seconds an earlier answer of the same call may be reused */
   cache?: number;
-  /** default true: a lapsed-login answer signs out and opens the login screen */
-  checkAuthInvalid?: boolean;
   changeLoaded?: boolean;
 }
 
-export class CallError extends Error {
-  status?: number;
-  answer?: unknown;
-  constructor(message: string, status?: number, answer?: unknown) {
-    super(message);
-    this.name = 'CallError';
-    this.status = status;
-    this.answer = answer;
-  }
-}
-
 export const NETWORK_FAILURE_MSG = '网络异常，请稍后再试';
+export const SIGN_IN_FIRST_MSG = '请先登录';
 export const LOGIN_ROUTE = '/pages/client/login/login';
 const TIMEOUT_MS = 60000;
 const BASE = '/api';
 
-let appHeaders: Record<string, string> = {};
+/** What a call asked only while signed in answers when nobody is: no call was made. */
+export const NOT_SIGNED_IN: CallResult<never> = {
+  ok: false,
+  error: { kind: 'signedOut', message: SIGN_IN_FIRST_MSG, status: 0 },
+};
 
-/** The app's configuration, sent with every call so the backend knows which app asks. */
-export function configureBackend(o: { platform: string; appVersion?: string }): void {
-  appHeaders = { 'X-App-Platform': o.platform, ...(o.appVersion ? { 'X-App-Version': o.appVersion } : {}) };
+export interface BackendSetup {
+  platform?: string;
+  appVersion?: string;
+  /** the login token of the session, read for every call */
+  token?: () => string;
+  /** a signed-in call found no valid login: 'lapsed' when it carried a token, 'signedOut' when none */
+  onLapse?: (kind: 'lapsed' | 'signedOut') => void;
+  /** how a failure is told to the person */
+  notify?: (text: string) => void;
 }
 
-function token(): string {
-  try {
-    return useSessionStore().token;
-  } catch {
-    // no store yet (very early, or a bare unit test): the stored token is the same one
-    const t = getStorageSync<string>('uniIdToken');
-    return typeof t === 'string' ? t : '';
-  }
+const setup: Required<Omit<BackendSetup, 'appVersion'>> & { appVersion?: string } = {
+  platform: 'web',
+  token: () => '',
+  onLapse: () => undefined,
+  notify: (text) => showToast({ title: text, icon: 'none' }),
+};
+
+/** The start sequence hands over the app's identity and the session's part; later calls change what they name. */
+export function configureBackend(o: BackendSetup): void {
+  Object.assign(setup, Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)));
 }
 
-function say(text: string): void {
-  showToast({ title: text, icon: 'none' });
+function appHeaders(): Record<string, string> {
+  return { 'X-App-Platform': setup.platform, ...(setup.appVersion ? { 'X-App-Version': setup.appVersion } : {}) };
 }
 
 function msgOf(answer: unknown): string | undefined {
@@ -68,55 +115,96 @@ function msgOf(answer: unknown): string | undefined {
   return typeof m === 'string' && m ? m : undefined;
 }
 
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object';
+}
+
 interface Reply {
   status: number;
   body: unknown;
+  /** the call carried a login token */
+  withToken: boolean;
 }
 
-/** One POST with a JSON body; rejects with CallError only when no answer came. */
-async function post(path: string, data: Record<string, unknown> | undefined): Promise<Reply> {
+/** One POST with a JSON body; a CallFailure when no answer came. */
+async function post(path: string, data: object | undefined): Promise<Reply | CallFailure> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), TIMEOUT_MS);
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...appHeaders };
-  const t = token();
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...appHeaders() };
+  const t = setup.token();
   if (t) headers.Authorization = `Bearer ${t}`;
   try {
     const res = await fetch(BASE + path, { method: 'POST', headers, body: JSON.stringify(data ?? {}), signal: abort.signal });
-    let body: unknown = null;
-    try {
-      body = await res.json();
-    } catch {
-      body = null;
-    }
-    return { status: res.status, body };
+    const text = await res.text();
+    return { status: res.status, body: parseAnswer(text), withToken: !!t };
   } catch (err) {
-    throw new CallError(NETWORK_FAILURE_MSG, 0, err);
+    return { kind: 'network', message: NETWORK_FAILURE_MSG, status: 0, answer: err };
   } finally {
     clearTimeout(timer);
   }
 }
 
-// ---------------------------------------------------------------- lapsed login
+/** An answer's JSON; a body that is none (a proxy's error page) counts as no answer record. */
+function parseAnswer(text: string): unknown {
+  if (!text) return null;
+  try {
+    return JSON.parse(text);
+  } catch (err) {
+    console.warn('backend: an answer that is not JSON', err);
+    return null;
+  }
+}
+
+function isFailure(r: Reply | CallFailure): r is CallFailure {
+  return 'kind' in r;
+}
+
+/** Sorts a reply into success or one kind of failure; `success` says what a successful answer looks like. */
+function settle<A>(r: Reply | CallFailure, success: (body: Record<string, unknown>) => boolean): CallResult<A> {
+  if (isFailure(r)) return { ok: false, error: r };
+  const { status, body } = r;
+  if (status === 401) {
+    return r.withToken
+      ? { ok: false, error: { kind: 'lapsed', message: msgOf(body) ?? LAPSED_LOGIN_MSG, status, answer: body } }
+      : { ok: false, error: { kind: 'signedOut', message: SIGN_IN_FIRST_MSG, status, answer: body } };
+  }
+  if (status === 200 && isRecord(body)) {
+    if (success(body)) return { ok: true, answer: body as A };
+    return { ok: false, error: { kind: 'refused', message: msgOf(body) ?? '操作失败', status, answer: body } };
+  }
+  return { ok: false, error: { kind: 'http', message: msgOf(body) ?? `请求失败（${status}）`, status, answer: body } };
+}
+
+// ---------------------------------------------------------------- telling a failure
 
 let lapseHandledAt = -Infinity;
 const LAPSE_WINDOW_MS = 3000;
 
 /**
- * A lapsed login signs out and opens the login screen — once, however many calls were out when it
- * lapsed.
+ * The one place a failure is told. A missing or lapsed login is told once and handed to the session
+ * (sign out, login screen), however many calls were out at the time; the rest by the caller's choice.
  */
-function lapsedLogin(answer: unknown): void {
-  const now = Date.now();
-  const onLogin = topEntry()?.route === LOGIN_ROUTE.slice(1);
-  if (onLogin || now - lapseHandledAt < LAPSE_WINDOW_MS) return;
-  lapseHandledAt = now;
-  say(msgOf(answer) ?? LAPSED_LOGIN_MSG);
-  try {
-    useSessionStore().logout();
-  } catch {
-    /* no store: nothing to sign out of */
+function report(name: string, failure: CallFailure, options: CallOptions): void {
+  if (failure.kind === 'lapsed' || failure.kind === 'signedOut') {
+    if (options.checkAuthInvalid === false) {
+      // the caller expects this answer while signed out (a quiet load of the user record)
+      console.info(`backend: ${name} without a valid login`);
+      return;
+    }
+    const now = Date.now();
+    const onLogin = topEntry()?.route === LOGIN_ROUTE.slice(1);
+    if (onLogin || now - lapseHandledAt < LAPSE_WINDOW_MS) return;
+    lapseHandledAt = now;
+    setup.notify(failure.message);
+    setup.onLapse(failure.kind);
+    return;
   }
-  navigateTo({ url: LOGIN_ROUTE }).catch((err) => console.warn('cannot open the login screen', err));
+  if (options.quiet === true || (options.quiet === 'refusal' && failure.kind === 'refused')) {
+    // the caller tells it in its own way, or has nothing to tell: keep a trace for the developer
+    console.info(`backend: ${name} failed (${failure.kind}): ${failure.message}`);
+    return;
+  }
+  setup.notify(failure.message);
 }
 
 /** Forgets that a lapse was handled (tests). */
@@ -124,35 +212,52 @@ export function resetLapse(): void {
   lapseHandledAt = -Infinity;
 }
 
+async function call<A>(
+  name: string,
+  path: string,
+  data: object | undefined,
+  options: CallOptions,
+  success: (body: Record<string, unknown>) => boolean,
+): Promise<CallResult<A>> {
+  const result = settle<A>(await post(path, data), success);
+  if (!result.ok) report(name, result.error, options);
+  return result;
+}
+
+const codeZero = (body: Record<string, unknown>) => body.code === 0;
+
 // ---------------------------------------------------------------- route calls
 
-export async function callRoute<T = any>(route: string, title: string, data?: Record<string, unknown>): Promise<(CodeAnswer & T) | null> {
-  const path = '/route/' + route.replace(/^\/+/, '');
-  if (title) showLoading({ title, mask: true });
-  let reply: Reply;
+/** A route as the screens may write it: with or without a leading "/". */
+export type RouteRef = RouteName | `/${RouteName}`;
+/** The route name of a `RouteRef`. */
+export type RouteOf<R extends RouteRef> = R extends `/${infer N extends RouteName}` ? N : Extract<R, RouteName>;
+
+/** Arguments after the name: the body may be left out when the call takes an empty one. */
+export type BodyArgs<B, O> = Record<string, never> extends B ? [data?: B, options?: O] : [data: B, options?: O];
+
+/** A route call ("client/order/kh/startService"; a leading "/" reaches the same route). */
+export async function callRoute<R extends RouteRef>(
+  route: R,
+  ...[data, options = {}]: BodyArgs<RouteBody<RouteOf<R>>, RouteOptions>
+): Promise<CallResult<RouteAnswer<RouteOf<R>>>> {
+  return routeCall(route.replace(/^\/+/, ''), data ?? {}, options);
+}
+
+async function routeCall<A>(name: string, data: object, options: RouteOptions): Promise<CallResult<A>> {
+  if (options.title) showLoading({ title: options.title, mask: true });
   try {
-    reply = await post(path, data);
-  } catch (err) {
-    if (title) hideLoading();
-    say((err as Error).message);
-    return null;
+    return await call<A>(name, '/route/' + name, data, options, codeZero);
+  } finally {
+    if (options.title) hideLoading();
   }
-  if (title) hideLoading();
-  if (reply.status === 401) {
-    lapsedLogin(reply.body);
-    return null;
-  }
-  const answer = reply.body as CodeAnswer | null;
-  if (reply.status === 200 && answer && answer.code === 0) return answer as CodeAnswer & T;
-  say(msgOf(answer) ?? `请求失败（${reply.status}）`);
-  return null;
 }
 
 // ---------------------------------------------------------------- module calls
 
 interface CacheEntry {
   at: number;
-  answer: Promise<StatusAnswer & Record<string, any>>;
+  result: Promise<CallResult<unknown>>;
 }
 const cache = new Map<string, CacheEntry>();
 
@@ -160,80 +265,56 @@ export function clearModuleCache(): void {
   cache.clear();
 }
 
-async function moduleCall(
-  module: string,
-  operation: string,
-  data: Record<string, unknown> | undefined,
-  options: ModuleOptions,
-): Promise<StatusAnswer & Record<string, any>> {
-  const reply = await post(`/module/${encodeURIComponent(module)}/${encodeURIComponent(operation)}`, data);
-  if (reply.status === 401) {
-    if (options.checkAuthInvalid !== false) lapsedLogin(reply.body);
-    throw new CallError(msgOf(reply.body) ?? LAPSED_LOGIN_MSG, 401, reply.body);
-  }
-  if (reply.status !== 200 || !reply.body || typeof reply.body !== 'object') {
-    throw new CallError(msgOf(reply.body) ?? `请求失败（${reply.status}）`, reply.status, reply.body);
-  }
-  return reply.body as StatusAnswer & Record<string, any>;
-}
+/** A module call's answer once `status` 0 has been sorted out as a refusal. */
+export type ModuleSuccess<M extends ModuleName, O extends ModuleOp<M>> = Exclude<ModuleAnswer<M, O>, { status: 0 }>;
 
-export async function callModule<T = any>(
-  module: string,
-  operation: string,
-  data?: Record<string, unknown>,
-  options: ModuleOptions = {},
-): Promise<StatusAnswer<T> & Record<string, any>> {
-  if (options.login && !token()) throw new CallError('请先登录', 401);
+/** Module answers without `status` (counts, lists) are answers too; only `status` 0 refuses. */
+const notRefused = (body: Record<string, unknown>) => body.status !== 0;
+
+export async function callModule<M extends ModuleName, O extends ModuleOp<M>>(
+  module: M,
+  operation: O,
+  ...[data, options = {}]: BodyArgs<ModuleBody<M, O>, ModuleOptions>
+): Promise<CallResult<ModuleSuccess<M, O>>> {
+  type A = ModuleSuccess<M, O>;
+  if (options.login && !setup.token()) return NOT_SIGNED_IN;
+  const name = `${module}/${operation}`;
+  const path = `/module/${encodeURIComponent(module)}/${encodeURIComponent(operation)}`;
   const seconds = options.cache ?? 0;
-  if (!(seconds > 0)) return moduleCall(module, operation, data, options) as Promise<StatusAnswer<T> & Record<string, any>>;
+  if (!(seconds > 0)) return call<A>(name, path, data, options, notRefused);
   // the token is part of the key: one account's answer is never handed to another
-  const key = JSON.stringify([module, operation, data ?? {}, token()]);
+  const key = JSON.stringify([module, operation, data ?? {}, setup.token()]);
   const hit = cache.get(key);
-  if (hit && Date.now() - hit.at < seconds * 1000) return hit.answer as Promise<StatusAnswer<T> & Record<string, any>>;
-  const answer = moduleCall(module, operation, data, options);
-  cache.set(key, { at: Date.now(), answer });
-  // only answers that came back successful are reused
-  answer.then(
-    (a) => {
-      if (a.status === 0 && cache.get(key)?.answer === answer) cache.delete(key);
-    },
-    () => {
-      if (cache.get(key)?.answer === answer) cache.delete(key);
-    },
-  );
-  return answer as Promise<StatusAnswer<T> & Record<string, any>>;
+  if (hit && Date.now() - hit.at < seconds * 1000) return hit.result as Promise<CallResult<A>>;
+  const result = call<A>(name, path, data, options, notRefused);
+  cache.set(key, { at: Date.now(), result });
+  // only successful answers are reused
+  void result.then((r) => {
+    if (!r.ok && cache.get(key)?.result === result) cache.delete(key);
+  });
+  return result;
 }
 
 // ---------------------------------------------------------------- account service
 
-export async function callAccount<T = any>(
-  operation: AccountOp | string,
-  data?: Record<string, unknown>,
-): Promise<(CodeAnswer & T) | null> {
-  let reply: Reply;
-  try {
-    reply = await post('/account/' + encodeURIComponent(operation), data);
-  } catch (err) {
-    say((err as Error).message);
-    return null;
-  }
-  if (reply.status === 401) {
-    lapsedLogin(reply.body);
-    return null;
-  }
-  const answer = reply.body as CodeAnswer | null;
-  if (reply.status === 200 && answer && answer.code === 0) return answer as CodeAnswer & T;
-  say(msgOf(answer) ?? `请求失败（${reply.status}）`);
-  return null;
+export async function callAccount<O extends AccountOp>(
+  operation: O,
+  ...[data, options = {}]: BodyArgs<AccountBody<O>, CallOptions>
+): Promise<CallResult<AccountAnswer<O>>> {
+  return call(`account/${operation}`, '/account/' + encodeURIComponent(operation), data, options, codeZero);
 }
 
 // ---------------------------------------------------------------- configuration
 
-export async function getConfig(id: string): Promise<string | null> {
-  const answer = await callRoute<{ data?: { value?: unknown } }>(ROUTES.configFindById, '', { _id: id });
-  if (!answer) return null;
-  const v = answer.data?.value;
-  return v === undefined || v === null ? null : String(v);
+/** A configuration record's `data.value` as text; null when the record has none. */
+export async function getConfig(id: string, options: CallOptions = {}): Promise<CallResult<string | null>> {
+  const r = await callRoute(ROUTES.configFindById, { _id: id }, options);
+  if (!r.ok) return r;
+  // a record without a value answers an empty `data`
+  const v: unknown = r.answer.data?.value;
+  if (v === undefined || v === null) return { ok: true, answer: null };
+  // values are text; anything else is passed on as its JSON
+  return { ok: true, answer: typeof v === 'string' ? v : JSON.stringify(v) };
 }
 
 // ---------------------------------------------------------------- file storage
@@ -242,42 +323,55 @@ export function fileUrl(fileID: string): string {
   return `${BASE}/files/${encodeURIComponent(fileID)}`;
 }
 
-export async function uploadImage(file: File | Blob, onProgress?: (p: number) => void): Promise<{ fileID: string; url: string } | null> {
+/** A picture into file storage, under the title "上传中..."; answers its identifier and a URL for it. */
+export async function uploadImage(
+  file: File | Blob,
+  onProgress?: (p: number) => void,
+  options: CallOptions = {},
+): Promise<CallResult<{ fileID: string; url: string }>> {
   showLoading({ title: '上传中...', mask: true });
   try {
-    const t = token();
-    const reply = await uploadFile({
+    const up = await upload(file, onProgress);
+    if (!up.ok) {
+      report('files', up.error, options);
+      return up;
+    }
+    return { ok: true, answer: { fileID: up.answer.fileID, url: await downloadUrl(up.answer.fileID) } };
+  } finally {
+    hideLoading();
+  }
+}
+
+async function upload(file: File | Blob, onProgress?: (p: number) => void): Promise<CallResult<FileUploadAnswer>> {
+  const t = setup.token();
+  let reply: { statusCode: number; data: unknown };
+  try {
+    reply = await uploadFile({
       url: BASE + '/files',
       file,
       field: 'file',
-      headers: t ? { Authorization: `Bearer ${t}` } : {},
+      headers: { ...appHeaders(), ...(t ? { Authorization: `Bearer ${t}` } : {}) },
       onProgress,
     });
-    if (reply.statusCode === 401) {
-      hideLoading();
-      lapsedLogin(reply.data);
-      return null;
-    }
-    const up = reply.data as FileUploadAnswer | null;
-    if (reply.statusCode !== 200 || !up || up.code !== 0 || !up.fileID) {
-      hideLoading();
-      say(msgOf(up) ?? '上传失败');
-      return null;
-    }
-    let url = fileUrl(up.fileID);
-    try {
-      const urls = await post('/files/urls', { fileList: [up.fileID] });
-      const list = (urls.body as FileUrlsAnswer | null)?.fileList;
-      const found = urls.status === 200 ? list?.find((f) => f.fileID === up.fileID)?.tempFileURL : undefined;
-      if (found) url = found;
-    } catch {
-      /* the identifier's own address serves the file too */
-    }
-    hideLoading();
-    return { fileID: up.fileID, url };
-  } catch {
-    hideLoading();
-    say(NETWORK_FAILURE_MSG);
-    return null;
+  } catch (err) {
+    return { ok: false, error: { kind: 'network', message: NETWORK_FAILURE_MSG, status: 0, answer: err } };
   }
+  const result = settle<FileUploadAnswer>(
+    { status: reply.statusCode, body: reply.data, withToken: !!t },
+    (body) => body.code === 0 && typeof body.fileID === 'string' && body.fileID !== '',
+  );
+  if (!result.ok && result.error.kind === 'refused') result.error.message = msgOf(result.error.answer) ?? '上传失败';
+  return result;
+}
+
+/** The download URL of a stored file; the identifier's own address when none comes back. */
+async function downloadUrl(fileID: string): Promise<string> {
+  const own = fileUrl(fileID);
+  const r = settle<FileUrlsAnswer>(await post('/files/urls', { fileList: [fileID] }), codeZero);
+  if (!r.ok) {
+    // the identifier's own address serves the file too; nothing to tell the person
+    console.info(`backend: no download URL for ${fileID} (${r.error.message})`);
+    return own;
+  }
+  return r.answer.fileList?.find((f) => f.fileID === fileID)?.tempFileURL || own;
 }

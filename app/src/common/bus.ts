@@ -1,27 +1,29 @@
-// App-wide named messages.
+// App-wide named messages, typed by name (`BusEvents`); none carries a payload.
 import mitt from 'mitt';
+import type { BusEvents, BusMessage } from '@quorvel/protocol';
 import { onUnload } from '@/platform/page';
 import { currentPageContext } from '@/platform/page';
 import { getCurrentInstance, onScopeDispose } from 'vue';
 
-type Events = Record<string, unknown>;
+// mitt asks for an index signature, which an interface has not
+const emitter = mitt<{ [K in BusMessage]: BusEvents[K] }>();
 
-const emitter = mitt<Events>();
+type Listener = () => void;
 
 export const bus = {
-  on(name: string, fn: (payload?: any) => void): void {
+  on(name: BusMessage, fn: Listener): void {
     emitter.on(name, fn);
   },
-  off(name: string, fn: (payload?: any) => void): void {
+  off(name: BusMessage, fn: Listener): void {
     emitter.off(name, fn);
   },
-  emit(name: string, payload?: unknown): void {
-    emitter.emit(name, payload);
+  emit(name: BusMessage): void {
+    emitter.emit(name);
   },
 };
 
 /** Listens inside a screen (or a component of it) and stops when the screen unloads. */
-export function useBus(name: string, fn: (payload?: any) => void): void {
+export function useBus(name: BusMessage, fn: Listener): void {
   bus.on(name, fn);
   let off = false;
   const stop = () => {

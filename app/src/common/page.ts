@@ -1,8 +1,16 @@
 // Behaviour every screen and component shares: guarded navigation, module calls that drive the
 // busy and loaded flags, popups.
 import { getCurrentInstance, onScopeDispose, reactive, ref, type Ref } from 'vue';
-import type { StatusAnswer } from '@quorvel/protocol';
-import { callModule, CallError, LOGIN_ROUTE, NETWORK_FAILURE_MSG, type ModuleOptions } from '@/common/backend';
+import type { ModuleBody, ModuleName, ModuleOp } from '@quorvel/protocol';
+import {
+  callModule,
+  LOGIN_ROUTE,
+  NOT_SIGNED_IN,
+  type BodyArgs,
+  type CallResult,
+  type ModuleSuccess,
+  type ModuleOptions,
+} from '@/common/backend';
 import { $util } from '@/common/util';
 import { navigateTo, resolveUrl, switchTab } from '@/platform/nav';
 import { currentPageContext } from '@/platform/page';
@@ -38,12 +46,11 @@ export function usePage(): {
   isLoading: Ref<boolean>;
   loaded: Ref<boolean>;
   navTo(url: string, options?: { login?: boolean }): void;
-  $request<T = any>(
-    module: string,
-    operation: string,
-    data?: Record<string, unknown>,
-    options?: ModuleOptions,
-  ): Promise<(StatusAnswer<T> & Record<string, any>) | undefined>;
+  $request<M extends ModuleName, O extends ModuleOp<M>>(
+    module: M,
+    operation: O,
+    ...rest: BodyArgs<ModuleBody<M, O>, ModuleOptions>
+  ): Promise<CallResult<ModuleSuccess<M, O>>>;
   imageOnLoad(row: { loaded?: boolean }): void;
   popups: Record<string, boolean>;
   showPopup(name: string): void;
@@ -82,29 +89,26 @@ export function usePage(): {
     }
   }
 
-  async function $request<T = any>(
-    module: string,
-    operation: string,
-    data: Record<string, unknown> = {},
-    options: ModuleOptions = {},
-  ): Promise<(StatusAnswer<T> & Record<string, any>) | undefined> {
-    if (options.login && !$util.isLogin()) return undefined;
+  async function $request<M extends ModuleName, O extends ModuleOp<M>>(
+    module: M,
+    operation: O,
+    ...rest: BodyArgs<ModuleBody<M, O>, ModuleOptions>
+  ): Promise<CallResult<ModuleSuccess<M, O>>> {
+    const options = rest[1] ?? {};
+    if (options.login && !$util.isLogin()) return NOT_SIGNED_IN;
     const setBusy = options.showLoading === true;
     if (setBusy) isLoading.value = true;
-    try {
-      const answer = await callModule<T>(module, operation, data, options);
+    const result = await callModule(module, operation, ...rest);
+    // A refusal is an answer too: the screen has heard back.
+    if (result.ok || result.error.kind === 'refused') {
       if (options.hideLoading !== false) isLoading.value = false;
       later(() => (loaded.value = true), LOADED_DELAY_MS);
-      confirmBtn.value?.stop();
-      return answer;
-    } catch (err) {
-      // a failed call must not leave the screen blocked, and the person hears why
-      if (setBusy) isLoading.value = false;
-      confirmBtn.value?.stop();
-      const lapsed = err instanceof CallError && err.status === 401 && options.checkAuthInvalid !== false;
-      if (!lapsed) $util.msg(err instanceof Error && err.message ? err.message : NETWORK_FAILURE_MSG);
-      return undefined;
+    } else if (setBusy) {
+      // no answer: the screen must not stay blocked; the facilities have told why
+      isLoading.value = false;
     }
+    confirmBtn.value?.stop();
+    return result;
   }
 
   function imageOnLoad(row: { loaded?: boolean }): void {

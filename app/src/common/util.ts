@@ -51,3 +51,16 @@ export const $util = {
 export function resetThrottle(): void {
   sharedLast = 0;
 }
+
+/**
+ * A JSON text's value; undefined when the text is none. The texts come from outside (a push
+ * payload, a query written by hand), so a bad one is expected now and then: it is noted, not told.
+ */
+export function parseJsonText(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (err) {
+    console.info('not a JSON text:', (err as Error).message);
+    return undefined;
+  }
+}

@@ -8,7 +8,8 @@ export function playSound(url: string): Promise<void> {
     }
     const audio = new Audio(url);
     audio.addEventListener('ended', () => audio.removeAttribute('src'), { once: true });
-    const started = audio.play();
+    // older WebViews return nothing from play()
+    const started = audio.play() as Promise<void> | undefined;
     if (started && typeof started.then === 'function') started.then(() => resolve(), reject);
     else resolve();
   });

@@ -63,7 +63,9 @@ export async function makePhoneCall(o: { phoneNumber: string }): Promise<void> {
 export async function setClipboardData(o: { data: string }): Promise<void> {
   try {
     await navigator.clipboard.writeText(o.data);
-  } catch {
+  } catch (err) {
+    // no clipboard API outside a secure page (or refused): the old copy command tries instead
+    console.info('clipboard API refused, trying the copy command', err);
     const area = document.createElement('textarea');
     area.value = o.data;
     area.style.cssText = 'position:fixed;opacity:0';
@@ -71,7 +73,7 @@ export async function setClipboardData(o: { data: string }): Promise<void> {
     area.select();
     const ok = document.execCommand?.('copy');
     area.remove();
-    if (!ok) throw new Error('setClipboardData: refused');
+    if (!ok) throw new Error('setClipboardData: refused', { cause: err });
   }
   showToast({ title: '内容已复制', icon: 'none' });
 }

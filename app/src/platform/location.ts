@@ -9,7 +9,7 @@ export interface Fix {
 }
 
 const A = 6378245.0;
-const EE = 0.00669342162296594323;
+const EE = 0.006693421622965943;
 
 function outOfChina(lat: number, lng: number): boolean {
   return lng < 72.004 || lng > 137.8347 || lat < 0.8293 || lat > 55.8271;
@@ -73,8 +73,10 @@ async function lookUpAddress(fix: Fix): Promise<Fix> {
   try {
     const found = await addressLookup(fix);
     return found ? { ...fix, ...found } : fix;
-  } catch {
-    return fix; // no address: the position itself is what callers need
+  } catch (err) {
+    // no address: the position itself is what callers need
+    console.info('location: no address for the fix', err);
+    return fix;
   }
 }
 

@@ -2,13 +2,13 @@
 // and kept. The address (#/pages/…?query) follows the top screen, the browser's back is
 // navigateBack, and opening the app at an address opens that screen over the entry screen.
 import { markRaw, shallowReactive, type Component } from 'vue';
-import { createPageContext, firePageHook, type PageContext, type PageMethods } from './page';
+import { createPageContext, firePageHook, type PageContext } from './page';
 
 export interface PageInstance {
   route: string;
   options: Record<string, string>;
   key: number;
-  $vm: Record<string, (...a: any[]) => unknown>;
+  $vm: Record<string, (...a: unknown[]) => unknown>;
 }
 
 export type OpenAnimation = 'slide' | 'bottom' | 'none';
@@ -68,7 +68,9 @@ export function splitUrl(url: string): { route: string; query: string } {
 function decode(text: string): string {
   try {
     return decodeURIComponent(text);
-  } catch {
+  } catch (err) {
+    // a stray "%" in an address typed by hand: the text stands as it was typed
+    console.info('nav: a query part that is not URI-encoded', err);
     return text;
   }
 }
@@ -143,6 +145,7 @@ function depth(): number {
 /** Runs navigation operations one after the other. */
 function serial<T>(run: () => Promise<T>): Promise<T> {
   const next = queue.then(run, run);
+  // the caller gets the failure through `next`; the queue only waits for it to end
   queue = next.catch(() => undefined);
   return next;
 }
@@ -285,7 +288,7 @@ export function userBack(): Promise<boolean> {
 }
 
 export function getCurrentPages(): PageInstance[] {
-  return navState.stack.map((e) => ({ route: e.route, options: e.ctx.options, key: e.ctx.key, $vm: e.ctx.$vm as PageMethods }));
+  return navState.stack.map((e) => ({ route: e.route, options: e.ctx.options, key: e.ctx.key, $vm: e.ctx.$vm }));
 }
 
 /** The screen on top (for the page host and the facilities). */
@@ -322,7 +325,9 @@ function onAddressPop(stateDepth: number | null, url: string): void {
     let entry: StackEntry;
     try {
       entry = await makeEntry(url);
-    } catch {
+    } catch (err) {
+      // an address that names no screen: the address bar goes back to the screen on top
+      console.warn('nav: no screen for the address', url, err);
       bar?.replace(top()?.url ?? '/' + cfg.entry, d);
       return;
     }

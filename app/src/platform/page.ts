@@ -2,7 +2,7 @@
 // page host); screens and the components inside them register their hooks on it.
 import { getCurrentInstance, inject, onBeforeUnmount, reactive, type InjectionKey } from 'vue';
 
-export type PageMethods = Record<string, (...a: any[]) => unknown>;
+export type PageMethods = Record<string, (...a: unknown[]) => unknown>;
 
 export interface PageHooks {
   load: ((query: Record<string, string>) => void)[];

@@ -42,7 +42,7 @@ export function requestPayment(o: { provider: 'wxpay' | 'alipay'; orderInfo: unk
           show: show.value,
           title: `${PROVIDER_NAMES[o.provider] ?? '支付'}（沙箱收银台）`,
           description: amount ? `支付金额 ￥${amount}` : '请确认本次支付',
-          actions: [{ name: '确认支付', color: '#11C8B8' }],
+          actions: [{ name: '确认支付', color: 'var(--q-accent)' }],
           cancelText: '取消',
           closeOnClickAction: true,
           closeOnClickOverlay: true,

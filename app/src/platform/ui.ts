@@ -39,7 +39,7 @@ export function showModal(o: {
     message: o.content,
     confirmButtonText: o.confirmText ?? '确定',
     cancelButtonText: o.cancelText ?? '取消',
-    confirmButtonColor: o.confirmColor ?? '#11C8B8',
+    confirmButtonColor: o.confirmColor ?? 'var(--q-accent)',
     className: 'qv-modal',
     // A dialog belongs to the screen that opened it, not to the address: going back from a screen
     // above must not close it unanswered (its promise would never settle).
@@ -52,14 +52,23 @@ export function showModal(o: {
   );
 }
 
+let loadingText: string | null = null;
+
 export function showLoading(o: { title: string; mask?: boolean }): void {
   loadingToast?.close();
+  loadingText = o.title;
   loadingToast = showLoadingToast({ message: o.title, forbidClick: o.mask !== false, duration: 0, className: 'qv-loading' });
 }
 
 export function hideLoading(): void {
   loadingToast?.close();
   loadingToast = null;
+  loadingText = null;
+}
+
+/** The text of the blocking loading indicator while it shows; null when none does. */
+export function loadingTitle(): string | null {
+  return loadingText;
 }
 
 /** Closes every toast (tests, and a screen change that must not leave one behind). */
@@ -67,6 +76,7 @@ export function closeAllToasts(): void {
   closeToast(true);
   messageToast = null;
   loadingToast = null;
+  loadingText = null;
 }
 
 export function showActionSheet(o: { itemList: string[]; title?: string }): Promise<{ tapIndex: number } | null> {

@@ -9,7 +9,7 @@ export function uploadFile(o: {
   field?: string;
   headers?: Record<string, string>;
   onProgress?: (percent: number) => void;
-}): Promise<{ statusCode: number; data: any }> {
+}): Promise<{ statusCode: number; data: unknown }> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     const form = new FormData();
@@ -25,8 +25,9 @@ export function uploadFile(o: {
       let data: unknown = xhr.responseText;
       try {
         data = JSON.parse(xhr.responseText);
-      } catch {
-        /* not JSON: hand over the text */
+      } catch (err) {
+        // not JSON (a proxy's error page): the text goes to the caller, who reads the status
+        console.info('upload: an answer that is not JSON', err);
       }
       o.onProgress?.(100);
       resolve({ statusCode: xhr.status, data });

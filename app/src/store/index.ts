@@ -3,7 +3,8 @@ import { defineStore } from 'pinia';
 import { computed, ref, type Ref } from 'vue';
 import type { OrderCounts, UserRecord } from '@quorvel/protocol';
 import { bus } from '@/common/bus';
-import { callModule } from '@/common/backend';
+import { callModule, LOGIN_ROUTE, type BackendSetup } from '@/common/backend';
+import { navigateTo } from '@/platform/nav';
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
 
 const LIFE_DATA = 'lifeData';
@@ -13,7 +14,7 @@ const NOT_PERSISTED = new Set(['$error']);
 const ZERO_COUNTS: OrderCounts = { c0: 0, c1: 0, c2: 0, c3: 0 };
 export const LOGOUT_CLEAR_MS = 1100;
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 function isRecord(v: unknown): v is Rec {
   return !!v && typeof v === 'object' && !Array.isArray(v);
@@ -42,10 +43,11 @@ export const useSessionStore = defineStore('session', () => {
   const couponCount = ref(0);
   const timerIdent = ref(false);
   const openExamine = ref(false);
-  const $user = ref<Rec>(deepCopy(life.$user) ?? {});
+  const $user = ref<Rec>((deepCopy(life.$user) as Rec | undefined) ?? {});
   const $error = ref<Rec>({});
 
-  const fields: Record<string, Ref<any>> = {
+  // the root fields and branches by name: what `setStateAttr` and `updateStore` may change
+  const state = {
     token,
     userInfo,
     orderCount,
@@ -56,6 +58,7 @@ export const useSessionStore = defineStore('session', () => {
     $user,
     $error,
   };
+  const fields: Partial<Record<string, Ref<unknown>>> = state;
 
   const hasLogin = computed(() => token.value !== '');
 
@@ -79,11 +82,10 @@ export const useSessionStore = defineStore('session', () => {
     if (path.length === 1) {
       field.value = value;
     } else {
-      if (!isRecord(field.value)) field.value = {};
-      let node: Rec = field.value;
+      let node: Rec = isRecord(field.value) ? field.value : (field.value = {});
       for (const seg of path.slice(1, -1)) {
         if (!isRecord(node[seg])) node[seg] = {};
-        node = node[seg];
+        node = node[seg] as Rec;
       }
       node[path[path.length - 1]] = value;
     }
@@ -95,43 +97,38 @@ export const useSessionStore = defineStore('session', () => {
   }
 
   async function getUserInfo(): Promise<void> {
-    try {
-      const res = await callModule<Partial<UserRecord>>('user', 'get', {}, { checkAuthInvalid: false });
-      if (res.status === 1 && res.data) setStateAttr({ key: 'userInfo', val: res.data });
-    } catch {
-      /* keeps the record it had */
-    }
+    // Signed out the backend refuses; the record stays as it was and nobody needs to hear of it.
+    const r = await callModule('user', 'get', {}, { checkAuthInvalid: false, quiet: true });
+    if (r.ok && r.answer.status === 1 && r.answer.data) setStateAttr({ key: 'userInfo', val: r.answer.data });
   }
 
   async function getOrderCount(): Promise<void> {
     let counts: Partial<OrderCounts> = { ...ZERO_COUNTS };
     if (hasLogin.value) {
-      try {
-        counts = (await callModule('order', 'getOrderCount2')) as unknown as Partial<OrderCounts>;
-      } catch {
-        counts = { ...ZERO_COUNTS };
-      }
+      // A count that cannot be had reads zero; the badge is no place for an error.
+      const r = await callModule('order', 'getOrderCount2', {}, { quiet: true });
+      if (r.ok) counts = r.answer;
     }
     setStateAttr({ key: 'orderCount', val: counts });
   }
 
-  /** The `total` of a count load; signed out or failed, 0. */
-  async function totalOf(module: string, operation: string): Promise<number> {
+  /** The `total` of a count load; signed out or failed, 0 (not told: a count is no place for an error). */
+  async function totalOf(count: 'cart/count' | 'coupon/getUserCouponCount'): Promise<number> {
     if (!hasLogin.value) return 0;
-    try {
-      const res = await callModule(module, operation);
-      return Number(res.total) || 0;
-    } catch {
-      return 0;
-    }
+    const options = { quiet: true } as const;
+    const r =
+      count === 'cart/count'
+        ? await callModule('cart', 'count', {}, options)
+        : await callModule('coupon', 'getUserCouponCount', {}, options);
+    return r.ok ? Number(r.answer.total) || 0 : 0;
   }
 
   async function getCartCount(): Promise<void> {
-    setStateAttr({ key: 'cartCount', val: await totalOf('cart', 'count') });
+    setStateAttr({ key: 'cartCount', val: await totalOf('cart/count') });
   }
 
   async function getCouponCount(): Promise<void> {
-    setStateAttr({ key: 'couponCount', val: await totalOf('coupon', 'getUserCouponCount') });
+    setStateAttr({ key: 'couponCount', val: await totalOf('coupon/getUserCouponCount') });
   }
 
   function setToken(r: { token: string; tokenExpired?: number | '' }): void {
@@ -161,15 +158,7 @@ export const useSessionStore = defineStore('session', () => {
   }
 
   return {
-    token,
-    userInfo,
-    orderCount,
-    cartCount,
-    couponCount,
-    timerIdent,
-    openExamine,
-    $user,
-    $error,
+    ...state,
     hasLogin,
     setStateAttr,
     updateStore,
@@ -183,3 +172,17 @@ export const useSessionStore = defineStore('session', () => {
 });
 
 export type SessionStore = ReturnType<typeof useSessionStore>;
+
+/**
+ * The session's part of the backend facilities: the token of every call, and what a signed-in call
+ * without a valid login does — a lapsed login signs out; either way the login screen opens.
+ */
+export function sessionForBackend(store: () => SessionStore): Pick<BackendSetup, 'token' | 'onLapse'> {
+  return {
+    token: () => store().token,
+    onLapse: (kind) => {
+      if (kind === 'lapsed') store().logout();
+      navigateTo({ url: LOGIN_ROUTE }).catch((err: unknown) => console.warn('cannot open the login screen', err));
+    },
+  };
+}

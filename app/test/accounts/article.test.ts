@@ -4,7 +4,6 @@ import { mountPage } from '../mount';
 import { setNavigationBarTitle } from '@/platform/ui';
 import Article from '@/pages/public/article.vue';
 
-vi.mock('@/common/backend', async () => (await import('../fakes/backend')).backendModule);
 vi.mock('@/platform/ui', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/ui')>()),
   showToast: vi.fn(),

@@ -1,21 +1,22 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { installFakeBackend, type FakeBackend } from '../fakes/backend';
+import type { CodeDone, CodeRefusal } from '@quorvel/protocol';
+import { installFakeBackend, type FakeBackend, type Loose } from '../fakes/backend';
 import { mountPage } from '../mount';
 import { showToast } from '@/platform/ui';
 import { useSessionStore } from '@/store';
 import Forget from '@/pages/client/login/forget.vue';
-import { byText, fill, lastToast, openBelow, routes, toasts } from './support';
+import { TEXT } from '@/components/account/checks';
+import { fill, GOOD_FORM, lastToast, openBelow, routes, submit, toasts } from './support';
 
-vi.mock('@/common/backend', async () => (await import('../fakes/backend')).backendModule);
 vi.mock('@/platform/ui', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/ui')>()),
   showToast: vi.fn(),
 }));
 
 const ROUTE = 'pages/client/login/forget';
-const PWD_TEXT = '密码以字母开头，长度在6~18之间，只能包含字母、数字和下划线';
-const GOOD = { mobile: '13800138000', code: '123456', password: 'abc123', password2: 'abc123' };
+const PWD_TEXT = TEXT.pwd;
+const GOOD = GOOD_FORM;
 
 let fake: FakeBackend;
 
@@ -28,11 +29,6 @@ async function open(below = true): Promise<VueWrapper> {
   const { wrapper } = await mountPage(Forget, { route: ROUTE });
   if (below) openBelow('pages/client/login/login');
   return wrapper;
-}
-
-async function submit(wrapper: VueWrapper): Promise<void> {
-  await byText(wrapper, '确定', 'button').trigger('click');
-  await flushPromises();
 }
 
 describe('password reset screen', () => {
@@ -65,7 +61,7 @@ describe('password reset screen', () => {
   });
 
   it('sends nothing on a second tap while the request runs', async () => {
-    let answer!: (a: { code: number; msg?: string }) => void;
+    let answer!: (a: Loose<CodeDone> | CodeRefusal) => void;
     fake.onAccount('resetPasswordByMobile', () => new Promise((resolve) => (answer = resolve)));
     const wrapper = await open();
     await fill(wrapper, GOOD);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { installFakeBackend, type FakeBackend } from '../fakes/backend';
+import type { CodeRefusal, LoginResult } from '@quorvel/protocol';
+import { installFakeBackend, type FakeBackend, type Loose } from '../fakes/backend';
 import { mountPage } from '../mount';
 import { bus } from '@/common/bus';
 import { loginOneTap, preLoginOneTap } from '@/platform/device';
@@ -10,7 +11,6 @@ import { useSessionStore } from '@/store';
 import Login from '@/pages/client/login/login.vue';
 import { byText, fill, lastToast, openBelow, routes, toasts } from './support';
 
-vi.mock('@/common/backend', async () => (await import('../fakes/backend')).backendModule);
 vi.mock('@/platform/ui', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/ui')>()),
   showToast: vi.fn(),
@@ -24,7 +24,7 @@ vi.mock('@/platform/device', async (importOriginal) => {
 
 const ROUTE = 'pages/client/login/login';
 const PWD_TEXT = '密码以字母开头，长度在6~18之间，只能包含字母、数字和下划线';
-const LOGIN_RESULT = { code: 0, token: 'tok-1', tokenExpired: 1_900_000_000_000, uid: 'u1', type: 'login' };
+const LOGIN_RESULT: Loose<LoginResult> = { code: 0, token: 'tok-1', tokenExpired: 1_900_000_000_000, uid: 'u1', type: 'login' };
 
 let fake: FakeBackend;
 
@@ -112,6 +112,40 @@ describe('login screen', () => {
     expect(fake.callsTo('loginBySms').map((c) => c.data)).toEqual([{ mobile: '13800138000', code: '1' }]);
   });
 
+  it('keeps the code countdown across a switch of tabs: a second tap within 60 s sends nothing', async () => {
+    vi.useFakeTimers();
+    const wrapper = await open();
+    await byText(wrapper, '验证码登录').trigger('click');
+    await fill(wrapper, { mobile: '13800138000' });
+    await byText(wrapper, '获取验证码', 'button').trigger('click');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await byText(wrapper, '密码登录').trigger('click');
+    await byText(wrapper, '验证码登录').trigger('click');
+    const sender = wrapper.get('.code-sender');
+    expect(sender.text()).toBe('50s后重新获取');
+    await sender.trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.callsTo('sendSmsCode')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(50_000);
+    expect(wrapper.get('.code-sender').text()).toBe('获取验证码');
+  });
+
+  it('keeps the countdown of a number when the screen is opened anew, and not for another number', async () => {
+    vi.useFakeTimers();
+    const { wrapper: first, pinia } = await mountPage(Login, { route: ROUTE });
+    await byText(first, '验证码登录').trigger('click');
+    await fill(first, { mobile: '13800138000' });
+    await byText(first, '获取验证码', 'button').trigger('click');
+    await vi.advanceTimersByTimeAsync(5_000);
+    // a new login screen in the same session, as after closing and opening it again
+    const { wrapper: again } = await mountPage(Login, { route: ROUTE, pinia });
+    await byText(again, '验证码登录').trigger('click');
+    await fill(again, { mobile: '13800138000' });
+    expect(again.get('.code-sender').text()).toBe('55s后重新获取');
+    await fill(again, { mobile: '13900139000' });
+    expect(again.get('.code-sender').text()).toBe('获取验证码');
+  });
+
   it('keeps the mobile typed on one tab on the other', async () => {
     const wrapper = await open();
     await fill(wrapper, { mobile: '13912345678' });
@@ -124,8 +158,8 @@ describe('login screen', () => {
   it('finishes a password login: toast at once, "登陆成功" a second later, back one more second later', async () => {
     vi.useFakeTimers();
     fake.onAccount('login', LOGIN_RESULT);
-    const announced: unknown[] = [];
-    const onClientId = (p?: unknown) => announced.push(p);
+    let announced = 0;
+    const onClientId = () => (announced += 1);
     bus.on('upDataClientId', onClientId);
     const wrapper = await open();
     const store = useSessionStore();
@@ -143,7 +177,7 @@ describe('login screen', () => {
     expect(toasts()).toEqual(['登陆成功!', '登陆成功']);
     expect(store.token).toBe('tok-1');
     expect(getStorageSync('uniIdToken')).toBe('tok-1');
-    expect(announced).toEqual(['']);
+    expect(announced).toBe(1);
     expect(routes()).toEqual(['pages/master/user/user', ROUTE]);
 
     await vi.advanceTimersByTimeAsync(1000);
@@ -169,7 +203,7 @@ describe('login screen', () => {
   });
 
   it('sends nothing on a second tap while the password login runs', async () => {
-    let answer!: (a: typeof LOGIN_RESULT | { code: number; msg: string }) => void;
+    let answer!: (a: Loose<LoginResult> | CodeRefusal) => void;
     fake.onAccount('login', () => new Promise((resolve) => (answer = resolve)));
     const wrapper = await open();
     await fill(wrapper, { mobile: '13800138000', password: 'abc123' });

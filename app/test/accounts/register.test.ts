@@ -1,21 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { installFakeBackend, type FakeBackend } from '../fakes/backend';
+import type { CodeRefusal, LoginResult } from '@quorvel/protocol';
+import { installFakeBackend, type FakeBackend, type Loose } from '../fakes/backend';
 import { mountPage } from '../mount';
 import { showToast } from '@/platform/ui';
 import { useSessionStore } from '@/store';
 import Register from '@/pages/client/login/register.vue';
-import { byText, fill, lastToast, openBelow, routes, toasts } from './support';
+import { TEXT } from '@/components/account/checks';
+import { byText, fill, GOOD_FORM, lastToast, openBelow, routes, submit, toasts } from './support';
 
-vi.mock('@/common/backend', async () => (await import('../fakes/backend')).backendModule);
 vi.mock('@/platform/ui', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/ui')>()),
   showToast: vi.fn(),
 }));
 
 const ROUTE = 'pages/client/login/register';
-const PWD_TEXT = '密码以字母开头，长度在6~18之间，只能包含字母、数字和下划线';
-const GOOD = { mobile: '13800138000', code: '123456', password: 'abc123', password2: 'abc123' };
+const PWD_TEXT = TEXT.pwd;
+const GOOD = GOOD_FORM;
 
 let fake: FakeBackend;
 
@@ -32,11 +33,6 @@ async function open(query: Record<string, string> = {}, below = true): Promise<V
   const { wrapper } = await mountPage(Register, { route: ROUTE, query });
   if (below) openBelow('pages/client/login/login');
   return wrapper;
-}
-
-async function submit(wrapper: VueWrapper): Promise<void> {
-  await byText(wrapper, '确定', 'button').trigger('click');
-  await flushPromises();
 }
 
 describe('registration screen', () => {
@@ -64,7 +60,7 @@ describe('registration screen', () => {
     ['register', '注册成功!'],
     ['login', '登录成功!'],
     [undefined, '注册成功!'],
-  ])('answer type %s shows "%s" and goes back a second later', async (type, text) => {
+  ] as const)('answer type %s shows "%s" and goes back a second later', async (type, text) => {
     vi.useFakeTimers();
     fake.onAccount('loginBySms', { code: 0, token: 't', tokenExpired: 1, uid: 'u', type });
     const wrapper = await open();
@@ -105,7 +101,7 @@ describe('registration screen', () => {
   });
 
   it('sends nothing on a second tap while the request runs, and accepts a new attempt after a refusal', async () => {
-    let answer!: (a: { code: number; msg?: string }) => void;
+    let answer!: (a: Loose<LoginResult> | CodeRefusal) => void;
     fake.onAccount('loginBySms', () => new Promise((resolve) => (answer = resolve)));
     const wrapper = await open();
     await fill(wrapper, GOOD);

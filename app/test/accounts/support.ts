@@ -1,6 +1,6 @@
 // Helpers shared by the account-screen tests.
 import { vi } from 'vitest';
-import type { DOMWrapper, VueWrapper } from '@vue/test-utils';
+import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
 import { navState, type StackEntry } from '@/platform/nav';
 import { createPageContext } from '@/platform/page';
 import { showToast } from '@/platform/ui';
@@ -42,4 +42,13 @@ export function byText(wrapper: VueWrapper, text: string, selector = '*'): DOMWr
 
 export async function fill(wrapper: VueWrapper, values: Record<string, string>): Promise<void> {
   for (const [name, value] of Object.entries(values)) await wrapper.get(`input[name="${name}"]`).setValue(value);
+}
+
+/** A registration or reset form that passes every check. */
+export const GOOD_FORM = { mobile: '13800138000', code: '123456', password: 'abc123', password2: 'abc123' };
+
+/** Taps "确定" and lets the call settle. */
+export async function submit(wrapper: VueWrapper): Promise<void> {
+  await byText(wrapper, '确定', 'button').trigger('click');
+  await flushPromises();
 }

@@ -1,64 +1,101 @@
-// A controllable stand-in for '@/common/backend' in screen tests:
+// A stand-in for the operator's backend in screen tests. It answers the requests of the real
+// backend facilities ('@/common/backend' runs unchanged, its refusal and lapse handling included):
 //
-//   vi.mock('@/common/backend', async () => (await import('../fakes/backend')).backendModule);
 //   const fake = installFakeBackend();          // in beforeEach, or once per file
 //   fake.onModule('order', 'getList2', (data) => ({ status: 1, data: [] }));
 //   …
 //   expect(fake.callsTo('order', 'getList2')[0].data).toMatchObject({ offset: 0 });
 //
-// Refusals behave like the real facilities: a route or account answer with a non-zero code shows
-// its msg and resolves null; a module handler that throws makes the call reject.
-import type { CodeAnswer, StatusAnswer } from '@quorvel/protocol';
-import { showToast } from '@/platform/ui';
+// Uploads go through '@/platform/upload'; a test that uploads fakes it with ./upload.
+//
+// A handler answers the body of a 200; `reply(401, body)` answers another HTTP status; a handler that
+// throws is a call that got no answer (offline).
+import { vi } from 'vitest';
+import type {
+  AccountAnswer,
+  AccountBody,
+  AccountOp,
+  CodeRefusal,
+  ModuleAnswer,
+  ModuleBody,
+  ModuleName,
+  ModuleOp,
+  RouteAnswer,
+  RouteBody,
+  RouteName,
+  StatusRefusal,
+} from '@quorvel/protocol';
+import { ROUTES } from '@quorvel/protocol';
+import { configureBackend, clearModuleCache, resetLapse } from '@/common/backend';
+import { loadingTitle, showToast } from '@/platform/ui';
+import { sessionForBackend, useSessionStore } from '@/store';
+import { setUploadAnswer } from './upload';
 
-export type FakeAnswer<A> = A | Promise<A>;
-export type Handler<A> = (data: Record<string, any>, options?: Record<string, any>) => FakeAnswer<A>;
+export type FakeAnswer<A> = A | Reply | Promise<A | Reply>;
+export type Handler<B, A> = (data: B) => FakeAnswer<A>;
+
+/** A fixture's answer: the contract's shape, where a test may leave out what it does not look at. */
+export type Loose<T> = T extends readonly (infer E)[] ? Loose<E>[] : T extends object ? { [K in keyof T]?: Loose<T[K]> } : T;
+
+/** A handler, a fixed answer of the call's shape or a refusal, or another HTTP status. */
+type Answering<B, A, Refusal> = Handler<B, Loose<A> | Refusal> | Loose<A> | Refusal | Reply;
+type AnyHandler = Handler<Record<string, unknown>, unknown>;
 
 export interface FakeCall {
   kind: 'route' | 'module' | 'account' | 'config' | 'upload';
-  /** "module/operation", the route without a leading "/", the account operation, or the config id */
+  /** "module/operation", the route without a leading "/", the account operation, the config id, or "files" */
   name: string;
-  data: Record<string, any>;
-  options?: Record<string, any>;
-  /** the loading title of a route call */
+  data: Record<string, unknown>;
+  /** the Authorization header it carried */
+  token?: string;
+  /** the loading title shown while a route call ran */
   title?: string;
 }
 
-export class FakeCallError extends Error {
-  status?: number;
-  answer?: unknown;
-  constructor(message: string, status?: number, answer?: unknown) {
-    super(message);
-    this.name = 'CallError';
-    this.status = status;
-    this.answer = answer;
-  }
+/** An answer with another HTTP status than 200. */
+export class Reply {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {}
 }
+export const reply = (status: number, body: unknown) => new Reply(status, body);
+
+type Upload = (file: File | Blob) => FakeAnswer<{ fileID: string; code?: number; msg?: string }>;
 
 export interface FakeBackend {
   calls: FakeCall[];
-  /** texts the facilities showed as short messages (refusals, failures) */
+  /** texts the facilities told the person (refusals, failures, a lapsed login) */
   messages: string[];
-  /** a handler (may throw: the call rejects) or a fixed answer */
-  onModule(module: string, op: string, fn: Handler<any> | (Partial<StatusAnswer> & Record<string, any>)): FakeBackend;
-  onRoute(route: string, fn: Handler<any> | (Partial<CodeAnswer> & Record<string, any>)): FakeBackend;
-  onAccount(op: string, fn: Handler<any> | (Partial<CodeAnswer> & Record<string, any>)): FakeBackend;
+  /** a handler or a fixed answer */
+  onModule<M extends ModuleName, O extends ModuleOp<M>>(
+    module: M,
+    op: O,
+    fn: Answering<ModuleBody<M, O>, ModuleAnswer<M, O>, StatusRefusal>,
+  ): FakeBackend;
+  onRoute<N extends RouteName>(route: N | `/${N}`, fn: Answering<RouteBody<N>, RouteAnswer<N>, CodeRefusal>): FakeBackend;
+  onAccount<O extends AccountOp>(op: O, fn: Answering<AccountBody<O>, AccountAnswer<O>, CodeRefusal>): FakeBackend;
+  /** the value of a configuration record; null: the record has none */
   onConfig(id: string, value: string | null): FakeBackend;
-  onUpload(fn: (file: File | Blob) => FakeAnswer<{ fileID: string; url: string } | null>): FakeBackend;
+  onUpload(fn: Upload): FakeBackend;
   /** every call of one kind by name, e.g. callsTo('order', 'getList2') or callsTo('client/order/kh/startService') */
   callsTo(nameOrModule: string, op?: string): FakeCall[];
-  reset(): void;
 }
 
 const strip = (r: string) => r.replace(/^\/+/, '');
-const asHandler = <A>(fn: Handler<A> | A): Handler<A> => (typeof fn === 'function' ? (fn as Handler<A>) : () => fn);
+// the fake reads the request as JSON, so a handler sees the body as sent: its contract type
+const asHandler = (fn: unknown): AnyHandler => (typeof fn === 'function' ? (fn as AnyHandler) : () => fn);
 
-function makeFake(): FakeBackend {
-  const modules = new Map<string, Handler<any>>();
-  const routes = new Map<string, Handler<any>>();
-  const accounts = new Map<string, Handler<any>>();
+let uploads = 0;
+
+/** A fresh fake that answers every backend request from now on; call it in beforeEach. */
+export function installFakeBackend(): FakeBackend {
+  const modules = new Map<string, AnyHandler>();
+  const routes = new Map<string, AnyHandler>();
+  const accounts = new Map<string, AnyHandler>();
   const configs = new Map<string, string | null>();
-  let upload: ((file: File | Blob) => FakeAnswer<{ fileID: string; url: string } | null>) | null = null;
+  let upload: Upload | null = null;
+
   const fake: FakeBackend = {
     calls: [],
     messages: [],
@@ -86,112 +123,71 @@ function makeFake(): FakeBackend {
       const name = op === undefined ? strip(nameOrModule) : `${nameOrModule}/${op}`;
       return fake.calls.filter((c) => c.name === name);
     },
-    reset() {
-      modules.clear();
-      routes.clear();
-      accounts.clear();
-      configs.clear();
-      upload = null;
-      fake.calls.length = 0;
-      fake.messages.length = 0;
-    },
   };
-  internals.set(fake, { modules, routes, accounts, configs, upload: () => upload });
+
+  /** The handler and the record of one request, by its address. */
+  function route(path: string, data: Record<string, unknown>, token: string | undefined): { handler: AnyHandler } {
+    const [, kind, ...rest] = path.replace(/^\/api\//, '/').split('/');
+    const name = rest.map(decodeURIComponent).join('/');
+    if (kind === 'module') {
+      fake.calls.push({ kind: 'module', name, data, token });
+      return { handler: modules.get(name) ?? (() => ({ status: 1, data: [] })) };
+    }
+    if (kind === 'account') {
+      fake.calls.push({ kind: 'account', name, data, token });
+      return { handler: accounts.get(name) ?? (() => ({ code: 0 })) };
+    }
+    if (kind === 'route' && name === ROUTES.configFindById) {
+      const id = String(data._id);
+      fake.calls.push({ kind: 'config', name: id, data, token });
+      return { handler: () => ({ code: 0, data: configs.has(id) && configs.get(id) !== null ? { value: configs.get(id) } : {} }) };
+    }
+    if (kind === 'route') {
+      fake.calls.push({ kind: 'route', name, data, token, title: loadingTitle() ?? undefined });
+      return { handler: routes.get(name) ?? (() => ({ code: 0 })) };
+    }
+    if (kind === 'files' && name === 'urls') {
+      const list = Array.isArray(data.fileList) ? (data.fileList as string[]) : [];
+      return { handler: () => ({ code: 0, fileList: list.map((fileID) => ({ fileID, tempFileURL: `/api/files/${fileID}` })) }) };
+    }
+    throw new Error(`the fake backend knows no ${path}`);
+  }
+
+  async function answer(handler: AnyHandler, data: Record<string, unknown>): Promise<Response> {
+    // a throwing handler is a request that got no answer
+    const a = await handler(data);
+    const [status, body] = a instanceof Reply ? [a.status, a.body] : [200, a];
+    return new Response(JSON.stringify(body ?? null), { status, headers: { 'Content-Type': 'application/json' } });
+  }
+
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit = {}) => {
+      const data = init.body ? (JSON.parse(init.body as string) as Record<string, unknown>) : {};
+      const token = (init.headers as Record<string, string> | undefined)?.Authorization;
+      const { handler } = route(String(url), data, token);
+      return answer(handler, data);
+    }),
+  );
+
+  setUploadAnswer(async (file) => {
+    fake.calls.push({ kind: 'upload', name: 'files', data: { size: file.size } });
+    if (upload) {
+      const a = await upload(file);
+      return a instanceof Reply ? { statusCode: a.status, data: a.body } : { statusCode: 200, data: { code: 0, ...a } };
+    }
+    uploads += 1;
+    return { statusCode: 200, data: { code: 0, fileID: `f${uploads}` } };
+  });
+
+  clearModuleCache();
+  resetLapse();
+  configureBackend({
+    ...sessionForBackend(() => useSessionStore()),
+    notify: (text) => {
+      fake.messages.push(text);
+      showToast({ title: text, icon: 'none' });
+    },
+  });
   return fake;
 }
-
-interface Internals {
-  modules: Map<string, Handler<any>>;
-  routes: Map<string, Handler<any>>;
-  accounts: Map<string, Handler<any>>;
-  configs: Map<string, string | null>;
-  upload: () => ((file: File | Blob) => FakeAnswer<{ fileID: string; url: string } | null>) | null;
-}
-const internals = new WeakMap<FakeBackend, Internals>();
-
-let current: FakeBackend = makeFake();
-
-/** A fresh fake; the mocked module talks to the latest one. */
-export function installFakeBackend(): FakeBackend {
-  current = makeFake();
-  return current;
-}
-
-function inner(): Internals {
-  return internals.get(current)!;
-}
-
-function say(fake: FakeBackend, text: string | undefined): void {
-  const t = text || '请求失败';
-  fake.messages.push(t);
-  showToast({ title: t, icon: 'none' });
-}
-
-let uploads = 0;
-
-/** The fake's exports, shaped like '@/common/backend'. */
-export const backendModule = {
-  CallError: FakeCallError,
-  NETWORK_FAILURE_MSG: '网络异常，请稍后再试',
-  LOGIN_ROUTE: '/pages/client/login/login',
-  clearModuleCache: () => undefined,
-  resetLapse: () => undefined,
-  fileUrl: (fileID: string) => `/api/files/${encodeURIComponent(fileID)}`,
-
-  async callModule(module: string, operation: string, data: Record<string, unknown> = {}, options: Record<string, any> = {}) {
-    const fake = current;
-    fake.calls.push({ kind: 'module', name: `${module}/${operation}`, data: { ...data }, options: { ...options } });
-    const fn = inner().modules.get(`${module}/${operation}`);
-    if (!fn) return { status: 1, data: [] };
-    return await fn(data, options);
-  },
-
-  async callRoute(route: string, title: string, data: Record<string, unknown> = {}) {
-    const fake = current;
-    fake.calls.push({ kind: 'route', name: strip(route), data: { ...data }, title });
-    const fn = inner().routes.get(strip(route));
-    let answer: any;
-    try {
-      answer = fn ? await fn(data) : { code: 0 };
-    } catch (err) {
-      say(fake, (err as Error).message || '网络异常，请稍后再试');
-      return null;
-    }
-    if (answer && answer.code === 0) return answer;
-    say(fake, answer?.msg);
-    return null;
-  },
-
-  async callAccount(operation: string, data: Record<string, unknown> = {}) {
-    const fake = current;
-    fake.calls.push({ kind: 'account', name: operation, data: { ...data } });
-    const fn = inner().accounts.get(operation);
-    let answer: any;
-    try {
-      answer = fn ? await fn(data) : { code: 0 };
-    } catch (err) {
-      say(fake, (err as Error).message || '网络异常，请稍后再试');
-      return null;
-    }
-    if (answer && answer.code === 0) return answer;
-    say(fake, answer?.msg);
-    return null;
-  },
-
-  async getConfig(id: string) {
-    const fake = current;
-    fake.calls.push({ kind: 'config', name: id, data: { _id: id } });
-    const c = inner().configs;
-    return c.has(id) ? c.get(id)! : null;
-  },
-
-  async uploadImage(file: File | Blob, onProgress?: (p: number) => void) {
-    const fake = current;
-    fake.calls.push({ kind: 'upload', name: 'files', data: { size: file.size } });
-    const fn = inner().upload();
-    onProgress?.(100);
-    if (fn) return await fn(file);
-    uploads += 1;
-    return { fileID: `f${uploads}`, url: `/api/files/f${uploads}` };
-  },
-};

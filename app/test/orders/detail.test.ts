@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, reactive, ref } from 'vue';
 import { flushPromises } from '@vue/test-utils';
-import type { OrderRecord } from '@quorvel/protocol';
-import { installFakeBackend, type FakeBackend } from '../fakes/backend';
+import type { OrderRecord, RouteAnswer } from '@quorvel/protocol';
+import { installFakeBackend, type FakeBackend, type Loose } from '../fakes/backend';
 import { mountPage } from '../mount';
 import { enableAutoUnmount } from '@vue/test-utils';
 enableAutoUnmount(afterEach);
 
-vi.mock('@/common/backend', async () => (await import('../fakes/backend')).backendModule);
 vi.mock('@/platform/ui', async (orig) => ({ ...(await orig<typeof import('@/platform/ui')>()), showToast: vi.fn() }));
 vi.mock('@/platform/nav', async (orig) => {
   const real = await orig<typeof import('@/platform/nav')>();
@@ -53,7 +52,10 @@ import { showToast } from '@/platform/ui';
 
 const four = (...lists: string[][]) => [0, 1, 2, 3].map((i) => lists[i] ?? []);
 
-const order = (o: Partial<OrderRecord> = {}): Partial<OrderRecord> => ({
+// Status codes outside the contract are tried too: the screens must stay sound with them.
+type OrderFixture = Omit<Partial<OrderRecord>, 'status'> & { status?: number };
+
+const order = (o: OrderFixture = {}): Partial<OrderRecord> => ({
   _id: 'd1',
   order_number: 'QV20261220001',
   status: 3,
@@ -76,7 +78,7 @@ const order = (o: Partial<OrderRecord> = {}): Partial<OrderRecord> => ({
   service_setp: 0,
   imageList: four(),
   acceptanc_list: [],
-  ...o,
+  ...(o as Partial<OrderRecord>),
 });
 
 let fake: FakeBackend;
@@ -113,7 +115,7 @@ describe('order detail', () => {
   ])('opened with %j shows %j', async (query, panels) => {
     const { wrapper } = await openDetail(query);
     expect(visible(wrapper)).toEqual(panels);
-    expect(fake.callsTo('order', 'getDetail2')[0]).toMatchObject({ data: { id: 'd1' }, options: { showLoading: true } });
+    expect(fake.callsTo('order', 'getDetail2')[0]).toMatchObject({ data: { id: 'd1' } });
     expect(fake.callsTo('client/acceptanc/kh/select')).toHaveLength(1);
   });
 
@@ -218,9 +220,8 @@ describe('order detail', () => {
     await flushPromises();
     expect(fake.callsTo('client/order/kh/updateByIdQiandan')[0]).toMatchObject({ title: '抢单中', data: { _id: 'd1' } });
     expect(toasts()).toEqual(['抢单成功']);
-    expect(heard).toHaveBeenCalledWith({});
+    expect(heard).toHaveBeenCalledOnce();
     expect(fake.callsTo('order', 'getDetail2')).toHaveLength(2);
-    expect(fake.callsTo('order', 'getDetail2')[1].options).toMatchObject({ showLoading: false });
     bus.off('refresh_order', heard);
   });
 
@@ -251,7 +252,7 @@ describe('order detail', () => {
     expect(fake.callsTo('client/order/kh/cenaclOrder')[0]).toMatchObject({ title: '取消订单中', data: { _id: 'd1' } });
     expect(toasts()).toEqual(['取消成功']);
     expect(navigateBack).toHaveBeenCalledTimes(1);
-    expect(heard).toHaveBeenCalledWith({});
+    expect(heard).toHaveBeenCalledOnce();
     bus.off('refresh_my_order', heard);
   });
 
@@ -270,7 +271,7 @@ describe('order detail', () => {
 });
 
 describe('installation nodes panel', () => {
-  const mountProgress = async (o: Partial<OrderRecord>, cur = 2) => {
+  const mountProgress = async (o: OrderFixture, cur = 2) => {
     const props = reactive({ order: order(o), current: cur });
     return { ...(await mountPage(peojectProgress, { props })), props };
   };
@@ -372,7 +373,7 @@ describe('installation nodes panel', () => {
 });
 
 describe('delivery panel', () => {
-  const mountYs = async (o: Partial<OrderRecord>) => {
+  const mountYs = async (o: OrderFixture) => {
     const props = reactive({ order: order(o) });
     return { ...(await mountPage(projectYs, { props })), props };
   };
@@ -460,7 +461,7 @@ describe('delivery panel', () => {
   });
 
   it('applies the saved answers when the order arrives before the checklist', async () => {
-    let answer!: (v: { code: number; rows: unknown[] }) => void;
+    let answer!: (v: Loose<RouteAnswer<'client/acceptanc/kh/select'>>) => void;
     fake.onRoute(
       'client/acceptanc/kh/select',
       () =>

@@ -2,12 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import { CONFIG_IDS } from '@quorvel/protocol';
-import { installFakeBackend, type FakeBackend } from '../fakes/backend';
+import { installFakeBackend, reply, type FakeBackend } from '../fakes/backend';
 import { mountPage } from '../mount';
 import { enableAutoUnmount } from '@vue/test-utils';
 enableAutoUnmount(afterEach);
 
-vi.mock('@/common/backend', async () => (await import('../fakes/backend')).backendModule);
 vi.mock('@/platform/audio', () => ({ playSound: vi.fn(() => Promise.resolve()) }));
 vi.mock('@/platform/location', () => ({
   getLocation: vi.fn(),
@@ -42,7 +41,12 @@ import { pollBeat } from '@/components/order/hall/newOrderPoll';
 
 const SHANGHAI = { latitude: 31.23, longitude: 121.47 };
 const waiting = (n: number) =>
-  Array.from({ length: n }, (_, i) => ({ _id: `o${i + 1}`, status: 1, products: [], price_data: { goods_price: 100 + i, pay_price: 0 } }));
+  Array.from({ length: n }, (_, i) => ({
+    _id: `o${i + 1}`,
+    status: 1 as const,
+    products: [],
+    price_data: { goods_price: 100 + i, pay_price: 0 },
+  }));
 
 let fake: FakeBackend;
 let hall = waiting(3);
@@ -51,7 +55,10 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
   fake = installFakeBackend();
   hall = waiting(3);
-  fake.onModule('order', 'getorderReceivingList', (d) => ({ status: 1, data: hall.slice(d.offset, d.offset + d.limit) }));
+  fake.onModule('order', 'getorderReceivingList', (d) => ({
+    status: 1,
+    data: hall.slice(Number(d.offset), Number(d.offset) + Number(d.limit)),
+  }));
   fake.onModule('advert', 'getAdvertList', { status: 1, data: [{ _id: 'a1', image: '/a1.png' }] });
   fake.onConfig(CONFIG_IDS.newOrderSound, '/sounds/ding.wav');
   vi.mocked(getLocation).mockReset().mockResolvedValue(SHANGHAI);
@@ -94,7 +101,9 @@ describe('order hall: position and first load', () => {
     expect(fake.callsTo('order', 'getorderReceivingList')[0].data).toEqual({ longitude: 121.47, latitude: 31.23, offset: 0, limit: 15 });
     expect(localStorage.getItem('isNotLocation')).toBe('true');
     expect(wrapper.findAll('.cardlist__card')).toHaveLength(3);
-    expect(fake.callsTo('advert', 'getAdvertList')[0]).toMatchObject({ data: { object: [0, 2] }, options: { cache: 600 } });
+    expect(fake.callsTo('advert', 'getAdvertList')[0]).toMatchObject({ data: { object: [0, 2] } });
+    // the adverts are kept for 600 s: the reload of page 1 asked for them again, the backend saw one request
+    expect(fake.callsTo('advert', 'getAdvertList')).toHaveLength(1);
   });
 
   it('asks for the position even when the dialog is dismissed', async () => {
@@ -118,6 +127,24 @@ describe('order hall: position and first load', () => {
     expect(fake.callsTo('order', 'getorderReceivingList')).toHaveLength(0);
     expect(localStorage.getItem('isNotLocation')).toBeNull();
     expect(wrapper.findAll('.cardlist__card')).toHaveLength(0);
+  });
+
+  it('without a fix shows why instead of loading for good, and its button asks again', async () => {
+    vi.mocked(getLocation).mockRejectedValueOnce(new Error('denied'));
+    // the adverts do not answer: nothing else may end the busy state
+    fake.onModule('advert', 'getAdvertList', () => new Promise(() => undefined));
+    const { wrapper } = await open();
+    await beat();
+    expect(wrapper.find('.loading').exists()).toBe(false);
+    expect(wrapper.find('.empty').text()).toContain('接单需要获取您当前位置，请允许定位后重试');
+    await wrapper.find('.empty__button').trigger('click');
+    await flushPromises();
+    expect(getLocation).toHaveBeenCalledTimes(2);
+    expect(wrapper.findAll('.cardlist__card')).toHaveLength(3);
+    expect(wrapper.find('.empty').exists()).toBe(false);
+    expect(localStorage.getItem('isNotLocation')).toBe('true');
+    await beat();
+    expect(pollCalls()).toHaveLength(1);
   });
 
   it('checks the version silently 1000 ms after load', async () => {
@@ -212,8 +239,8 @@ describe('order hall: the new-order poll', () => {
     const after = fake
       .callsTo('order', 'getorderReceivingList')
       .slice(pages)
-      .map((c: any) => c.data.limit);
-    expect(after.sort((a: number, b: number) => a - b)).toEqual([15, 10000]);
+      .map((c) => Number(c.data.limit));
+    expect(after.sort((a, b) => a - b)).toEqual([15, 10000]);
     deliverPush({ type: 'receive', title: '', content: '', payload: JSON.stringify({ kind: 'order_confirmed' }) });
     await flushPromises();
     expect(playSound).toHaveBeenCalledTimes(1);
@@ -277,7 +304,7 @@ describe('order hall: switch, grab and messages', () => {
     await flushPromises();
     expect(fake.callsTo('client/order/kh/updateByIdQiandan')[0]).toMatchObject({ title: '抢单中', data: { _id: 'o2' } });
     expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ title: '抢单成功', icon: 'none' }));
-    expect(heard).toHaveBeenCalledWith({});
+    expect(heard).toHaveBeenCalledOnce();
     await vi.advanceTimersByTimeAsync(10);
     await flushPromises();
     expect(navState.stack.at(-1)?.url).toBe('/pages/master/order/orderDetail?id=o2');
@@ -293,10 +320,37 @@ describe('order hall: switch, grab and messages', () => {
     expect(navState.stack).toHaveLength(1);
   });
 
-  it.each(['refresh_order', 'upDataClientId'])('"%s" reloads the list from page 1', async (name) => {
+  it.each([
+    ['"抢单"', (w: Awaited<ReturnType<typeof open>>['wrapper']) => w.findAll('.cardlist__grab')[0].trigger('click')],
+    ['the order-taking switch', (w: Awaited<ReturnType<typeof open>>['wrapper']) => w.find('.hall-header__switch').trigger('click')],
+  ])('a visitor who never signed in taps %s: told to sign in first, and the login screen opens', async (_w, tap) => {
+    // what the backend answers a signed-in call that comes without a token
+    const unauthorised = reply(401, { code: 401, status: 0, msg: '登录状态已失效，请重新登录' });
+    fake.onRoute('client/order/kh/updateByIdQiandan', unauthorised).onAccount('updateUser', unauthorised);
+    const { wrapper } = await open();
+    await tap(wrapper);
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(fake.messages).toEqual(['请先登录']);
+    expect(navState.stack.at(-1)?.route).toBe('pages/client/login/login');
+  });
+
+  it('a signed-in technician whose login lapsed is told so, signed out, and sent to the login screen', async () => {
+    fake.onRoute('client/order/kh/updateByIdQiandan', reply(401, { code: 401, msg: '登录状态已失效，请重新登录' }));
+    const { wrapper, pinia } = await open();
+    useSessionStore(pinia).setStateAttr({ key: 'token', val: 'old' });
+    await wrapper.findAll('.cardlist__grab')[0].trigger('click');
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(fake.messages).toEqual(['登录状态已失效，请重新登录']);
+    expect(useSessionStore(pinia).hasLogin).toBe(false);
+    expect(navState.stack.at(-1)?.route).toBe('pages/client/login/login');
+  });
+
+  it.each(['refresh_order', 'upDataClientId'] as const)('"%s" reloads the list from page 1', async (name) => {
     await open();
     const before = fake.callsTo('order', 'getorderReceivingList').length;
-    bus.emit(name, {});
+    bus.emit(name);
     await flushPromises();
     const last = fake.callsTo('order', 'getorderReceivingList').at(-1)!;
     expect(fake.callsTo('order', 'getorderReceivingList').length).toBe(before + 1);

@@ -7,7 +7,6 @@ import { mountPage } from '../mount';
 import { enableAutoUnmount } from '@vue/test-utils';
 enableAutoUnmount(afterEach);
 
-vi.mock('@/common/backend', async () => (await import('../fakes/backend')).backendModule);
 vi.mock('@/platform/ui', async (orig) => ({ ...(await orig<typeof import('@/platform/ui')>()), showToast: vi.fn() }));
 
 import newCard from '@/components/card/newCard.vue';
@@ -44,7 +43,9 @@ beforeEach(() => {
   myOrder.mockClear();
 });
 
-const mountCard = (o: Partial<OrderRecord>) => mountPage(newCard, { props: { order: { ...base, ...o } } });
+// Status codes outside the contract are tried too: the screens must stay sound with them.
+type OrderFixture = Omit<Partial<OrderRecord>, 'status'> & { status?: number };
+const mountCard = (o: OrderFixture) => mountPage(newCard, { props: { order: { ...base, ...(o as Partial<OrderRecord>) } } });
 const buttons = (w: Awaited<ReturnType<typeof mountCard>>['wrapper']) =>
   w.findAll('.order-body__controls button, .order-body__controls .new-card__unpaid').map((b) => b.text());
 const toasts = () => vi.mocked(showToast).mock.calls.map((c) => c[0].title);
@@ -108,7 +109,7 @@ describe('technician order card', () => {
     await flushPromises();
     expect(fake.callsTo('client/order/kh/startService')[0]).toMatchObject({ title: '开始服务中', data: { _id: 'o9' } });
     expect(toasts()).toEqual(['开始服务成功']);
-    expect(myOrder).toHaveBeenCalledWith({});
+    expect(myOrder).toHaveBeenCalledOnce();
     expect(navState.stack).toHaveLength(1);
   });
 
@@ -208,7 +209,7 @@ describe('quote dialog', () => {
     await confirm();
     expect(fake.callsTo('client/order/kh/baojiaOrder')[0]).toMatchObject({ title: '报价中', data: { _id: 'o9', price: '188.5' } });
     expect(toasts()).toEqual(['报价成功,请等待对方付款']);
-    expect(myOrder).toHaveBeenCalledWith({});
+    expect(myOrder).toHaveBeenCalledOnce();
     expect(wrapper.findComponent(QuoteDialog).props('show')).toBe(false);
   });
 

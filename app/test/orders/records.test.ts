@@ -1,24 +1,24 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import type { OrderCounts } from '@quorvel/protocol';
+import type { OrderCounts, OrderStatus } from '@quorvel/protocol';
 import { installFakeBackend, type FakeBackend } from '../fakes/backend';
 import { mountPage } from '../mount';
 import { enableAutoUnmount } from '@vue/test-utils';
 enableAutoUnmount(afterEach);
 
-vi.mock('@/common/backend', async () => (await import('../fakes/backend')).backendModule);
-
 import List from '@/pages/order/list.vue';
 import List2 from '@/pages/order/list2.vue';
 import { bus } from '@/common/bus';
+import { SETTLE_MS } from '@/components/order/records/cardGate';
+import { getCurrentPages } from '@/platform/nav';
 import { tabBadges } from '@/platform/ui';
 import { useSessionStore } from '@/store';
 
 let fake: FakeBackend;
 let counts: OrderCounts;
 
-const rows = (n: number, status = 2) =>
+const rows = (n: number, status: OrderStatus = 2) =>
   Array.from({ length: n }, (_, i) => ({
     _id: `r${i}`,
     status,
@@ -61,7 +61,7 @@ describe('records screen', () => {
   it('removes the badge when every count is zero', async () => {
     await open();
     counts = { c0: 0, c1: 0, c2: 0, c3: 0 };
-    bus.emit('refresh_my_order', {});
+    bus.emit('refresh_my_order');
     await flushPromises();
     expect(tabBadges[1]).toBeUndefined();
   });
@@ -115,11 +115,42 @@ describe('records screen', () => {
     expect(listCalls().at(-1)!.data.address).toBe('黄浦区');
   });
 
+  it('ignores a tap on the card that the reload after "开始服务" moved under the finger', async () => {
+    const started = new Set<string>();
+    fake.onModule('order', 'getList2', () => ({ status: 1, data: rows(3).filter((r) => !started.has(r._id)) }));
+    fake.onRoute('client/order/kh/startService', (d) => {
+      started.add(d._id);
+      return { code: 0 };
+    });
+    const { wrapper } = await open();
+    const startButton = () =>
+      wrapper
+        .findAll('.new-card')
+        .at(0)!
+        .findAll('button')
+        .find((b) => b.text() === '开始服务')!;
+    await startButton().trigger('click');
+    await flushPromises();
+    await wait(20);
+    // the list has reloaded: the first card is now the next order
+    expect(wrapper.findAll('.new-card')).toHaveLength(2);
+    await startButton().trigger('click');
+    await wrapper.findAll('.new-card').at(0)!.trigger('click');
+    await flushPromises();
+    expect(fake.callsTo('client/order/kh/startService').map((c) => c.data._id)).toEqual(['r0']);
+    expect(getCurrentPages()).toHaveLength(1);
+    // once the list has stood still the cards answer again
+    await wait(SETTLE_MS);
+    await startButton().trigger('click');
+    await flushPromises();
+    expect(fake.callsTo('client/order/kh/startService').map((c) => c.data._id)).toEqual(['r0', 'r1']);
+  });
+
   it('refreshes quietly on "refresh_my_order" and fetches new counts', async () => {
     await open();
     const lists = listCalls().length;
     const countCalls = fake.callsTo('order', 'getOrderCount2').length;
-    bus.emit('refresh_my_order', {});
+    bus.emit('refresh_my_order');
     await flushPromises();
     expect(listCalls().length).toBe(lists + 1);
     expect(fake.callsTo('order', 'getOrderCount2').length).toBe(countCalls + 1);
@@ -166,7 +197,7 @@ describe('orders by period', () => {
   it('reloads quietly on "refresh_my_order"', async () => {
     await open(List2, { type: '3' });
     const before = fake.callsTo('order', 'getList2OrderByTimeList').length;
-    bus.emit('refresh_my_order', {});
+    bus.emit('refresh_my_order');
     await flushPromises();
     expect(fake.callsTo('order', 'getList2OrderByTimeList').length).toBe(before + 1);
   });

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { OrderRecord } from '@quorvel/protocol';
 import {
   applySavedAnswers,
-  badgeText,
   canSelectNode,
   cardControls,
   customerButtons,
@@ -23,7 +22,9 @@ import {
   tabCounts,
 } from '@/components/order/rules';
 
-const order = (o: Partial<OrderRecord>): Partial<OrderRecord> => ({ _id: 'o1', ...o });
+// Status codes outside the contract are tried too: the screens must stay sound with them.
+type OrderFixture = Omit<Partial<OrderRecord>, 'status'> & { status?: number };
+const order = (o: OrderFixture): Partial<OrderRecord> => ({ _id: 'o1', ...(o as Partial<OrderRecord>) });
 
 describe('new-order poll', () => {
   // The sequence of one device: every beat starts from what the beat before stored.
@@ -85,13 +86,11 @@ describe('records tabs and counts', () => {
   });
 
   it.each([
-    [{ c0: 2, c1: 1, c2: 5, c3: 0 }, [2, 1, 5, 0], '8'],
-    [{ c0: 1, c1: 0, c2: 2, c3: 0 }, [1, 0, 2, 0], '3'],
-    [{ c0: 0, c1: 0, c2: 0, c3: 0 }, [0, 0, 0, 0], null],
-    [{}, [0, 0, 0, 0], null],
-  ])('counts %j show %j with badge %j', (counts, bubbles, badge) => {
+    [{ c0: 2, c1: 1, c2: 5, c3: 0 }, [2, 1, 5, 0]],
+    [{ c0: 1, c1: 0, c2: 2, c3: 0 }, [1, 0, 2, 0]],
+    [{}, [0, 0, 0, 0]],
+  ])('counts %j show the bubbles %j', (counts, bubbles) => {
     expect(tabCounts(counts)).toEqual(bubbles);
-    expect(badgeText(counts)).toBe(badge);
   });
 
   it.each([
@@ -138,7 +137,7 @@ describe('customer order card', () => {
     expect(customerStatusText(status)).toBe(text);
   });
 
-  const texts = (o: Partial<OrderRecord>) => customerButtons(order(o)).map((b) => `${b.text}:${b.event ?? '-'}`);
+  const texts = (o: OrderFixture) => customerButtons(order(o)).map((b) => `${b.text}:${b.event ?? '-'}`);
 
   it.each([
     [{ status: 0 }, ['取消:cancelServiceOrder', '付款:pay']],

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 
-vi.mock('@/common/backend', async () => (await import('../fakes/backend')).backendModule);
 vi.mock('@/platform/push', async (orig) => ({
   ...(await orig<typeof import('@/platform/push')>()),
   createLocalNotification: vi.fn(),
+  startPush: vi.fn(async () => undefined),
+  stopPush: vi.fn(),
 }));
 vi.mock('@/platform/device', async (orig) => ({
   ...(await orig<typeof import('@/platform/device')>()),
@@ -21,10 +22,11 @@ vi.mock('@/platform/device', async (orig) => ({
 }));
 
 import { installFakeBackend, type FakeBackend } from '../fakes/backend';
-import { badgeText, handlePushMessage, launchApp as launch, shouldNotify, TICK_MS, type AppObject } from '@/appObject';
+import { handlePushMessage, launchApp as launch, shouldNotify, TICK_MS, type AppObject } from '@/appObject';
+import { badgeText } from '@/common/badge';
 import { bus } from '@/common/bus';
 import { systemInfo } from '@/common/system';
-import { createLocalNotification, deliverPush, getClientId } from '@/platform/push';
+import { createLocalNotification, deliverPush, getClientId, startPush, stopPush } from '@/platform/push';
 import { setStorageSync, getStorageSync } from '@/platform/storage';
 import { tabBadges } from '@/platform/ui';
 import { useSessionStore } from '@/store';
@@ -42,6 +44,8 @@ beforeEach(() => {
   fake = installFakeBackend();
   setActivePinia(createPinia());
   vi.mocked(createLocalNotification).mockClear();
+  vi.mocked(startPush).mockClear();
+  vi.mocked(stopPush).mockClear();
   for (const k of Object.keys(tabBadges)) delete tabBadges[Number(k)];
 });
 afterEach(() => {
@@ -53,6 +57,7 @@ describe('the "记录" badge', () => {
   it.each([
     [{ c0: 1, c1: 0, c2: 2, c3: 0 }, '3'],
     [{ c0: 0, c1: 0, c2: 0, c3: 0 }, null],
+    [{ c0: 2, c1: 1, c2: 5, c3: 0 }, '8'],
     [{ c0: 10, c1: 20, c2: 30, c3: 40 }, '100'],
     [{}, null],
     [{ status: 0, msg: 'x' }, null],
@@ -149,12 +154,45 @@ describe('launch', () => {
     expect(systemInfo.value).toMatchObject({ platform: 'android', statusBarHeight: 24, navigationBarHeight: 44 });
   });
 
-  it('sends the push client id once per "upDataClientId"', async () => {
-    launchApp(useSessionStore());
-    bus.emit('upDataClientId', '');
-    bus.emit('upDataClientId', '');
+  it('sends the push client id once per "upDataClientId", each time after a fresh stream ticket', async () => {
+    setStorageSync('pushDevice', { key: 'a'.repeat(64), clientid: 'c'.repeat(32) });
+    const store = useSessionStore();
+    launchApp(store);
+    expect(startPush).not.toHaveBeenCalled();
+    store.setToken({ token: 'new' });
+    bus.emit('upDataClientId');
+    bus.emit('upDataClientId');
     await settle();
+    expect(startPush).toHaveBeenCalledTimes(2);
+    expect(vi.mocked(startPush).mock.calls[0][0]()).toBe('new');
+    expect(getClientId()).toBe('c'.repeat(32));
     expect(fake.callsTo('updateUser').map((c) => c.data)).toEqual([{ clientid: getClientId() }, { clientid: getClientId() }]);
+  });
+
+  it('with a stored token opens the stream and binds the device at launch', async () => {
+    setStorageSync('uniIdToken', 'saved');
+    setStorageSync('pushDevice', { key: 'a'.repeat(64), clientid: 'd'.repeat(32) });
+    launchApp(useSessionStore());
+    await settle();
+    expect(startPush).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(startPush).mock.calls[0][0]()).toBe('saved');
+    expect(fake.callsTo('updateUser').map((c) => c.data)).toEqual([{ clientid: 'd'.repeat(32) }]);
+  });
+
+  it('signed out opens no stream, and signing out closes the open one', async () => {
+    const store = useSessionStore();
+    launchApp(store);
+    await settle();
+    expect(startPush).not.toHaveBeenCalled();
+    expect(fake.callsTo('updateUser')).toEqual([]);
+    store.setToken({ token: 't' });
+    bus.emit('upDataClientId');
+    await settle();
+    expect(startPush).toHaveBeenCalledTimes(1);
+    expect(stopPush).not.toHaveBeenCalled();
+    store.logout();
+    await settle();
+    expect(stopPush).toHaveBeenCalledTimes(1);
   });
 });
 

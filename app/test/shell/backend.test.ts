@@ -12,7 +12,7 @@ vi.mock('@/platform/nav', async (orig) => ({
   navigateTo: vi.fn(async () => undefined),
 }));
 
-import { callAccount, callModule, callRoute, CallError, clearModuleCache, getConfig, resetLapse } from '@/common/backend';
+import { callAccount, callModule, callRoute, clearModuleCache, getConfig, resetLapse } from '@/common/backend';
 import { navigateTo } from '@/platform/nav';
 import { hideLoading, showLoading, showToast } from '@/platform/ui';
 import { useSessionStore } from '@/store';
@@ -34,7 +34,7 @@ beforeEach(() => {
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit) => {
-      sent.push({ url, body: JSON.parse(String(init.body)), headers: init.headers as Record<string, string> });
+      sent.push({ url, body: JSON.parse(init.body as string), headers: init.headers as Record<string, string> });
       const r = replies ? replies(url, init) : { body: { status: 1, data: sent.length } };
       if (r instanceof Error) throw r;
       return new Response(JSON.stringify(r.body ?? {}), { status: r.status ?? 200, headers: { 'Content-Type': 'application/json' } });
@@ -52,10 +52,14 @@ describe('addresses and the token', () => {
   it('sends each call kind to its address with the bearer token', async () => {
     useSessionStore().setStateAttr({ key: 'token', val: 'tok' });
     replies = () => ({ body: { code: 0, status: 1 } });
-    await callRoute('/client/work/kh/addAply', '', { a: 1 });
+    await callRoute('/client/order/kh/startService', { _id: 'o' });
     await callModule('order', 'getList2', { offset: 0 });
     await callAccount('updateUser', { clientid: 'c' });
-    expect(sent.map((s) => s.url)).toEqual(['/api/route/client/work/kh/addAply', '/api/module/order/getList2', '/api/account/updateUser']);
+    expect(sent.map((s) => s.url)).toEqual([
+      '/api/route/client/order/kh/startService',
+      '/api/module/order/getList2',
+      '/api/account/updateUser',
+    ]);
     expect(sent.map((s) => s.headers.Authorization)).toEqual(['Bearer tok', 'Bearer tok', 'Bearer tok']);
     expect(sent[1].body).toEqual({ offset: 0 });
   });
@@ -69,53 +73,88 @@ describe('addresses and the token', () => {
 describe('route calls', () => {
   it('shows the blocking loading with its title and answers the success', async () => {
     replies = () => ({ body: { code: 0, data: { x: 1 } } });
-    expect(await callRoute('client/order/kh/startService', '加载中', { _id: 'o' })).toEqual({ code: 0, data: { x: 1 } });
+    expect(await callRoute('client/order/kh/startService', { _id: 'o' }, { title: '加载中' })).toEqual({
+      ok: true,
+      answer: { code: 0, data: { x: 1 } },
+    });
     expect(showLoading).toHaveBeenCalledWith({ title: '加载中', mask: true });
     expect(hideLoading).toHaveBeenCalled();
   });
 
   it('shows none for an empty title', async () => {
     replies = () => ({ body: { code: 0 } });
-    await callRoute('client/config/pub/findById', '', {});
+    await callRoute('client/config/pub/findById', { _id: 'abc' });
     expect(showLoading).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['a refusal', { body: { code: 1, msg: '订单已被抢' } }, '订单已被抢'],
-    ['a network failure', new TypeError('Failed to fetch'), '网络异常，请稍后再试'],
-    ['a 403', { status: 403, body: { code: 403, msg: '无权操作该订单' } }, '无权操作该订单'],
-  ])('%s shows its message and resolves null', async (_w, reply, text) => {
+    ['a refusal', { body: { code: 1, msg: '订单已被抢' } }, 'refused', '订单已被抢'],
+    ['a network failure', new TypeError('Failed to fetch'), 'network', '网络异常，请稍后再试'],
+    ['a 403', { status: 403, body: { code: 403, msg: '无权操作该订单' } }, 'http', '无权操作该订单'],
+    ['a 500 without a body', { status: 500, body: '' }, 'http', '请求失败（500）'],
+  ])('%s shows its message and answers the failure', async (_w, reply, kind, text) => {
     replies = () => reply;
-    expect(await callRoute('client/order/kh/updateByIdQiandan', '抢单中', {})).toBeNull();
+    expect(await callRoute('client/order/kh/updateByIdQiandan', { _id: 'o' }, { title: '抢单中' })).toMatchObject({
+      ok: false,
+      error: { kind, message: text },
+    });
     expect(toasts()).toEqual([text]);
     expect(hideLoading).toHaveBeenCalled();
   });
 
-  it('getConfig answers data.value as text, null on failure', async () => {
+  it.each([
+    ['quiet', true as const, 'a refusal', { body: { code: 1, msg: '订单已被抢' } }, []],
+    ['quiet', true as const, 'no answer', new TypeError('Failed to fetch'), []],
+    ['quiet "refusal"', 'refusal' as const, 'a refusal', { body: { code: 1, msg: '订单已被抢' } }, []],
+    ['quiet "refusal"', 'refusal' as const, 'no answer', new TypeError('Failed to fetch'), ['网络异常，请稍后再试']],
+  ])('%s: %s is told %j', async (_w, quiet, _what, reply, told) => {
+    replies = () => reply;
+    expect((await callRoute('client/order/kh/updateByIdQiandan', { _id: 'o' }, { quiet })).ok).toBe(false);
+    expect(toasts()).toEqual(told);
+  });
+
+  it('getConfig answers data.value as text, null without one, the failure on a refusal', async () => {
     replies = () => ({ body: { code: 0, data: { value: 50 } } });
-    expect(await getConfig('abc')).toBe('50');
+    expect(await getConfig('abc')).toEqual({ ok: true, answer: '50' });
     expect(sent[0]).toMatchObject({ url: '/api/route/client/config/pub/findById', body: { _id: 'abc' } });
+    replies = () => ({ body: { code: 0, data: {} } });
+    expect(await getConfig('abc')).toEqual({ ok: true, answer: null });
     replies = () => ({ body: { code: 1, msg: '配置不存在' } });
-    expect(await getConfig('abc')).toBeNull();
+    expect(await getConfig('abc')).toMatchObject({ ok: false, error: { kind: 'refused', message: '配置不存在' } });
   });
 });
 
 describe('module calls', () => {
-  it('resolves refusals (status 0) as answers', async () => {
+  it('answers a refusal (status 0) as one, with its answer, and tells its msg', async () => {
     replies = () => ({ body: { status: 0, msg: '余额不足' } });
-    expect(await callModule('user', 'withdraw')).toEqual({ status: 0, msg: '余额不足' });
+    expect(await callModule('order', 'getDetail2', { id: 'o' })).toEqual({
+      ok: false,
+      error: { kind: 'refused', message: '余额不足', status: 200, answer: { status: 0, msg: '余额不足' } },
+    });
+    expect(toasts()).toEqual(['余额不足']);
   });
 
-  it('rejects with a CallError on a network failure, with the short message', async () => {
+  it('answers without `status` (counts, lists) are successes', async () => {
+    replies = () => ({ body: { c0: 1, c1: 0, c2: 0, c3: 0 } });
+    expect(await callModule('order', 'getOrderCount2')).toEqual({ ok: true, answer: { c0: 1, c1: 0, c2: 0, c3: 0 } });
+  });
+
+  it('answers a network failure with the short message', async () => {
     replies = () => new TypeError('Failed to fetch');
-    const err = await callModule('order', 'getList2').catch((e) => e);
-    expect(err).toBeInstanceOf(CallError);
-    expect(err.message).toBe('网络异常，请稍后再试');
+    expect(await callModule('order', 'getList2')).toMatchObject({ ok: false, error: { kind: 'network', message: '网络异常，请稍后再试' } });
   });
 
-  it('rejects a 4xx with the answer’s message', async () => {
+  it('answers a 4xx with the answer’s message', async () => {
     replies = () => ({ status: 400, body: { status: 0, msg: '缺少参数 offset' } });
-    await expect(callModule('order', 'getList2')).rejects.toMatchObject({ status: 400, message: '缺少参数 offset' });
+    expect(await callModule('order', 'getList2')).toMatchObject({
+      ok: false,
+      error: { kind: 'http', status: 400, message: '缺少参数 offset' },
+    });
+  });
+
+  it('with login true while signed out asks nothing', async () => {
+    expect(await callModule('order', 'getList2', {}, { login: true })).toMatchObject({ ok: false, error: { kind: 'signedOut' } });
+    expect(sent).toHaveLength(0);
   });
 
   it('gives up after 60 s', async () => {
@@ -127,14 +166,14 @@ describe('module calls', () => {
           new Promise((_r, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
       ),
     );
-    const call = callModule('order', 'getList2').catch((e) => e);
+    const call = callModule('order', 'getList2');
     await vi.advanceTimersByTimeAsync(59999);
     let settled = false;
     void call.then(() => (settled = true));
     await Promise.resolve();
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect((await call).message).toBe('网络异常，请稍后再试');
+    expect(await call).toMatchObject({ ok: false, error: { message: '网络异常，请稍后再试' } });
   });
 });
 
@@ -171,9 +210,9 @@ describe('module cache', () => {
     replies = () => ({ body: { status: 0, msg: 'busy' } });
     await callModule('advert', 'getAdvertList', {}, { cache: 600 });
     replies = () => new TypeError('offline');
-    await callModule('advert', 'getAdvertList', {}, { cache: 600 }).catch(() => undefined);
+    await callModule('advert', 'getAdvertList', {}, { cache: 600 });
     replies = null;
-    expect(await callModule('advert', 'getAdvertList', {}, { cache: 600 })).toMatchObject({ status: 1 });
+    expect(await callModule('advert', 'getAdvertList', {}, { cache: 600 })).toMatchObject({ ok: true, answer: { status: 1 } });
     expect(sent).toHaveLength(3);
   });
 });
@@ -185,12 +224,8 @@ describe('lapsed login', () => {
     const store = useSessionStore();
     store.setStateAttr({ key: 'token', val: 'old' });
     replies = lapsed;
-    const results = await Promise.all([
-      callModule('order', 'getList2').catch((e) => e),
-      callModule('order', 'getOrderCount2').catch((e) => e),
-      callModule('user', 'get').catch((e) => e),
-    ]);
-    expect(results.every((e) => e instanceof CallError && e.status === 401)).toBe(true);
+    const results = await Promise.all([callModule('order', 'getList2'), callModule('order', 'getOrderCount2'), callModule('user', 'get')]);
+    expect(results.every((r) => !r.ok && r.error.kind === 'lapsed' && r.error.status === 401)).toBe(true);
     expect(store.hasLogin).toBe(false);
     expect(navigateTo).toHaveBeenCalledTimes(1);
     expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/client/login/login' });
@@ -201,26 +236,44 @@ describe('lapsed login', () => {
     const store = useSessionStore();
     store.setStateAttr({ key: 'token', val: 'old' });
     replies = lapsed;
-    await expect(callModule('user', 'get', {}, { checkAuthInvalid: false })).rejects.toMatchObject({ status: 401 });
+    expect(await callModule('user', 'get', {}, { checkAuthInvalid: false })).toMatchObject({ ok: false, error: { status: 401 } });
     expect(store.hasLogin).toBe(true);
     expect(navigateTo).not.toHaveBeenCalled();
+    expect(toasts()).toEqual([]);
   });
 
-  it('a route call that lapses resolves null after the same handling', async () => {
+  it('a route call that lapses answers the lapse after the same handling', async () => {
     useSessionStore().setStateAttr({ key: 'token', val: 'old' });
     replies = () => ({ status: 401, body: { code: 401, msg: '登录状态已失效，请重新登录' } });
-    expect(await callRoute('client/order/kh/startService', '', {})).toBeNull();
+    expect(await callRoute('client/order/kh/startService', { _id: 'o' })).toMatchObject({ ok: false, error: { kind: 'lapsed' } });
     expect(useSessionStore().hasLogin).toBe(false);
     expect(navigateTo).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a route call', () => callRoute('client/order/kh/updateByIdQiandan', { _id: 'o1' })],
+    ['a module call', () => callModule('order', 'getList2', { offset: 0 })],
+    ['an account call', () => callAccount('updateUser', { is_jd: 1 })],
+  ])('%s refused for want of any login asks to sign in, not that a login lapsed', async (_w, run) => {
+    const store = useSessionStore();
+    const signOut = vi.spyOn(store, 'logout');
+    replies = lapsed;
+    expect(await run()).toMatchObject({ ok: false, error: { kind: 'signedOut', message: '请先登录' } });
+    expect(toasts()).toEqual(['请先登录']);
+    expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/client/login/login' });
+    expect(signOut).not.toHaveBeenCalled();
   });
 });
 
 describe('account service', () => {
-  it('answers success, shows a refusal and resolves null', async () => {
+  it('answers success, shows a refusal and answers it', async () => {
     replies = () => ({ body: { code: 0, token: 't', tokenExpired: 1, uid: 'u', type: 'login' } });
-    expect(await callAccount('login', { username: '13800000001', password: 'x' })).toMatchObject({ token: 't' });
+    expect(await callAccount('login', { username: '13800000001', password: 'x' })).toMatchObject({ ok: true, answer: { token: 't' } });
     replies = () => ({ body: { code: 10102, msg: '密码错误' } });
-    expect(await callAccount('login', {})).toBeNull();
+    expect(await callAccount('login', { username: '13800000001', password: 'y' })).toMatchObject({
+      ok: false,
+      error: { kind: 'refused', message: '密码错误' },
+    });
     expect(toasts()).toEqual(['密码错误']);
   });
 });

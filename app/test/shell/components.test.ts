@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 
-vi.mock('@/common/backend', async () => (await import('../fakes/backend')).backendModule);
+vi.mock('@/platform/upload', async () => (await import('../fakes/upload')).uploadModule);
 vi.mock('@/platform/media', async (orig) => ({
   ...(await orig<typeof import('@/platform/media')>()),
   chooseImage: vi.fn(),

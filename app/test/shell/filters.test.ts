@@ -16,7 +16,7 @@ describe('price', () => {
     ['abc', 2, '0.00'],
     ['', undefined, '0'],
   ])('price(%s, %s) is %s', (v, d, out) => {
-    expect(price(v as number | string | undefined, d)).toBe(out);
+    expect(price(v, d)).toBe(out);
   });
 });
 
@@ -31,7 +31,7 @@ describe('timeFilter', () => {
     [undefined, 'hh:mm', ''],
     ['not a time', undefined, ''],
   ])('timeFilter(%s, %s) is %s', (t, f, out) => {
-    expect(timeFilter(t as number | string | undefined, f as 'hh:mm' | 'MM/dd' | undefined)).toBe(out);
+    expect(timeFilter(t, f as 'hh:mm' | 'MM/dd' | undefined)).toBe(out);
   });
 });
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 
-vi.mock('@/common/backend', async () => (await import('../fakes/backend')).backendModule);
 vi.mock('@/platform/ui', async (orig) => ({ ...(await orig<typeof import('@/platform/ui')>()), showToast: vi.fn() }));
 
 import { flushPromises } from '@vue/test-utils';
-import { installFakeBackend, type FakeBackend } from '../fakes/backend';
+import type { ModuleAnswer } from '@quorvel/protocol';
+import { installFakeBackend, type FakeBackend, type Loose } from '../fakes/backend';
 import { mountPage } from '../mount';
 import { usePage } from '@/common/page';
 import { getCurrentPages } from '@/platform/nav';
@@ -91,15 +91,15 @@ describe('navTo', () => {
 
 describe('$request', () => {
   it('with showLoading the busy flag is set during the call and cleared after it; loaded 100 ms later', async () => {
-    let answer!: (v: unknown) => void;
+    let answer!: (v: Loose<ModuleAnswer<'order', 'getDetail2'>>) => void;
     fake.onModule('order', 'getDetail2', () => new Promise((r) => (answer = r)));
     const { wrapper } = await mountScreen();
     vi.useFakeTimers();
-    const done = page.$request('order', 'getDetail2', { _id: '1' }, { showLoading: true });
+    const done = page.$request('order', 'getDetail2', { id: '1' }, { showLoading: true });
     await flushPromises();
     expect(wrapper.find('.busy').exists()).toBe(true);
     answer({ status: 1, data: { _id: '1' } });
-    expect(await done).toEqual({ status: 1, data: { _id: '1' } });
+    expect(await done).toEqual({ ok: true, answer: { status: 1, data: { _id: '1' } } });
     await flushPromises();
     expect(wrapper.find('.busy').exists()).toBe(false);
     expect(page.loaded.value).toBe(false);
@@ -109,28 +109,34 @@ describe('$request', () => {
 
   it('with hideLoading false the busy flag stays after the answer', async () => {
     await mountScreen();
-    await page.$request('order', 'getDetail2', {}, { showLoading: true, hideLoading: false });
+    await page.$request('order', 'getDetail2', { id: '1' }, { showLoading: true, hideLoading: false });
     expect(page.isLoading.value).toBe(true);
   });
 
   it('every successful call clears the busy flag, also one that did not set it', async () => {
     await mountScreen();
     page.isLoading.value = true;
-    await page.$request('order', 'getDetail2');
+    await page.$request('order', 'getDetail2', { id: '1' });
     expect(page.isLoading.value).toBe(false);
   });
 
-  it('with login true while signed out makes no call and returns nothing', async () => {
+  it('with login true while signed out makes no call, says nothing and answers "signed out"', async () => {
     await mountScreen();
-    expect(await page.$request('order', 'getDetail2', {}, { login: true })).toBeUndefined();
+    expect(await page.$request('order', 'getDetail2', { id: '1' }, { login: true })).toMatchObject({
+      ok: false,
+      error: { kind: 'signedOut' },
+    });
     expect(fake.calls).toEqual([]);
+    expect(showToast).not.toHaveBeenCalled();
   });
 
-  it('passes module, operation, data and the options unchanged to the module call', async () => {
+  it('passes module, operation, data and the options to the module call', async () => {
     await mountScreen();
-    await page.$request('advert', 'getAdvertList', { object: [0, 2] }, { cache: 600, checkAuthInvalid: false });
+    await page.$request('advert', 'getAdvertList', { object: [0, 2] }, { cache: 600 });
+    await page.$request('advert', 'getAdvertList', { object: [0, 2] }, { cache: 600 });
+    // the cache option reached the facilities: the second answer was the first one again
     expect(fake.callsTo('advert', 'getAdvertList')).toEqual([
-      { kind: 'module', name: 'advert/getAdvertList', data: { object: [0, 2] }, options: { cache: 600, checkAuthInvalid: false } },
+      { kind: 'module', name: 'advert/getAdvertList', data: { object: [0, 2] }, token: undefined },
     ]);
   });
 
@@ -138,22 +144,22 @@ describe('$request', () => {
     await mountScreen();
     const stop = vi.fn();
     page.confirmBtn.value = { stop };
-    await page.$request('order', 'getDetail2');
+    await page.$request('order', 'getDetail2', { id: '1' });
     fake.onModule('order', 'getDetail2', () => {
       throw new Error('网络异常，请稍后再试');
     });
-    await page.$request('order', 'getDetail2');
+    await page.$request('order', 'getDetail2', { id: '1' });
     expect(stop).toHaveBeenCalledTimes(2);
   });
 
-  it('a failed call clears the busy flag it set, tells the failure, and resolves undefined', async () => {
+  it('a failed call clears the busy flag it set, tells the failure, and answers it', async () => {
     fake.onModule('order', 'getDetail2', () => {
       throw new Error('网络异常，请稍后再试');
     });
     const { wrapper } = await mountScreen();
-    const answer = await page.$request('order', 'getDetail2', {}, { showLoading: true });
+    const answer = await page.$request('order', 'getDetail2', { id: '1' }, { showLoading: true });
     await flushPromises();
-    expect(answer).toBeUndefined();
+    expect(answer).toMatchObject({ ok: false, error: { kind: 'network', message: '网络异常，请稍后再试' } });
     expect(wrapper.find('.busy').exists()).toBe(false);
     expect(page.loaded.value).toBe(false);
     expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ title: '网络异常，请稍后再试' }));
@@ -165,15 +171,38 @@ describe('$request', () => {
     });
     await mountScreen();
     page.isLoading.value = true;
-    await page.$request('order', 'getDetail2');
+    await page.$request('order', 'getDetail2', { id: '1' });
     expect(page.isLoading.value).toBe(true);
   });
 
-  it('a refusal (status 0) is an answer: handed to the caller, the busy flag cleared', async () => {
+  it('a refusal (status 0) is an answer: the busy flag cleared, its msg told, the refusal handed to the caller', async () => {
     fake.onModule('order', 'getDetail2', { status: 0, msg: '订单不存在' });
     await mountScreen();
-    expect(await page.$request('order', 'getDetail2', {}, { showLoading: true })).toEqual({ status: 0, msg: '订单不存在' });
+    expect(await page.$request('order', 'getDetail2', { id: '1' }, { showLoading: true })).toMatchObject({
+      ok: false,
+      error: { kind: 'refused', message: '订单不存在', answer: { status: 0, msg: '订单不存在' } },
+    });
     expect(page.isLoading.value).toBe(false);
+    expect(fake.messages).toEqual(['订单不存在']);
+  });
+
+  it.each([
+    ['quiet "refusal"', 'refusal' as const, []],
+    ['quiet', true as const, []],
+  ])('with %s a refusal is left to the caller', async (_w, quiet, told) => {
+    fake.onModule('order', 'getDetail2', { status: 0, msg: '订单不存在' });
+    await mountScreen();
+    await page.$request('order', 'getDetail2', { id: '1' }, { quiet });
+    expect(fake.messages).toEqual(told);
+  });
+
+  it('with quiet "refusal" a call that got no answer is still told', async () => {
+    fake.onModule('order', 'getDetail2', () => {
+      throw new Error('offline');
+    });
+    await mountScreen();
+    await page.$request('order', 'getDetail2', { id: '1' }, { quiet: 'refusal' });
+    expect(fake.messages).toEqual(['网络异常，请稍后再试']);
   });
 });
 

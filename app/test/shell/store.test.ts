@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 
-vi.mock('@/common/backend', async () => (await import('../fakes/backend')).backendModule);
-
-import { installFakeBackend, type FakeBackend } from '../fakes/backend';
+import { installFakeBackend, reply, type FakeBackend } from '../fakes/backend';
 import { bus } from '@/common/bus';
 import { getStorageSync, setStorageSync } from '@/platform/storage';
 import { LOGOUT_CLEAR_MS, useSessionStore } from '@/store';
@@ -117,8 +115,20 @@ describe('session store: sign-in and sign-out', () => {
     expect(store.userInfo).toEqual({ _id: 'u1', mobile: '13800000001' });
     expect(store.orderCount).toMatchObject({ c0: 1, c1: 0, c2: 2, c3: 0 });
     expect(store.cartCount).toBe(4);
-    expect(fake.callsTo('user', 'get')[0].options).toMatchObject({ checkAuthInvalid: false });
     bus.off('refreshCart', heard);
+  });
+
+  it('a lapsed token on the user-record load keeps the session and the record, and says nothing', async () => {
+    fake.onModule('user', 'get', reply(401, { status: 0, msg: '登录状态已失效，请重新登录' }));
+    const store = useSessionStore();
+    store.setStateAttr([
+      { key: 'token', val: 'old' },
+      { key: 'userInfo', val: { _id: 'before' } },
+    ]);
+    await store.getUserInfo();
+    expect(store.hasLogin).toBe(true);
+    expect(store.userInfo).toEqual({ _id: 'before' });
+    expect(fake.messages).toEqual([]);
   });
 
   it('a refused user-record load keeps the record it had', async () => {

@@ -10,7 +10,6 @@ import { useSessionStore } from '@/store';
 import User from '@/pages/master/user/user.vue';
 import defaultAvatar from '@/static/user/default-avatar.svg';
 
-vi.mock('@/common/backend', async () => (await import('../fakes/backend')).backendModule);
 vi.mock('@/platform/ui', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/ui')>()),
   showToast: vi.fn(),

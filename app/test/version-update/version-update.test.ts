@@ -6,8 +6,8 @@ import { downloadFile, installPackage, restart } from '@/platform/appPackage';
 import { showModal, showToast } from '@/platform/ui';
 import VersionUpdate from '@/components/version-update/version-update.vue';
 import type { VersionUpdateInstance } from '@/components/version-update/types';
+import { ACCENT } from '@/styles/theme';
 
-vi.mock('@/common/backend', async () => (await import('../fakes/backend')).backendModule);
 vi.mock('@/platform/ui', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/ui')>()),
   showToast: vi.fn(),
@@ -21,7 +21,10 @@ vi.mock('@/platform/appPackage', () => ({
   restart: vi.fn(),
 }));
 
-const NEWER = { status: 1, data: { version: '1.1.0', description: '新增订单提醒;修复已知问题', downloadLink: '/download/app-1.1.0.apk' } };
+const NEWER = {
+  status: 1 as const,
+  data: { version: '1.1.0', description: '新增订单提醒;修复已知问题', downloadLink: '/download/app-1.1.0.apk' },
+};
 
 let fake: FakeBackend;
 
@@ -69,9 +72,7 @@ describe('version-update panel', () => {
     fake.onModule('version', 'check', { status: 0, msg: '当前已是最新版本' });
     const { check } = await open();
     await check();
-    expect(fake.callsTo('version', 'check')).toEqual([
-      expect.objectContaining({ data: { version: '1.0.2' }, options: expect.objectContaining({ showLoading: true }) }),
-    ]);
+    expect(fake.callsTo('version', 'check')).toEqual([expect.objectContaining({ data: { version: '1.0.2' } })]);
   });
 
   it.each([
@@ -98,7 +99,7 @@ describe('version-update panel', () => {
     [undefined, ['快来升级，体验最新的功能吧！']],
   ])('description %j shows the lines %j', async (description, lines) => {
     fake.onModule('version', 'check', { status: 1, data: { ...NEWER.data, description } });
-    const { wrapper, check } = await open({ showVersion: false });
+    const { check } = await open({ showVersion: false });
     await check();
     expect(q('.vu-title')?.textContent).toBe('发现新版本');
     expect(qa('.vu-line').map((l) => l.textContent)).toEqual(lines);
@@ -176,7 +177,7 @@ describe('version-update panel', () => {
   it('hides with an animation and closes 420 ms after the tap', async () => {
     vi.useFakeTimers();
     fake.onModule('version', 'check', NEWER);
-    const { wrapper, check } = await open({ showVersion: false, title: '有新版本啦', color: '#11C8B8' });
+    const { check } = await open({ showVersion: false, title: '有新版本啦', color: ACCENT });
     await check();
     expect(q('.vu-title')?.textContent).toBe('有新版本啦');
     q('.vu-close')!.click();

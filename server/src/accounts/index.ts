@@ -1,12 +1,16 @@
+import { opsRoute } from '../http/ops.js';
 import type { Updateable } from 'kysely';
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { SMS_TYPES, USER_SELF_FIELDS, type LoginResult } from '@quorvel/protocol';
-import { endpoint, refuse, type Domain, type Services } from '../http/endpoint.js';
+import { endpoint, refuse, type CallContext, type Domain, type Services } from '../http/endpoint.js';
+import { CodeDoneAnswer, StatusDoneAnswer } from '../http/answers.js';
+import { LoginAnswer, UserGetAnswer } from './answers.js';
 import type { UsersTable } from './tables.js';
 import { verifyNothing, verifyPassword } from './password.js';
 import { MOBILE_RULE, MSG, PWD_RULE } from './rules.js';
 import { checkLoginAllowed, clearLoginFailures, recordLoginFailure } from './limits.js';
 import { consumeCode, readOutbox, sendCode } from './sms.js';
+import { bindDevice, signOutDevices, signOutOtherDevices } from '../push/devices.js';
 import {
   createAccount,
   endOtherSessions,
@@ -77,6 +81,15 @@ async function signIn(services: Services, user: Pick<UserRow, '_id'>, type: Logi
 
 const SELF_FIELDS: ReadonlySet<string> = new Set(USER_SELF_FIELDS);
 
+/** Both ways out (the account service and the "user" module) end the session of the calling token. */
+async function signOut(ctx: CallContext): Promise<string> {
+  if (ctx.user) {
+    await signOutDevices(ctx, ctx.user.tokenHash);
+    await endSession(ctx.db, ctx.user.tokenHash);
+  }
+  return '已退出登录';
+}
+
 export const accountsDomain: Domain = {
   endpoints: [
     endpoint({
@@ -84,6 +97,7 @@ export const accountsDomain: Domain = {
       name: 'sendSmsCode',
       auth: 'none',
       body: SendCodeBody,
+      answer: CodeDoneAnswer,
       rateLimit: SMS_BURST,
       async handler(ctx, body) {
         checkMobile(body.mobile);
@@ -100,6 +114,7 @@ export const accountsDomain: Domain = {
       name: 'login',
       auth: 'none',
       body: LoginBody,
+      answer: LoginAnswer,
       rateLimit: SIGN_IN_BURST,
       async handler(ctx, body) {
         const mobile = body.username;
@@ -121,6 +136,7 @@ export const accountsDomain: Domain = {
       name: 'loginBySms',
       auth: 'none',
       body: SmsLoginBody,
+      answer: LoginAnswer,
       rateLimit: SIGN_IN_BURST,
       async handler(ctx, body) {
         checkMobile(body.mobile);
@@ -164,6 +180,7 @@ export const accountsDomain: Domain = {
       name: 'resetPasswordByMobile',
       auth: 'optional',
       body: ResetBody,
+      answer: CodeDoneAnswer,
       rateLimit: SIGN_IN_BURST,
       async handler(ctx, body) {
         checkMobile(body.mobile);
@@ -175,6 +192,7 @@ export const accountsDomain: Domain = {
         await setPassword(ctx.db, user._id, body.password);
         const keep = ctx.user?._id === user._id ? ctx.user.tokenHash : undefined;
         await endOtherSessions(ctx.db, user._id, keep);
+        await signOutOtherDevices(ctx, user._id, keep);
         await clearLoginFailures(ctx.db, body.mobile);
         return { code: 0, msg: '密码已重置，请重新登录' };
       },
@@ -185,6 +203,7 @@ export const accountsDomain: Domain = {
       name: 'updateUser',
       auth: 'user',
       body: UpdateUserBody,
+      answer: CodeDoneAnswer,
       async handler(ctx, body) {
         const refused = Object.keys(body).find((key) => !SELF_FIELDS.has(key));
         if (refused !== undefined) refuse(`不能修改此项资料：${refused.slice(0, 32)}`);
@@ -205,14 +224,10 @@ export const accountsDomain: Domain = {
         if (clientid !== undefined) change.clientid = clientid;
         const now = ctx.now();
         await ctx.db.transaction().execute(async (trx) => {
-          if (clientid) {
-            // One device belongs to the account that signed in on it last.
-            await trx
-              .insertInto('user_clients')
-              .values({ clientid, user_id: me, updated_at: now })
-              .onConflict((oc) => oc.column('clientid').doUpdateSet({ user_id: me, updated_at: now }))
-              .execute();
-            await trx.updateTable('users').set({ clientid: '' }).where('clientid', '=', clientid).where('_id', '!=', me).execute();
+          // A device bound to another account moves only on its own stream ticket, which proves
+          // the device asks; a bare client id binds one that is free or already this account's.
+          if (clientid && !(await bindDevice(trx, { clientid, userId: me, sessionHash: ctx.user.tokenHash, now, proven: false }))) {
+            refuse('该设备已绑定其他账号');
           }
           if (Object.keys(change).length > 0) await trx.updateTable('users').set(change).where('_id', '=', me).execute();
         });
@@ -225,10 +240,8 @@ export const accountsDomain: Domain = {
       name: 'logout',
       auth: 'optional',
       body: Type.Object({}),
-      async handler(ctx) {
-        if (ctx.user) await endSession(ctx.db, ctx.user.tokenHash);
-        return { code: 0, msg: '已退出登录' };
-      },
+      answer: CodeDoneAnswer,
+      handler: async (ctx) => ({ code: 0, msg: await signOut(ctx) }),
     }),
 
     endpoint({
@@ -236,6 +249,7 @@ export const accountsDomain: Domain = {
       name: 'user/get',
       auth: 'user',
       body: Type.Object({}),
+      answer: UserGetAnswer,
       async handler(ctx) {
         const row = await findUserById(ctx.db, ctx.user._id);
         if (!row) refuse('账号不存在');
@@ -249,17 +263,15 @@ export const accountsDomain: Domain = {
       name: 'user/logout',
       auth: 'optional',
       body: Type.Object({}),
-      async handler(ctx) {
-        if (ctx.user) await endSession(ctx.db, ctx.user.tokenHash);
-        return { status: 1, msg: '已退出登录' };
-      },
+      answer: StatusDoneAnswer,
+      handler: async (ctx) => ({ status: 1, msg: await signOut(ctx) }),
     }),
   ],
 
-  plugin: async (app, services) => {
-    // The development SMS provider's outbox; `/api/ops/…` is guarded by the operator token.
-    app.get<{ Querystring: Static<typeof OutboxQuery> }>('/api/ops/sms', { schema: { querystring: OutboxQuery } }, async (req) => {
-      const rows = await readOutbox(services.db, req.query.mobile || undefined, 50);
+  ops: async (scope, services) => {
+    // The development SMS provider's outbox.
+    opsRoute(scope, 'GET /api/ops/sms', OutboxQuery, async (query) => {
+      const rows = await readOutbox(services.db, query.mobile || undefined, 50);
       return { code: 0, rows: rows.map((r) => ({ ...r, sent_at: Number(r.sent_at) })) };
     });
   },

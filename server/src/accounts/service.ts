@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { RealnameApplication, UserRecord, WorkItem } from '@quorvel/protocol';
 import { newId, type Db } from '../db/index.js';
+import { parseJson, yuan } from '../db/values.js';
 import { hashToken } from '../http/dispatch.js';
 import type { Services } from '../http/endpoint.js';
 import type { UsersTable } from './tables.js';
@@ -108,20 +109,6 @@ export async function setPassword(db: Db, userId: string, plain: string): Promis
     .set({ password_hash: await hashPassword(plain) })
     .where('_id', '=', userId)
     .execute();
-}
-
-/** Fen to yuan with at most two decimals. */
-export function yuan(fen: number): number {
-  return Math.round(Number(fen)) / 100;
-}
-
-function parseJson<T>(text: string | null, fallback: T): T {
-  if (!text) return fallback;
-  try {
-    return JSON.parse(text) as T;
-  } catch {
-    return fallback;
-  }
 }
 
 export const PAY_PASSWORD_MARKER = '******';

@@ -47,6 +47,8 @@ export interface SessionsTable {
 export interface UserClientsTable {
   clientid: string;
   user_id: string;
+  /** The session that bound the device (null for bindings older than that rule). */
+  session_hash: string | null;
   updated_at: number;
 }
 

@@ -1,6 +1,22 @@
 import { Type } from '@sinclair/typebox';
 import { endpoint, type Domain } from '../http/endpoint.js';
-import { cartCount, listCategories, listProducts, usableCouponCount, yuan } from './service.js';
+import { statusOnlyData } from '../http/answers.js';
+import { yuan } from '../db/values.js';
+import { cartCount, listCategories, listProducts, usableCouponCount } from './service.js';
+
+const CountAnswer = Type.Object({ status: Type.Literal(1), total: Type.Integer() });
+
+const CategoryAnswer = Type.Object({ _id: Type.String(), name: Type.String() });
+
+const ProductAnswer = Type.Object({
+  _id: Type.String(),
+  title: Type.String(),
+  title2: Type.String(),
+  price: Type.Number(),
+  image: Type.String(),
+  cate_id: Type.String(),
+  cate_name: Type.String(),
+});
 
 export const catalogueDomain: Domain = {
   endpoints: [
@@ -9,6 +25,7 @@ export const catalogueDomain: Domain = {
       name: 'cart/count',
       auth: 'user',
       body: Type.Object({}),
+      answer: CountAnswer,
       async handler(ctx) {
         return { status: 1, total: await cartCount(ctx.db, ctx.user._id) };
       },
@@ -18,6 +35,7 @@ export const catalogueDomain: Domain = {
       name: 'coupon/getUserCouponCount',
       auth: 'user',
       body: Type.Object({}),
+      answer: CountAnswer,
       async handler(ctx) {
         return { status: 1, total: await usableCouponCount(ctx.db, ctx.user._id, ctx.now()) };
       },
@@ -28,8 +46,9 @@ export const catalogueDomain: Domain = {
       name: 'product/getCategory',
       auth: 'none',
       body: Type.Object({}),
+      answer: Type.Array(CategoryAnswer),
       async handler(ctx) {
-        return (await listCategories(ctx.db)) as unknown as Record<string, unknown>;
+        return listCategories(ctx.db);
       },
     }),
     endpoint({
@@ -43,6 +62,7 @@ export const catalogueDomain: Domain = {
         offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 100_000 })),
         limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
       }),
+      answer: statusOnlyData(Type.Array(ProductAnswer)),
       async handler(ctx, body) {
         const rows = await listProducts(ctx.db, body.cate_id ?? '', body.offset ?? 0, body.limit ?? 10);
         return {

@@ -78,8 +78,3 @@ export async function usableCouponCount(db: Db, userId: string, now: number): Pr
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
-
-/** Fen to yuan as the app shows it: a number with up to two decimals. */
-export function yuan(fen: number): number {
-  return Math.round(fen) / 100;
-}

@@ -1,6 +1,8 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { opsRoute } from '../http/ops.js';
+import { Type } from '@sinclair/typebox';
 import { ROUTES } from '@quorvel/protocol';
 import { endpoint, refuse, type Domain } from '../http/endpoint.js';
+import { statusData } from '../http/answers.js';
 import { VERSION_PATTERN, compareVersions, getConfigValue, isVersion, newestVersion, publishVersion } from './service.js';
 
 const PublishBody = Type.Object({
@@ -10,6 +12,16 @@ const PublishBody = Type.Object({
   downloadLink: Type.String({ minLength: 1, maxLength: 500, pattern: '^(https?://|/)[^\\s]*$' }),
 });
 
+const ConfigAnswer = Type.Object({
+  code: Type.Literal(0),
+  data: Type.Object({ _id: Type.String(), value: Type.String() }),
+});
+
+const VersionAnswer = Type.Union([
+  statusData(Type.Object({ version: Type.String(), description: Type.String(), downloadLink: Type.String() })),
+  Type.Object({ status: Type.Literal(0), msg: Type.String() }),
+]);
+
 export const configDomain: Domain = {
   endpoints: [
     endpoint({
@@ -17,6 +29,7 @@ export const configDomain: Domain = {
       name: ROUTES.configFindById,
       auth: 'none',
       body: Type.Object({ _id: Type.String({ minLength: 1, maxLength: 64 }) }),
+      answer: ConfigAnswer,
       async handler(ctx, body) {
         const value = await getConfigValue(ctx.db, body._id);
         if (value === undefined) refuse('配置不存在');
@@ -28,6 +41,7 @@ export const configDomain: Domain = {
       name: 'version/check',
       auth: 'none',
       body: Type.Object({ version: Type.String({ maxLength: 32 }) }),
+      answer: VersionAnswer,
       async handler(ctx, body) {
         if (!isVersion(body.version)) refuse('版本号不正确');
         const newest = await newestVersion(ctx.db);
@@ -40,11 +54,11 @@ export const configDomain: Domain = {
       },
     }),
   ],
-  plugin: async (app, services) => {
-    app.post<{ Body: Static<typeof PublishBody> }>('/api/ops/versions', { schema: { body: PublishBody } }, async (req) => {
-      const published = await publishVersion(services.db, req.body, services.now());
+  ops: async (scope, services) => {
+    opsRoute(scope, 'POST /api/ops/versions', PublishBody, async (body) => {
+      const published = await publishVersion(services.db, body, services.now());
       if (!published) return { code: 1, msg: '该版本已发布' };
-      return { code: 0, version: req.body.version };
+      return { code: 0 as const, version: body.version };
     });
   },
 };

@@ -1,11 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
   Kysely,
   Migrator,
-  PostgresAdapter,
   PostgresDialect,
+  SqliteAdapter,
   SqliteDialect,
   type Migration,
   type MigrationProvider,
@@ -19,16 +18,14 @@ import { allMigrations } from './migrations.js';
 export type Db = Kysely<Database>;
 export type { Database };
 
-/** The SQL family a database speaks; a few statements (upserts, LIKE escapes) differ by it. */
-export type DbKind = 'sqlite' | 'postgres';
+export { dbKind, type DbKind } from './kind.js';
 
-/**
- * Read from the dialect, so that a transaction (or a migration's handle) answers like its database;
- * by name too, as a second copy of Kysely has a PostgresAdapter class of its own.
- */
-export function dbKind(db: Kysely<any>): DbKind {
-  const adapter = db.getExecutor().adapter;
-  return adapter instanceof PostgresAdapter || adapter.constructor.name === 'PostgresAdapter' ? 'postgres' : 'sqlite';
+/** Where a PostgreSQL database's notifications are heard: a server address, or the embedded engine. */
+export type NotificationSource =
+  { url: string } | { pglite: { listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>> } };
+const notificationSources = new WeakMap<object, NotificationSource>();
+export function notificationSource(db: Db): NotificationSource | undefined {
+  return notificationSources.get(db);
 }
 
 // int8 columns (times in ms) come back as numbers on every driver.
@@ -95,6 +92,19 @@ export function cachingStatements(sqlite: SQLite.Database, size = STATEMENT_CACH
   };
 }
 
+// SQLite runs DDL inside transactions; Kysely's adapter says it does not, which would leave the
+// migrations of a start killed halfway (and the platform data they write) half applied.
+class TransactionalSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+class TransactionalSqliteDialect extends SqliteDialect {
+  override createAdapter() {
+    return new TransactionalSqliteAdapter();
+  }
+}
+
 export function openSqlite(file: string): Db {
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
@@ -102,13 +112,17 @@ export function openSqlite(file: string): Db {
   sqlite.pragma('busy_timeout = 5000');
   // 16 MB of page cache instead of 2 MB: the hall's index of waiting orders stays in it.
   sqlite.pragma('cache_size = -16384');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+  return new Kysely<Database>({ dialect: new TransactionalSqliteDialect({ database: cachingStatements(sqlite) }) });
 }
 
 export function openPostgres(url: string): Db {
-  return new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }),
-  });
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // An idle connection the server closes (restart, administrator) is dropped and replaced by the
+  // pool; without a listener its error would end the process.
+  pool.on('error', (err) => console.error(`quorvel: database connection lost: ${err.message}`));
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  notificationSources.set(db, { url });
+  return db;
 }
 
 /** An in-process PostgreSQL (PGlite), used by the test suite to run every query on PostgreSQL too. */
@@ -116,7 +130,9 @@ export async function openPglite(): Promise<Db> {
   const { PGlite } = await import('@electric-sql/pglite');
   const { PGliteDialect } = await import('kysely-pglite-dialect');
   const client = new PGlite({ parsers: { 20: (v: string) => Number(v) } });
-  return new Kysely<Database>({ dialect: new PGliteDialect(client) });
+  const db = new Kysely<Database>({ dialect: new PGliteDialect(client) });
+  notificationSources.set(db, { pglite: client });
+  return db;
 }
 
 export function openDatabase(opts: { databaseUrl?: string; dataDir: string }): Db {
@@ -130,8 +146,11 @@ class StaticProvider implements MigrationProvider {
   }
 }
 
-/** Brings the schema up to date; a failed migration throws. */
-export async function migrate(db: Kysely<any>): Promise<void> {
+/**
+ * Brings the schema up to date, the platform data included, in one transaction with the migrations'
+ * record: a start stopped halfway leaves the database as it was. A failed migration throws.
+ */
+export async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({ db, provider: new StaticProvider(allMigrations) });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
@@ -140,10 +159,7 @@ export async function migrate(db: Kysely<any>): Promise<void> {
   }
 }
 
-/** Record identifiers: 32 hex characters. */
-export function newId(): string {
-  return randomBytes(16).toString('hex');
-}
+export { newId } from './ids.js';
 
 /** Escapes `%`, `_` and `\` so that a text matches itself in `LIKE … ESCAPE '\'`. */
 export function likeText(text: string): string {

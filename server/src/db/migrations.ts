@@ -6,9 +6,13 @@ import { migrations as content } from '../content/migrations.js';
 import { migrations as catalogue } from '../catalogue/migrations.js';
 import { migrations as orders } from '../orders/migrations.js';
 import { migrations as money } from '../money/migrations.js';
+import { migrations as push } from '../push/migrations.js';
+import { migrations as platform } from '../seed/migrations.js';
+import { migrations as http } from '../http/migrations.js';
 
 // Kysely runs migrations in the order of their names; each domain prefixes its own with a date and
-// a number so that tables a later one refers to already exist (accounts first, orders before money).
+// a number so that tables a later one refers to already exist (accounts first, orders before money,
+// the platform data after the tables it fills).
 export const allMigrations: Record<string, Migration> = {
   ...accounts,
   ...config,
@@ -17,4 +21,7 @@ export const allMigrations: Record<string, Migration> = {
   ...catalogue,
   ...orders,
   ...money,
+  ...push,
+  ...platform,
+  ...http,
 };

@@ -5,7 +5,21 @@ import type { ContentTables } from '../content/tables.js';
 import type { CatalogueTables } from '../catalogue/tables.js';
 import type { OrderTables } from '../orders/tables.js';
 import type { MoneyTables } from '../money/tables.js';
+import type { PushTables } from '../push/tables.js';
+import type { SeedTables } from '../seed/tables.js';
+import type { HttpTables } from '../http/tables.js';
 
 // Conventions of every table: text `_id` primary keys (32 hex), times as ms since the epoch in
 // bigint columns, money as integer fen, flags as integers 0/1, lists and records as JSON text.
-export interface Database extends AccountTables, ConfigTables, FileTables, ContentTables, CatalogueTables, OrderTables, MoneyTables {}
+export interface Database
+  extends
+    AccountTables,
+    ConfigTables,
+    FileTables,
+    ContentTables,
+    CatalogueTables,
+    OrderTables,
+    MoneyTables,
+    PushTables,
+    SeedTables,
+    HttpTables {}

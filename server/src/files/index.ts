@@ -4,7 +4,7 @@ import type { FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
 import { Type, type Static } from '@sinclair/typebox';
 import type { Domain } from '../http/endpoint.js';
-import { lapsedLogin, readSession } from '../http/dispatch.js';
+import { callerOf } from '../http/guard.js';
 import { MAX_FILE_BYTES, fileIdFromUrl, fileUrl, filesDir, findFile, sniffImage, storeFile, storedPath } from './service.js';
 
 const UrlsBody = Type.Object({
@@ -28,9 +28,8 @@ export const filesDomain: Domain = {
       limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 10, parts: 11, fieldSize: 4096, headerPairs: 100 },
     });
 
-    app.post('/api/files', async (req, reply) => {
-      const user = await readSession(services, req);
-      if (!user) return lapsedLogin(reply, 'route');
+    app.post('/api/files', { config: { auth: 'user' } }, async (req, reply) => {
+      const user = callerOf(req);
       if (!req.isMultipart()) return reply.code(400).send({ code: 400, msg: '请以表单上传文件' });
       let bytes: Buffer;
       try {
@@ -52,21 +51,23 @@ export const filesDomain: Domain = {
       return { code: 0, fileID };
     });
 
-    app.post<{ Body: Static<typeof UrlsBody> }>('/api/files/urls', { schema: { body: UrlsBody } }, async (req, reply) => {
-      const user = await readSession(services, req);
-      if (!user) return lapsedLogin(reply, 'route');
-      const fileList = await Promise.all(
-        req.body.fileList.map(async (given) => {
-          const id = fileIdFromUrl(given);
-          const row = id ? await findFile(services.db, id) : undefined;
-          return { fileID: given, tempFileURL: row ? fileUrl(row._id) : '' };
-        }),
-      );
-      return { code: 0, fileList };
-    });
+    app.post<{ Body: Static<typeof UrlsBody> }>(
+      '/api/files/urls',
+      { schema: { body: UrlsBody }, config: { auth: 'user' } },
+      async (req) => {
+        const fileList = await Promise.all(
+          req.body.fileList.map(async (given) => {
+            const id = fileIdFromUrl(given);
+            const row = id ? await findFile(services.db, id) : undefined;
+            return { fileID: given, tempFileURL: row ? fileUrl(row._id) : '' };
+          }),
+        );
+        return { code: 0, fileList };
+      },
+    );
 
     // Served by identifier without a token: picture tags cannot send one, and identifiers are random.
-    app.get<{ Params: { id: string } }>('/api/files/:id', async (req, reply) => {
+    app.get<{ Params: { id: string } }>('/api/files/:id', { config: { auth: 'none' } }, async (req, reply) => {
       const row = await findFile(services.db, req.params.id);
       if (!row) return notFound(reply);
       const path = storedPath(services.settings, row._id);

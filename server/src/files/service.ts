@@ -1,4 +1,4 @@
-import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { newId, type Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
@@ -45,6 +45,36 @@ export function filesDir(settings: Settings): string {
 export function storedPath(settings: Settings, id: string): string {
   if (!FILE_ID.test(id)) throw new Error('not a file id');
   return join(filesDir(settings), id);
+}
+
+const PART_NAME = /^[0-9a-f]{32}\.part$/;
+
+function codeOf(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException)?.code;
+}
+
+/**
+ * Removes the `.part` files of uploads that a kill or crash cut off between writing and renaming.
+ * Run at start, before any upload can be under way; answers how many were removed.
+ */
+export async function removeUnfinishedParts(settings: Settings): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(filesDir(settings));
+  } catch (err) {
+    if (codeOf(err) === 'ENOENT') return 0;
+    throw err;
+  }
+  let removed = 0;
+  for (const name of names.filter((n) => PART_NAME.test(n))) {
+    try {
+      await unlink(join(filesDir(settings), name));
+      removed++;
+    } catch (err) {
+      if (codeOf(err) !== 'ENOENT') throw err;
+    }
+  }
+  return removed;
 }
 
 /** Writes the bytes under a new random identifier and records the owner. */

@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import { LAPSED_LOGIN_CODE, LAPSED_LOGIN_MSG } from '@quorvel/protocol';
+import { LAPSED_LOGIN_CODE, LAPSED_LOGIN_MSG, type CodeRefusal, type StatusRefusal } from '@quorvel/protocol';
 import { Refusal, type CallContext, type CallKind, type Endpoint, type Services, type SessionUser } from './endpoint.js';
+import { REFUSAL_ANSWER } from './answers.js';
+import { databaseRateStore } from './rateStore.js';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -11,7 +13,7 @@ export function hashToken(token: string): string {
 const PREFIX: Record<CallKind, string> = { route: '/api/route/', module: '/api/module/', account: '/api/account/' };
 
 /** The answer of a refusal in the shape its call kind uses. */
-export function refusalBody(kind: CallKind, msg: string, code = 1): Record<string, unknown> {
+export function refusalBody(kind: CallKind, msg: string, code = 1): CodeRefusal | StatusRefusal {
   return kind === 'module' ? { status: 0, msg } : { code, msg };
 }
 
@@ -35,9 +37,10 @@ export async function readSession(services: Services, req: FastifyRequest): Prom
   return { _id: row._id, mobile: row.mobile, role: row.role, tokenHash };
 }
 
-/** Registers each endpoint as its own POST route with its body schema. */
+/** Registers each endpoint as its own POST route with its body schema and its response schemas. */
 export async function registerEndpoints(app: FastifyInstance, services: Services, endpoints: Endpoint[]) {
-  await app.register(rateLimit, { global: false });
+  // Counted in the database, so that several server processes share each limit.
+  await app.register(rateLimit, { global: false, store: databaseRateStore(services.db, services.now) });
   const seen = new Set<string>();
   for (const ep of endpoints) {
     const url = PREFIX[ep.kind] + ep.name;
@@ -46,9 +49,15 @@ export async function registerEndpoints(app: FastifyInstance, services: Services
     app.route({
       method: 'POST',
       url,
-      schema: { body: ep.body },
+      schema: {
+        body: ep.body,
+        // Answers carry exactly the declared fields. A refusal with HTTP 200 is serialised by its
+        // own schema below, so that the success schema stays one object and no `anyOf` is tried.
+        response: { 200: ep.answer, '4xx': REFUSAL_ANSWER[ep.kind], '5xx': REFUSAL_ANSWER[ep.kind] },
+      },
       config: {
         kind: ep.kind,
+        auth: ep.auth,
         ...(ep.rateLimit
           ? {
               rateLimit: {
@@ -60,14 +69,17 @@ export async function registerEndpoints(app: FastifyInstance, services: Services
           : {}),
       },
       handler: async (req, reply) => {
-        const user = ep.auth === 'none' ? null : await readSession(services, req);
-        if (ep.auth === 'user' && !user) return lapsedLogin(reply, ep.kind);
-        const ctx: CallContext = { ...services, user, ip: req.ip, req };
+        // The route guard has read the caller (and refused a missing one where auth is "user").
+        const ctx: CallContext = { ...services, user: req.caller, ip: req.ip, req };
         try {
-          return await (ep.handler as (c: CallContext, b: unknown) => Promise<Record<string, unknown>>)(ctx, req.body);
+          return await ep.handler(ctx, req.body);
         } catch (err) {
-          if (err instanceof Refusal) return reply.code(err.httpStatus).send(refusalBody(ep.kind, err.message, err.code));
-          throw err;
+          if (!(err instanceof Refusal)) throw err;
+          const refusal = REFUSAL_ANSWER[ep.kind];
+          return reply
+            .code(err.httpStatus)
+            .serializer((body) => reply.serializeInput(body, refusal))
+            .send(refusalBody(ep.kind, err.message, err.code));
         }
       },
     });

@@ -1,11 +1,9 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Static, TSchema } from '@sinclair/typebox';
+import type { AccountContract, Agree, Excess, ModuleContract, RouteContract } from '@quorvel/protocol';
 import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import type { PushService } from '../push/service.js';
-
-/** The three JSON call kinds of the contract: route calls, module calls and the account service. */
-export type CallKind = 'route' | 'module' | 'account';
 
 export interface SessionUser {
   _id: string;
@@ -36,33 +34,95 @@ export interface SignedInContext extends CallContext {
   user: SessionUser;
 }
 
-interface EndpointBase<S extends TSchema> {
-  kind: CallKind;
-  /** Route string without a leading "/", "module/operation", or the account operation. */
-  name: string;
-  body: S;
+// ---------------------------------------------------------------- the contract, checked
+
+/** The three JSON call kinds of the contract, each with its map of calls. */
+export interface Contract {
+  route: RouteContract;
+  module: ModuleContract;
+  account: AccountContract;
+}
+export type CallKind = keyof Contract;
+/** A route without a leading "/", "module/operation", or an account operation. */
+export type CallName<K extends CallKind> = K extends CallKind ? keyof Contract[K] & string : never;
+// Distributive, so that while `kind` and `name` are still being inferred they stand for every
+// entry: a handler typed then (one without parameters) keeps literals such as `code: 0`.
+export type BodyOf<K extends CallKind, N extends CallName<K>> = K extends CallKind
+  ? N extends keyof Contract[K]
+    ? (Contract[K][N] & { body: unknown })['body']
+    : never
+  : never;
+export type AnswerOf<K extends CallKind, N extends CallName<K>> = K extends CallKind
+  ? N extends keyof Contract[K]
+    ? (Contract[K][N] & { answer: unknown })['answer']
+    : never
+  : never;
+
+/** "user": a valid token is needed; "optional": the caller is read when one comes; "none": never read. */
+export type Auth = 'user' | 'optional' | 'none';
+type ContextFor<Au extends Auth> = Au extends 'user' ? SignedInContext : CallContext;
+
+/** Nothing when the schema's static type agrees with the contract's; otherwise a type naming what was wanted. */
+type Agrees<S extends TSchema, Want, What extends string> =
+  Agree<Static<S>, Want> extends true ? unknown : { [P in `${What} schema does not match the contract`]: Want };
+
+/** Nothing when R carries no field the contract's answer lacks; otherwise a type naming them. */
+type Within<R, Want> = [Excess<R, Want>] extends [never] ? unknown : { 'answers fields the contract lacks': Excess<R, Want> };
+
+/** A handler answers its entry's success; a refusal is thrown (`refuse`). */
+type Handler<K extends CallKind, N extends CallName<K>, Au extends Auth, S extends TSchema> = (
+  ctx: ContextFor<Au>,
+  body: Static<S>,
+) => Promise<AnswerOf<K, N>>;
+
+/**
+ * One JSON endpoint as a domain declares it. Every part is tied to the contract entry `name` names,
+ * at compile time: the body schema and the answer schema must agree with the entry's body and answer
+ * (a field renamed on either side does not compile), and the handler must answer the entry's answer,
+ * with no field the entry lacks.
+ */
+export interface EndpointDef<
+  K extends CallKind,
+  N extends CallName<K>,
+  Au extends Auth,
+  S extends TSchema,
+  A extends TSchema,
+  H extends Handler<K, N, Au, S>,
+> {
+  kind: K;
+  name: N;
+  auth: Au;
+  /** Validates the request body. */
+  body: S & Agrees<S, BodyOf<K, N>, 'body'>;
+  /** The response schema of a success (HTTP 200): only its fields go out, serialised from it. */
+  answer: A & Agrees<A, AnswerOf<K, N>, 'answer'>;
   /** Per-caller limit for sign-in, SMS and money calls (requests per window). */
   rateLimit?: { max: number; timeWindowMs: number };
+  /** Inferred as written, so that `Within` sees the fields it really answers. */
+  handler: H & Within<Awaited<ReturnType<H>>, AnswerOf<K, N>>;
 }
 
-export interface UserEndpoint<S extends TSchema> extends EndpointBase<S> {
-  auth: 'user';
-  handler: (ctx: SignedInContext, body: Static<S>) => Promise<Record<string, unknown>>;
+/** An endpoint as the dispatcher registers it: checked by `endpoint()`, its types erased. */
+export interface Endpoint {
+  kind: CallKind;
+  name: string;
+  auth: Auth;
+  body: TSchema;
+  answer: TSchema;
+  rateLimit?: { max: number; timeWindowMs: number };
+  handler: (ctx: CallContext, body: unknown) => Promise<unknown>;
 }
 
-export interface OpenEndpoint<S extends TSchema> extends EndpointBase<S> {
-  /** "optional": the caller is read when a valid token comes, but none is needed. */
-  auth: 'none' | 'optional';
-  handler: (ctx: CallContext, body: Static<S>) => Promise<Record<string, unknown>>;
-}
-
-export type Endpoint<S extends TSchema = TSchema> = UserEndpoint<S> | OpenEndpoint<S>;
-
-/** Keeps the body type of each endpoint while collecting them in one list. */
-export function endpoint<S extends TSchema>(def: UserEndpoint<S>): Endpoint;
-export function endpoint<S extends TSchema>(def: OpenEndpoint<S>): Endpoint;
-export function endpoint(def: Endpoint): Endpoint {
-  return def;
+/** Checks one endpoint against the contract and adds it to a domain's list. */
+export function endpoint<
+  K extends CallKind,
+  N extends CallName<K>,
+  Au extends Auth,
+  S extends TSchema,
+  A extends TSchema,
+  H extends Handler<K, N, Au, S>,
+>(def: EndpointDef<K, N, Au, S, A, H>): Endpoint {
+  return def as unknown as Endpoint;
 }
 
 /**
@@ -84,8 +144,13 @@ export function refuse(msg: string, httpStatus = 200): never {
   throw new Refusal(msg, httpStatus);
 }
 
-/** A domain: its JSON endpoints, and a plugin for anything else it serves (files, streams, ops). */
+/**
+ * A domain: its JSON endpoints, a plugin for anything else it serves (files, streams; each route
+ * declares `config: { auth }`), and its operator routes, registered relative to `/api/ops` inside
+ * the scope that checks the operator token.
+ */
 export interface Domain {
   endpoints?: Endpoint[];
   plugin?: (app: FastifyInstance, services: Services) => Promise<void>;
+  ops?: (scope: FastifyInstance, services: Services) => Promise<void>;
 }

@@ -1,20 +1,80 @@
-import { timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { Static, TSchema } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Agree, Excess, OpsAnswer, OpsBody, OpsCall, OpsRefusal } from '@quorvel/protocol';
+import type { Domain, Services } from './endpoint.js';
 
-/** True when the request carries the operator token. */
-export function isOperator(app: FastifyInstance, req: FastifyRequest): boolean {
+/** Every operator route lives under this prefix, in the one scope that checks the operator token. */
+export const OPS_PREFIX = '/api/ops';
+
+const digest = (s: string) => createHash('sha256').update(s).digest();
+
+/** True when the request carries the operator token (compared in constant time, whatever its length). */
+export function isOperator(token: string, req: FastifyRequest): boolean {
   const given = req.headers['x-ops-token'];
-  if (typeof given !== 'string') return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(app.opsToken);
-  return a.length === b.length && timingSafeEqual(a, b);
+  if (typeof given !== 'string' || given === '' || token === '') return false;
+  return timingSafeEqual(digest(given), digest(token));
 }
 
-/** Guards every `/api/ops/…` route, whichever domain adds it. */
-export function guardOps(app: FastifyInstance) {
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.url.startsWith('/api/ops/') && !isOperator(app, req)) {
-      return reply.code(401).send({ code: 401, msg: '操作员令牌无效' });
-    }
+export function refuseOperator(reply: FastifyReply) {
+  return reply.code(401).send({ code: 401, msg: '操作员令牌无效' });
+}
+
+/**
+ * The operator API: one encapsulated scope under `/api/ops` whose onRequest hook checks the token
+ * before anything else runs. Domains add their routes through `Domain.ops`, relative to the prefix,
+ * so no operator route can be registered outside it.
+ */
+export async function registerOps(app: FastifyInstance, services: Services, domains: Domain[]): Promise<void> {
+  await app.register(
+    async (scope) => {
+      scope.addHook('onRoute', (route) => {
+        if (route.config?.auth !== undefined && route.config.auth !== 'ops') {
+          throw new Error(`operator route ${route.url} cannot be declared auth "${route.config.auth}"`);
+        }
+        route.config = { ...route.config, auth: 'ops' };
+      });
+      scope.addHook('onRequest', async (req, reply) => {
+        if (!isOperator(app.opsToken, req)) return refuseOperator(reply);
+      });
+      for (const d of domains) {
+        if (d.ops) await scope.register(async (own) => d.ops!(own, services));
+      }
+    },
+    { prefix: OPS_PREFIX },
+  );
+}
+
+/** Nothing when the schema's static type agrees with the contract's body; otherwise a type naming it. */
+type BodyAgrees<S extends TSchema, N extends OpsCall> =
+  Agree<Static<S>, OpsBody<N>> extends true ? unknown : { [P in `${N} schema does not match the contract`]: OpsBody<N> };
+
+type OpsHandler<N extends OpsCall, S extends TSchema> = (
+  input: Static<S>,
+  req: FastifyRequest,
+  reply: FastifyReply,
+) => Promise<OpsAnswer<N> | OpsRefusal | FastifyReply>;
+
+/**
+ * Registers one operator route of the contract inside the operator scope: the method and path come
+ * from its name, its body (a GET's query string) is checked by `schema`, which must agree with the
+ * contract, and the handler must answer the contract's answer or a refusal.
+ */
+export function opsRoute<N extends OpsCall, S extends TSchema, H extends OpsHandler<N, S>>(
+  scope: FastifyInstance,
+  name: N,
+  schema: S & BodyAgrees<S, N>,
+  handler: H &
+    ([Excess<Exclude<Awaited<ReturnType<H>>, FastifyReply>, OpsAnswer<N> | OpsRefusal>] extends [never]
+      ? unknown
+      : { 'answers fields the contract lacks': N }),
+): void {
+  const [method, path] = name.split(' ') as ['GET' | 'POST', string];
+  if (!path.startsWith(OPS_PREFIX + '/')) throw new Error(`operator route ${name} is not under ${OPS_PREFIX}`);
+  scope.route({
+    method,
+    url: path.slice(OPS_PREFIX.length),
+    schema: method === 'GET' ? { querystring: schema } : { body: schema },
+    handler: (req, reply) => handler(method === 'GET' ? req.query : req.body, req, reply),
   });
 }

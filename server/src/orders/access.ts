@@ -1,3 +1,4 @@
+import { ORDER_STATUS } from '@quorvel/protocol';
 import type { SessionUser } from '../http/endpoint.js';
 import { refuse } from '../http/endpoint.js';
 import type { OrderRow } from './record.js';
@@ -10,14 +11,14 @@ export function viewOf(user: SessionUser, row: OrderRow | undefined): { visible:
   if (!row) return { visible: false };
   if (row.taker_id === user._id || row.customer_id === user._id) return { visible: true, hideContact: false };
   // A waiting order is open to every technician, but its contact only to the one who takes it.
-  if (row.status === 1 && user.role === 'technician') return { visible: true, hideContact: true };
+  if (row.status === ORDER_STATUS.waiting && user.role === 'technician') return { visible: true, hideContact: true };
   return { visible: false };
 }
 
 /** The order if the caller took it; otherwise a refusal that does not tell whether it exists. */
 export function takenBy(user: SessionUser, row: OrderRow | undefined): OrderRow {
   if (row && row.taker_id === user._id) return row;
-  if (row && row.status === 1 && user.role === 'technician') refuse('请先抢单');
+  if (row && row.status === ORDER_STATUS.waiting && user.role === 'technician') refuse('请先抢单');
   refuse(NOT_FOUND);
 }
 

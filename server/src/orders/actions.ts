@@ -1,13 +1,16 @@
 import { Type } from '@sinclair/typebox';
-import { INSTALLATION_NODES, ROUTES, type AcceptanceItem } from '@quorvel/protocol';
+import { INSTALLATION_NODES, ORDER_STATUS, ROUTES, type AcceptanceItem } from '@quorvel/protocol';
 import { endpoint, refuse, type SignedInContext } from '../http/endpoint.js';
+import { CodeDoneAnswer } from '../http/answers.js';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/types.js';
 import { fileIdFromUrl, fileUrl, ownStoredFiles } from '../files/service.js';
 import { NOT_FOUND, STALE, takenBy } from './access.js';
-import { readImageList, readServiceInfo, yuan, type OrderRow } from './record.js';
+import { yuan } from '../db/values.js';
+import { readImageList, readServiceInfo, type OrderRow } from './record.js';
 import { changeOrder, findOrder, withTimeline, type OrderPatch } from './service.js';
 import { acceptanceItems } from './checklist.js';
+import { ChecklistItemAnswer } from './answers.js';
 import { shanghaiText } from './time.js';
 
 export const MAX_NODE_PHOTOS = 9;
@@ -17,21 +20,23 @@ const Id = Type.String({ minLength: 1, maxLength: 64 });
 /**
  * Runs one change of an order in a transaction: reads it, lets `decide` check the caller and the
  * state and name the change, and writes it only if nobody changed the order meanwhile; `then` runs
- * after the write, in the same transaction (the money that goes with the change).
+ * after the write, in the same transaction (the money that goes with the change). A `decide` that
+ * answers null has found nothing to change: nothing is written and `then` does not run.
  */
 export async function changeInTransaction(
   ctx: SignedInContext,
   id: string,
-  decide: (row: OrderRow | undefined, trx: Transaction<Database>) => Promise<OrderPatch> | OrderPatch,
+  decide: (row: OrderRow | undefined, trx: Transaction<Database>) => Promise<OrderPatch | null> | OrderPatch | null,
   opts: { lostRace?: string; then?: (before: OrderRow, trx: Transaction<Database>) => Promise<void> } = {},
 ): Promise<OrderRow> {
   return ctx.db.transaction().execute(async (trx) => {
     const row = await findOrder(trx, id);
     const patch = await decide(row, trx);
     if (!row) refuse(NOT_FOUND);
+    if (patch === null) return row;
     if (!(await changeOrder(trx, row, patch, ctx.now()))) refuse(opts.lostRace ?? STALE);
     if (opts.then) await opts.then(row, trx);
-    return { ...row, ...patch } as OrderRow;
+    return { ...row, ...patch };
   });
 }
 
@@ -57,6 +62,7 @@ const grab = endpoint({
   name: ROUTES.grab,
   auth: 'user',
   body: Type.Object({ _id: Id }),
+  answer: CodeDoneAnswer,
   async handler(ctx, body) {
     const me = await ctx.db
       .selectFrom('users')
@@ -70,11 +76,11 @@ const grab = endpoint({
       ctx,
       body._id,
       (row) => {
-        if (!row || (row.status !== 1 && !row.taker_id)) refuse(NOT_FOUND);
+        if (!row || (row.status !== ORDER_STATUS.waiting && !row.taker_id)) refuse(NOT_FOUND);
         if (row.taker_id === ctx.user._id) refuse('您已抢到该订单');
-        if (row.status !== 1) refuse('订单已被抢');
+        if (row.status !== ORDER_STATUS.waiting) refuse('订单已被抢');
         return {
-          status: 2,
+          status: ORDER_STATUS.taken,
           taker_id: ctx.user._id,
           taken_at: now,
           timeline: withTimeline(row, { time: now, title: '师傅已接单' }),
@@ -91,13 +97,14 @@ const startService = endpoint({
   name: ROUTES.startService,
   auth: 'user',
   body: Type.Object({ _id: Id }),
+  answer: CodeDoneAnswer,
   async handler(ctx, body) {
     const now = ctx.now();
     await changeInTransaction(ctx, body._id, (found) => {
       const row = takenBy(ctx.user, found);
-      if (row.status !== 2) refuse('当前订单状态无法开始服务');
+      if (row.status !== ORDER_STATUS.taken) refuse('当前订单状态无法开始服务');
       return {
-        status: 3,
+        status: ORDER_STATUS.inService,
         door_time: shanghaiText(now),
         service_info: JSON.stringify([...readServiceInfo(row), { time: now, imageList: [] }]),
         timeline: withTimeline(row, { time: now, title: '师傅已开始服务' }),
@@ -112,12 +119,13 @@ const cancelByTechnician = endpoint({
   name: ROUTES.cancelByTechnician,
   auth: 'user',
   body: Type.Object({ _id: Id }),
+  answer: CodeDoneAnswer,
   async handler(ctx, body) {
     const now = ctx.now();
     await changeInTransaction(ctx, body._id, (found) => {
       const row = takenBy(ctx.user, found);
-      if (row.status !== 2) refuse('当前订单状态无法取消');
-      return { status: 11, timeline: withTimeline(row, { time: now, title: '师傅已取消订单' }) };
+      if (row.status !== ORDER_STATUS.taken) refuse('当前订单状态无法取消');
+      return { status: ORDER_STATUS.cancelledByTechnician, timeline: withTimeline(row, { time: now, title: '师傅已取消订单' }) };
     });
     return { code: 0, msg: '取消成功' };
   },
@@ -132,6 +140,7 @@ const updateProgress = endpoint({
     oid: Id,
     imageList: Type.Array(Type.String({ minLength: 1, maxLength: 300 }), { minItems: 1, maxItems: MAX_NODE_PHOTOS, uniqueItems: true }),
   }),
+  answer: CodeDoneAnswer,
   async handler(ctx, body) {
     const ids = body.imageList.map(fileIdFromUrl);
     const urls = ids.map((id) => (id ? fileUrl(id) : ''));
@@ -141,9 +150,9 @@ const updateProgress = endpoint({
       if (ids.some((id) => !id) || !(await ownStoredFiles(trx, ctx.user._id, urls))) refuse('照片无效，请重新上传');
       if (new Set(urls).size !== urls.length) refuse('照片重复，请重新选择');
       const lists = readImageList(row);
-      if (row.status === 4) {
+      if (row.status === ORDER_STATUS.completed) {
         if (lists[body.index].length > 0) refuse('该节点照片已上传');
-      } else if (row.status !== 3) {
+      } else if (row.status !== ORDER_STATUS.inService) {
         refuse('当前订单状态无法上传节点照片');
       }
       if (body.index > row.service_setp) refuse('请先完成上一步');
@@ -164,6 +173,7 @@ const acceptanceList = endpoint({
   name: ROUTES.acceptanceList,
   auth: 'user',
   body: Type.Object({}),
+  answer: Type.Object({ code: Type.Literal(0), rows: Type.Array(ChecklistItemAnswer) }),
   async handler(ctx) {
     return { code: 0, rows: await acceptanceItems(ctx.db) };
   },
@@ -184,6 +194,7 @@ const deliver = endpoint({
       { maxItems: 100 },
     ),
   }),
+  answer: CodeDoneAnswer,
   async handler(ctx, body) {
     const now = ctx.now();
     const checklist = await acceptanceItems(ctx.db);
@@ -196,10 +207,13 @@ const deliver = endpoint({
     await changeInTransaction(ctx, body.oid, (found) => {
       const row = takenBy(ctx.user, found);
       if (row.project_ys_confirmation === 2) refuse('订单已交付成功');
-      if (row.status !== 3) refuse('当前订单状态无法交付');
+      if (row.status !== ORDER_STATUS.inService) refuse('当前订单状态无法交付');
       if (row.project_confirmation !== 1) refuse('安装节点尚未完成,用户未确认无法交付');
+      const list = JSON.stringify(answers);
+      // Sent again with the same answers (a double tap, a retry): already delivered, nothing to add.
+      if (row.project_ys_confirmation === 1 && row.acceptanc_list === list) return null;
       return {
-        acceptanc_list: JSON.stringify(answers),
+        acceptanc_list: list,
         project_ys_confirmation: 1,
         timeline: withTimeline(row, { time: now, title: '师傅已交付', tip: '等待用户验收' }),
       };
@@ -213,6 +227,7 @@ const quote = endpoint({
   name: ROUTES.quote,
   auth: 'user',
   body: Type.Object({ _id: Id, price: Type.Union([Type.String({ maxLength: 16 }), Type.Number()]) }),
+  answer: CodeDoneAnswer,
   async handler(ctx, body) {
     const fen = parseYuan(body.price);
     if (fen === null) refuse('请输入正确的报价金额');
@@ -222,7 +237,7 @@ const quote = endpoint({
       const row = takenBy(ctx.user, found);
       if (row.price_type !== '2') refuse('该订单为平台定价，无需报价');
       if (row.pay_status !== 0) refuse('订单已付款，无法修改报价');
-      if (row.status !== 2 && row.status !== 3) refuse('当前订单状态无法报价');
+      if (row.status !== ORDER_STATUS.taken && row.status !== ORDER_STATUS.inService) refuse('当前订单状态无法报价');
       return {
         goods_price: fen,
         pay_price: fen,

@@ -1,7 +1,8 @@
 import { Type } from '@sinclair/typebox';
-import { CONFIG_IDS, PUSH_KINDS, ROUTES, type PushKind } from '@quorvel/protocol';
+import { CONFIG_IDS, ORDER_STATUS, PUSH_KINDS, ROUTES, type PushKind } from '@quorvel/protocol';
 import type { Transaction } from 'kysely';
 import { endpoint, refuse, type Services, type SignedInContext } from '../http/endpoint.js';
+import { CodeDoneAnswer } from '../http/answers.js';
 import type { Database } from '../db/types.js';
 import { getConfigNumber } from '../config/service.js';
 import { credit, instalments, isUniqueViolation } from '../money/ledger.js';
@@ -65,6 +66,7 @@ const confirmProject = endpoint({
   name: ROUTES.confirmProject,
   auth: 'user',
   body: Type.Object({ _id: Id }),
+  answer: CodeDoneAnswer,
   async handler(ctx: SignedInContext, body) {
     const now = ctx.now();
     const row = await once(
@@ -75,7 +77,7 @@ const confirmProject = endpoint({
           (found) => {
             const order = orderedBy(ctx.user, found);
             if (order.project_confirmation === 1) refuse('工程已确认');
-            if (order.status !== 3) refuse('当前订单状态无法确认工程');
+            if (order.status !== ORDER_STATUS.inService) refuse('当前订单状态无法确认工程');
             if (order.service_setp < 4) refuse('安装节点尚未全部完成');
             // The technician is paid out of what the customer paid; nothing is owed before that.
             if (order.pay_status !== 1) refuse('订单尚未付款，请先付款');
@@ -98,6 +100,7 @@ const confirmYs = endpoint({
   name: ROUTES.confirmYs,
   auth: 'user',
   body: Type.Object({ _id: Id }),
+  answer: CodeDoneAnswer,
   async handler(ctx: SignedInContext, body) {
     const now = ctx.now();
     const row = await once(
@@ -108,11 +111,11 @@ const confirmYs = endpoint({
           (found) => {
             const order = orderedBy(ctx.user, found);
             if (order.project_ys_confirmation === 2) refuse('订单已验收');
-            if (order.status !== 3) refuse('当前订单状态无法验收');
+            if (order.status !== ORDER_STATUS.inService) refuse('当前订单状态无法验收');
             if (order.project_ys_confirmation !== 1) refuse('师傅尚未交付，无法验收');
             return {
               project_ys_confirmation: 2,
-              status: 4,
+              status: ORDER_STATUS.completed,
               money_status: 1,
               timeline: withTimeline(order, { time: now, title: '用户已验收', tip: '订单已完成，尾款已支付给师傅' }),
             };

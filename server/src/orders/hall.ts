@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
+import { ORDER_STATUS } from '@quorvel/protocol';
 import { dbKind, type Database } from '../db/index.js';
 import { boundingBox, haversineMetres } from './geo.js';
 import type { OrderRow } from './record.js';
@@ -43,7 +44,7 @@ async function spotsInBox(db: Q, box: Box): Promise<Spot[]> {
   const { minLng, maxLng } = lngRange(box);
   if (dbKind(db) === 'postgres') {
     const { rows } = await sql<Spot>`select _id, lat, lng, add_time from orders
-      where status = 1
+      where status = ${sql.lit(ORDER_STATUS.waiting)}
         and point(lng, lat) <@ box(point(${minLng}::float8, ${box.minLat}::float8), point(${maxLng}::float8, ${box.maxLat}::float8))`.execute(
       db,
     );
@@ -61,7 +62,7 @@ async function countInBox(db: Q, box: Box): Promise<number> {
   const { rows } =
     dbKind(db) === 'postgres'
       ? await sql<{ n: number | string }>`select count(*) as n from orders
-          where status = 1
+          where status = ${sql.lit(ORDER_STATUS.waiting)}
             and point(lng, lat) <@ box(point(${minLng}::float8, ${box.minLat}::float8), point(${maxLng}::float8, ${box.maxLat}::float8))`.execute(
           db,
         )
@@ -144,7 +145,7 @@ async function waitingRows(db: Q, ids: string[]): Promise<OrderRow[]> {
       : sql<boolean>`_id in (select value from json_each(${list}))`;
   // By primary key; a row no longer waiting (grabbed since the ring was read) is left out here.
   const rows = await db.selectFrom('orders').selectAll().where(inList).execute();
-  return rows.filter((r) => r.status === 1);
+  return rows.filter((r) => r.status === ORDER_STATUS.waiting);
 }
 
 /** Waiting orders within `km` of the point, nearest first, then paged; the distance in whole metres. */

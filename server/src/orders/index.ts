@@ -7,5 +7,5 @@ import { orderReads } from './reads.js';
 /** The road of one order: the hall, the technician's records and actions, the customer's confirmations. */
 export const ordersDomain: Domain = {
   endpoints: [...orderReads, ...technicianActions, ...customerActions],
-  plugin: opsOrderRoutes,
+  ops: opsOrderRoutes,
 };

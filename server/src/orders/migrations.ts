@@ -1,4 +1,5 @@
-import { PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
+import { dbKind } from '../db/kind.js';
 
 export const migrations: Record<string, Migration> = {
   '2026-12-22-05-orders': {
@@ -83,14 +84,12 @@ export const migrations: Record<string, Migration> = {
   // same transaction as every change of an order; the R*Tree's integer keys are their own, as the
   // orders' rowids may change on VACUUM. PostgreSQL keeps a partial GiST index over the position as
   // a point (longitude, latitude).
-  '2026-12-28-01-orders-hall': {
+  '2026-12-23-14-w14hall-orders-hall': {
     async up(db: Kysely<any>) {
-      const adapter = db.getExecutor().adapter;
-      if (adapter instanceof PostgresAdapter || adapter.constructor.name === 'PostgresAdapter') {
+      if (dbKind(db) === 'postgres') {
         await sql`create index if not exists orders_hall_position on orders using gist (point(lng, lat)) where status = 1`.execute(db);
         return;
       }
-      // Every statement may run again: SQLite migrations are not transactional.
       await sql`create table if not exists hall_waiting (
         key integer primary key, order_id text not null unique, lat real not null, lng real not null, add_time integer not null)`.execute(
         db,

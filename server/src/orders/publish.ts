@@ -1,3 +1,4 @@
+import { opsRoute } from '../http/ops.js';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { PUSH_KINDS } from '@quorvel/protocol';
@@ -125,11 +126,12 @@ export async function announceNewOrder(services: Services, orderId: string, lat:
   return sent;
 }
 
-export async function opsOrderRoutes(app: FastifyInstance, services: Services): Promise<void> {
-  app.post('/api/ops/orders', { schema: { body: PublishBody } }, async (req, reply) => {
+/** `POST /api/ops/orders`, registered inside the operator scope. */
+export async function opsOrderRoutes(scope: FastifyInstance, services: Services): Promise<void> {
+  opsRoute(scope, 'POST /api/ops/orders', PublishBody, async (body, _req, reply) => {
     try {
-      const _id = await publishOrder(services, req.body as PublishInput);
-      return { code: 0, _id };
+      const _id = await publishOrder(services, body);
+      return { code: 0 as const, _id };
     } catch (err) {
       if (err instanceof Refusal) return reply.code(err.httpStatus).send({ code: err.code, msg: err.message });
       throw err;

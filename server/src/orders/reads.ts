@@ -1,8 +1,10 @@
 import { Type } from '@sinclair/typebox';
+import type { HallField, HallOrderPick, OrderStatus } from '@quorvel/protocol';
 import { sql } from 'kysely';
 import { likeText } from '../db/index.js';
 import { endpoint, refuse } from '../http/endpoint.js';
 import { NOT_FOUND, viewOf } from './access.js';
+import { HallListAnswer, OrderCountsAnswer, OrderDetailAnswer, OrderListAnswer } from './answers.js';
 import { toRecord, type OrderRow } from './record.js';
 import {
   findOrder,
@@ -20,11 +22,11 @@ import type { Db } from '../db/index.js';
 export const HALL_MAX_LIMIT = 10000;
 export const LIST_MAX_LIMIT = 100;
 /** What a hall request may ask for instead of whole records: what the ring search knows already. */
-const HALL_FIELDS = ['_id', 'distance'] as const;
+const HALL_FIELDS: HallField[] = ['_id', 'distance'];
 
 const PERIODS: Period[] = [1, 2, 3, 4];
 
-const ok = (data: unknown) => ({ status: 1, msg: 'ok', data });
+const ok = <T>(data: T) => ({ status: 1 as const, msg: 'ok', data });
 
 async function withTakers(db: Db, rows: OrderRow[]) {
   const takers = await takerRecords(db, rows);
@@ -47,6 +49,7 @@ const hall = endpoint({
       Type.Array(Type.Union(HALL_FIELDS.map((f) => Type.Literal(f))), { minItems: 1, maxItems: HALL_FIELDS.length, uniqueItems: true }),
     ),
   }),
+  answer: HallListAnswer,
   async handler(ctx, body) {
     // The hall is the technicians' own; a customer's app has nothing to list here.
     if (ctx.user && ctx.user.role !== 'technician') return ok([]);
@@ -55,11 +58,11 @@ const hall = endpoint({
     const [offset, limit] = [body.offset ?? 0, body.limit ?? 15];
     if (body.fields) {
       const page = await hallPage(ctx.db, body.latitude, body.longitude, km, offset, limit);
-      const pick = (p: (typeof page)[number]) => {
-        const out: Record<string, string | number> = {};
-        for (const f of body.fields!) out[f] = f === '_id' ? p._id : Math.round(p.distance);
-        return out;
-      };
+      const fields = new Set(body.fields);
+      const pick = (p: (typeof page)[number]): HallOrderPick => ({
+        ...(fields.has('_id') && { _id: p._id }),
+        ...(fields.has('distance') && { distance: Math.round(p.distance) }),
+      });
       return ok(page.map(pick));
     }
     const rows = await hallOrders(ctx.db, body.latitude, body.longitude, km, offset, limit);
@@ -81,9 +84,11 @@ const list = endpoint({
     status: Type.Optional(Type.Array(Type.Integer({ minimum: 0, maximum: 99 }), { minItems: 1, maxItems: 8 })),
     address: Type.Optional(Type.String({ maxLength: 100 })),
   }),
+  answer: OrderListAnswer,
   async handler(ctx, body) {
     let q = ctx.db.selectFrom('orders').selectAll().where('taker_id', '=', ctx.user._id);
-    if (body.status) q = q.where('status', 'in', body.status);
+    // A code of no status simply matches no order.
+    if (body.status) q = q.where('status', 'in', body.status as OrderStatus[]);
     const text = body.address?.trim();
     if (text) q = q.where(sql<boolean>`address_text like ${likeText(text)} escape '\\'`);
     const rows = await q
@@ -105,6 +110,7 @@ const byPeriod = endpoint({
     // Passed on from the screen's address as it came; any other value lists every order taken.
     type: Type.Optional(Type.Union([Type.String({ maxLength: 16 }), Type.Integer()])),
   }),
+  answer: OrderListAnswer,
   async handler(ctx, body) {
     let q = ctx.db.selectFrom('orders').selectAll().where('taker_id', '=', ctx.user._id);
     const period = PERIODS.find((p) => String(p) === String(body.type ?? '').trim());
@@ -127,6 +133,7 @@ const detail = endpoint({
   name: 'order/getDetail2',
   auth: 'user',
   body: Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) }),
+  answer: OrderDetailAnswer,
   async handler(ctx, body) {
     const row = await findOrder(ctx.db, body.id);
     const view = viewOf(ctx.user, row);
@@ -140,6 +147,7 @@ const counts = endpoint({
   name: 'order/getOrderCount2',
   auth: 'user',
   body: Type.Object({}),
+  answer: OrderCountsAnswer,
   async handler(ctx) {
     return { status: 1, msg: 'ok', ...(await technicianCounts(ctx.db, ctx.user._id)) };
   },

@@ -1,42 +1,31 @@
 import type { Selectable } from 'kysely';
-import type { AcceptanceItem, OrderRecord, ProductLine, ServiceReport, TakerRecord, TimelineEntry } from '@quorvel/protocol';
+import {
+  ORDER_STATUS,
+  ORDER_STATUS_TEXT,
+  type AcceptanceItem,
+  type OrderRecord,
+  type OrderStatus,
+  type ProductLine,
+  type ServiceReport,
+  type TakerRecord,
+  type TimelineEntry,
+} from '@quorvel/protocol';
+import { parseJson, yuan } from '../db/values.js';
 import type { OrdersTable, StoredAddress, StoredProductLine } from './tables.js';
 
 export type OrderRow = Selectable<OrdersTable>;
 
-export const STATUS_TEXT: Record<number, string> = {
-  0: '待付款',
-  1: '待接单',
-  2: '已接单',
-  3: '进行中',
-  4: '已完成',
-  10: '订单已取消',
-  11: '已取消',
-};
+export const statusText = (status: number): string => ORDER_STATUS_TEXT[status as OrderStatus] ?? ORDER_STATUS_TEXT[ORDER_STATUS.completed];
 
-export const statusText = (status: number) => STATUS_TEXT[status] ?? '已完成';
-
-/** Fen to yuan, two decimals at most. */
-export const yuan = (fen: number) => Math.round(Number(fen) || 0) / 100;
-
-function parse<T>(text: string | null | undefined, fallback: T): T {
-  if (!text) return fallback;
-  try {
-    return JSON.parse(text) as T;
-  } catch {
-    return fallback;
-  }
-}
-
-export const readProducts = (row: Pick<OrderRow, 'products'>) => parse<StoredProductLine[]>(row.products, []);
-export const readAddress = (row: Pick<OrderRow, 'address'>) => parse<StoredAddress | null>(row.address, null);
-export const readTimeline = (row: Pick<OrderRow, 'timeline'>) => parse<TimelineEntry[]>(row.timeline, []);
-export const readAcceptance = (row: Pick<OrderRow, 'acceptanc_list'>) => parse<AcceptanceItem[]>(row.acceptanc_list, []);
-export const readServiceInfo = (row: Pick<OrderRow, 'service_info'>) => parse<ServiceReport[]>(row.service_info, []);
+export const readProducts = (row: Pick<OrderRow, 'products'>) => parseJson<StoredProductLine[]>(row.products, []);
+export const readAddress = (row: Pick<OrderRow, 'address'>) => parseJson<StoredAddress | null>(row.address, null);
+export const readTimeline = (row: Pick<OrderRow, 'timeline'>) => parseJson<TimelineEntry[]>(row.timeline, []);
+export const readAcceptance = (row: Pick<OrderRow, 'acceptanc_list'>) => parseJson<AcceptanceItem[]>(row.acceptanc_list, []);
+export const readServiceInfo = (row: Pick<OrderRow, 'service_info'>) => parseJson<ServiceReport[]>(row.service_info, []);
 
 /** Always four lists, whatever is stored. */
 export function readImageList(row: Pick<OrderRow, 'image_list'>): string[][] {
-  const stored = parse<unknown>(row.image_list, []);
+  const stored = parseJson<unknown>(row.image_list, []);
   const lists = Array.isArray(stored) ? stored : [];
   return [0, 1, 2, 3].map((i) =>
     Array.isArray(lists[i]) ? (lists[i] as unknown[]).filter((u): u is string => typeof u === 'string') : [],
@@ -87,7 +76,7 @@ export function toRecord(row: OrderRow, opts: RecordOptions = {}): OrderRecord {
     priceType: row.price_type === '2' ? '2' : '1',
     price_data: { goods_price: yuan(row.goods_price), pay_price: yuan(row.pay_price) },
     remarks: row.remarks,
-    remarksImages: parse<string[]>(row.remarks_images, []),
+    remarksImages: parseJson<string[]>(row.remarks_images, []),
     pay_status: row.pay_status,
     pay_type: row.pay_type,
     complaint_status: row.complaint_status,

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Transaction, type Updateable } from 'kysely';
-import type { TakerRecord, TimelineEntry } from '@quorvel/protocol';
-import { CONFIG_IDS } from '@quorvel/protocol';
+import type { OrderCounts, TakerRecord, TimelineEntry } from '@quorvel/protocol';
+import { CONFIG_IDS, ORDER_STATUS } from '@quorvel/protocol';
 import { newId, type Db } from '../db/index.js';
 import type { Database } from '../db/types.js';
 import { getConfigNumber } from '../config/service.js';
@@ -97,7 +97,7 @@ export async function insertOrder(trx: Q, o: NewOrder): Promise<OrderRow> {
     order_number: await nextOrderNumber(trx, o.now),
     customer_id: o.customerId,
     taker_id: null,
-    status: 1,
+    status: ORDER_STATUS.waiting,
     price_type: o.priceType,
     first_cate_name: o.firstCateName,
     products: JSON.stringify(o.products),
@@ -170,15 +170,19 @@ export async function techniciansNear(db: Q, lat: number, lng: number, km: numbe
   return rows.filter((r) => haversineMetres(lat, lng, Number(r.lat), Number(r.lng)) <= km * 1000).map((r) => r._id);
 }
 
-/** The technician's orders in status 2, 3, 4 and 11. */
-export async function technicianCounts(db: Q, userId: string): Promise<{ c0: number; c1: number; c2: number; c3: number }> {
+/** The technician's records tabs, in order: taken, in service, completed, cancelled. */
+const COUNTED = [ORDER_STATUS.taken, ORDER_STATUS.inService, ORDER_STATUS.completed, ORDER_STATUS.cancelledByTechnician] as const;
+
+/** The technician's orders per records tab. */
+export async function technicianCounts(db: Q, userId: string): Promise<OrderCounts> {
   const rows = await db
     .selectFrom('orders')
     .select(['status', (eb) => eb.fn.countAll().as('n')])
     .where('taker_id', '=', userId)
-    .where('status', 'in', [2, 3, 4, 11])
+    .where('status', 'in', COUNTED)
     .groupBy('status')
     .execute();
   const by = new Map(rows.map((r) => [r.status, Number(r.n)]));
-  return { c0: by.get(2) ?? 0, c1: by.get(3) ?? 0, c2: by.get(4) ?? 0, c3: by.get(11) ?? 0 };
+  const [c0, c1, c2, c3] = COUNTED.map((status) => by.get(status) ?? 0);
+  return { c0, c1, c2, c3 };
 }

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { OrderStatus } from '@quorvel/protocol';
 
 /** A product line as stored: the price in fen. */
 export interface StoredProductLine {
@@ -24,7 +25,7 @@ export interface OrdersTable {
   order_number: string;
   customer_id: string;
   taker_id: string | null;
-  status: number;
+  status: OrderStatus;
   /** "1" platform price, "2" technician quotes. */
   price_type: string;
   first_cate_name: string;

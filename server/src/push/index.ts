@@ -1,13 +1,21 @@
 import type { ServerResponse } from 'node:http';
 import { Type, type Static } from '@sinclair/typebox';
-import type { PushMessage } from '@quorvel/protocol';
+import type { PushMessage, PushTicketAnswer } from '@quorvel/protocol';
+import { opsRoute } from '../http/ops.js';
 import type { Domain } from '../http/endpoint.js';
+import { callerOf } from '../http/guard.js';
+import { DEVICE_KEY_PATTERN, issueTicket, spendTicket } from './devices.js';
 
 /** Proxies drop a quiet connection after a minute or so; a comment line every 15 s keeps it open. */
 export const PING_INTERVAL_MS = 15_000;
+/** Longest delay a timer takes (about 24.8 days). */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+const TicketBody = Type.Object({ key: Type.String({ pattern: DEVICE_KEY_PATTERN }) });
 
 const StreamQuery = Type.Object({
   clientid: Type.String({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }),
+  ticket: Type.Optional(Type.String({ maxLength: 128 })),
 });
 
 const OpsPushBody = Type.Object({
@@ -31,34 +39,57 @@ export const pushDomain: Domain = {
     app.addHook('preClose', async () => {
       for (const end of [...open]) end();
     });
+    // Other processes on the same PostgreSQL database hear what this one sends, and it hears them.
+    await services.push.start(services.log);
+    app.addHook('onClose', () => services.push.close());
 
-    // The client id is only a mailbox: messages reach it once a signed-in `updateUser` has bound it.
-    app.get<{ Querystring: Static<typeof StreamQuery> }>('/api/push', { schema: { querystring: StreamQuery } }, async (req, reply) => {
-      reply.hijack();
-      const res = reply.raw;
-      res.writeHead(200, {
-        'Content-Type': 'text/event-stream; charset=utf-8',
-        'Cache-Control': 'no-cache, no-transform',
-        Connection: 'keep-alive',
-        'X-Accel-Buffering': 'no',
-      });
-      event(res, 'retry: 5000\n: connected\n\n');
-      const unsubscribe = services.push.subscribe(req.query.clientid, (msg) => event(res, `data: ${JSON.stringify(msg)}\n\n`));
-      const ping = setInterval(() => event(res, ': ping\n\n'), PING_INTERVAL_MS);
-      ping.unref();
-      const end = () => {
-        if (!open.delete(end)) return;
-        clearInterval(ping);
-        unsubscribe();
-        if (!res.writableEnded) res.end();
-      };
-      open.add(end);
-      req.raw.on('close', end);
-      res.on('close', end);
-    });
+    // An EventSource cannot send the login token, so a signed-in call gets a ticket for one opening.
+    app.post<{ Body: Static<typeof TicketBody> }>(
+      '/api/push/ticket',
+      { schema: { body: TicketBody }, config: { auth: 'user' } },
+      async (req): Promise<PushTicketAnswer> => ({ code: 0, ...(await issueTicket(services, callerOf(req), req.body.key)) }),
+    );
 
-    app.post<{ Body: Static<typeof OpsPushBody> }>('/api/ops/push', { schema: { body: OpsPushBody } }, async (req) => {
-      const { mobile, title, content, type, payload } = req.body;
+    // The ticket is the sign-in of the stream; it is checked here, before anything is written.
+    app.get<{ Querystring: Static<typeof StreamQuery> }>(
+      '/api/push',
+      { schema: { querystring: StreamQuery }, config: { auth: 'none' } },
+      async (req, reply) => {
+        const owner = req.query.ticket ? await spendTicket(services, req.query.clientid, req.query.ticket) : null;
+        if (!owner) return reply.code(401).send({ code: 401, msg: '推送连接已失效，请重新登录' });
+        reply.hijack();
+        const res = reply.raw;
+        res.writeHead(200, {
+          'Content-Type': 'text/event-stream; charset=utf-8',
+          'Cache-Control': 'no-cache, no-transform',
+          Connection: 'keep-alive',
+          'X-Accel-Buffering': 'no',
+        });
+        event(res, ': connected\n\n');
+        const ping = setInterval(() => event(res, ': ping\n\n'), PING_INTERVAL_MS);
+        ping.unref();
+        // The stream lasts no longer than the session it was opened with.
+        const lapse = setTimeout(() => end(), Math.min(Math.max(owner.sessionEnds - services.now(), 0), MAX_TIMER_MS));
+        lapse.unref();
+        const end = () => {
+          if (!open.delete(end)) return;
+          clearInterval(ping);
+          clearTimeout(lapse);
+          unsubscribe();
+          if (!res.writableEnded) res.end();
+        };
+        const unsubscribe = services.push.subscribe(owner, (msg) => event(res, `data: ${JSON.stringify(msg)}\n\n`), end);
+        open.add(end);
+        req.raw.on('close', end);
+        res.on('close', end);
+        // The caller may have gone while the ticket was checked.
+        if (res.destroyed || res.socket?.destroyed) end();
+      },
+    );
+  },
+
+  ops: async (scope, services) => {
+    opsRoute(scope, 'POST /api/ops/push', OpsPushBody, async ({ mobile, title, content, type, payload }) => {
       const user = await services.db.selectFrom('users').select('_id').where('mobile', '=', mobile).executeTakeFirst();
       if (!user) return { code: 1, msg: '该手机号未注册' };
       const msg: PushMessage = {

@@ -1,7 +1,8 @@
-import type { Db } from '../db/index.js';
+import type { Transaction } from 'kysely';
+import { APP_VERSION } from '@quorvel/protocol';
+import { newId, type Database, type Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { seedAccounts } from './accounts.js';
-import { seedPlatform } from './platform.js';
 import { seedOrders } from './orders.js';
 
 export const DEMO_ACCOUNTS = [
@@ -13,11 +14,91 @@ export const DEMO_ACCOUNTS = [
 /** The default point of the demo orders (GCJ-02, central Shanghai). */
 export const DEMO_POINT = { latitude: 31.2304, longitude: 121.4737 };
 
-/** Fills a new embedded database so that the first start shows a living app. */
-export async function seedDemoData(db: Db, settings: Settings): Promise<void> {
-  // Accounts first (orders name their customer and taker), then configuration, content and the
-  // catalogue, then the orders.
-  await seedAccounts(db, settings);
-  await seedPlatform(db, settings);
-  await seedOrders(db, settings);
+const DAY = 86_400_000;
+const DEMO_MARK = 'demo';
+
+/** Demo data cannot go into this database; the message says why in one line. */
+export class DemoSeedRefused extends Error {}
+
+/**
+ * Adds the demo data (accounts, the customer's coupons, a release history, orders in every stage)
+ * in one transaction that ends complete with its mark, or leaves nothing. 'present' when a completed
+ * demo seed is already there.
+ */
+export async function seedDemoData(db: Db, settings: Settings): Promise<'added' | 'present'> {
+  return db.transaction().execute(async (trx) => {
+    // The mark first: a second process seeding at the same time waits here for the first, then finds it.
+    const mark = await trx
+      .insertInto('seed_marks')
+      .values({ name: DEMO_MARK, written_at: Date.now() })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .executeTakeFirst();
+    if (Number(mark.numInsertedOrUpdatedRows ?? 0) === 0) return 'present';
+    const taken = await trx
+      .selectFrom('users')
+      .select('mobile')
+      .where(
+        'mobile',
+        'in',
+        DEMO_ACCOUNTS.map((a) => a.mobile),
+      )
+      .orderBy('mobile')
+      .execute();
+    if (taken.length) {
+      throw new DemoSeedRefused(
+        `accounts with the demo numbers (${taken.map((u) => u.mobile).join(', ')}) already exist, not from a completed demo seed`,
+      );
+    }
+    await seedAccounts(trx, settings);
+    await seedDemoExtras(trx);
+    await seedOrders(trx, settings);
+    return 'added';
+  });
+}
+
+/** The demo customer's two coupons, so that the count shows, and a short release history. */
+async function seedDemoExtras(trx: Transaction<Database>): Promise<void> {
+  const now = Date.now();
+  const customer = await trx.selectFrom('users').select('_id').where('mobile', '=', '13900000001').executeTakeFirstOrThrow();
+  await trx
+    .insertInto('user_coupons')
+    .values([
+      { _id: newId(), user_id: customer._id, title: '新人立减券', amount: 2000, expires_at: now + 90 * DAY, created_at: now },
+      { _id: newId(), user_id: customer._id, title: '清洗服务券', amount: 1000, expires_at: now + 30 * DAY, created_at: now },
+    ])
+    .execute();
+  await trx
+    .insertInto('app_versions')
+    .values([
+      { version: '1.0.0', description: '首个版本上线', download_link: '/', published_at: now - 60 * DAY },
+      { version: '1.0.1', description: '订单大厅新增提示音;修复若干问题', download_link: '/', published_at: now - 30 * DAY },
+      {
+        version: APP_VERSION,
+        description: '新增安装节点照片上报;优化提现流程;修复已知问题',
+        download_link: '/',
+        published_at: now - 7 * DAY,
+      },
+    ])
+    .onConflict((oc) => oc.column('version').doNothing())
+    .execute();
+}
+
+/**
+ * The start's demo data: with DEMO_DATA=1 on either engine, by default only into an embedded database
+ * that holds no account yet (a first start stopped halfway is still one). True when it was added now.
+ */
+export async function seedOnStart(db: Db, settings: Settings): Promise<boolean> {
+  if (settings.demoData === false) return false;
+  if (settings.demoData === undefined) {
+    if (settings.databaseUrl) return false;
+    const marked = await db.selectFrom('seed_marks').select('name').where('name', '=', DEMO_MARK).executeTakeFirst();
+    if (marked || (await db.selectFrom('users').select('_id').limit(1).executeTakeFirst())) return false;
+  }
+  try {
+    return (await seedDemoData(db, settings)) === 'added';
+  } catch (err) {
+    if (!(err instanceof DemoSeedRefused)) throw err;
+    console.error(`quorvel: demo data not added: ${err.message}`);
+    return false;
+  }
 }

@@ -1,7 +1,7 @@
-import { crc32, deflateSync } from 'node:zlib';
 import type { TimelineEntry } from '@quorvel/protocol';
 import { INSTALLATION_NODES } from '@quorvel/protocol';
-import { newId, type Db } from '../db/index.js';
+import type { Transaction } from 'kysely';
+import { newId, type Database } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { listProducts, type ProductRow } from '../catalogue/service.js';
 import { fileUrl, storeFile } from '../files/service.js';
@@ -11,6 +11,7 @@ import { payInstalment } from '../orders/customer.js';
 import type { OrderRow } from '../orders/record.js';
 import type { StoredProductLine } from '../orders/tables.js';
 import { shanghaiText } from '../orders/time.js';
+import { encodePng, type Rgb } from './png.js';
 
 const DEMO_POINT = { latitude: 31.2304, longitude: 121.4737 };
 const MIN = 60_000;
@@ -45,37 +46,13 @@ function pointAt(km: number, bearing: number) {
 }
 
 /** A small solid PNG with a lighter band, one colour per installation node. */
-function nodePicture(rgb: [number, number, number]): Buffer {
+function nodePicture(rgb: Rgb): Buffer {
   const w = 96;
   const h = 72;
-  const raw = Buffer.alloc((w * 3 + 1) * h);
-  for (let y = 0; y < h; y++) {
-    const row = y * (w * 3 + 1);
-    for (let x = 0; x < w; x++) {
-      const band = y > h / 3 && y < (2 * h) / 3 ? 40 : 0;
-      raw[row + 1 + x * 3] = Math.min(255, rgb[0] + band);
-      raw[row + 2 + x * 3] = Math.min(255, rgb[1] + band);
-      raw[row + 3 + x * 3] = Math.min(255, rgb[2] + band);
-    }
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(w, h, (_x, y) => {
+    const band = y > h / 3 && y < (2 * h) / 3 ? 40 : 0;
+    return [Math.min(255, rgb[0] + band), Math.min(255, rgb[1] + band), Math.min(255, rgb[2] + band)];
+  });
 }
 
 const NODE_COLOURS: [number, number, number][] = [
@@ -104,9 +81,10 @@ function lines(products: ProductRow[], i: number): { lines: StoredProductLine[];
 
 /**
  * Waiting orders around the demo point for the hall, and orders of the demo technician in every
- * stage of the road (with the instalments they have earned in the ledger).
+ * stage of the road (with the instalments they have earned in the ledger). Runs inside the demo
+ * seed's transaction.
  */
-export async function seedOrders(db: Db, settings: Settings): Promise<void> {
+export async function seedOrders(db: Transaction<Database>, settings: Settings): Promise<void> {
   const customer = await db.selectFrom('users').select(['_id', 'mobile']).where('mobile', '=', '13900000001').executeTakeFirst();
   const tech = await db.selectFrom('users').select(['_id']).where('mobile', '=', '13800000001').executeTakeFirst();
   const products = await listProducts(db, '', 0, 100);
@@ -122,21 +100,19 @@ export async function seedOrders(db: Db, settings: Settings): Promise<void> {
 
   const place = async (i: number, at: { lat: number; lng: number }, when: number, priceType: '1' | '2', extra?: OrderPatch) => {
     const { lines: ls, category } = lines(products, i);
-    return db.transaction().execute((trx) =>
-      insertOrder(trx, {
-        customerId: customer._id,
-        lat: at.lat,
-        lng: at.lng,
-        products: ls,
-        firstCateName: category,
-        address: address(i, at),
-        priceType,
-        time: shanghaiText(when + DAY + ((i * 37) % 300) * MIN),
-        remarks: i % 5 === 0 ? '请提前电话联系' : '',
-        now: when,
-        extra,
-      }),
-    );
+    return insertOrder(db, {
+      customerId: customer._id,
+      lat: at.lat,
+      lng: at.lng,
+      products: ls,
+      firstCateName: category,
+      address: address(i, at),
+      priceType,
+      time: shanghaiText(when + DAY + ((i * 37) % 300) * MIN),
+      remarks: i % 5 === 0 ? '请提前电话联系' : '',
+      now: when,
+      extra,
+    });
   };
 
   // 22 waiting orders spread 0.4–9.8 km around the point; three wait for a technician's quote.
@@ -227,9 +203,7 @@ export async function seedOrders(db: Db, settings: Settings): Promise<void> {
   await taken(6, 3 * DAY, (p) => ({ status: 11, timeline: road(p, p + 20 * MIN, { cancelled: p + 2 * HOUR }) }));
 
   for (const { row, second, at } of paid) {
-    await db.transaction().execute(async (trx) => {
-      await payInstalment(trx, row, 'order_first', at - (second ? 3 * HOUR : 0));
-      if (second) await payInstalment(trx, row, 'order_second', at);
-    });
+    await payInstalment(db, row, 'order_first', at - (second ? 3 * HOUR : 0));
+    if (second) await payInstalment(db, row, 'order_second', at);
   }
 }

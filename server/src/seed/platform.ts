@@ -1,10 +1,16 @@
-import { APP_VERSION, CONFIG_IDS } from '@quorvel/protocol';
-import { newId, type Db } from '../db/index.js';
-import type { Settings } from '../settings.js';
-import { NEW_ORDER_SOUND_URL } from '../content/index.js';
-import { ADVERT_OBJECT } from '../content/service.js';
+import type { Kysely } from 'kysely';
+import { CONFIG_IDS } from '@quorvel/protocol';
+import { newId } from '../db/ids.js';
+
+// The data every new database starts with, whichever engine and whether or not it gets demo data:
+// what the app needs to publish, take and accept an order (configuration, catalogue; the checklist
+// comes with the orders tables), the texts the sign-up screens link to, and the platform's first
+// adverts and notices. Written once by a migration: a later change to it is a new migration.
 
 const DAY = 86_400_000;
+// Written as they stand today rather than imported, so that this data stays what the migration wrote.
+const NEW_ORDER_SOUND_URL = '/assets/sounds/new-order.wav';
+const ADVERT_OBJECT = { everyone: 0, technician: 2 };
 
 const CONFIG: { _id: string; value: string; remark: string }[] = [
   { _id: CONFIG_IDS.servicePhone, value: '400-820-6688', remark: '客服电话' },
@@ -99,137 +105,143 @@ const CATALOGUE = [
   },
 ];
 
-export async function seedPlatform(db: Db, settings: Settings): Promise<void> {
-  void settings;
-  const now = Date.now();
+const ADVERTS = [
+  {
+    image: '/assets/images/advert-hall.svg',
+    title: '师傅接单季',
+    object: ADVERT_OBJECT.technician,
+    body: p('打开订单大厅即可看到附近等待接单的订单，新订单到达时会有提示音。') + p('接单后请尽快联系客户确认上门时间。'),
+  },
+  {
+    image: '/assets/images/advert-deposit.svg',
+    title: '保证金可退',
+    object: ADVERT_OBJECT.technician,
+    body: p('保证金用于保障服务质量。无违规记录的师傅可申请退还，原路退回。') + p('缴纳保证金后即可开启接单。'),
+  },
+  {
+    image: '/assets/images/advert-customer.svg',
+    title: '空调安装 一站搞定',
+    object: ADVERT_OBJECT.everyone,
+    body: p('挂机、柜机、中央空调风口安装，平台统一定价，师傅上门，安装节点全程拍照留档。'),
+  },
+];
 
-  await db.insertInto('config').values(CONFIG).execute();
+const NOTICES = [
+  {
+    kind: 'notice',
+    name: '节假日服务时间调整通知',
+    image: '/assets/images/notice-service.svg',
+    summary: '节假日期间平台照常派单，客服工作时间为 9:00-18:00。',
+    body: p('节假日期间平台照常派单，师傅可正常接单。') + p('客服工作时间为 9:00-18:00，如有急事请拨打 400-820-6688。'),
+    ago: 2 * DAY,
+  },
+  {
+    kind: 'notice',
+    name: '提现到账时间说明',
+    image: '',
+    summary: '提现申请审核通过后 1-3 个工作日到账。',
+    body: p('提现申请提交后由平台审核，审核通过后 1-3 个工作日到账。') + p('提现手续费按提现页面显示的比例收取。'),
+    ago: 5 * DAY,
+  },
+  {
+    kind: 'notice',
+    name: '安装规范更新',
+    image: '',
+    summary: '室外机安装须使用承重支架，请按新规范施工。',
+    body: p('自本月起，室外机安装须使用承重支架并拍照上报。') + p('铜管与排水管须包扎整齐，排水坡度不小于 1%。'),
+    ago: 9 * DAY,
+  },
+  {
+    kind: 'system',
+    name: '欢迎加入 Quorvel',
+    image: '/assets/images/message-welcome.svg',
+    summary: '完成实名认证与保证金，即可开始接单。',
+    body: p('欢迎加入 Quorvel 师傅团队！') + p('1. 在“我的”中完成实名认证。', '2. 缴纳保证金。', '3. 打开接单开关，在订单大厅抢单。'),
+    ago: 1 * DAY,
+  },
+  {
+    kind: 'system',
+    name: '安装节点上报须知',
+    image: '/assets/images/message-rules.svg',
+    summary: '每个节点请拍清晰照片，客户确认后结算。',
+    body: p(
+      '安装共四个节点：室内机安装、铜管与排水管安装、室外机安装、室内机风口安装。',
+      '每个节点完成后上传清晰照片，客户确认安装后平台结算首笔款项，验收后结算余款。',
+    ),
+    ago: 3 * DAY,
+  },
+];
 
+const isEmpty = async (db: Kysely<any>, table: string) => !(await db.selectFrom(table).select('_id').limit(1).executeTakeFirst());
+
+/**
+ * Writes the platform data. A database seeded by an earlier version already holds some of it: a
+ * record present by identifier or type, or a table already filled, is left as it is.
+ */
+export async function writePlatformData(db: Kysely<any>, now: number): Promise<void> {
   await db
-    .insertInto('app_versions')
-    .values([
-      { version: '1.0.0', description: '首个版本上线', download_link: '/', published_at: now - 60 * DAY },
-      { version: '1.0.1', description: '订单大厅新增提示音;修复若干问题', download_link: '/', published_at: now - 30 * DAY },
-      {
-        version: APP_VERSION,
-        description: '新增安装节点照片上报;优化提现流程;修复已知问题',
-        download_link: '/',
-        published_at: now - 7 * DAY,
-      },
-    ])
+    .insertInto('config')
+    .values(CONFIG)
+    .onConflict((oc) => oc.column('_id').doNothing())
     .execute();
 
-  const ads = [
-    { image: '/assets/images/advert-hall.svg', title: '师傅接单季', object: ADVERT_OBJECT.technician, sort: 1 },
-    { image: '/assets/images/advert-deposit.svg', title: '保证金可退', object: ADVERT_OBJECT.technician, sort: 2 },
-    { image: '/assets/images/advert-customer.svg', title: '空调安装 一站搞定', object: ADVERT_OBJECT.everyone, sort: 3 },
-  ].map((a) => ({ ...a, _id: newId() }));
-  const adBodies: Record<string, string> = {
-    师傅接单季: p('打开订单大厅即可看到附近等待接单的订单，新订单到达时会有提示音。') + p('接单后请尽快联系客户确认上门时间。'),
-    保证金可退: p('保证金用于保障服务质量。无违规记录的师傅可申请退还，原路退回。') + p('缴纳保证金后即可开启接单。'),
-    '空调安装 一站搞定': p('挂机、柜机、中央空调风口安装，平台统一定价，师傅上门，安装节点全程拍照留档。'),
-  };
-  await db
-    .insertInto('adverts')
-    .values(
-      ads.map((a) => ({
-        ...a,
-        advert_type: 'carousel',
-        link: `/pages/public/article2?_id=${a._id}`,
-        content: `<img src="${a.image}" alt="">` + adBodies[a.title],
-        created_at: now,
-      })),
-    )
-    .execute();
-
-  await db
-    .insertInto('articles')
-    .values(AGREEMENTS.map((a) => ({ _id: newId(), type: a.type, title: a.title, content: a.content, updated_at: now })))
-    .execute();
-
-  await db
-    .insertInto('notices')
-    .values([
-      {
-        _id: newId(),
-        kind: 'notice',
-        name: '节假日服务时间调整通知',
-        image: '/assets/images/notice-service.svg',
-        summary: '节假日期间平台照常派单，客服工作时间为 9:00-18:00。',
-        body: p('节假日期间平台照常派单，师傅可正常接单。') + p('客服工作时间为 9:00-18:00，如有急事请拨打 400-820-6688。'),
-        add_time: now - 2 * DAY,
-      },
-      {
-        _id: newId(),
-        kind: 'notice',
-        name: '提现到账时间说明',
-        image: '',
-        summary: '提现申请审核通过后 1-3 个工作日到账。',
-        body: p('提现申请提交后由平台审核，审核通过后 1-3 个工作日到账。') + p('提现手续费按提现页面显示的比例收取。'),
-        add_time: now - 5 * DAY,
-      },
-      {
-        _id: newId(),
-        kind: 'notice',
-        name: '安装规范更新',
-        image: '',
-        summary: '室外机安装须使用承重支架，请按新规范施工。',
-        body: p('自本月起，室外机安装须使用承重支架并拍照上报。') + p('铜管与排水管须包扎整齐，排水坡度不小于 1%。'),
-        add_time: now - 9 * DAY,
-      },
-      {
-        _id: newId(),
-        kind: 'system',
-        name: '欢迎加入 Quorvel',
-        image: '/assets/images/message-welcome.svg',
-        summary: '完成实名认证与保证金，即可开始接单。',
-        body: p('欢迎加入 Quorvel 师傅团队！') + p('1. 在“我的”中完成实名认证。', '2. 缴纳保证金。', '3. 打开接单开关，在订单大厅抢单。'),
-        add_time: now - 1 * DAY,
-      },
-      {
-        _id: newId(),
-        kind: 'system',
-        name: '安装节点上报须知',
-        image: '/assets/images/message-rules.svg',
-        summary: '每个节点请拍清晰照片，客户确认后结算。',
-        body: p(
-          '安装共四个节点：室内机安装、铜管与排水管安装、室外机安装、室内机风口安装。',
-          '每个节点完成后上传清晰照片，客户确认安装后平台结算首笔款项，验收后结算余款。',
-        ),
-        add_time: now - 3 * DAY,
-      },
-    ])
-    .execute();
-
-  for (const [i, cat] of CATALOGUE.entries()) {
-    const categoryId = newId();
+  const agreements = new Set((await db.selectFrom('articles').select('type').execute()).map((r) => Number(r.type)));
+  const missing = AGREEMENTS.filter((a) => !agreements.has(a.type));
+  if (missing.length) {
     await db
-      .insertInto('categories')
-      .values({ _id: categoryId, name: cat.name, sort: i + 1 })
+      .insertInto('articles')
+      .values(missing.map((a) => ({ _id: newId(), type: a.type, title: a.title, content: a.content, updated_at: now })))
       .execute();
+  }
+
+  if (await isEmpty(db, 'adverts')) {
     await db
-      .insertInto('products')
+      .insertInto('adverts')
       .values(
-        cat.products.map((prod, k) => ({
-          _id: newId(),
-          category_id: categoryId,
-          ...prod,
-          image: '/assets/images/product-ac.svg',
-          sort: k + 1,
-        })),
+        ADVERTS.map((a, i) => {
+          const _id = newId();
+          return {
+            _id,
+            image: a.image,
+            title: a.title,
+            object: a.object,
+            sort: i + 1,
+            advert_type: 'carousel',
+            link: `/pages/public/article2?_id=${_id}`,
+            content: `<img src="${a.image}" alt="">` + a.body,
+            created_at: now,
+          };
+        }),
       )
       .execute();
   }
 
-  // The demo customer gets two coupons so that the count shows; absent when accounts were not seeded.
-  const customer = await db.selectFrom('users').select('_id').where('mobile', '=', '13900000001').executeTakeFirst();
-  if (customer) {
+  if (await isEmpty(db, 'notices')) {
     await db
-      .insertInto('user_coupons')
-      .values([
-        { _id: newId(), user_id: customer._id, title: '新人立减券', amount: 2000, expires_at: now + 90 * DAY, created_at: now },
-        { _id: newId(), user_id: customer._id, title: '清洗服务券', amount: 1000, expires_at: now + 30 * DAY, created_at: now },
-      ])
+      .insertInto('notices')
+      .values(NOTICES.map(({ ago, ...n }) => ({ _id: newId(), ...n, add_time: now - ago })))
       .execute();
+  }
+
+  if (await isEmpty(db, 'categories')) {
+    for (const [i, cat] of CATALOGUE.entries()) {
+      const categoryId = newId();
+      await db
+        .insertInto('categories')
+        .values({ _id: categoryId, name: cat.name, sort: i + 1 })
+        .execute();
+      await db
+        .insertInto('products')
+        .values(
+          cat.products.map((prod, k) => ({
+            _id: newId(),
+            category_id: categoryId,
+            ...prod,
+            image: '/assets/images/product-ac.svg',
+            sort: k + 1,
+          })),
+        )
+        .execute();
+    }
   }
 }

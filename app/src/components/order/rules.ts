@@ -1,9 +1,7 @@
 // Pure rules of the order screens: what a screen shows or does, given an order record or a count.
 // Kept free of Vue so that each rule is one table in the tests.
 import type { AcceptanceItem, OrderCounts, OrderRecord } from '@quorvel/protocol';
-import { INSTALLATION_NODES } from '@quorvel/protocol';
-
-export const ACCENT = '#11C8B8';
+import { INSTALLATION_NODES, ORDER_STATUS_TEXT } from '@quorvel/protocol';
 
 // ---------------------------------------------------------------- order hall
 
@@ -54,20 +52,14 @@ export function detailAddress(order: Partial<OrderRecord>): string {
 // ---------------------------------------------------------------- records screen
 
 export const RECORD_TABS = [
-  { name: '已接单', status: 2, count: 'c0' },
-  { name: '进行中', status: 3, count: 'c1' },
-  { name: '已完成', status: 4, count: 'c2' },
-  { name: '已取消', status: 11, count: 'c3' },
+  { name: ORDER_STATUS_TEXT[2], status: 2, count: 'c0' },
+  { name: ORDER_STATUS_TEXT[3], status: 3, count: 'c1' },
+  { name: ORDER_STATUS_TEXT[4], status: 4, count: 'c2' },
+  { name: ORDER_STATUS_TEXT[11], status: 11, count: 'c3' },
 ] as const;
 
 export function tabCounts(counts: Partial<OrderCounts> | undefined): number[] {
   return RECORD_TABS.map((t) => Number(counts?.[t.count]) || 0);
-}
-
-/** Text of the "记录" tab badge, or null when the badge is removed. */
-export function badgeText(counts: Partial<OrderCounts> | undefined): string | null {
-  const sum = tabCounts(counts).reduce((a, b) => a + b, 0);
-  return sum > 0 ? String(sum) : null;
 }
 
 /** The request of one page of the records screen. */
@@ -116,21 +108,12 @@ export function cardControls(order: Partial<OrderRecord>): CardControl[] {
 
 // ---------------------------------------------------------------- customer order card
 
+/** The customer card names the states a customer follows; any other code reads "已完成". */
+const CARD_STATUSES = [0, 1, 2, 3, 10] as const;
+
 export function customerStatusText(status: number | undefined): string {
-  switch (status) {
-    case 0:
-      return '待付款';
-    case 1:
-      return '待接单';
-    case 2:
-      return '已接单';
-    case 3:
-      return '进行中';
-    case 10:
-      return '订单已取消';
-    default:
-      return '已完成';
-  }
+  const shown = CARD_STATUSES.find((c) => c === status);
+  return shown === undefined ? ORDER_STATUS_TEXT[4] : ORDER_STATUS_TEXT[shown];
 }
 
 export type CustomerEvent = 'cancelServiceOrder' | 'pay' | 'confirmReceipt' | 'applyRefund' | 'rate';

@@ -9,15 +9,20 @@ export const POLL_MS = 5000;
 export const POLL_KEY = '_id';
 export const FALLBACK_SOUND = '/assets/sounds/new-order.wav';
 
-/** Plays the configured new-order sound; the URL is looked up once. A failure to play stays silent. */
-export function createNewOrderSound(lookup: () => Promise<string | null> = () => getConfig(CONFIG_IDS.newOrderSound)) {
+/** The configured sound's URL; without one (or without an answer) the app's own sound. */
+async function soundUrl(): Promise<string> {
+  // The hall looks it up in the background; a failure is no news for the technician.
+  const r = await getConfig(CONFIG_IDS.newOrderSound, { quiet: true });
+  return (r.ok && r.answer) || FALLBACK_SOUND;
+}
+
+/** Plays the configured new-order sound; the URL is looked up once. A failure to play is not shown. */
+export function createNewOrderSound(lookup: () => Promise<string> = soundUrl) {
   let url: Promise<string> | null = null;
   return function play(): void {
-    url ??= lookup().then(
-      (v) => v || FALLBACK_SOUND,
-      () => FALLBACK_SOUND,
-    );
-    void url.then((u) => playSound(u)).catch(() => undefined);
+    url ??= lookup();
+    // Browsers refuse sound before the first tap on the page; the list still shows the new order.
+    void url.then((u) => playSound(u)).catch((err: unknown) => console.info('new-order sound not played', err));
   };
 }
 

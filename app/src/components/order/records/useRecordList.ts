@@ -1,12 +1,14 @@
 // What the two record screens share: paging, the refresh with or without the busy overlay, the quiet
 // refresh on "refresh_my_order" and when shown again, and `refreshList` for the screen above.
 import { onMounted, ref, type Ref } from 'vue';
-import type { OrderRecord, StatusAnswer } from '@quorvel/protocol';
+import type { OrderRecord, StatusData } from '@quorvel/protocol';
+import type { CallResult } from '@/common/backend';
 import { useBus } from '@/common/bus';
 import { usePage } from '@/common/page';
 import { definePageExpose, onShow, onUnload } from '@/platform/page';
 import { pageScrollTo } from '@/platform/ui';
 import { useSessionStore } from '@/store';
+import { createCardGate, provideCardGate } from './cardGate';
 
 export const RECORDS_PAGE_SIZE = 10;
 export const RECORDS_FOOTER_FROM = 3;
@@ -23,11 +25,7 @@ type Row = OrderRecord & { loaded?: boolean };
 
 export interface RecordListOptions {
   /** the module request of page n */
-  request: (
-    $request: ReturnType<typeof usePage>['$request'],
-    page: number,
-    size: number,
-  ) => Promise<(StatusAnswer<OrderRecord[]> & Record<string, unknown>) | undefined>;
+  request: ($request: ReturnType<typeof usePage>['$request'], page: number, size: number) => Promise<CallResult<StatusData<OrderRecord[]>>>;
 }
 
 export function useRecordList(options: RecordListOptions) {
@@ -36,6 +34,8 @@ export function useRecordList(options: RecordListOptions) {
   const { isLoading, loaded } = page;
   const paging: Ref<PagingHandle | null> = ref(null);
   const list = ref<Row[]>([]);
+  const gate = createCardGate();
+  provideCardGate(gate);
 
   function refresh(overlay: boolean): void {
     paging.value?.reload({ quiet: true });
@@ -45,12 +45,14 @@ export function useRecordList(options: RecordListOptions) {
 
   async function onPage(n: number, size: number): Promise<void> {
     paging.value?.hideEmpty();
-    const res = await options.request(page.$request, n, size);
-    if (!res || res.status !== 1) {
+    const r = await options.request(page.$request, n, size);
+    // a card action held the cards until its reload lands
+    if (n === 1) gate.release();
+    if (!r.ok) {
       paging.value?.fail();
       return;
     }
-    const rows: Row[] = Array.isArray(res.data) ? res.data : [];
+    const rows: Row[] = Array.isArray(r.answer.data) ? r.answer.data : [];
     if (n === 1) {
       list.value = [];
       if (loaded.value) rows.forEach((r) => (r.loaded = true));
@@ -64,7 +66,10 @@ export function useRecordList(options: RecordListOptions) {
   onMounted(() => {
     firstTimer = setTimeout(() => refresh(true), 10);
   });
-  onUnload(() => clearTimeout(firstTimer));
+  onUnload(() => {
+    clearTimeout(firstTimer);
+    gate.dispose();
+  });
   onShow(() => {
     if (loaded.value) refresh(false);
   });

@@ -1,4 +1,5 @@
 // The technician's actions on one order, shared by the order detail's panels and the order cards.
+// A refused action has been told by the backend facilities; the follow-up runs only on success.
 import { ref, shallowRef } from 'vue';
 import type { OrderRecord } from '@quorvel/protocol';
 import { ROUTES } from '@quorvel/protocol';
@@ -13,10 +14,10 @@ type OrderRef = Pick<OrderRecord, '_id'>;
 /** The backend calls alone; each resolves true when the backend accepted it. */
 export const orderCalls = {
   // The grab route is written with its leading "/"; the facilities strip it.
-  grab: async (o: OrderRef) => !!(await callRoute(`/${ROUTES.grab}`, '抢单中', { _id: o._id })),
-  start: async (o: OrderRef) => !!(await callRoute(ROUTES.startService, '开始服务中', { _id: o._id })),
-  cancel: async (o: OrderRef) => !!(await callRoute(ROUTES.cancelByTechnician, '取消订单中', { _id: o._id })),
-  quote: async (o: OrderRef, price: string) => !!(await callRoute(ROUTES.quote, '报价中', { _id: o._id, price })),
+  grab: async (o: OrderRef) => (await callRoute(`/${ROUTES.grab}`, { _id: o._id }, { title: '抢单中' })).ok,
+  start: async (o: OrderRef) => (await callRoute(ROUTES.startService, { _id: o._id }, { title: '开始服务中' })).ok,
+  cancel: async (o: OrderRef) => (await callRoute(ROUTES.cancelByTechnician, { _id: o._id }, { title: '取消订单中' })).ok,
+  quote: async (o: OrderRef, price: string) => (await callRoute(ROUTES.quote, { _id: o._id, price }, { title: '报价中' })).ok,
 };
 
 export function toast(title: string): void {
@@ -45,7 +46,7 @@ export function useOrderActions(options: OrderActionsOptions = {}) {
   async function qd(order: OrderRef): Promise<void> {
     if (!(await orderCalls.grab(order))) return;
     toast('抢单成功');
-    bus.emit('refresh_order', {});
+    bus.emit('refresh_order');
     loadData();
     refreshPreList();
   }
@@ -53,7 +54,7 @@ export function useOrderActions(options: OrderActionsOptions = {}) {
   async function startService(order: OrderRef): Promise<void> {
     if (!(await orderCalls.start(order))) return;
     toast('开始服务成功');
-    bus.emit('refresh_my_order', {});
+    bus.emit('refresh_my_order');
     loadData();
   }
 
@@ -69,8 +70,8 @@ export function useOrderActions(options: OrderActionsOptions = {}) {
     if (!order) return;
     if (!(await orderCalls.cancel(order))) return;
     toast('取消成功');
-    void navigateBack();
-    bus.emit('refresh_my_order', {});
+    navigateBack().catch((err: unknown) => console.warn('cannot go back after the cancel', err));
+    bus.emit('refresh_my_order');
   }
 
   const confirmSteps = { cencalConfirm };

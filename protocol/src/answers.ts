@@ -1,0 +1,68 @@
+// The answer shapes of the call kinds: success and refusal.
+
+import type { Millis } from './records.js';
+
+/** Any route or account answer: `code` 0 is success. Prefer the map's `RouteAnswer` / `AccountAnswer`. */
+export interface CodeAnswer {
+  code: number;
+  msg?: string;
+  [field: string]: unknown;
+}
+
+/** Any module answer: `status` 1 is success, 0 a refusal. Prefer the map's `ModuleAnswer`. */
+export interface StatusAnswer<T = unknown> {
+  status: number;
+  msg?: string;
+  data?: T;
+  [field: string]: unknown;
+}
+
+/** A route or account success that says only that it worked. */
+export interface CodeDone {
+  code: 0;
+  msg: string;
+}
+
+/** A module success that says only that it worked. */
+export interface StatusDone {
+  status: 1;
+  msg: string;
+}
+
+/** A module success with its record or list. */
+export interface StatusData<T> {
+  status: 1;
+  msg: string;
+  data: T;
+}
+
+/**
+ * A refused route, account or file call, and every 4xx/5xx of those kinds: `code` is non-zero
+ * (the HTTP status for 4xx/5xx). `field` names the body field a 400 is about.
+ */
+export interface CodeRefusal {
+  code: number;
+  msg: string;
+  field?: string;
+}
+
+/** A refused module call; a lapsed login (401) also carries `code` 401. */
+export interface StatusRefusal {
+  status: 0;
+  msg: string;
+  code?: number;
+  field?: string;
+}
+
+/** What every signed-in call answers, with HTTP 401, when the token is missing or lapsed. */
+export const LAPSED_LOGIN_CODE = 401;
+export const LAPSED_LOGIN_MSG = '登录状态已失效，请重新登录';
+
+export interface LoginResult {
+  code: 0;
+  msg: string;
+  token: string;
+  tokenExpired: Millis;
+  uid: string;
+  type: 'login' | 'register';
+}

@@ -1,0 +1,276 @@
+// The contract between app and backend as one type-only map: every route, module operation and
+// account operation with its request body and its success answer. The server's endpoints are
+// checked against it at compile time (server/src/http/endpoint.ts), and so are the app's calls.
+// A refusal is not part of an entry: every call of a kind refuses alike (`CodeRefusal`,
+// `StatusRefusal`). A route or account answer is a success when its `code` is 0 — a check the
+// call function makes, since no type tells a refusal's non-zero `code` from 0.
+
+import type { CodeDone, LoginResult, StatusData, StatusDone, StatusRefusal } from './answers.js';
+import type {
+  Advert,
+  AdvertArticle,
+  AdvertDetail,
+  Article,
+  Category,
+  ChecklistItem,
+  ConfigRecord,
+  HallField,
+  HallOrderPick,
+  NoticeDetail,
+  NoticeItem,
+  OrderCounts,
+  OrderMessage,
+  OrderRecord,
+  ProductItem,
+  SystemNoticeItem,
+  UserRecord,
+  VersionInfo,
+} from './records.js';
+
+/** One call: what the app sends and what a success answers. */
+export interface Call<Body, Answer> {
+  body: Body;
+  answer: Answer;
+}
+
+/** The body of a call that takes none (an empty record is sent). */
+export type NoBody = Record<string, never>;
+
+/** `offset` = (n − 1) × size, `limit` = size. */
+export interface Paging {
+  offset?: number;
+  limit?: number;
+}
+
+type IdBody = { _id: string };
+
+// ---------------------------------------------------------------- route calls
+
+/** Route calls: `POST /api/route/<route>`, the route without a leading "/". */
+export interface RouteContract {
+  'client/config/pub/findById': Call<IdBody, { code: 0; data: ConfigRecord }>;
+  /** Grab a waiting order. */
+  'client/order/kh/updateByIdQiandan': Call<IdBody, CodeDone>;
+  'client/order/kh/startService': Call<IdBody, CodeDone>;
+  'client/order/kh/cenaclOrder': Call<IdBody, CodeDone>;
+  /** Photos of one installation node; `index` 0–3. */
+  'client/order/kh/updateProgress': Call<{ index: number; oid: string; imageList: string[] }, CodeDone>;
+  /** The acceptance checklist. */
+  'client/acceptanc/kh/select': Call<NoBody, { code: 0; rows: ChecklistItem[] }>;
+  /** Deliver with the answered checklist. */
+  'client/order/kh/updateJF': Call<{ oid: string; acceptanc_list: { _id: string; name?: string; value?: 0 | 1 | null }[] }, CodeDone>;
+  /** The technician's price, yuan, as typed ("18.5") or a number. */
+  'client/order/kh/baojiaOrder': Call<{ _id: string; price: string | number }, CodeDone>;
+  /** The customer confirms the installation (first payment to the technician). */
+  'client/order/kh/confirmProject': Call<IdBody, CodeDone>;
+  /** The customer accepts the delivery (second payment; the order completes). */
+  'client/order/kh/confirmYs': Call<IdBody, CodeDone>;
+}
+
+export type RouteName = keyof RouteContract;
+export type RouteBody<N extends RouteName> = RouteContract[N]['body'];
+export type RouteAnswer<N extends RouteName> = RouteContract[N]['answer'];
+
+// ---------------------------------------------------------------- module calls
+
+type OrderList = StatusData<OrderRecord[]>;
+
+/** Module calls: `POST /api/module/<module>/<operation>`, keyed "module/operation". */
+export interface ModuleContract {
+  'user/get': Call<NoBody, StatusData<UserRecord>>;
+  /** The settings screen's sign-out. */
+  'user/logout': Call<NoBody, StatusDone>;
+
+  /**
+   * The hall: waiting orders near the point, nearest first; contacts blanked. With `fields` (the
+   * new-order poll's `["_id"]`) each row carries only the fields named.
+   */
+  'order/getorderReceivingList': Call<
+    { longitude: number; latitude: number; fields?: HallField[] } & Paging,
+    StatusData<OrderRecord[] | HallOrderPick[]>
+  >;
+  /** The technician's orders, newest first; `status` one code per records tab. */
+  'order/getList2': Call<{ status?: number[]; address?: string } & Paging, OrderList>;
+  /** The technician's orders taken in a period (Shanghai time): `type` 1 today, 2 this week, 3 this month, 4 this year; any other, all. */
+  'order/getList2OrderByTimeList': Call<{ type?: string | number } & Paging, OrderList>;
+  'order/getDetail2': Call<{ id: string }, StatusData<OrderRecord>>;
+  'order/getOrderCount2': Call<NoBody, StatusDone & OrderCounts>;
+
+  'cart/count': Call<NoBody, { status: 1; total: number }>;
+  'coupon/getUserCouponCount': Call<NoBody, { status: 1; total: number }>;
+  /** Answered as the list itself, unlike the other module calls. */
+  'product/getCategory': Call<NoBody, Category[]>;
+  /** `city` is sent by the app; services are not bound to a city yet. */
+  'product/getList': Call<{ cate_id?: string; city?: string } & Paging, { status: 1; data: ProductItem[] }>;
+
+  /** `object`: who the adverts are for (0 everyone, 1 customers, 2 technicians); absent, [0, 1]. */
+  'advert/getAdvertList': Call<{ object?: number[] }, { status: 1; data: Advert[] }>;
+  'advert/getAdvert': Call<IdBody, { status: 1; data: AdvertArticle }>;
+  'advert/getDetail': Call<IdBody, { status: 1; data: AdvertDetail }>;
+  /** `type` 1 service agreement, 2 privacy policy, 4 campaign rules. */
+  'article/getAgreement': Call<{ type: number }, { status: 1; data: Article }>;
+
+  'notice/getList': Call<Paging, { status: 1; data: NoticeItem[] }>;
+  'notice/getSfList': Call<Paging, { status: 1; data: SystemNoticeItem[] }>;
+  /** `uid` comes along from the app; the signed-in account's messages are read. */
+  'notice/getSfOrderList': Call<{ uid?: string } & Paging, { status: 1; data: OrderMessage[] }>;
+  /** Either `_id` or `id`. */
+  'notice/getDetail': Call<{ _id?: string; id?: string }, { status: 1; data: NoticeDetail }>;
+
+  /** `status` 0 here is no refusal: the installed version is the newest. */
+  'version/check': Call<{ version: string }, StatusData<VersionInfo> | { status: 0; msg: string }>;
+}
+
+/** "order/getList2". */
+export type ModulePath = keyof ModuleContract;
+/** "order". */
+export type ModuleName = ModulePath extends `${infer M}/${string}` ? M : never;
+/** The operations of one module: ModuleOp<'order'> is "getList2" | …. */
+export type ModuleOp<M extends ModuleName = ModuleName> = ModulePath extends infer P ? (P extends `${M}/${infer O}` ? O : never) : never;
+type PathOf<M extends ModuleName, O extends ModuleOp<M>> = Extract<`${M}/${O}`, ModulePath>;
+export type ModuleBody<M extends ModuleName, O extends ModuleOp<M>> = ModuleContract[PathOf<M, O>]['body'];
+export type ModuleAnswer<M extends ModuleName, O extends ModuleOp<M>> = ModuleContract[PathOf<M, O>]['answer'];
+/** Whatever a module call may answer with HTTP 200; `status` tells a success from a refusal. */
+export type ModuleReply<M extends ModuleName, O extends ModuleOp<M>> = ModuleAnswer<M, O> | StatusRefusal;
+
+// ---------------------------------------------------------------- account service
+
+export type SmsType = 'login' | 'register' | 'reset';
+
+export interface UpdateUserBody {
+  nickname?: string;
+  /** A web address or a path of ours. */
+  avatar?: string;
+  gender?: 0 | 1 | 2;
+  anonymous?: boolean | 0 | 1;
+  /** The device's push client id; binds the device to this account. */
+  clientid?: string;
+  /** 1 taking orders, 2 not. */
+  is_jd?: 1 | 2;
+  /** Only 3 (refund requested), and only with an open refund request. */
+  is_deposit?: number;
+}
+
+/** Account service: `POST /api/account/<operation>`. */
+export interface AccountContract {
+  login: Call<{ username: string; password: string }, LoginResult>;
+  /**
+   * Sign in by SMS code; with `password` it is the registration form (a "register" code, and
+   * `password2` must repeat it). Either invitation field names the inviter.
+   */
+  loginBySms: Call<
+    { mobile: string; code: string; password?: string; password2?: string; inviter_code?: string; inviteCode?: string },
+    LoginResult
+  >;
+  sendSmsCode: Call<{ mobile: string; type: SmsType }, CodeDone>;
+  resetPasswordByMobile: Call<{ mobile: string; code: string; password: string; password2?: string }, CodeDone>;
+  updateUser: Call<UpdateUserBody, CodeDone>;
+  logout: Call<NoBody, CodeDone>;
+}
+
+export type AccountOp = keyof AccountContract;
+export type AccountBody<O extends AccountOp> = AccountContract[O]['body'];
+export type AccountAnswer<O extends AccountOp> = AccountContract[O]['answer'];
+
+// ---------------------------------------------------------------- file storage, push, health
+
+/** `POST /api/files`, multipart with one picture in the field `file`. */
+export interface FileUploadAnswer {
+  code: 0;
+  fileID: string;
+}
+
+/** `POST /api/files/urls`. */
+export interface FileUrlsBody {
+  fileList: string[];
+}
+export interface FileUrlsAnswer {
+  code: 0;
+  /** `tempFileURL` is "" for an identifier no stored file has. */
+  fileList: { fileID: string; tempFileURL: string }[];
+}
+
+/** `payload.kind` of the push messages the order road sends. */
+export const PUSH_KINDS = {
+  newOrder: 'new_order',
+  orderConfirmed: 'order_confirmed',
+  orderAccepted: 'order_accepted',
+} as const;
+export type PushKind = (typeof PUSH_KINDS)[keyof typeof PUSH_KINDS];
+
+export interface PushPayload {
+  title: string;
+  content: string;
+  /** Set by the order road; the order is `_id`. */
+  kind?: PushKind;
+  _id?: string;
+  [field: string]: unknown;
+}
+
+/**
+ * `POST /api/push/ticket`, signed in: a ticket for one opening of the push stream of the device
+ * `key` names; `clientid` is the device's push client id.
+ */
+export interface PushTicketBody {
+  key: string;
+}
+export interface PushTicketAnswer {
+  code: 0;
+  ticket: string;
+  clientid: string;
+}
+
+/** The data of one event of `GET /api/push?clientid=<id>` (server-sent events). */
+export interface PushMessage {
+  type: string;
+  title: string;
+  content: string;
+  payload: PushPayload | string;
+}
+
+/** `GET /api/health`. */
+export interface HealthAnswer {
+  ok: true;
+  version: string;
+}
+
+// ---------------------------------------------------------------- operator calls
+
+/**
+ * The operator's calls under `/api/ops`, with the header `X-Ops-Token`, named by method and path.
+ * The body is the query string's fields for a GET. A refusal answers `{ code, msg }` beside these.
+ */
+export interface OpsContract {
+  /** `GET /api/ops/sms?mobile=…`: the development SMS provider's outbox, newest first. */
+  'GET /api/ops/sms': Call<
+    { mobile?: string },
+    { code: 0; rows: { mobile: string; type: string; code: string; text: string; sent_at: number }[] }
+  >;
+  'POST /api/ops/push': Call<
+    { mobile: string; title: string; content: string; type?: string; payload?: string | Record<string, unknown> },
+    { code: 0; delivered: number }
+  >;
+  /** Publishes a waiting order for a customer at a point. */
+  'POST /api/ops/orders': Call<
+    {
+      mobile: string;
+      latitude: number;
+      longitude: number;
+      products?: { _id: string; num?: number; remake?: string }[];
+      address?: string | { name?: string; mobile?: string; address?: string; room?: string };
+      priceType?: '1' | '2';
+      time?: string;
+      remarks?: string;
+    },
+    { code: 0; _id: string }
+  >;
+  'POST /api/ops/versions': Call<VersionInfo, { code: 0; version: string }>;
+}
+export type OpsCall = keyof OpsContract;
+export type OpsBody<N extends OpsCall> = OpsContract[N]['body'];
+export type OpsAnswer<N extends OpsCall> = OpsContract[N]['answer'];
+/** What an operator route answers when it refuses (with a 4xx status or 200). */
+export interface OpsRefusal {
+  code: number;
+  msg: string;
+}
