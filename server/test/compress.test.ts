@@ -69,22 +69,26 @@ describe('compressed answers', () => {
     // Over the compression threshold, in one event.
     const content = '附近有新订单'.repeat(160);
     const got = await new Promise<{ encoding?: string; text: string }>((resolve, reject) => {
-      const req = get(`${base}/api/push?clientid=${pass.clientid}&ticket=${pass.ticket}`, { headers: { 'accept-encoding': 'gzip, br' } }, (res) => {
-        let text = '';
-        let sent = false;
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => {
-          text += chunk;
-          if (!sent && text.includes(': connected')) {
-            sent = true;
-            void t.ops('POST', '/api/ops/push', { mobile: tech.mobile, title: '新订单', content });
-          }
-          if (text.includes('data: ') && text.endsWith('\n\n')) {
-            resolve({ encoding: res.headers['content-encoding'], text });
-            req.destroy();
-          }
-        });
-      });
+      const req = get(
+        `${base}/api/push?clientid=${pass.clientid}&ticket=${pass.ticket}`,
+        { headers: { 'accept-encoding': 'gzip, br' } },
+        (res) => {
+          let text = '';
+          let sent = false;
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => {
+            text += chunk;
+            if (!sent && text.includes(': connected')) {
+              sent = true;
+              void t.ops('POST', '/api/ops/push', { mobile: tech.mobile, title: '新订单', content });
+            }
+            if (text.includes('data: ') && text.endsWith('\n\n')) {
+              resolve({ encoding: res.headers['content-encoding'], text });
+              req.destroy();
+            }
+          });
+        },
+      );
       req.on('error', reject);
     });
     expect(got.encoding).toBeUndefined();
