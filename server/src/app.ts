@@ -77,9 +77,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   };
   app.decorate('services', services);
   app.decorate('opsToken', opts.opsToken);
-  // Answers over 1 kB go compressed (its default types leave out the push stream and pictures); it
-  // hooks every route registered after it, so it comes first. Request bodies stay as sent.
-  await app.register(fastifyCompress, { threshold: 1024, globalDecompression: false });
+  // The JSON endpoints opt in (`compress` on their routes): answers over 1 kB go compressed. The
+  // built app files come with copies compressed at build time, and the push stream and pictures stay
+  // as they are. It hooks the routes registered after it, so it comes first. Request bodies stay as sent.
+  await app.register(fastifyCompress, { global: false, threshold: 1024, globalDecompression: false });
 
   refuseHostileInput(app);
   await app.register(helmet, securityHeaders);
