@@ -328,7 +328,16 @@ function startProcess(args, env, ready) {
 const built = existsSync(join(root, 'server/dist/main.js'));
 function startProject(ds) {
   const args = built ? ['server/dist/main.js'] : ['--import', 'tsx', 'server/src/main.ts'];
-  const env = { PORT: '0', HOST: '127.0.0.1', DATA_DIR: ds.dataDir, DATABASE_URL: ds.databaseUrl ?? '', LOG_LEVEL: 'warn', DEMO_DATA: '0' };
+  const env = {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: ds.dataDir,
+    DATABASE_URL: ds.databaseUrl ?? '',
+    LOG_LEVEL: 'warn',
+    DEMO_DATA: '0',
+    // One load generator stands for many phones on one address: the per-address cap would refuse it.
+    MAX_CONNECTIONS_PER_ADDRESS: '0',
+  };
   return startProcess(args, env, /open (http:\/\/127\.0\.0\.1:\d+)\//);
 }
 function startBare(ds) {

@@ -367,3 +367,40 @@ describe('the hall projection', () => {
     expect(res.body).toMatchObject({ status: 0, field: expect.stringMatching(/^fields/) });
   });
 });
+
+describe('the hall where the orders around a point change between two searches', () => {
+  // A search starts from the density it saw there last; the answer must not depend on it.
+  const SPOT = offsetBy(POINT, 40, 90);
+  const rnd = random(23);
+  const crowd = async (n: number, km: number) => {
+    const ids: string[] = [];
+    for (let i = 0; i < n; i++) ids.push((await place(offsetBy(SPOT, km * Math.sqrt(rnd()), rnd() * 360)))._id);
+    return ids;
+  };
+  const answers = async () => {
+    for (const [offset, limit] of [
+      [0, 15],
+      [15, 15],
+      [0, 10000],
+    ]) {
+      const full = (await hall(SPOT, { offset, limit })).body.data as OrderRecord[];
+      const want = await reference(SPOT, 20, offset, limit);
+      expect(full.map((r) => ({ _id: r._id, distance: r.distance }))).toEqual(want);
+      expect((await hall(SPOT, { offset, limit, fields: ['_id', 'distance'] })).body.data).toEqual(want);
+    }
+  };
+
+  it('answers alike when the crowd thins out and when it grows again', async () => {
+    await setConfigValue(t.db, CONFIG_IDS.hallRadiusKm, '20');
+    await t.db.deleteFrom('orders').execute();
+    const dense = await crowd(300, 1);
+    await crowd(40, 15);
+    await answers();
+    // Nearly everything close by is taken: the density kept from the first search no longer holds.
+    await t.db.updateTable('orders').set({ status: 2, taker_id: tech._id }).where('_id', 'in', dense.slice(5)).execute();
+    await answers();
+    // And a new crowd far denser than the one before.
+    await crowd(400, 0.3);
+    await answers();
+  });
+});
