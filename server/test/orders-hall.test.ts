@@ -9,7 +9,7 @@ import { dbKind, newId, openPglite, openSqlite, type Db } from '../src/db/index.
 import { allMigrations } from '../src/db/migrations.js';
 import { haversineMetres } from '../src/orders/geo.js';
 import { hallPage, nearestWaiting } from '../src/orders/hall.js';
-import { insertOrder, type OrderPatch } from '../src/orders/service.js';
+import { HALL_POSITION_SEEN_MS, insertOrder, type OrderPatch } from '../src/orders/service.js';
 import { makeApp, type TestApp } from './helper.js';
 import { createUser, type TestUser } from './users.js';
 import { addCatalogue, MODULE, POINT, ROUTE } from './orders.fixture.js';
@@ -342,6 +342,22 @@ describe('the technician’s hall position', () => {
     t.advance(60_000);
     await ask(moved);
     expect(Number((await kept()).updated_at)).toBe(start + 65_000);
+  });
+
+  it('is not even read again by this process while a repeat comes within 15 s', async () => {
+    const me = await createUser(t);
+    const ask = () => t.post(MODULE('getorderReceivingList'), { ...POINT, fields: ['_id'] }, me.token);
+    const row = () => t.db.selectFrom('hall_positions').select('updated_at').where('user_id', '=', me._id).executeTakeFirst();
+    await ask();
+    // Removed behind the process's back (as another process could change it): a repeat soon after
+    // trusts what this process saw, a later one reads the database again and writes the position.
+    await t.db.deleteFrom('hall_positions').where('user_id', '=', me._id).execute();
+    t.advance(HALL_POSITION_SEEN_MS - 1);
+    await ask();
+    expect(await row()).toBeUndefined();
+    t.advance(1);
+    await ask();
+    expect(await row()).toEqual({ updated_at: t.clock.now });
   });
 });
 
