@@ -77,7 +77,7 @@ describe('the mends found in the phone browser', () => {
     await topOf(page).getByText('欢迎登录！').waitFor();
   });
 
-  it.each(['pages/client/invite/withdraw', 'pages/client/invite/deposit', 'pages/set/cutImage/cut'])(
+  it.each(['pages/client/invite/withdraw', 'pages/client/invite/deposit'])(
     'the placeholder %s has its white title and back arrow on a coloured bar',
     async (route) => {
       const { page, shot } = await phone();

@@ -13,18 +13,27 @@ import type {
   Article,
   Category,
   ChecklistItem,
+  CommissionRecord,
   ConfigRecord,
+  DepositRecord,
   HallField,
   HallOrderPick,
+  InvitedUser,
   NoticeDetail,
   NoticeItem,
   OrderCounts,
   OrderMessage,
   OrderRecord,
+  OpsDepositRow,
+  OpsWithdrawalRow,
+  PaymentOrderInfo,
   ProductItem,
+  RankRow,
   SystemNoticeItem,
   UserRecord,
   VersionInfo,
+  WalletEntry,
+  WithdrawLogEntry,
 } from './records.js';
 
 /** One call: what the app sends and what a success answers. */
@@ -65,6 +74,40 @@ export interface RouteContract {
   'client/order/kh/confirmProject': Call<IdBody, CodeDone>;
   /** The customer accepts the delivery (second payment; the order completes). */
   'client/order/kh/confirmYs': Call<IdBody, CodeDone>;
+
+  /**
+   * A withdrawal out of pool `type` (1 wallet, 2 commission) by method `withdrawaType` (1 Alipay,
+   * 2 WeChat, 3 bank card). `money` as typed; `real_money` must be the payout the backend computes.
+   */
+  'client/user/kh/addwithdrawal': Call<
+    {
+      type: number | string;
+      withdrawaType: number | string;
+      name?: string;
+      number: string;
+      pay_password: string;
+      money: number | string;
+      real_money: number | string;
+    },
+    CodeDone
+  >;
+  /** Orders taken today, this week from Monday, this month and this year (Shanghai time). */
+  'client/user/kh/getOrderCout2': Call<NoBody, { code: 0; todayCount: number; weekCount: number; monthCount: number; yearCount: number }>;
+  /** Income (yuan) and its orders within the range, both days included; dates as "2022-1-5". */
+  'client/user/kh/sumMoney': Call<{ start_time: string; end_time: string }, { code: 0; sumMoney: number; orderCount: number }>;
+  /** Technicians by order points, highest first, at most 50. */
+  'client/user/pub/getSfList': Call<NoBody, { code: 0; rows: RankRow[] }>;
+  /** The deposit amount and the payment order that paid it. */
+  'client/user/kh/getRecharge': Call<NoBody, { code: 0; data: DepositRecord }>;
+  /** Asks for the paid deposit back; afterwards `updateUser` takes `is_deposit` 3. */
+  'client/user/kh/addReturnRecharge': Call<{ money: number | string; order_num: string }, CodeDone>;
+  /** `offset` is the page number (1, 2, …); `level` 1 lists those the caller invited. */
+  'client/promoter/kh/getInvitedUser': Call<
+    { level?: number; offset?: number; limit?: number },
+    { code: 0; data: { invitedUser: InvitedUser[]; total: number } }
+  >;
+  /** Credits every commission due to the caller, each once. */
+  'client/order/kh/autoDaKuan': Call<NoBody, CodeDone & { count: number }>;
 }
 
 export type RouteName = keyof RouteContract;
@@ -80,6 +123,17 @@ export interface ModuleContract {
   'user/get': Call<NoBody, StatusData<UserRecord>>;
   /** The settings screen's sign-out. */
   'user/logout': Call<NoBody, StatusDone>;
+  /** Six digits, with a "paypwd" SMS code of the caller's own number. */
+  'user/setPayPasswod': Call<{ mobile: string; pay_password: string; code: string }, StatusDone>;
+
+  'payment/getSfMoneyLog': Call<Paging, { status: 1; data: WalletEntry[] }>;
+  'payment/getWithdrawLog': Call<Paging, { status: 1; data: WithdrawLogEntry[] }>;
+  'payment/getcommission': Call<Paging, { status: 1; data: CommissionRecord[] }>;
+  /** A payment order for the deposit; `money` must be the configured amount. */
+  'payment/recharge': Call<
+    { money: number; pay_type: 'wxpay' | 'alipay' },
+    StatusData<{ order_number: string; orderInfo: PaymentOrderInfo }>
+  >;
 
   /**
    * The hall: waiting orders near the point, nearest first; contacts blanked. With `fields` (the
@@ -135,7 +189,7 @@ export type ModuleReply<M extends ModuleName, O extends ModuleOp<M>> = ModuleAns
 
 // ---------------------------------------------------------------- account service
 
-export type SmsType = 'login' | 'register' | 'reset';
+export type SmsType = 'login' | 'register' | 'reset' | 'paypwd';
 
 export interface UpdateUserBody {
   nickname?: string;
@@ -265,6 +319,20 @@ export interface OpsContract {
     { code: 0; _id: string }
   >;
   'POST /api/ops/versions': Call<VersionInfo, { code: 0; version: string }>;
+  /** Withdrawals, oldest first; `status=1` the pending ones. */
+  'GET /api/ops/withdrawals': Call<{ status?: '1' | '2' | '3'; limit?: string }, { code: 0; rows: OpsWithdrawalRow[] }>;
+  /**
+   * `POST /api/ops/withdrawals/<id>`: pays a pending withdrawal out (2, `real_money` in yuan, the
+   * computed payout when absent) or refuses it (3, the amount goes back to its pool). Once: 409 after.
+   */
+  'POST /api/ops/withdrawals/:id': Call<{ status: 2 | 3; real_money?: number | string; reason?: string }, { code: 0; msg: string }>;
+  /** Paid deposits, oldest first; `refund_status=1` those whose refund is requested. */
+  'GET /api/ops/deposits': Call<{ refund_status?: '0' | '1' | '2' }, { code: 0; rows: OpsDepositRow[] }>;
+  /**
+   * `POST /api/ops/deposits/<id or order_number>`: refunds a requested deposit (`is_deposit` 0) or
+   * rejects the request (back to 1). 409 when no request is open.
+   */
+  'POST /api/ops/deposits/:id': Call<{ action: 'refund' | 'reject' }, { code: 0; msg: string }>;
 }
 export type OpsCall = keyof OpsContract;
 export type OpsBody<N extends OpsCall> = OpsContract[N]['body'];

@@ -5,6 +5,7 @@
 export * from './records.js';
 export * from './answers.js';
 export * from './contract.js';
+export * from './standing.js';
 export type * from './bus.js';
 export type * from './agree.js';
 
@@ -24,11 +25,26 @@ export const ROUTES = {
   quote: 'client/order/kh/baojiaOrder',
   confirmProject: 'client/order/kh/confirmProject',
   confirmYs: 'client/order/kh/confirmYs',
+  addWithdrawal: 'client/user/kh/addwithdrawal',
+  orderCounts: 'client/user/kh/getOrderCout2',
+  sumMoney: 'client/user/kh/sumMoney',
+  ranking: 'client/user/pub/getSfList',
+  getRecharge: 'client/user/kh/getRecharge',
+  addReturnRecharge: 'client/user/kh/addReturnRecharge',
+  invitedUsers: 'client/promoter/kh/getInvitedUser',
+  autoDaKuan: 'client/order/kh/autoDaKuan',
 } as const satisfies Record<string, RouteName>;
+
+/** Where the sandbox payment provider's cashier reports and where providers send notifications. */
+export const PAYMENT_PATHS = {
+  sandboxCashier: '/api/payments/sandbox/cashier',
+  sandboxNotify: '/api/payments/notify/sandbox',
+} as const;
 
 /** The module operations the technician screens call (`POST /api/module/<module>/<operation>`). */
 export const MODULE_OPS = {
-  user: ['get'],
+  user: ['get', 'setPayPasswod'],
+  payment: ['getSfMoneyLog', 'getWithdrawLog', 'getcommission', 'recharge'],
   order: ['getOrderCount2', 'getorderReceivingList', 'getList2', 'getList2OrderByTimeList', 'getDetail2'],
   cart: ['count'],
   coupon: ['getUserCouponCount'],
@@ -52,7 +68,7 @@ export const ACCOUNT_OPS = [
 type Expect<T extends true> = T;
 export type EveryAccountOpListed = Expect<[Exclude<AccountOp, (typeof ACCOUNT_OPS)[number]>] extends [never] ? true : false>;
 
-export const SMS_TYPES = ['login', 'register', 'reset'] as const satisfies readonly SmsType[];
+export const SMS_TYPES = ['login', 'register', 'reset', 'paypwd'] as const satisfies readonly SmsType[];
 
 /** Configuration record identifiers the app looks up. */
 export const CONFIG_IDS = {
@@ -65,6 +81,7 @@ export const CONFIG_IDS = {
   hallRadiusKm: 'hall_radius_km',
   technicianShare: 'technician_share_percent',
   firstInstalment: 'first_instalment_percent',
+  commissionRate: 'commission_percent',
 } as const;
 
 /** The version the app package carries. */

@@ -288,3 +288,137 @@ export interface VersionInfo {
   description: string;
   downloadLink: string;
 }
+
+// ---------------------------------------------------------------- money
+
+/** One entry of the wallet ("payment" / "getSfMoneyLog"); `money` signed yuan (a withdrawal is negative). */
+export interface WalletEntry {
+  _id: string;
+  title: string;
+  _add_time: Millis;
+  money: number;
+  /** When it was credited, Shanghai time, as text. */
+  accountTime: string;
+  /** 0 not yet credited, 1 credited. */
+  status: number;
+}
+
+/** 1 in progress, 2 paid out, 3 refused. */
+export const WITHDRAW_STATUS = { pending: 1, paid: 2, refused: 3 } as const;
+export type WithdrawStatus = (typeof WITHDRAW_STATUS)[keyof typeof WITHDRAW_STATUS];
+
+/** One row of the withdrawal log ("payment" / "getWithdrawLog"). */
+export interface WithdrawLogEntry {
+  _id: string;
+  type: 'withdraw' | 'recharge';
+  title: string;
+  status: WithdrawStatus;
+  add_time: Millis;
+  /** The amount taken out of the pool, yuan. */
+  money: number;
+  /** The payout, yuan: the amount less the service fee, or what the operator paid. */
+  real_money: number;
+}
+
+/** A commission ("payment" / "getcommission"): 0 not yet credited, 1 credited, 2 void. */
+export interface CommissionRecord {
+  _id: string;
+  title: string;
+  add_time: Millis;
+  status: number;
+  money: number;
+}
+
+/** A user the caller invited ("client/promoter/kh/getInvitedUser"). */
+export interface InvitedUser {
+  _id: string;
+  avatar: string;
+  nickname: string;
+  invite_time: Millis;
+}
+
+/** One technician of the ranking: no number, no money. */
+export interface RankRow {
+  avatar: string;
+  realname: string;
+  rating_ratio: number;
+}
+
+/** The deposit ("client/user/kh/getRecharge"): the amount, and the payment order that paid it ("" when none). */
+export interface DepositRecord {
+  money: number;
+  order_number: string;
+}
+
+/**
+ * What "payment" / "recharge" hands to the platform's payment layer. The sandbox cashier reports
+ * the person's choice to `cashier` with `order_number` and `ticket`; the provider then notifies the
+ * backend, which alone marks the order paid.
+ */
+export interface PaymentOrderInfo {
+  provider: string;
+  order_number: string;
+  /** Yuan. */
+  amount: number;
+  timeStamp: string;
+  nonceStr: string;
+  package: string;
+  paySign: string;
+  /** The sandbox cashier's address (a path of the backend). */
+  cashier: string;
+  ticket: string;
+}
+
+/** One withdrawal as the operator reviews it (`GET /api/ops/withdrawals`); amounts in yuan. */
+export interface OpsWithdrawalRow {
+  _id: string;
+  mobile: string;
+  /** 1 wallet, 2 commission. */
+  type: 1 | 2;
+  /** 1 Alipay, 2 WeChat, 3 bank card. */
+  method: number;
+  account_name: string;
+  account_number: string;
+  money: number;
+  service_fee: number;
+  real_money: number;
+  status: WithdrawStatus;
+  reason: string;
+  created_at: Millis;
+  done_at: Millis | null;
+}
+
+/** 0 none, 1 refund requested, 2 refunded. */
+export const DEPOSIT_REFUND_STATUS = { none: 0, requested: 1, refunded: 2 } as const;
+export type DepositRefundStatus = (typeof DEPOSIT_REFUND_STATUS)[keyof typeof DEPOSIT_REFUND_STATUS];
+
+/** One paid deposit as the operator reviews it (`GET /api/ops/deposits`). */
+export interface OpsDepositRow {
+  _id: string;
+  order_number: string;
+  mobile: string;
+  /** Yuan. */
+  money: number;
+  refund_status: DepositRefundStatus;
+  is_deposit: number;
+  paid_at: Millis | null;
+  refund_requested_at: Millis | null;
+}
+
+/**
+ * The sandbox cashier's report (`POST` to `PaymentOrderInfo.cashier`): the person paid or cancelled
+ * the order. The backend turns it into the provider's signed notification; a refusal answers
+ * `{ code: 1, msg }` with a 4xx status (403 for a wrong ticket, 404 for an unknown order).
+ */
+export interface SandboxCashierBody {
+  order_number: string;
+  ticket: string;
+  result: 'paid' | 'cancelled';
+}
+export interface SandboxCashierAnswer {
+  code: 0;
+  /** "支付成功" or "支付已取消". */
+  msg: string;
+  /** True when the order is now paid (also when it was paid before). */
+  paid: boolean;
+}

@@ -6,6 +6,20 @@ import { configDomain } from './config/index.js';
 import { contentDomain } from './content/index.js';
 import { catalogueDomain } from './catalogue/index.js';
 import { ordersDomain } from './orders/index.js';
+import { moneyDomain } from './money/index.js';
+import { paymentsDomain } from './payments/index.js';
+import { reviewsDomain } from './reviews/index.js';
 
 // Every domain of the backend, in the order their routes are registered.
-export const domains: Domain[] = [accountsDomain, filesDomain, pushDomain, configDomain, contentDomain, catalogueDomain, ordersDomain];
+export const domains: Domain[] = [
+  accountsDomain,
+  filesDomain,
+  pushDomain,
+  configDomain,
+  contentDomain,
+  catalogueDomain,
+  ordersDomain,
+  moneyDomain,
+  paymentsDomain,
+  reviewsDomain,
+];

@@ -14,9 +14,18 @@ export interface Settings {
   databaseUrl?: string;
   /** Unset: generated once and kept in `<dataDir>/ops-token`. */
   opsToken?: string;
+  /** Key of the payment provider's signed notifications; unset: generated once and kept in `<dataDir>/payment-key`. */
+  paymentKey?: string;
+  /**
+   * IDENTITY_KEY: 64 hex characters, the key that encrypts identity card numbers. Unset: generated
+   * once and kept in `<dataDir>/identity-key`; servers on one database need the same key.
+   */
+  identityKey?: string;
   /** DEMO_DATA: 1 on, 0 off; unset, only a new embedded database gets demo data. */
   demoData?: boolean;
   demoPassword: string;
+  /** The demo technician's six-digit pay password (DEMO_PAY_PASSWORD). */
+  demoPayPassword: string;
   /** Folder of the built app, served at `/` when it exists. */
   appDir: string;
   /** Time to receive a whole request, body included; a stalled body is answered 408 after it. */
@@ -65,20 +74,30 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.LOG_LEVEL}"`);
   }
+  const identityKey = env.IDENTITY_KEY?.trim() || undefined;
+  if (identityKey && !/^[0-9a-fA-F]{64}$/.test(identityKey)) throw new SettingsError('IDENTITY_KEY must be 64 hex characters (32 bytes)');
   const workers = wholeNumber(env, 'WORKERS', 1, 1, 256);
   if (workers > 1 && !databaseUrl) {
     throw new SettingsError(
       `WORKERS=${workers} needs a PostgreSQL database (DATABASE_URL); the embedded SQLite database is served by one process`,
     );
   }
+  const paymentKey = env.PAYMENT_NOTIFY_KEY?.trim() || undefined;
+  // The key alone proves a payment; a short one could be guessed.
+  if (paymentKey !== undefined && paymentKey.length < 32) throw new SettingsError('PAYMENT_NOTIFY_KEY must be at least 32 characters');
+  const payText = env.DEMO_PAY_PASSWORD?.trim();
+  if (payText && !/^\d{6}$/.test(payText)) throw new SettingsError('DEMO_PAY_PASSWORD must be six digits');
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir,
     databaseUrl,
     opsToken: env.OPS_TOKEN?.trim() || undefined,
+    paymentKey,
+    identityKey,
     demoData: env.DEMO_DATA?.trim() ? !/^(0|false|no|off)$/i.test(env.DEMO_DATA.trim()) : undefined,
     demoPassword: env.DEMO_PASSWORD || 'demo123456',
+    demoPayPassword: payText || '123456',
     appDir: resolve(env.APP_DIR?.trim() || fileURLToPath(new URL('../../app/dist', import.meta.url))),
     requestTimeoutMs,
     headersTimeoutMs: Math.min(headersTimeoutMs, requestTimeoutMs),

@@ -261,7 +261,8 @@ describe('order routes: who may do what in which state', () => {
     }
   });
 
-  it.each(Object.values(ROUTES).filter((r) => r.startsWith('client/order/')))(
+  // The referral payout is under client/order/ but names no order.
+  it.each(Object.values(ROUTES).filter((r) => r.startsWith('client/order/') && r !== ROUTES.autoDaKuan))(
     '%s refuses an order that does not exist like someone else’s',
     async (route) => {
       const res = await t.post(

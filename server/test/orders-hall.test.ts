@@ -288,7 +288,7 @@ describe('the hall index of an existing database', () => {
     const db = process.env.TEST_DB === 'pglite' ? await openPglite() : openSqlite(join(dir, 'old.sqlite'));
     try {
       const names = Object.keys(allMigrations).sort();
-      const mine = names.indexOf('2026-12-23-14-w14hall-orders-hall');
+      const mine = names.indexOf('2026-12-23-22-w14hall-orders-hall');
       const migrator = new Migrator({ db, provider: { getMigrations: async () => allMigrations } });
       expect((await migrator.migrateTo(names[mine - 1])).error).toBeUndefined();
       const old = { db, clock: { now: Date.now() } } as TestApp;

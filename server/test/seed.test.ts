@@ -10,7 +10,8 @@ import { createAccount } from '../src/accounts/service.js';
 import { migrate, openPostgres, openSqlite, type Db } from '../src/db/index.js';
 import { openTestDatabase, type TestDatabase } from '../src/db/test-database.js';
 import { readSettings } from '../src/settings.js';
-import { DEMO_ACCOUNTS, DemoSeedRefused, seedDemoData, seedOnStart } from '../src/seed/index.js';
+import { DEMO_ACCOUNTS, DEMO_EXTRA_MOBILES, DemoSeedRefused, seedDemoData, seedOnStart } from '../src/seed/index.js';
+import { ledgerMismatches } from './ledger.js';
 import { makeApp } from './helper.js';
 
 // Switches that make the real seeding steps fail halfway, after they have written their part.
@@ -76,6 +77,8 @@ const demoCounts = async (db: Db) => ({
   ledger: await count(db, 'ledger'),
   marks: await count(db, 'seed_marks'),
 });
+/** The demo accounts and the ranked technicians and invited customers around them. */
+const DEMO_USERS = DEMO_ACCOUNTS.length + DEMO_EXTRA_MOBILES.length;
 const NONE = { users: 0, orders: 0, coupons: 0, versions: 0, ledger: 0, marks: 0 };
 
 describe('a new database', () => {
@@ -127,9 +130,10 @@ describe('the demo data', () => {
     fail.orders = false;
     expect(await seedDemoData(db, settings)).toBe('added');
     const after = await demoCounts(db);
-    expect(after).toMatchObject({ users: 3, coupons: 2, versions: 3, marks: 1 });
+    expect(after).toMatchObject({ users: DEMO_USERS, coupons: 2, versions: 3, marks: 1 });
     expect(after.orders).toBeGreaterThanOrEqual(29);
-    expect(after.ledger).toBe(3);
+    expect(after.ledger).toBeGreaterThan(3);
+    expect(await ledgerMismatches(db)).toEqual([]);
     expect(await seedDemoData(db, settings)).toBe('present');
     expect(await demoCounts(db)).toEqual(after);
   });
@@ -143,7 +147,7 @@ describe('the demo data', () => {
       const seeders = [db, ...others, db, db].slice(0, 3);
       const outcomes = await Promise.all(seeders.map((d) => seedDemoData(d, settings)));
       expect(outcomes.sort()).toEqual(['added', 'present', 'present']);
-      expect(await demoCounts(db)).toMatchObject({ users: 3, coupons: 2, marks: 1 });
+      expect(await demoCounts(db)).toMatchObject({ users: DEMO_USERS, coupons: 2, marks: 1 });
     } finally {
       for (const o of others) await o.destroy();
     }
@@ -173,10 +177,10 @@ describe('the demo data', () => {
     }
     const settings = readSettings({ DATA_DIR: dataDir, ...env });
     expect(await seedOnStart(db, settings)).toBe(added);
-    expect(await count(db, 'users')).toBe((used ? 1 : 0) + (added ? 3 : 0));
+    expect(await count(db, 'users')).toBe((used ? 1 : 0) + (added ? DEMO_USERS : 0));
     // A later start never adds it twice.
     expect(await seedOnStart(db, settings)).toBe(false);
-    expect(await count(db, 'users')).toBe((used ? 1 : 0) + (added ? 3 : 0));
+    expect(await count(db, 'users')).toBe((used ? 1 : 0) + (added ? DEMO_USERS : 0));
   });
 });
 
@@ -221,7 +225,7 @@ describe('npm run seed', () => {
       expect(second.code).toBe(0);
       expect(second.stdout.trim().split('\n')).toEqual([expect.stringMatching(/^quorvel: refused: the demo data is already in /)]);
       const mobiles = await target.db.selectFrom('users').select('mobile').orderBy('mobile').execute();
-      expect(mobiles.map((u) => u.mobile)).toEqual(DEMO_ACCOUNTS.map((a) => a.mobile).sort());
+      expect(mobiles.map((u) => u.mobile)).toEqual([...DEMO_ACCOUNTS.map((a) => a.mobile), ...DEMO_EXTRA_MOBILES].sort());
       expect(`${first.stdout}${first.stderr}${second.stdout}${second.stderr}`).not.toMatch(/postgres:\/\//);
     } finally {
       if (target.own) await target.db.destroy();
@@ -249,7 +253,7 @@ describe('the first start of the server', () => {
       const demo = env.DEMO_DATA ? env.DEMO_DATA === '1' : !onPostgres;
       expect(res.stdout.includes('Demo accounts')).toBe(demo);
       expect(await target.db.selectFrom('config').select('_id').execute()).toHaveLength(Object.keys(CONFIG_IDS).length);
-      expect(await count(target.db, 'users')).toBe(demo ? 3 : 0);
+      expect(await count(target.db, 'users')).toBe(demo ? DEMO_USERS : 0);
     } finally {
       if (target.own) await target.db.destroy();
     }

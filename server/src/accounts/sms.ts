@@ -14,7 +14,7 @@ export const SENDS_PER_ADDRESS_PER_HOUR = 20;
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
-const PURPOSE_TEXT: Record<SmsType, string> = { login: '登录', register: '注册', reset: '重置密码' };
+const PURPOSE_TEXT: Record<SmsType, string> = { login: '登录', register: '注册', reset: '重置密码', paypwd: '设置支付密码' };
 
 function codeHash(id: string, code: string): string {
   return createHash('sha256').update(`${id}:${code}`).digest('hex');

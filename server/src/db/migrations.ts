@@ -9,6 +9,8 @@ import { migrations as money } from '../money/migrations.js';
 import { migrations as push } from '../push/migrations.js';
 import { migrations as platform } from '../seed/migrations.js';
 import { migrations as http } from '../http/migrations.js';
+import { migrations as payments } from '../payments/migrations.js';
+import { migrations as reviews } from '../reviews/migrations.js';
 
 // Kysely runs migrations in the order of their names; each domain prefixes its own with a date and
 // a number so that tables a later one refers to already exist (accounts first, orders before money,
@@ -24,4 +26,6 @@ export const allMigrations: Record<string, Migration> = {
   ...push,
   ...platform,
   ...http,
+  ...payments,
+  ...reviews,
 };

@@ -8,6 +8,8 @@ import type { MoneyTables } from '../money/tables.js';
 import type { PushTables } from '../push/tables.js';
 import type { SeedTables } from '../seed/tables.js';
 import type { HttpTables } from '../http/tables.js';
+import type { PaymentTables } from '../payments/tables.js';
+import type { ReviewTables } from '../reviews/tables.js';
 
 // Conventions of every table: text `_id` primary keys (32 hex), times as ms since the epoch in
 // bigint columns, money as integer fen, flags as integers 0/1, lists and records as JSON text.
@@ -22,4 +24,6 @@ export interface Database
     MoneyTables,
     PushTables,
     SeedTables,
-    HttpTables {}
+    HttpTables,
+    PaymentTables,
+    ReviewTables {}

@@ -47,7 +47,8 @@ export function installGuard(app: FastifyInstance, services: Services): void {
     if (faults.length > 0) throw new Error(`routes without a proper auth declaration: ${faults.join(', ')}`);
   });
 
-  app.addHook('preHandler', async (req, reply) => {
+  // Before the body is checked, so a caller without a login learns nothing about a route's body.
+  app.addHook('preValidation', async (req, reply) => {
     if (req.is404) return;
     const { auth, kind } = req.routeOptions.config;
     switch (auth) {

@@ -58,6 +58,12 @@ export async function credit(trx: Transaction<Database> | Kysely<Database>, inpu
   return { _id: entry._id, balance_after: entry.balance_after };
 }
 
+/** Takes `amount` fen (positive) out of a pool with its ledger entry; refused when the pool holds less. */
+export function debit(trx: Transaction<Database> | Kysely<Database>, input: CreditInput): Promise<LedgerEntry> {
+  if (!(input.amount > 0)) throw new Error(`bad debit amount ${input.amount}`);
+  return credit(trx, { ...input, amount: -input.amount });
+}
+
 /** True when a database error is a unique-key violation (SQLite and PostgreSQL). */
 export function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: unknown; message?: unknown } | null;

@@ -19,6 +19,51 @@ export interface LedgerTable {
   created_at: number;
 }
 
+/** A withdrawal request: the amount left its pool when it was made (status 1). */
+export interface WithdrawalsTable {
+  _id: string;
+  user_id: string;
+  pool: Pool;
+  /** 1 Alipay, 2 WeChat, 3 bank card. */
+  method: number;
+  account_name: string;
+  account_number: string;
+  /** Fen. */
+  amount: number;
+  service_fee: number;
+  real_money: number;
+  /** 1 pending, 2 paid out, 3 refused. */
+  status: number;
+  reason: string;
+  created_at: number;
+  done_at: number | null;
+}
+
+/** One wrong pay password; at most a few count within the window. */
+export interface PayPasswordFailuresTable {
+  _id: string;
+  user_id: string;
+  created_at: number;
+}
+
+/** A referral commission of one completed order for one inviter; (order_id, user_id) is unique. */
+export interface CommissionsTable {
+  _id: string;
+  user_id: string;
+  order_id: string;
+  /** The invited account whose order it was. */
+  invited_id: string;
+  title: string;
+  /** Fen. */
+  amount: number;
+  /** 0 due, 1 credited, 2 void. */
+  status: number;
+  created_at: number;
+}
+
 export interface MoneyTables {
   ledger: LedgerTable;
+  withdrawals: WithdrawalsTable;
+  pay_password_failures: PayPasswordFailuresTable;
+  commissions: CommissionsTable;
 }

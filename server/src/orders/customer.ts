@@ -6,6 +6,7 @@ import { CodeDoneAnswer } from '../http/answers.js';
 import type { Database } from '../db/types.js';
 import { getConfigNumber } from '../config/service.js';
 import { credit, instalments, isUniqueViolation } from '../money/ledger.js';
+import { addUserMessage } from '../content/service.js';
 import { orderedBy } from './access.js';
 import { changeInTransaction } from './actions.js';
 import type { OrderRow } from './record.js';
@@ -27,6 +28,14 @@ export async function instalmentOf(trx: Transaction<Database>, row: OrderRow, wh
 /** Credits one instalment to the order's taker (nothing when the share is nothing). */
 export async function payInstalment(trx: Transaction<Database>, row: OrderRow, which: Instalment, now: number): Promise<void> {
   if (!row.taker_id) throw new Error(`order ${row._id} has no taker`);
+  // Order points: one for every completed order, in the transaction that completes it.
+  if (which === 'order_second') {
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ rating_ratio: eb('rating_ratio', '+', 1) }))
+      .where('_id', '=', row.taker_id)
+      .execute();
+  }
   const amount = await instalmentOf(trx, row, which);
   if (amount <= 0) return;
   await credit(trx, {
@@ -42,6 +51,12 @@ export async function payInstalment(trx: Transaction<Database>, row: OrderRow, w
 
 export async function notifyTaker(services: Services, row: OrderRow, kind: PushKind, title: string, content: string): Promise<void> {
   if (!row.taker_id) return;
+  // Kept under the taker's "订单消息" as well, so a push missed while offline can still be read.
+  try {
+    await addUserMessage(services.db, { userId: row.taker_id, title, content, orderId: row._id }, services.now());
+  } catch (err) {
+    services.log.warn({ err, order: row._id }, 'order message for the taker not kept');
+  }
   try {
     await services.push.sendToUser(row.taker_id, { type: 'receive', title, content, payload: { title, content, kind, _id: row._id } });
   } catch (err) {

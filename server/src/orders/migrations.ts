@@ -84,7 +84,7 @@ export const migrations: Record<string, Migration> = {
   // same transaction as every change of an order; the R*Tree's integer keys are their own, as the
   // orders' rowids may change on VACUUM. PostgreSQL keeps a partial GiST index over the position as
   // a point (longitude, latitude).
-  '2026-12-23-14-w14hall-orders-hall': {
+  '2026-12-23-22-w14hall-orders-hall': {
     async up(db: Kysely<any>) {
       if (dbKind(db) === 'postgres') {
         await sql`create index if not exists orders_hall_position on orders using gist (point(lng, lat)) where status = 1`.execute(db);

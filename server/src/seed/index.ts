@@ -4,10 +4,14 @@ import { newId, type Database, type Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { seedAccounts } from './accounts.js';
 import { seedOrders } from './orders.js';
+import { DEMO_EXTRA_MOBILES, seedMoney } from './money.js';
+
+export { DEMO_EXTRA_MOBILES };
+import { seedStanding } from './standing.js';
 
 export const DEMO_ACCOUNTS = [
-  { mobile: '13800000001', label: 'technician (real name approved, deposit paid, taking orders)' },
-  { mobile: '13800000002', label: 'technician (new)' },
+  { mobile: '13800000001', label: 'technician (real name approved, deposit paid, taking orders, pay password set)' },
+  { mobile: '13800000002', label: 'technician (new, no deposit)' },
   { mobile: '13900000001', label: 'customer' },
 ] as const;
 
@@ -37,11 +41,7 @@ export async function seedDemoData(db: Db, settings: Settings): Promise<'added' 
     const taken = await trx
       .selectFrom('users')
       .select('mobile')
-      .where(
-        'mobile',
-        'in',
-        DEMO_ACCOUNTS.map((a) => a.mobile),
-      )
+      .where('mobile', 'in', [...DEMO_ACCOUNTS.map((a) => a.mobile), ...DEMO_EXTRA_MOBILES])
       .orderBy('mobile')
       .execute();
     if (taken.length) {
@@ -52,6 +52,8 @@ export async function seedDemoData(db: Db, settings: Settings): Promise<'added' 
     await seedAccounts(trx, settings);
     await seedDemoExtras(trx);
     await seedOrders(trx, settings);
+    await seedMoney(trx, settings);
+    await seedStanding(trx, settings);
     return 'added';
   });
 }

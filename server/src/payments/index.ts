@@ -1,0 +1,348 @@
+import { randomInt } from 'node:crypto';
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import {
+  CONFIG_IDS,
+  DEPOSIT_REFUND_STATUS,
+  ROUTES,
+  type Agree,
+  type DepositRefundStatus,
+  type SandboxCashierAnswer,
+  type SandboxCashierBody,
+} from '@quorvel/protocol';
+import { newId, type Db } from '../db/index.js';
+import { yuan } from '../db/values.js';
+import { endpoint, refuse, Refusal, type Domain, type Services } from '../http/endpoint.js';
+import { CodeDoneAnswer } from '../http/answers.js';
+import { getConfigNumber } from '../config/service.js';
+import { setDepositRefundCheck } from '../accounts/service.js';
+import { parseYuan } from '../money/amounts.js';
+import { opsRefusal, opsRoute, pathId } from '../http/ops.js';
+import { shanghaiDay } from '../orders/time.js';
+import { NOTIFY_PATH, SANDBOX_CASHIER_PATH, providerFor, type PaymentNotice, type PaymentProvider } from './provider.js';
+
+export const DEFAULT_DEPOSIT_YUAN = 500;
+const DEPOSIT = 'deposit';
+
+async function depositFen(db: Db): Promise<number> {
+  return Math.round((await getConfigNumber(db, CONFIG_IDS.depositAmount, DEFAULT_DEPOSIT_YUAN)) * 100);
+}
+
+/** The paid deposit order of the user that is not refunded, if any. */
+function paidDeposit(db: Db, userId: string) {
+  return db
+    .selectFrom('payment_orders')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('purpose', '=', DEPOSIT)
+    .where('status', '=', 1)
+    .where('refund_status', '!=', 2)
+    .orderBy('paid_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+setDepositRefundCheck(async (db, userId) => (await paidDeposit(db, userId))?.refund_status === 1);
+
+/**
+ * A provider's checked notice: a paid one marks its order paid and the deposit held, a closed one
+ * closes the order; either only from the created state, so a repeated notice changes nothing.
+ */
+export async function applyNotice(services: Pick<Services, 'db' | 'now' | 'log'>, notice: PaymentNotice): Promise<'applied' | 'repeated'> {
+  return services.db.transaction().execute(async (trx) => {
+    const order = await trx.selectFrom('payment_orders').selectAll().where('order_number', '=', notice.order_number).executeTakeFirst();
+    if (!order) refuse('支付订单不存在', 404);
+    if (notice.paid && notice.amount !== Number(order.amount)) {
+      services.log.warn({ order: order.order_number }, 'payment notice with another amount ignored');
+      refuse('支付金额不符', 400);
+    }
+    const changed = await trx
+      .updateTable('payment_orders')
+      .set(notice.paid ? { status: 1, trade_no: notice.trade_no, paid_at: services.now() } : { status: 2, trade_no: notice.trade_no })
+      .where('_id', '=', order._id)
+      .where('status', '=', 0)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1) return 'repeated';
+    if (notice.paid && order.purpose === DEPOSIT) {
+      const held = await trx
+        .updateTable('users')
+        .set({ is_deposit: 1 })
+        .where('_id', '=', order.user_id)
+        .where('is_deposit', '=', 0)
+        .executeTakeFirst();
+      // The provider took the money all the same; the operator has to give this one back.
+      if (Number(held.numUpdatedRows) !== 1) services.log.warn({ order: order.order_number }, 'deposit paid while one is held already');
+    }
+    return 'applied';
+  });
+}
+
+function newOrderNumber(now: number): string {
+  return `CZ${shanghaiDay(now)}${String(now % 86_400_000).padStart(8, '0')}${String(randomInt(0, 1e6)).padStart(6, '0')}`;
+}
+
+const recharge = endpoint({
+  kind: 'module',
+  name: 'payment/recharge',
+  auth: 'user',
+  body: Type.Object({ money: Type.Number(), pay_type: Type.Union([Type.Literal('wxpay'), Type.Literal('alipay')]) }),
+  answer: Type.Object({
+    status: Type.Literal(1),
+    msg: Type.String(),
+    data: Type.Object({
+      order_number: Type.String(),
+      orderInfo: Type.Object({
+        provider: Type.String(),
+        order_number: Type.String(),
+        amount: Type.Number(),
+        timeStamp: Type.String(),
+        nonceStr: Type.String(),
+        package: Type.String(),
+        paySign: Type.String(),
+        cashier: Type.String(),
+        ticket: Type.String(),
+      }),
+    }),
+  }),
+  rateLimit: { max: 30, timeWindowMs: 60_000 },
+  async handler(ctx, body) {
+    const user = await ctx.db.selectFrom('users').select(['is_deposit']).where('_id', '=', ctx.user._id).executeTakeFirstOrThrow();
+    if (Number(user.is_deposit) !== 0) refuse('押金已缴纳');
+    const amount = await depositFen(ctx.db);
+    if (amount <= 0) refuse('暂未开放押金缴纳');
+    // The deposit is what the operator configured; another amount is refused, never charged.
+    if (parseYuan(body.money) !== amount) refuse(`押金金额应为${yuan(amount).toFixed(2)}元`);
+    const now = ctx.now();
+    const provider = providerFor(ctx.settings);
+    const order_number = newOrderNumber(now);
+    await ctx.db.transaction().execute(async (trx) => {
+      // An earlier unpaid order of the deposit is closed, so that one deposit cannot be paid twice.
+      await trx
+        .updateTable('payment_orders')
+        .set({ status: 2 })
+        .where('user_id', '=', ctx.user._id)
+        .where('purpose', '=', DEPOSIT)
+        .where('status', '=', 0)
+        .execute();
+      await trx
+        .insertInto('payment_orders')
+        .values({
+          _id: newId(),
+          order_number,
+          user_id: ctx.user._id,
+          purpose: DEPOSIT,
+          provider: provider.name,
+          pay_type: body.pay_type,
+          amount,
+          status: 0,
+          trade_no: '',
+          refund_status: 0,
+          created_at: now,
+          paid_at: null,
+          refund_requested_at: null,
+          refunded_at: null,
+        })
+        .execute();
+    });
+    return {
+      status: 1 as const,
+      msg: '订单已创建',
+      data: { order_number, orderInfo: provider.createOrder({ order_number, amount, pay_type: body.pay_type }) },
+    };
+  },
+});
+
+const getRecharge = endpoint({
+  kind: 'route',
+  name: ROUTES.getRecharge,
+  auth: 'user',
+  body: Type.Object({}),
+  answer: Type.Object({ code: Type.Literal(0), data: Type.Object({ money: Type.Number(), order_number: Type.String() }) }),
+  async handler(ctx) {
+    const paid = await paidDeposit(ctx.db, ctx.user._id);
+    const money = paid ? Number(paid.amount) : await depositFen(ctx.db);
+    return { code: 0 as const, data: { money: yuan(money), order_number: paid?.order_number ?? '' } };
+  },
+});
+
+const addReturnRecharge = endpoint({
+  kind: 'route',
+  name: ROUTES.addReturnRecharge,
+  auth: 'user',
+  body: Type.Object({ money: Type.Union([Type.Number(), Type.String({ maxLength: 32 })]), order_num: Type.String({ maxLength: 64 }) }),
+  answer: CodeDoneAnswer,
+  async handler(ctx, body) {
+    const paid = await paidDeposit(ctx.db, ctx.user._id);
+    if (!paid || paid.order_number !== body.order_num) refuse('未找到押金缴纳记录');
+    if (paid.refund_status === 1) refuse('已申请退押金，请等待处理');
+    if (parseYuan(body.money) !== Number(paid.amount)) refuse('退款金额有误');
+    const changed = await ctx.db
+      .updateTable('payment_orders')
+      .set({ refund_status: 1, refund_requested_at: ctx.now() })
+      .where('_id', '=', paid._id)
+      .where('refund_status', '=', 0)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1) refuse('已申请退押金，请等待处理');
+    return { code: 0, msg: '申请已提交' };
+  },
+});
+
+// ---------------------------------------------------------------- the provider's side
+
+const CashierBody = Type.Object({
+  order_number: Type.String({ maxLength: 64 }),
+  ticket: Type.String({ maxLength: 128 }),
+  result: Type.Union([Type.Literal('paid'), Type.Literal('cancelled')]),
+});
+type Expect<T extends true> = T;
+/** Does not compile when the schema and the contract's body part ways. */
+export type CashierBodyAgrees = Expect<Agree<Static<typeof CashierBody>, SandboxCashierBody>>;
+
+type Outcome<A> = { ok: true; answer: A } | { ok: false; status: number; msg: string };
+
+/** A provider's notification: only a valid signature reaches the order. */
+async function receiveNotification(
+  services: Services,
+  provider: PaymentProvider,
+  body: unknown,
+): Promise<Outcome<{ code: 0; msg: string; result: 'applied' | 'repeated' }>> {
+  const notice = provider.verifyNotification(body);
+  if (!notice) {
+    services.log.warn('payment notification with a bad signature refused');
+    return { ok: false, status: 400, msg: '签名无效' };
+  }
+  try {
+    return { ok: true, answer: { code: 0, msg: 'success', result: await applyNotice(services, notice) } };
+  } catch (err) {
+    if (err instanceof Refusal) return { ok: false, status: err.httpStatus === 200 ? 400 : err.httpStatus, msg: err.message };
+    throw err;
+  }
+}
+
+async function paymentRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  const provider = providerFor(services.settings);
+
+  app.post(NOTIFY_PATH, { config: { auth: 'none' } }, async (req, reply) => {
+    const out = await receiveNotification(services, provider, req.body);
+    return out.ok ? out.answer : reply.code(out.status).send({ code: 1, msg: out.msg });
+  });
+
+  // The sandbox cashier: the person's pay or cancel, with the ticket of that one order, becomes the
+  // sandbox's signed notification and takes the same way as any provider's.
+  app.post<{ Body: SandboxCashierBody }>(
+    SANDBOX_CASHIER_PATH,
+    { config: { auth: 'none' }, schema: { body: CashierBody } },
+    async (req, reply): Promise<SandboxCashierAnswer | FastifyReply> => {
+      const { order_number, ticket, result } = req.body;
+      if (!provider.checkTicket(order_number, ticket)) return reply.code(403).send({ code: 1, msg: '收银台凭证无效' });
+      const order = await services.db
+        .selectFrom('payment_orders')
+        .select(['amount'])
+        .where('order_number', '=', order_number)
+        .executeTakeFirst();
+      if (!order) return reply.code(404).send({ code: 1, msg: '支付订单不存在' });
+      const note = provider.notification({
+        order_number,
+        trade_no: `SB${newId().slice(0, 20)}`,
+        amount: Number(order.amount),
+        status: result === 'paid' ? 'SUCCESS' : 'CLOSED',
+      });
+      const out = await receiveNotification(services, provider, note);
+      if (!out.ok) return reply.code(out.status).send({ code: 1, msg: out.msg });
+      const now = await services.db
+        .selectFrom('payment_orders')
+        .select('status')
+        .where('order_number', '=', order_number)
+        .executeTakeFirstOrThrow();
+      const paid = now.status === 1;
+      return { code: 0, msg: paid ? '支付成功' : '支付已取消', paid };
+    },
+  );
+}
+
+// ---------------------------------------------------------------- the operator's deposits
+
+const DepositQuery = Type.Object({
+  refund_status: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2')])),
+});
+const DepositDecision = Type.Object({ action: Type.Union([Type.Literal('refund'), Type.Literal('reject')]) });
+
+/** Refunds a requested deposit (`is_deposit` 0) or rejects the request (back to 1). */
+export async function decideDeposit(services: Pick<Services, 'db' | 'now'>, id: string, action: 'refund' | 'reject'): Promise<void> {
+  await services.db.transaction().execute(async (trx) => {
+    const order = await trx
+      .selectFrom('payment_orders')
+      .selectAll()
+      .where((eb) => eb.or([eb('_id', '=', id), eb('order_number', '=', id)]))
+      .executeTakeFirst();
+    if (!order || order.purpose !== DEPOSIT || order.status !== 1) refuse('押金记录不存在', 404);
+    const changed = await trx
+      .updateTable('payment_orders')
+      .set(
+        action === 'refund'
+          ? { refund_status: DEPOSIT_REFUND_STATUS.refunded, refunded_at: services.now() }
+          : { refund_status: DEPOSIT_REFUND_STATUS.none, refund_requested_at: null },
+      )
+      .where('_id', '=', order._id)
+      .where('refund_status', '=', DEPOSIT_REFUND_STATUS.requested)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1) refuse('该押金没有待处理的退款申请', 409);
+    await trx
+      .updateTable('users')
+      .set({ is_deposit: action === 'refund' ? 0 : 1 })
+      .where('_id', '=', order.user_id)
+      .execute();
+  });
+}
+
+async function opsDepositRoutes(scope: FastifyInstance, services: Services): Promise<void> {
+  opsRoute(scope, 'GET /api/ops/deposits', DepositQuery, async (query) => {
+    let q = services.db
+      .selectFrom('payment_orders')
+      .innerJoin('users', 'users._id', 'payment_orders.user_id')
+      .select([
+        'payment_orders._id',
+        'payment_orders.order_number',
+        'users.mobile',
+        'payment_orders.amount',
+        'payment_orders.refund_status',
+        'payment_orders.paid_at',
+        'payment_orders.refund_requested_at',
+        'users.is_deposit',
+      ])
+      .where('payment_orders.purpose', '=', DEPOSIT)
+      .where('payment_orders.status', '=', 1);
+    if (query.refund_status !== undefined) q = q.where('payment_orders.refund_status', '=', Number(query.refund_status));
+    const rows = await q.orderBy('payment_orders.paid_at', 'asc').orderBy('payment_orders._id').limit(200).execute();
+    return {
+      code: 0 as const,
+      rows: rows.map((r) => ({
+        _id: r._id,
+        order_number: r.order_number,
+        mobile: r.mobile,
+        money: yuan(r.amount),
+        refund_status: Number(r.refund_status) as DepositRefundStatus,
+        is_deposit: Number(r.is_deposit),
+        paid_at: r.paid_at === null ? null : Number(r.paid_at),
+        refund_requested_at: r.refund_requested_at === null ? null : Number(r.refund_requested_at),
+      })),
+    };
+  });
+  opsRoute(scope, 'POST /api/ops/deposits/:id', DepositDecision, async (body, req, reply) => {
+    const id = pathId(req);
+    if (!id) return reply.code(404).send({ code: 1, msg: '押金记录不存在' });
+    try {
+      await decideDeposit(services, id, body.action);
+    } catch (err) {
+      return opsRefusal(reply, err);
+    }
+    return { code: 0 as const, msg: body.action === 'refund' ? '押金已退还' : '已驳回退款申请' };
+  });
+}
+
+/** Payment orders through one provider (the sandbox by default), and the deposit they pay. */
+export const paymentsDomain: Domain = {
+  endpoints: [recharge, getRecharge, addReturnRecharge],
+  plugin: paymentRoutes,
+  ops: opsDepositRoutes,
+};

@@ -1,0 +1,26 @@
+import type { Kysely, Migration } from 'kysely';
+
+export const migrations: Record<string, Migration> = {
+  '2026-12-23-21-payments': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('payment_orders')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('order_number', 'text', (c) => c.notNull().unique())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users._id'))
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('provider', 'text', (c) => c.notNull())
+        .addColumn('pay_type', 'text', (c) => c.notNull())
+        .addColumn('amount', 'integer', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('trade_no', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('refund_status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('paid_at', 'bigint')
+        .addColumn('refund_requested_at', 'bigint')
+        .addColumn('refunded_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('payment_orders_user').on('payment_orders').columns(['user_id', 'purpose', 'status']).execute();
+    },
+  },
+};
