@@ -16,6 +16,8 @@ import type {
   CommissionRecord,
   ConfigRecord,
   DepositRecord,
+  HallField,
+  HallOrderPick,
   InvitedUser,
   NoticeDetail,
   NoticeItem,
@@ -133,8 +135,14 @@ export interface ModuleContract {
     StatusData<{ order_number: string; orderInfo: PaymentOrderInfo }>
   >;
 
-  /** The hall: waiting orders near the point, nearest first; contacts blanked. */
-  'order/getorderReceivingList': Call<{ longitude: number; latitude: number } & Paging, OrderList>;
+  /**
+   * The hall: waiting orders near the point, nearest first; contacts blanked. With `fields` (the
+   * new-order poll's `["_id"]`) each row carries only the fields named.
+   */
+  'order/getorderReceivingList': Call<
+    { longitude: number; latitude: number; fields?: HallField[] } & Paging,
+    StatusData<OrderRecord[] | HallOrderPick[]>
+  >;
   /** The technician's orders, newest first; `status` one code per records tab. */
   'order/getList2': Call<{ status?: number[]; address?: string } & Paging, OrderList>;
   /** The technician's orders taken in a period (Shanghai time): `type` 1 today, 2 this week, 3 this month, 4 this year; any other, all. */

@@ -172,6 +172,11 @@ export interface OrderRecord {
   distance?: number;
 }
 
+/** What the hall can answer instead of whole records (`fields`): what its nearest-first search reads anyway. */
+export type HallField = '_id' | 'distance';
+/** One hall row asked for by `fields`: only the fields named come. */
+export type HallOrderPick = Partial<Pick<Required<OrderRecord>, HallField>>;
+
 /** The technician's orders by records tab: taken, in service, completed, cancelled. */
 export interface OrderCounts {
   c0: number;

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import { APP_VERSION } from '@quorvel/protocol';
 import type { Db } from './db/index.js';
@@ -77,6 +78,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   };
   app.decorate('services', services);
   app.decorate('opsToken', opts.opsToken);
+  // The JSON endpoints opt in (`compress` on their routes): answers over 1 kB go compressed. The
+  // built app files come with copies compressed at build time, and the push stream and pictures stay
+  // as they are. It hooks the routes registered after it, so it comes first. Request bodies stay as sent.
+  await app.register(fastifyCompress, { global: false, threshold: 1024, globalDecompression: false });
 
   refuseHostileInput(app);
   await app.register(helmet, securityHeaders);

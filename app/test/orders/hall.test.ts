@@ -181,7 +181,7 @@ describe('order hall: the new-order poll', () => {
     }
     expect(plays).toEqual([true, false, true, false, true, false, true]);
     expect(playSound).toHaveBeenLastCalledWith('/sounds/ding.wav');
-    expect(pollCalls()[0].data).toEqual({ longitude: 121.47, latitude: 31.23, offset: 0, limit: 10000 });
+    expect(pollCalls()[0].data).toEqual({ longitude: 121.47, latitude: 31.23, offset: 0, limit: 10000, fields: ['_id'] });
     await page.unload();
   });
 

@@ -1,6 +1,16 @@
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  type Migration,
+  type MigrationProvider,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import type { Database } from './types.js';
 import { allMigrations } from './migrations.js';
@@ -8,13 +18,7 @@ import { allMigrations } from './migrations.js';
 export type Db = Kysely<Database>;
 export type { Database };
 
-/** The SQL family a database speaks; a few statements (upserts, LIKE escapes) differ by it. */
-export type DbKind = 'sqlite' | 'postgres';
-
-const dbKinds = new WeakMap<object, DbKind>();
-export function dbKind(db: Db): DbKind {
-  return dbKinds.get(db) ?? 'sqlite';
-}
+export { dbKind, type DbKind } from './kind.js';
 
 /** Where a PostgreSQL database's notifications are heard: a server address, or the embedded engine. */
 export type NotificationSource =
@@ -26,6 +30,67 @@ export function notificationSource(db: Db): NotificationSource | undefined {
 
 // int8 columns (times in ms) come back as numbers on every driver.
 pg.types.setTypeParser(20, (v: string) => Number(v));
+
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * A statement that reads rows as arrays and names them in JavaScript: better-sqlite3 builds a wide
+ * row (an order has 39 columns) as an object about twice as slowly as it reads it as an array.
+ */
+function namedRows(stmt: SQLite.Statement): SqliteStatement & { readonly busy: boolean } {
+  if (!stmt.reader) return stmt;
+  const names = stmt.columns().map((c) => c.name);
+  const raw = stmt.raw(true);
+  const named = (row: unknown[]) => {
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) out[names[i]] = row[i];
+    return out;
+  };
+  return {
+    reader: true,
+    get busy() {
+      return raw.busy;
+    },
+    all: (params) => (raw.all(params) as unknown[][]).map(named),
+    run: (params) => raw.run(params),
+    *iterate(params) {
+      for (const row of raw.iterate(params) as IterableIterator<unknown[]>) yield named(row);
+    },
+  };
+}
+
+/**
+ * The database as Kysely sees it, with `prepare` answering from a small LRU of prepared statements:
+ * Kysely prepares every query anew, and preparing is a good part of a short query's cost. A
+ * better-sqlite3 statement is reusable once it has run; one still iterating (a stream) is busy, and
+ * then a fresh one is prepared beside it.
+ */
+export function cachingStatements(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const cache = new Map<string, ReturnType<typeof namedRows>>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => {
+      cache.clear();
+      sqlite.close();
+    },
+    prepare(text: string): SqliteStatement {
+      const hit = cache.get(text);
+      if (hit && !hit.busy) {
+        cache.delete(text);
+        cache.set(text, hit);
+        return hit;
+      }
+      const stmt = namedRows(sqlite.prepare(text));
+      if (!hit) {
+        cache.set(text, stmt);
+        if (cache.size > size) cache.delete(cache.keys().next().value!);
+      }
+      return stmt;
+    },
+  };
+}
 
 // SQLite runs DDL inside transactions; Kysely's adapter says it does not, which would leave the
 // migrations of a start killed halfway (and the platform data they write) half applied.
@@ -45,9 +110,9 @@ export function openSqlite(file: string): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new TransactionalSqliteDialect({ database: sqlite }) });
-  dbKinds.set(db, 'sqlite');
-  return db;
+  // 16 MB of page cache instead of 2 MB: the hall's index of waiting orders stays in it.
+  sqlite.pragma('cache_size = -16384');
+  return new Kysely<Database>({ dialect: new TransactionalSqliteDialect({ database: cachingStatements(sqlite) }) });
 }
 
 export function openPostgres(url: string): Db {
@@ -56,7 +121,6 @@ export function openPostgres(url: string): Db {
   // pool; without a listener its error would end the process.
   pool.on('error', (err) => console.error(`quorvel: database connection lost: ${err.message}`));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  dbKinds.set(db, 'postgres');
   notificationSources.set(db, { url });
   return db;
 }
@@ -67,7 +131,6 @@ export async function openPglite(): Promise<Db> {
   const { PGliteDialect } = await import('kysely-pglite-dialect');
   const client = new PGlite({ parsers: { 20: (v: string) => Number(v) } });
   const db = new Kysely<Database>({ dialect: new PGliteDialect(client) });
-  dbKinds.set(db, 'postgres');
   notificationSources.set(db, { pglite: client });
   return db;
 }

@@ -55,6 +55,8 @@ export async function registerEndpoints(app: FastifyInstance, services: Services
         // own schema below, so that the success schema stays one object and no `anyOf` is tried.
         response: { 200: ep.answer, '4xx': REFUSAL_ANSWER[ep.kind], '5xx': REFUSAL_ANSWER[ep.kind] },
       },
+      // JSON answers over the threshold go compressed (@fastify/compress, registered in app.ts).
+      compress: {},
       config: {
         kind: ep.kind,
         auth: ep.auth,

@@ -68,6 +68,13 @@ export const OrderRecordAnswer = Type.Object({
 });
 
 export const OrderListAnswer = statusData(Type.Array(OrderRecordAnswer));
+
+/** A hall row asked for by `fields`. Whole records are tried first: a row of ids fails them at once. */
+const HallPickAnswer = Type.Object(
+  { _id: Type.Optional(Type.String()), distance: Type.Optional(Type.Number()) },
+  { additionalProperties: false },
+);
+export const HallListAnswer = statusData(Type.Union([Type.Array(OrderRecordAnswer), Type.Array(HallPickAnswer)]));
 export const OrderDetailAnswer = statusData(OrderRecordAnswer);
 
 export const OrderCountsAnswer = Type.Object({

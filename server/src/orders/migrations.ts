@@ -1,4 +1,5 @@
-import type { Kysely, Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
+import { dbKind } from '../db/kind.js';
 
 export const migrations: Record<string, Migration> = {
   '2026-12-22-05-orders': {
@@ -76,6 +77,45 @@ export const migrations: Record<string, Migration> = {
         .addColumn('day', 'text', (c) => c.primaryKey())
         .addColumn('seq', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
+    },
+  },
+  // The hall asks for the waiting orders nearest a point. SQLite keeps them in `hall_waiting` (id,
+  // exact position, add time) with an R*Tree over the positions, both written by triggers in the
+  // same transaction as every change of an order; the R*Tree's integer keys are their own, as the
+  // orders' rowids may change on VACUUM. PostgreSQL keeps a partial GiST index over the position as
+  // a point (longitude, latitude).
+  '2026-12-23-22-w14hall-orders-hall': {
+    async up(db: Kysely<any>) {
+      if (dbKind(db) === 'postgres') {
+        await sql`create index if not exists orders_hall_position on orders using gist (point(lng, lat)) where status = 1`.execute(db);
+        return;
+      }
+      await sql`create table if not exists hall_waiting (
+        key integer primary key, order_id text not null unique, lat real not null, lng real not null, add_time integer not null)`.execute(
+        db,
+      );
+      await sql`create virtual table if not exists hall_waiting_rtree using rtree(key, min_lat, max_lat, min_lng, max_lng)`.execute(db);
+      await sql`insert into hall_waiting (order_id, lat, lng, add_time)
+        select _id, lat, lng, add_time from orders where status = 1 and _id not in (select order_id from hall_waiting)`.execute(db);
+      await sql`insert into hall_waiting_rtree (key, min_lat, max_lat, min_lng, max_lng)
+        select key, lat, lat, lng, lng from hall_waiting where key not in (select key from hall_waiting_rtree)`.execute(db);
+      const add = (row: 'new') =>
+        sql.raw(`
+        insert into hall_waiting (order_id, lat, lng, add_time) select ${row}._id, ${row}.lat, ${row}.lng, ${row}.add_time where ${row}.status = 1;
+        insert into hall_waiting_rtree (key, min_lat, max_lat, min_lng, max_lng)
+          select key, lat, lat, lng, lng from hall_waiting where order_id = ${row}._id and ${row}.status = 1;`);
+      const remove = (row: 'old') =>
+        sql.raw(`
+        delete from hall_waiting_rtree where key = (select key from hall_waiting where order_id = ${row}._id);
+        delete from hall_waiting where order_id = ${row}._id;`);
+      await sql`create trigger if not exists hall_waiting_insert after insert on orders when new.status = 1 begin ${add('new')} end`.execute(
+        db,
+      );
+      await sql`create trigger if not exists hall_waiting_delete after delete on orders when old.status = 1 begin ${remove('old')} end`.execute(
+        db,
+      );
+      await sql`create trigger if not exists hall_waiting_update after update of _id, status, lat, lng, add_time on orders
+        when old.status = 1 or new.status = 1 begin ${remove('old')} ${add('new')} end`.execute(db);
     },
   },
 };

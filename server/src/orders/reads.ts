@@ -1,17 +1,28 @@
 import { Type } from '@sinclair/typebox';
-import type { OrderStatus } from '@quorvel/protocol';
+import type { HallField, HallOrderPick, OrderStatus } from '@quorvel/protocol';
 import { sql } from 'kysely';
 import { likeText } from '../db/index.js';
 import { endpoint, refuse } from '../http/endpoint.js';
 import { NOT_FOUND, viewOf } from './access.js';
-import { OrderCountsAnswer, OrderDetailAnswer, OrderListAnswer } from './answers.js';
+import { HallListAnswer, OrderCountsAnswer, OrderDetailAnswer, OrderListAnswer } from './answers.js';
 import { toRecord, type OrderRow } from './record.js';
-import { findOrder, hallOrders, hallRadiusKm, rememberHallPosition, takerRecord, takerRecords, technicianCounts } from './service.js';
+import {
+  findOrder,
+  hallOrders,
+  hallPage,
+  hallRadiusKm,
+  rememberHallPosition,
+  takerRecord,
+  takerRecords,
+  technicianCounts,
+} from './service.js';
 import { periodRange, type Period } from './time.js';
 import type { Db } from '../db/index.js';
 
 export const HALL_MAX_LIMIT = 10000;
 export const LIST_MAX_LIMIT = 100;
+/** What a hall request may ask for instead of whole records: what the ring search knows already. */
+const HALL_FIELDS: HallField[] = ['_id', 'distance'];
 
 const PERIODS: Period[] = [1, 2, 3, 4];
 
@@ -33,14 +44,28 @@ const hall = endpoint({
     latitude: Type.Number({ minimum: -90, maximum: 90 }),
     offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
     limit: Type.Optional(Type.Integer({ minimum: 0, maximum: HALL_MAX_LIMIT })),
+    // The new-order poll only counts the rows: `["_id"]` answers ids, not records.
+    fields: Type.Optional(
+      Type.Array(Type.Union(HALL_FIELDS.map((f) => Type.Literal(f))), { minItems: 1, maxItems: HALL_FIELDS.length, uniqueItems: true }),
+    ),
   }),
-  answer: OrderListAnswer,
+  answer: HallListAnswer,
   async handler(ctx, body) {
     // The hall is the technicians' own; a customer's app has nothing to list here.
     if (ctx.user && ctx.user.role !== 'technician') return ok([]);
     if (ctx.user) await rememberHallPosition(ctx.db, ctx.user._id, body.latitude, body.longitude, ctx.now());
     const km = await hallRadiusKm(ctx.db);
-    const rows = await hallOrders(ctx.db, body.latitude, body.longitude, km, body.offset ?? 0, body.limit ?? 15);
+    const [offset, limit] = [body.offset ?? 0, body.limit ?? 15];
+    if (body.fields) {
+      const page = await hallPage(ctx.db, body.latitude, body.longitude, km, offset, limit);
+      const fields = new Set(body.fields);
+      const pick = (p: (typeof page)[number]): HallOrderPick => ({
+        ...(fields.has('_id') && { _id: p._id }),
+        ...(fields.has('distance') && { distance: Math.round(p.distance) }),
+      });
+      return ok(page.map(pick));
+    }
+    const rows = await hallOrders(ctx.db, body.latitude, body.longitude, km, offset, limit);
     return ok(rows.map(({ row, distance }) => toRecord(row, { hideContact: true, distance })));
   },
 });

@@ -138,32 +138,29 @@ export async function insertOrder(trx: Q, o: NewOrder): Promise<OrderRow> {
   return row;
 }
 
-export interface NearbyRow {
-  row: OrderRow;
-  distance: number;
-}
+export { hallOrders, hallPage, type NearbyRow } from './hall.js';
 
-/** Waiting orders within `km` of the point, nearest first, then paged. */
-export async function hallOrders(db: Q, lat: number, lng: number, km: number, offset: number, limit: number): Promise<NearbyRow[]> {
-  const box = boundingBox(lat, lng, km);
-  let q = db
-    .selectFrom('orders')
-    .selectAll()
-    .where('status', '=', ORDER_STATUS.waiting)
-    .where('lat', '>=', box.minLat)
-    .where('lat', '<=', box.maxLat);
-  if (!box.wraps) q = q.where('lng', '>=', box.minLng).where('lng', '<=', box.maxLng);
-  const rows = await q.execute();
-  const max = km * 1000;
-  return rows
-    .map((row) => ({ row, distance: haversineMetres(lat, lng, Number(row.lat), Number(row.lng)) }))
-    .filter((r) => r.distance <= max)
-    .sort((a, b) => a.distance - b.distance || Number(b.row.add_time) - Number(a.row.add_time) || (a.row._id < b.row._id ? -1 : 1))
-    .slice(offset, offset + limit)
-    .map((r) => ({ row: r.row, distance: Math.round(r.distance) }));
-}
+/** A position kept this recently is not written again while it stays the same. */
+export const HALL_POSITION_REFRESH_MS = 60_000;
+
+/**
+ * What this process wrote or read last, per database and technician: a poll repeating it this soon
+ * asks the database nothing. Short, as another process may have written a newer position meanwhile.
+ */
+export const HALL_POSITION_SEEN_MS = 15_000;
+const SEEN_MAX = 10_000;
+const seenPositions = new WeakMap<object, Map<string, { lat: number; lng: number; at: number }>>();
 
 export async function rememberHallPosition(db: Q, userId: string, lat: number, lng: number, now: number): Promise<void> {
+  let seen = seenPositions.get(db);
+  if (!seen) seenPositions.set(db, (seen = new Map()));
+  const mine = seen.get(userId);
+  if (mine && mine.lat === lat && mine.lng === lng && now - mine.at < HALL_POSITION_SEEN_MS) return;
+  // The poll sends the same position every 5 s: a read is far cheaper than a write (and its commit).
+  const kept = await db.selectFrom('hall_positions').select(['lat', 'lng', 'updated_at']).where('user_id', '=', userId).executeTakeFirst();
+  if (seen.size >= SEEN_MAX) seen.clear();
+  seen.set(userId, { lat, lng, at: now });
+  if (kept && kept.lat === lat && kept.lng === lng && now - Number(kept.updated_at) < HALL_POSITION_REFRESH_MS) return;
   await db
     .insertInto('hall_positions')
     .values({ user_id: userId, lat, lng, updated_at: now })
