@@ -63,7 +63,7 @@ describe('the demo orders', () => {
 
   it('keep the technician’s balance equal to the ledger of the instalments earned', async () => {
     const entries = await t.db.selectFrom('ledger').selectAll().where('user_id', '=', techId).execute();
-    expect(entries.map((e) => e.kind).sort()).toEqual(['order_first', 'order_first', 'order_second']);
+    expect(entries.map((e) => e.kind).sort()).toEqual([...Array(5).fill('order_first'), ...Array(3).fill('order_second')]);
     const user = await t.db.selectFrom('users').select('money').where('_id', '=', techId).executeTakeFirstOrThrow();
     expect(entries.reduce((s, e) => s + e.amount, 0)).toBe(user.money);
   });

@@ -5,7 +5,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { CONFIG_IDS, ROUTES } from '@quorvel/protocol';
+import { CONFIG_IDS, CUSTOMER_CONFIG_IDS, ROUTES } from '@quorvel/protocol';
+
+const PLATFORM_CONFIG = [...Object.values(CONFIG_IDS), ...Object.values(CUSTOMER_CONFIG_IDS)];
+/** The three demo accounts and the demo customer's two invited friends. */
+const DEMO_USERS = 5;
 import { createAccount } from '../src/accounts/service.js';
 import { migrate, openPostgres, openSqlite, type Db } from '../src/db/index.js';
 import { openTestDatabase, type TestDatabase } from '../src/db/test-database.js';
@@ -83,7 +87,7 @@ describe('a new database', () => {
     const t = await makeApp();
     try {
       const config = await t.db.selectFrom('config').select(['_id', 'value']).execute();
-      expect(config.map((c) => c._id).sort()).toEqual(Object.values(CONFIG_IDS).sort());
+      expect(config.map((c) => c._id).sort()).toEqual(PLATFORM_CONFIG.sort());
       expect(config.every((c) => c.value !== '')).toBe(true);
       const categories = await t.db.selectFrom('categories').select('_id').execute();
       expect(categories).toHaveLength(3);
@@ -110,7 +114,7 @@ describe('a new database', () => {
     await expect(db.selectFrom('config').select('_id').execute()).rejects.toThrow();
     fail.platform = false;
     await migrate(db);
-    expect(await db.selectFrom('config').select('_id').execute()).toHaveLength(Object.keys(CONFIG_IDS).length);
+    expect(await db.selectFrom('config').select('_id').execute()).toHaveLength(PLATFORM_CONFIG.length);
     await migrate(db);
     expect(await db.selectFrom('categories').select('_id').execute()).toHaveLength(3);
   });
@@ -127,9 +131,9 @@ describe('the demo data', () => {
     fail.orders = false;
     expect(await seedDemoData(db, settings)).toBe('added');
     const after = await demoCounts(db);
-    expect(after).toMatchObject({ users: 3, coupons: 2, versions: 3, marks: 1 });
+    expect(after).toMatchObject({ users: DEMO_USERS, coupons: 2, versions: 3, marks: 1 });
     expect(after.orders).toBeGreaterThanOrEqual(29);
-    expect(after.ledger).toBe(3);
+    expect(after.ledger).toBe(8);
     expect(await seedDemoData(db, settings)).toBe('present');
     expect(await demoCounts(db)).toEqual(after);
   });
@@ -143,7 +147,7 @@ describe('the demo data', () => {
       const seeders = [db, ...others, db, db].slice(0, 3);
       const outcomes = await Promise.all(seeders.map((d) => seedDemoData(d, settings)));
       expect(outcomes.sort()).toEqual(['added', 'present', 'present']);
-      expect(await demoCounts(db)).toMatchObject({ users: 3, coupons: 2, marks: 1 });
+      expect(await demoCounts(db)).toMatchObject({ users: DEMO_USERS, coupons: 2, marks: 1 });
     } finally {
       for (const o of others) await o.destroy();
     }
@@ -173,10 +177,10 @@ describe('the demo data', () => {
     }
     const settings = readSettings({ DATA_DIR: dataDir, ...env });
     expect(await seedOnStart(db, settings)).toBe(added);
-    expect(await count(db, 'users')).toBe((used ? 1 : 0) + (added ? 3 : 0));
+    expect(await count(db, 'users')).toBe((used ? 1 : 0) + (added ? DEMO_USERS : 0));
     // A later start never adds it twice.
     expect(await seedOnStart(db, settings)).toBe(false);
-    expect(await count(db, 'users')).toBe((used ? 1 : 0) + (added ? 3 : 0));
+    expect(await count(db, 'users')).toBe((used ? 1 : 0) + (added ? DEMO_USERS : 0));
   });
 });
 
@@ -221,7 +225,7 @@ describe('npm run seed', () => {
       expect(second.code).toBe(0);
       expect(second.stdout.trim().split('\n')).toEqual([expect.stringMatching(/^quorvel: refused: the demo data is already in /)]);
       const mobiles = await target.db.selectFrom('users').select('mobile').orderBy('mobile').execute();
-      expect(mobiles.map((u) => u.mobile)).toEqual(DEMO_ACCOUNTS.map((a) => a.mobile).sort());
+      expect(mobiles.map((u) => u.mobile)).toEqual([...DEMO_ACCOUNTS.map((a) => a.mobile), '13900000011', '13900000012'].sort());
       expect(`${first.stdout}${first.stderr}${second.stdout}${second.stderr}`).not.toMatch(/postgres:\/\//);
     } finally {
       if (target.own) await target.db.destroy();
@@ -248,8 +252,8 @@ describe('the first start of the server', () => {
       expect(res.stderr).toBe('');
       const demo = env.DEMO_DATA ? env.DEMO_DATA === '1' : !onPostgres;
       expect(res.stdout.includes('Demo accounts')).toBe(demo);
-      expect(await target.db.selectFrom('config').select('_id').execute()).toHaveLength(Object.keys(CONFIG_IDS).length);
-      expect(await count(target.db, 'users')).toBe(demo ? 3 : 0);
+      expect(await target.db.selectFrom('config').select('_id').execute()).toHaveLength(PLATFORM_CONFIG.length);
+      expect(await count(target.db, 'users')).toBe(demo ? DEMO_USERS : 0);
     } finally {
       if (target.own) await target.db.destroy();
     }

@@ -10,6 +10,7 @@ import { migrations as push } from '../push/migrations.js';
 import { migrations as platform } from '../seed/migrations.js';
 import { migrations as http } from '../http/migrations.js';
 import { migrations as payments } from '../payments/migrations.js';
+import { migrations as customer } from '../customer/migrations.js';
 
 // Kysely runs migrations in the order of their names; each domain prefixes its own with a date and
 // a number so that tables a later one refers to already exist (accounts first, orders before money,
@@ -26,4 +27,5 @@ export const allMigrations: Record<string, Migration> = {
   ...platform,
   ...http,
   ...payments,
+  ...customer,
 };

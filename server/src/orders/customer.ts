@@ -103,6 +103,33 @@ const confirmProject = endpoint({
   },
 });
 
+/** The customer's acceptance of the delivery: the order completes and the second instalment is paid. */
+export async function acceptDelivery(ctx: SignedInContext, id: string): Promise<void> {
+  const now = ctx.now();
+  const row = await once(
+    () =>
+      changeInTransaction(
+        ctx,
+        id,
+        (found) => {
+          const order = orderedBy(ctx.user, found);
+          if (order.project_ys_confirmation === 2) refuse('订单已验收');
+          if (order.status !== ORDER_STATUS.inService) refuse('当前订单状态无法验收');
+          if (order.project_ys_confirmation !== 1) refuse('师傅尚未交付，无法验收');
+          return {
+            project_ys_confirmation: 2,
+            status: ORDER_STATUS.completed,
+            money_status: 1,
+            timeline: withTimeline(order, { time: now, title: '用户已验收', tip: '订单已完成，尾款已支付给师傅' }),
+          };
+        },
+        { lostRace: '订单已验收', then: (order, trx) => payInstalment(trx, order, 'order_second', now) },
+      ),
+    '订单已验收',
+  );
+  await notifyTaker(ctx, row, PUSH_KINDS.orderAccepted, '订单已验收', `订单${row.order_number}已由用户验收，尾款已到账`);
+}
+
 const confirmYs = endpoint({
   kind: 'route',
   name: ROUTES.confirmYs,
@@ -110,29 +137,7 @@ const confirmYs = endpoint({
   body: Type.Object({ _id: Id }),
   answer: CodeDoneAnswer,
   async handler(ctx: SignedInContext, body) {
-    const now = ctx.now();
-    const row = await once(
-      () =>
-        changeInTransaction(
-          ctx,
-          body._id,
-          (found) => {
-            const order = orderedBy(ctx.user, found);
-            if (order.project_ys_confirmation === 2) refuse('订单已验收');
-            if (order.status !== ORDER_STATUS.inService) refuse('当前订单状态无法验收');
-            if (order.project_ys_confirmation !== 1) refuse('师傅尚未交付，无法验收');
-            return {
-              project_ys_confirmation: 2,
-              status: ORDER_STATUS.completed,
-              money_status: 1,
-              timeline: withTimeline(order, { time: now, title: '用户已验收', tip: '订单已完成，尾款已支付给师傅' }),
-            };
-          },
-          { lostRace: '订单已验收', then: (order, trx) => payInstalment(trx, order, 'order_second', now) },
-        ),
-      '订单已验收',
-    );
-    await notifyTaker(ctx, row, PUSH_KINDS.orderAccepted, '订单已验收', `订单${row.order_number}已由用户验收，尾款已到账`);
+    await acceptDelivery(ctx, body._id);
     return { code: 0, msg: '验收成功' };
   },
 });

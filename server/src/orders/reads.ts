@@ -6,7 +6,16 @@ import { endpoint, refuse } from '../http/endpoint.js';
 import { NOT_FOUND, viewOf } from './access.js';
 import { OrderCountsAnswer, OrderDetailAnswer, OrderListAnswer } from './answers.js';
 import { toRecord, type OrderRow } from './record.js';
-import { findOrder, hallOrders, hallRadiusKm, rememberHallPosition, takerRecord, takerRecords, technicianCounts } from './service.js';
+import {
+  findOrder,
+  hallOrders,
+  hallRadiusKm,
+  rememberHallPosition,
+  takerRecord,
+  takerRecords,
+  technicianCounts,
+  customerCounts,
+} from './service.js';
 import { periodRange, type Period } from './time.js';
 import type { Db } from '../db/index.js';
 
@@ -124,7 +133,9 @@ const counts = endpoint({
   body: Type.Object({}),
   answer: OrderCountsAnswer,
   async handler(ctx) {
-    return { status: 1, msg: 'ok', ...(await technicianCounts(ctx.db, ctx.user._id)) };
+    // A customer's counts are their own orders to pay, waiting, taken and in service.
+    const counts = ctx.user.role === 'customer' ? await customerCounts(ctx.db, ctx.user._id) : await technicianCounts(ctx.db, ctx.user._id);
+    return { status: 1, msg: 'ok', ...counts };
   },
 });
 

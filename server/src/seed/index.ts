@@ -4,6 +4,7 @@ import { newId, type Database, type Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { seedAccounts } from './accounts.js';
 import { seedOrders } from './orders.js';
+import { seedCustomerSide } from './customer.js';
 
 export const DEMO_ACCOUNTS = [
   { mobile: '13800000001', label: 'technician (real name approved, deposit paid, taking orders)' },
@@ -52,6 +53,7 @@ export async function seedDemoData(db: Db, settings: Settings): Promise<'added' 
     await seedAccounts(trx, settings);
     await seedDemoExtras(trx);
     await seedOrders(trx, settings);
+    await seedCustomerSide(trx, settings.demoPassword);
     return 'added';
   });
 }
