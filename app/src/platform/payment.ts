@@ -81,7 +81,9 @@ export function requestPayment(o: { provider: 'wxpay' | 'alipay'; orderInfo: unk
           description: amount ? `支付金额 ￥${amount}` : '请确认本次支付',
           actions: [{ name: '确认支付', color: 'var(--q-accent)' }],
           cancelText: '取消',
-          closeOnClickAction: true,
+          // The sheet closes itself on "确认支付" only after telling of the choice (Vant says
+          // `update:show` first), which would read as a cancel: `finish` closes it instead.
+          closeOnClickAction: false,
           closeOnClickOverlay: true,
           teleport: 'body',
           class: 'qv-cashier',

@@ -32,3 +32,17 @@ export function serviceTime(date: string[], time: string[]): string {
 export function chinaYear(now = Date.now()): number {
   return new Date(now + 8 * 3600_000).getUTCFullYear();
 }
+
+/** What the pickers start at: today, and the next full hour, in UTC+8. */
+export function pickerStart(now = Date.now()): { date: string[]; time: string[]; minDate: Date } {
+  const d = new Date(now + 8 * 3600_000);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const y = d.getUTCFullYear();
+  const m = d.getUTCMonth() + 1;
+  const day = d.getUTCDate();
+  return {
+    date: [String(y), pad(m), pad(day)],
+    time: [pad(Math.min(23, d.getUTCHours() + 1)), '00'],
+    minDate: new Date(y, m - 1, day),
+  };
+}
