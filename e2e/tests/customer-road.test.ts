@@ -292,6 +292,7 @@ describe('the road at the technician’s price', () => {
     await top(c).getByRole('button', { name: '付款' }).click();
     await c.waitForURL(/wallet\/pay\?data=/);
     await top(c).getByText('￥188.50').waitFor();
+    await customer.shot('customer-08-pay-quote');
     await top(c).getByRole('button', { name: '确认支付' }).click();
     await c.locator('.qv-cashier').getByText('确认支付').click();
     await c.getByText('支付成功').waitFor();
