@@ -91,7 +91,7 @@ export default defineConfig(
     languageOptions: { globals: globals.node },
   },
   {
-    files: ['e2e/**/*.ts', 'bench/**/*.mjs'],
+    files: ['e2e/**/*.ts', 'bench/**/*.{mjs,js,vue}'],
     // page.evaluate callbacks run in the browser
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
@@ -115,7 +115,7 @@ export default defineConfig(
     files: ['app/src/styles/theme.ts', 'eslint.config.js', 'scripts/check-theme.mjs'],
     rules: { 'no-restricted-syntax': 'off' },
   },
-  // the plain scripts are in no tsconfig, so they are linted without types
-  { files: ['**/*.{js,mjs}'], extends: [tseslint.configs.disableTypeChecked] },
+  // the plain scripts (and the benchmark's starter) are in no tsconfig, so they are linted without types
+  { files: ['**/*.{js,mjs}', 'bench/**/*.vue'], extends: [tseslint.configs.disableTypeChecked] },
   prettier,
 );

@@ -1,8 +1,11 @@
+import { basename } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { compression } from 'vite-plugin-compression2';
 
 // `npm run dev -w app` proxies the API to a server already running on BACKEND (default :8080).
 const backend = process.env.BACKEND ?? 'http://127.0.0.1:8080';
@@ -24,9 +27,40 @@ const localFontsOnly = {
   },
 };
 
+/**
+ * Vant's icon font is inlined in its CSS as base64: 34 kB that the first paint waits for, since a
+ * page is not drawn before its CSS has come. As a file of its own it loads once an icon is drawn,
+ * beside the screen's calls, and is kept like every hashed asset.
+ */
+function fontFiles(): Plugin {
+  const inlined = /url\((['"]?)data:font\/(woff2|woff|ttf)[^,]*;base64,([A-Za-z0-9+/=]+)\1\)/g;
+  return {
+    name: 'font-files',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue;
+        const css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8');
+        if (!css.includes('data:font/')) continue;
+        asset.source = css.replace(inlined, (_all, _quote, ext: string, base64: string) => {
+          const ref = this.emitFile({ type: 'asset', name: `font.${ext}`, source: Buffer.from(base64, 'base64') });
+          // the CSS and the font are both under assets/
+          return `url(./${basename(this.getFileName(ref))})`;
+        });
+      }
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    fontFiles(),
+    // brotli and gzip copies beside each built file, sent by the server to browsers that take them
+    compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 512, logLevel: 'silent' }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [localFontsOnly] } },
   // The backend also serves the drawn demo pictures and the new-order sound under /assets.

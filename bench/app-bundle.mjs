@@ -14,7 +14,8 @@ const walk = (dir) => {
   for (const name of readdirSync(dir)) {
     const p = join(dir, name);
     if (statSync(p).isDirectory()) walk(p);
-    else files.push(p);
+    // the brotli and gzip copies made at build time are the same files
+    else if (!/\.(br|gz)$/.test(name)) files.push(p);
   }
 };
 walk(dist);

@@ -1,3 +1,4 @@
+import { afterAll, beforeAll } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -89,4 +90,42 @@ export async function openPhone(baseUrl: string, position = DEMO_POSITION, o: { 
       if (cspViolations.length > 0) throw new Error(`Content-Security-Policy violations:\n${cspViolations.join('\n')}`);
     },
   };
+}
+
+export interface FileSetup {
+  /** Past the hall's one-time position question. */
+  skipPositionQuestion?: boolean;
+  /** Signed in as this demo account before the app starts (past the position question too). */
+  signedInAs?: string;
+}
+
+/**
+ * The real server and one phone for the tests of a file: started before them and closed after them,
+ * the phone first. `onStarted` hands both to the file.
+ */
+export function serverAndPhone(setup: FileSetup, onStarted: (server: RunningServer, phone: Phone) => void): void {
+  let server: RunningServer | undefined;
+  let phone: Phone | undefined;
+  beforeAll(async () => {
+    server = await startServer();
+    phone = await openPhone(server.url);
+    const token = setup.signedInAs
+      ? ((await server.api('/api/account/login', { username: setup.signedInAs, password: DEMO_PASSWORD })) as { token: string }).token
+      : null;
+    if (token || setup.skipPositionQuestion) {
+      await phone.context.addInitScript((t: string | null) => {
+        if (!location.protocol.startsWith('http')) return;
+        if (t) localStorage.setItem('uniIdToken', JSON.stringify(t));
+        localStorage.setItem('isNotLocation', 'true');
+      }, token);
+    }
+    onStarted(server, phone);
+  });
+  afterAll(async () => {
+    try {
+      await phone?.close();
+    } finally {
+      await server?.stop();
+    }
+  });
 }

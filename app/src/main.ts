@@ -9,9 +9,10 @@ import { configureBackend } from '@/common/backend';
 import PagingList from '@/common/components/PagingList/PagingList.vue';
 import { setTabRoutes } from '@/common/page';
 import { $util } from '@/common/util';
+import { askHallAdverts } from '@/components/order/hall/adverts';
 import { navConfig } from '@/host/screens';
 import { appIdentity, tabBar } from '@/pages';
-import { browserAddressBar, startNav } from '@/platform/nav';
+import { browserAddressBar, splitUrl, startNav } from '@/platform/nav';
 import { sessionForBackend, useSessionStore } from '@/store';
 
 async function start(): Promise<void> {
@@ -24,12 +25,20 @@ async function start(): Promise<void> {
   const store = useSessionStore(pinia);
   // 3. the backend facilities with the app's configuration and the session's token and lapse
   configureBackend({ platform: appIdentity.platform, appVersion: appIdentity.versionName, ...sessionForBackend(() => store) });
+  // the hall's first call goes out now, not after the screens are built (the token is in its key)
+  const address = browserAddressBar();
+  const opened = splitUrl(address.read()).route;
+  if (!opened || opened === appIdentity.entry) void askHallAdverts();
+  // Vant's icon font is a file of its own (see vite.config.ts); asked for now, it has come by the time
+  // the first cards draw their icons
+  // the first cards draw their icons; should it fail, the style sheet's own request still brings it
+  document.fonts?.load('1em vant-icon').catch((err: unknown) => console.info('icon font preload failed', err));
   // 4. the utility facade
   app.config.globalProperties.$util = $util;
   // 5. the paging list for every screen
   app.component('PagingList', PagingList);
   // 6. the app object and the entry screen (or the screen of the address the app was opened at)
-  await startNav(navConfig, browserAddressBar());
+  await startNav(navConfig, address);
   app.mount('#app');
   lockPortrait();
   requestAnimationFrame(() => document.getElementById('start-picture')?.remove());

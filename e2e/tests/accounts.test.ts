@@ -1,22 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_PASSWORD, openPhone, startServer, type Phone, type RunningServer } from '../harness.js';
+import { DEMO_PASSWORD, serverAndPhone, type Phone, type RunningServer } from '../harness.js';
 
 let server: RunningServer;
 let phone: Phone;
 let page: Page;
 
-beforeAll(async () => {
-  server = await startServer();
-  phone = await openPhone(server.url);
-  page = phone.page;
-});
-afterAll(async () => {
-  try {
-    await phone?.close();
-  } finally {
-    await server?.stop();
-  }
+serverAndPhone({}, (s, p) => {
+  server = s;
+  phone = p;
+  page = p.page;
 });
 
 /** The newest code the development SMS provider sent to a number. */

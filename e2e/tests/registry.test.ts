@@ -1,27 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pages } from '../../app/src/pages.js';
-import { DEMO_PASSWORD, openPhone, startServer, type Phone, type RunningServer } from '../harness.js';
+import { serverAndPhone, type Phone } from '../harness.js';
 
-let server: RunningServer;
 let phone: Phone;
 
-beforeAll(async () => {
-  server = await startServer();
-  phone = await openPhone(server.url);
-  const login = await server.api('/api/account/login', { username: '13800000001', password: DEMO_PASSWORD });
-  // Signed in, and past the hall's one-time position question.
-  await phone.context.addInitScript((token: string) => {
-    if (!location.protocol.startsWith('http')) return;
-    localStorage.setItem('uniIdToken', JSON.stringify(token));
-    localStorage.setItem('isNotLocation', 'true');
-  }, login.token);
-});
-afterAll(async () => {
-  try {
-    await phone?.close();
-  } finally {
-    await server?.stop();
-  }
+serverAndPhone({ signedInAs: '13800000001' }, (_server, p) => {
+  phone = p;
 });
 
 describe('every registered screen opens as an entry link', () => {

@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startServer, type Phone, type RunningServer } from '../harness.js';
+import { describe, expect, it } from 'vitest';
+import { serverAndPhone, type Phone, type RunningServer } from '../harness.js';
 
 let server: RunningServer;
 let phone: Phone;
 
-beforeAll(async () => {
-  server = await startServer();
-  phone = await openPhone(server.url);
-  await phone.context.addInitScript(() => {
-    if (location.protocol.startsWith('http')) localStorage.setItem('isNotLocation', 'true');
-  });
-});
-afterAll(async () => {
-  try {
-    await phone?.close();
-  } finally {
-    await server?.stop();
-  }
+serverAndPhone({ skipPositionQuestion: true }, (s, p) => {
+  server = s;
+  phone = p;
 });
 
 describe('the in-app update', () => {

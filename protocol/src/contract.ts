@@ -22,6 +22,8 @@ import type {
   OrderCounts,
   OrderMessage,
   OrderRecord,
+  OpsDepositRow,
+  OpsWithdrawalRow,
   PaymentOrderInfo,
   ProductItem,
   RankRow,
@@ -310,6 +312,20 @@ export interface OpsContract extends CustomerOpsContract {
     { code: 0; _id: string }
   >;
   'POST /api/ops/versions': Call<VersionInfo, { code: 0; version: string }>;
+  /** Withdrawals, oldest first; `status=1` the pending ones. */
+  'GET /api/ops/withdrawals': Call<{ status?: '1' | '2' | '3'; limit?: string }, { code: 0; rows: OpsWithdrawalRow[] }>;
+  /**
+   * `POST /api/ops/withdrawals/<id>`: pays a pending withdrawal out (2, `real_money` in yuan, the
+   * computed payout when absent) or refuses it (3, the amount goes back to its pool). Once: 409 after.
+   */
+  'POST /api/ops/withdrawals/:id': Call<{ status: 2 | 3; real_money?: number | string; reason?: string }, { code: 0; msg: string }>;
+  /** Paid deposits, oldest first; `refund_status=1` those whose refund is requested. */
+  'GET /api/ops/deposits': Call<{ refund_status?: '0' | '1' | '2' }, { code: 0; rows: OpsDepositRow[] }>;
+  /**
+   * `POST /api/ops/deposits/<id or order_number>`: refunds a requested deposit (`is_deposit` 0) or
+   * rejects the request (back to 1). 409 when no request is open.
+   */
+  'POST /api/ops/deposits/:id': Call<{ action: 'refund' | 'reject' }, { code: 0; msg: string }>;
 }
 export type OpsCall = keyof OpsContract;
 export type OpsBody<N extends OpsCall> = OpsContract[N]['body'];

@@ -35,6 +35,12 @@ export const ROUTES = {
   autoDaKuan: 'client/order/kh/autoDaKuan',
 } as const satisfies Record<string, RouteName>;
 
+/** Where the sandbox payment provider's cashier reports and where providers send notifications. */
+export const PAYMENT_PATHS = {
+  sandboxCashier: '/api/payments/sandbox/cashier',
+  sandboxNotify: '/api/payments/notify/sandbox',
+} as const;
+
 /** The module operations the technician screens call (`POST /api/module/<module>/<operation>`). */
 export const MODULE_OPS = {
   user: ['get', 'setPayPasswod'],

@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import helmet from '@fastify/helmet';
 import { APP_VERSION } from '@quorvel/protocol';
 import type { Db } from './db/index.js';
@@ -10,12 +9,16 @@ import type { Domain, Services, CallKind } from './http/endpoint.js';
 import { refusalBody, registerEndpoints } from './http/dispatch.js';
 import { registerOps } from './http/ops.js';
 import { installGuard, registerPublic } from './http/guard.js';
+import { appFiles } from './http/appfiles.js';
 import { refuseHostileInput } from './http/input.js';
 import { answerClientError, capConnectionsPerAddress, checkEveryMs } from './http/connections.js';
 import { securityHeaders } from './http/headers.js';
 import { removeUnfinishedParts } from './files/service.js';
 import { createPushService, type PushService } from './push/service.js';
 import { domains } from './domains.js';
+import { ADVERT_OBJECT, listAdverts } from './content/service.js';
+
+const HALL_ADVERTS = [ADVERT_OBJECT.everyone, ADVERT_OBJECT.technician];
 
 export interface BuildOptions {
   db: Db;
@@ -118,7 +121,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   const index = join(opts.settings.appDir, 'index.html');
   if (existsSync(index)) {
-    await registerPublic(app, fastifyStatic, { root: opts.settings.appDir, wildcard: false });
+    await registerPublic(app, appFiles, {
+      root: opts.settings.appDir,
+      // the hall's first advert is its largest picture: it loads beside the script, not after the call
+      firstPictures: async () => (await listAdverts(services.db, HALL_ADVERTS)).slice(0, 1).map((a) => a.image),
+    });
   } else {
     app.get('/', { config: { auth: 'none' } }, async (_req, reply) =>
       reply.type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>Quorvel</title><p>Quorvel 服务已运行。</p>'),

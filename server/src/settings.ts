@@ -19,6 +19,8 @@ export interface Settings {
   /** DEMO_DATA: 1 on, 0 off; unset, only a new embedded database gets demo data. */
   demoData?: boolean;
   demoPassword: string;
+  /** The demo technician's six-digit pay password (DEMO_PAY_PASSWORD). */
+  demoPayPassword: string;
   /** Folder of the built app, served at `/` when it exists. */
   appDir: string;
   /** Time to receive a whole request, body included; a stalled body is answered 408 after it. */
@@ -73,15 +75,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       `WORKERS=${workers} needs a PostgreSQL database (DATABASE_URL); the embedded SQLite database is served by one process`,
     );
   }
+  const paymentKey = env.PAYMENT_NOTIFY_KEY?.trim() || undefined;
+  // The key alone proves a payment; a short one could be guessed.
+  if (paymentKey !== undefined && paymentKey.length < 32) throw new SettingsError('PAYMENT_NOTIFY_KEY must be at least 32 characters');
+  const payText = env.DEMO_PAY_PASSWORD?.trim();
+  if (payText && !/^\d{6}$/.test(payText)) throw new SettingsError('DEMO_PAY_PASSWORD must be six digits');
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir,
     databaseUrl,
     opsToken: env.OPS_TOKEN?.trim() || undefined,
-    paymentKey: env.PAYMENT_NOTIFY_KEY?.trim() || undefined,
+    paymentKey,
     demoData: env.DEMO_DATA?.trim() ? !/^(0|false|no|off)$/i.test(env.DEMO_DATA.trim()) : undefined,
     demoPassword: env.DEMO_PASSWORD || 'demo123456',
+    demoPayPassword: payText || '123456',
     appDir: resolve(env.APP_DIR?.trim() || fileURLToPath(new URL('../../app/dist', import.meta.url))),
     requestTimeoutMs,
     headersTimeoutMs: Math.min(headersTimeoutMs, requestTimeoutMs),

@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CONFIG_IDS, PUSH_KINDS, ROUTES, type PushMessage } from '@quorvel/protocol';
 import { setConfigValue } from '../src/config/service.js';
 import { credit, instalments, isUniqueViolation } from '../src/money/ledger.js';
 import { Refusal } from '../src/http/endpoint.js';
 import { makeApp, type TestApp } from './helper.js';
+import { ledgerMismatches } from './ledger.js';
 import { createUser, type TestUser } from './users.js';
 import { addOrder, orderRow, ROUTE } from './orders.fixture.js';
 
@@ -17,6 +18,9 @@ beforeAll(async () => {
   await setConfigValue(t.db, CONFIG_IDS.firstInstalment, '50');
 });
 afterAll(() => t.close());
+afterEach(async () => {
+  expect(await ledgerMismatches(t.db)).toEqual([]);
+});
 
 const balance = async (userId: string) =>
   Number((await t.db.selectFrom('users').select('money').where('_id', '=', userId).executeTakeFirstOrThrow()).money);
@@ -98,6 +102,10 @@ describe('paying the technician through the confirmations', () => {
     const second = await Promise.all([accept(order._id), accept(order._id)]);
     expect(second.map((r) => r.body.code).sort()).toEqual([0, 1]);
     expect(second.find((r) => r.body.code === 1)!.body.msg).toBe('订单已验收');
+    // One order point for the one completion.
+    expect(
+      Number((await t.db.selectFrom('users').select('rating_ratio').where('_id', '=', tech._id).executeTakeFirstOrThrow()).rating_ratio),
+    ).toBe(1);
 
     const entries = await ledgerOf(tech._id);
     expect(entries.map((e) => e.kind)).toEqual(['order_first', 'order_second']);
@@ -153,14 +161,17 @@ describe('paying the technician through the confirmations', () => {
 
 describe('the ledger', () => {
   it('refuses a debit that would take a pool below zero, and changes nothing', async () => {
-    const u = await createUser(t, { money: 500 });
+    const u = await createUser(t);
+    await t.db
+      .transaction()
+      .execute((trx) => credit(trx, { userId: u._id, pool: 'money', amount: 500, kind: 'test', title: '入账', now: t.clock.now }));
     await expect(
       t.db
         .transaction()
         .execute((trx) => credit(trx, { userId: u._id, pool: 'money', amount: -501, kind: 'withdraw', title: '提现', now: t.clock.now })),
     ).rejects.toBeInstanceOf(Refusal);
     expect(await balance(u._id)).toBe(500);
-    expect(await ledgerOf(u._id)).toEqual([]);
+    expect((await ledgerOf(u._id)).map((e) => e.amount)).toEqual([500]);
     const entry = await t.db
       .transaction()
       .execute((trx) => credit(trx, { userId: u._id, pool: 'money', amount: -500, kind: 'withdraw', title: '提现', now: t.clock.now }));

@@ -5,6 +5,7 @@ import { hashToken } from '../src/http/dispatch.js';
 import { sniffImage, storedPath, fileIdFromUrl } from '../src/files/service.js';
 import { haversineMetres } from '../src/orders/geo.js';
 import { makeApp, type TestApp } from './helper.js';
+import { ledgerMismatches } from './ledger.js';
 import { MODULE, POINT, ROUTE } from './orders.fixture.js';
 
 let t: TestApp;
@@ -61,10 +62,9 @@ describe('the demo orders', () => {
     expect((await t.post(ROUTE(ROUTES.deliver), { oid: ready!._id, acceptanc_list: checklist }, token)).body.code).toBe(0);
   });
 
-  it('keep the technician’s balance equal to the ledger of the instalments earned', async () => {
-    const entries = await t.db.selectFrom('ledger').selectAll().where('user_id', '=', techId).execute();
-    expect(entries.map((e) => e.kind).sort()).toEqual([...Array(5).fill('order_first'), ...Array(3).fill('order_second')]);
-    const user = await t.db.selectFrom('users').select('money').where('_id', '=', techId).executeTakeFirstOrThrow();
-    expect(entries.reduce((s, e) => s + e.amount, 0)).toBe(user.money);
+  it('keep every balance equal to its ledger: instalments, commissions and withdrawals', async () => {
+    const entries = await t.db.selectFrom('ledger').select('kind').where('user_id', '=', techId).execute();
+    expect(new Set(entries.map((e) => e.kind))).toEqual(new Set(['order_first', 'order_second', 'commission', 'withdraw']));
+    expect(await ledgerMismatches(t.db)).toEqual([]);
   });
 });

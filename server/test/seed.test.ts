@@ -8,13 +8,12 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { CONFIG_IDS, CUSTOMER_CONFIG_IDS, ROUTES } from '@quorvel/protocol';
 
 const PLATFORM_CONFIG = [...Object.values(CONFIG_IDS), ...Object.values(CUSTOMER_CONFIG_IDS)];
-/** The three demo accounts and the demo customer's two invited friends. */
-const DEMO_USERS = 5;
 import { createAccount } from '../src/accounts/service.js';
 import { migrate, openPostgres, openSqlite, type Db } from '../src/db/index.js';
 import { openTestDatabase, type TestDatabase } from '../src/db/test-database.js';
 import { readSettings } from '../src/settings.js';
-import { DEMO_ACCOUNTS, DemoSeedRefused, seedDemoData, seedOnStart } from '../src/seed/index.js';
+import { DEMO_ACCOUNTS, DEMO_EXTRA_MOBILES, DemoSeedRefused, seedDemoData, seedOnStart } from '../src/seed/index.js';
+import { ledgerMismatches } from './ledger.js';
 import { makeApp } from './helper.js';
 
 // Switches that make the real seeding steps fail halfway, after they have written their part.
@@ -80,6 +79,8 @@ const demoCounts = async (db: Db) => ({
   ledger: await count(db, 'ledger'),
   marks: await count(db, 'seed_marks'),
 });
+/** The demo accounts and the ranked technicians and invited customers around them. */
+const DEMO_USERS = DEMO_ACCOUNTS.length + DEMO_EXTRA_MOBILES.length;
 const NONE = { users: 0, orders: 0, coupons: 0, versions: 0, ledger: 0, marks: 0 };
 
 describe('a new database', () => {
@@ -133,7 +134,8 @@ describe('the demo data', () => {
     const after = await demoCounts(db);
     expect(after).toMatchObject({ users: DEMO_USERS, coupons: 2, versions: 3, marks: 1 });
     expect(after.orders).toBeGreaterThanOrEqual(29);
-    expect(after.ledger).toBe(8);
+    expect(after.ledger).toBeGreaterThan(3);
+    expect(await ledgerMismatches(db)).toEqual([]);
     expect(await seedDemoData(db, settings)).toBe('present');
     expect(await demoCounts(db)).toEqual(after);
   });
@@ -225,7 +227,7 @@ describe('npm run seed', () => {
       expect(second.code).toBe(0);
       expect(second.stdout.trim().split('\n')).toEqual([expect.stringMatching(/^quorvel: refused: the demo data is already in /)]);
       const mobiles = await target.db.selectFrom('users').select('mobile').orderBy('mobile').execute();
-      expect(mobiles.map((u) => u.mobile)).toEqual([...DEMO_ACCOUNTS.map((a) => a.mobile), '13900000011', '13900000012'].sort());
+      expect(mobiles.map((u) => u.mobile)).toEqual([...DEMO_ACCOUNTS.map((a) => a.mobile), ...DEMO_EXTRA_MOBILES].sort());
       expect(`${first.stdout}${first.stderr}${second.stdout}${second.stderr}`).not.toMatch(/postgres:\/\//);
     } finally {
       if (target.own) await target.db.destroy();

@@ -4,12 +4,15 @@ import type { Component } from 'vue';
 import { findPage, isTabPage, tabBar, appIdentity, type PageDef } from '@/pages';
 import type { NavConfig, OpenAnimation } from '@/platform/nav';
 import PlaceholderPage from './PlaceholderPage.vue';
+// The entry screen comes with the entry script: no second round trip before the first screen.
+import EntryScreen from '../pages/master/home/home.vue';
 
 type Loader = () => Promise<{ default: Component }>;
 
 const files: Record<string, Loader> = {
-  ...(import.meta.glob('../pages/**/*.vue') as Record<string, Loader>),
+  ...(import.meta.glob(['../pages/**/*.vue', '!../pages/master/home/home.vue']) as Record<string, Loader>),
   ...(import.meta.glob('../pages_template/**/*.vue') as Record<string, Loader>),
+  [`../${appIdentity.entry}.vue`]: () => Promise.resolve({ default: EntryScreen }),
 };
 
 export function fileFor(route: string): Loader | undefined {

@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Static, TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Agree, Excess, OpsAnswer, OpsBody, OpsCall, OpsRefusal } from '@quorvel/protocol';
-import type { Domain, Services } from './endpoint.js';
+import { Refusal, type Domain, type Services } from './endpoint.js';
 
 /** Every operator route lives under this prefix, in the one scope that checks the operator token. */
 export const OPS_PREFIX = '/api/ops';
@@ -77,4 +77,16 @@ export function opsRoute<N extends OpsCall, S extends TSchema, H extends OpsHand
     schema: method === 'GET' ? { querystring: schema } : { body: schema },
     handler: (req, reply) => handler(method === 'GET' ? req.query : req.body, req, reply),
   });
+}
+
+/** The `:id` of an operator route's path. */
+export function pathId(req: FastifyRequest): string | null {
+  const id = (req.params as { id?: unknown } | undefined)?.id;
+  return typeof id === 'string' && /^[\w-]{1,64}$/.test(id) ? id : null;
+}
+
+/** A refusal of an operator route, with its status (400 for one made as a plain refusal). */
+export function opsRefusal(reply: FastifyReply, err: unknown) {
+  if (err instanceof Refusal) return reply.code(err.httpStatus === 200 ? 400 : err.httpStatus).send({ code: 1, msg: err.message });
+  throw err;
 }

@@ -7,7 +7,9 @@ export function parseYuan(value: number | string): number | null {
   let text: string;
   if (typeof value === 'number') {
     if (!Number.isFinite(value) || value < 0) return null;
-    text = String(value);
+    // A sum the app worked out in floating point (98.00000000000001) is still 98.
+    const fen = Math.round(value * 100);
+    text = Math.abs(value * 100 - fen) < 1e-6 ? (fen / 100).toFixed(2) : String(value);
   } else {
     text = value.trim();
   }

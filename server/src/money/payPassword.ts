@@ -10,9 +10,10 @@ export const PAY_PASSWORD_WINDOW_MS = 3_600_000;
 export const PAY_PASSWORD_TRIES = 5;
 
 /**
- * Checks the pay password of a withdrawal. A wrong one is counted in the database (5 within an
- * hour, then refused until the oldest lapses); the count is taken before the check and taken back
- * on success, so guesses sent at once are counted too.
+ * Checks the pay password of a withdrawal. Every attempt is written first and counted with the
+ * others of the hour, its own included, so attempts sent at the same moment, by any process, are
+ * counted too: the 6th within the hour is refused unchecked until the oldest lapses. A right one
+ * takes its attempt back.
  */
 export async function checkPayPassword(
   db: Db,
@@ -22,30 +23,29 @@ export async function checkPayPassword(
 ): Promise<void> {
   if (!user.pay_password_hash) refuse('请先设置支付密码');
   const since = now - PAY_PASSWORD_WINDOW_MS;
+  const attempt = newId();
+  await db.insertInto('pay_password_failures').values({ _id: attempt, user_id: user._id, created_at: now }).execute();
   const row = await db
     .selectFrom('pay_password_failures')
     .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number>('created_at').as('oldest')])
     .where('user_id', '=', user._id)
     .where('created_at', '>', since)
     .executeTakeFirst();
-  if (Number(row?.n ?? 0) >= PAY_PASSWORD_TRIES) {
+  const n = Number(row?.n ?? 1);
+  if (n > PAY_PASSWORD_TRIES) {
+    // Not checked, so not counted.
+    await db.deleteFrom('pay_password_failures').where('_id', '=', attempt).execute();
     const minutes = Math.max(1, Math.ceil((Number(row?.oldest ?? now) + PAY_PASSWORD_WINDOW_MS - now) / 60_000));
     refuse(`支付密码错误次数过多，请${minutes}分钟后再试`);
   }
-  const failure = newId();
-  await db.insertInto('pay_password_failures').values({ _id: failure, user_id: user._id, created_at: now }).execute();
   const ok = PAY_PASSWORD_RULE.test(given) ? await verifyPassword(given, user.pay_password_hash) : await verifyNothing(given);
   if (!ok) {
-    const after = await db
-      .selectFrom('pay_password_failures')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', user._id)
-      .where('created_at', '>', since)
-      .executeTakeFirst();
-    const left = PAY_PASSWORD_TRIES - Number(after?.n ?? 0);
-    refuse(left > 0 ? `支付密码错误，还可尝试${left}次` : '支付密码错误次数过多，请60分钟后再试');
+    const left = PAY_PASSWORD_TRIES - n;
+    refuse(
+      left > 0 ? `支付密码错误，还可尝试${left}次` : `支付密码错误次数过多，请${Math.ceil(PAY_PASSWORD_WINDOW_MS / 60_000)}分钟后再试`,
+    );
   }
-  await db.deleteFrom('pay_password_failures').where('_id', '=', failure).execute();
+  await db.deleteFrom('pay_password_failures').where('_id', '=', attempt).execute();
 }
 
 export const setPayPassword = endpoint({

@@ -1,7 +1,8 @@
 import { Type } from '@sinclair/typebox';
 import { CONFIG_IDS, ORDER_STATUS, ROUTES } from '@quorvel/protocol';
-import { newId } from '../db/index.js';
-import { endpoint, type SignedInContext } from '../http/endpoint.js';
+import type { Transaction } from 'kysely';
+import { newId, type Database, type Db } from '../db/index.js';
+import { endpoint } from '../http/endpoint.js';
 import { CodeDoneAnswer } from '../http/answers.js';
 import { getConfigNumber } from '../config/service.js';
 import { DEFAULT_FIRST_PERCENT, DEFAULT_SHARE_PERCENT } from '../orders/customer.js';
@@ -19,14 +20,31 @@ export function commissionOf(goodsPriceFen: number, sharePercent: number, firstP
   return Math.floor((platform * rate) / 100 + 1e-9);
 }
 
-/**
- * Credits every commission due to the caller: one per completed order of a user they invited
- * (the order's customer or its technician). The commission row's (order, beneficiary) key is
- * written in the transaction of its ledger entry, so however many calls run at once, each lands once.
- */
-export async function payDueCommissions(ctx: Pick<SignedInContext, 'db' | 'now' | 'user'>): Promise<number> {
-  const me = ctx.user._id;
-  const due = await ctx.db
+/** The configured percentages a commission is worked out from. */
+export interface CommissionRates {
+  share: number;
+  firstPct: number;
+  rate: number;
+}
+
+export async function commissionRates(db: Db): Promise<CommissionRates> {
+  return {
+    share: await getConfigNumber(db, CONFIG_IDS.technicianShare, DEFAULT_SHARE_PERCENT),
+    firstPct: await getConfigNumber(db, CONFIG_IDS.firstInstalment, DEFAULT_FIRST_PERCENT),
+    rate: await getConfigNumber(db, CONFIG_IDS.commissionRate, DEFAULT_COMMISSION_PERCENT),
+  };
+}
+
+export interface DueCommission {
+  _id: string;
+  order_number: string;
+  goods_price: number;
+  invited_id: string;
+}
+
+/** Completed orders of users `me` invited (as customer or technician) that carry no commission of `me` yet. */
+export async function dueCommissions(db: Db, me: string, limit = PAYOUT_BATCH): Promise<DueCommission[]> {
+  const rows = await db
     .selectFrom('orders')
     .innerJoin('users as customer', 'customer._id', 'orders.customer_id')
     .leftJoin('users as taker', 'taker._id', 'orders.taker_id')
@@ -52,39 +70,53 @@ export async function payDueCommissions(ctx: Pick<SignedInContext, 'db' | 'now' 
       ),
     )
     .orderBy('orders.add_time')
-    .limit(PAYOUT_BATCH)
+    .orderBy('orders._id')
+    .limit(limit)
     .execute();
+  return rows.map((o) => ({
+    _id: o._id,
+    order_number: o.order_number,
+    goods_price: Number(o.goods_price),
+    invited_id: o.customer_inviter === me ? o.customer_id : o.taker_id!,
+  }));
+}
+
+/**
+ * Writes the commission of one order for `me` and its ledger entry in the caller's transaction. The
+ * commission row's (order, beneficiary) key makes a second one fail that transaction. A commission
+ * worth nothing is still recorded (void), so the order is not looked at again. The amount, or 0.
+ */
+export async function settleCommission(trx: Transaction<Database>, me: string, o: DueCommission, rates: CommissionRates, now: number) {
+  const amount = commissionOf(o.goods_price, rates.share, rates.firstPct, rates.rate);
+  const title = `邀请用户订单${o.order_number}佣金`;
+  await trx
+    .insertInto('commissions')
+    .values({
+      _id: newId(),
+      user_id: me,
+      order_id: o._id,
+      invited_id: o.invited_id,
+      title,
+      amount,
+      status: amount > 0 ? 1 : 2,
+      created_at: now,
+    })
+    .execute();
+  if (amount > 0) await credit(trx, { userId: me, pool: 'commission', amount, kind: 'commission', title, now });
+  return amount;
+}
+
+/** Credits every commission due to `me`, each once however many calls run at the same time; how many were credited. */
+export async function payDueCommissions(db: Db, now: () => number, me: string): Promise<number> {
+  const due = await dueCommissions(db, me);
   if (due.length === 0) return 0;
-  const share = await getConfigNumber(ctx.db, CONFIG_IDS.technicianShare, DEFAULT_SHARE_PERCENT);
-  const firstPct = await getConfigNumber(ctx.db, CONFIG_IDS.firstInstalment, DEFAULT_FIRST_PERCENT);
-  const rate = await getConfigNumber(ctx.db, CONFIG_IDS.commissionRate, DEFAULT_COMMISSION_PERCENT);
+  const rates = await commissionRates(db);
   let paid = 0;
   for (const o of due) {
-    const amount = commissionOf(Number(o.goods_price), share, firstPct, rate);
-    const invited = o.customer_inviter === me ? o.customer_id : o.taker_id!;
-    const now = ctx.now();
-    const title = `邀请用户订单${o.order_number}佣金`;
     try {
-      await ctx.db.transaction().execute(async (trx) => {
-        // A nothing-worth commission is still recorded, so the order is not looked at again.
-        await trx
-          .insertInto('commissions')
-          .values({
-            _id: newId(),
-            user_id: me,
-            order_id: o._id,
-            invited_id: invited,
-            title,
-            amount,
-            status: amount > 0 ? 1 : 2,
-            created_at: now,
-          })
-          .execute();
-        if (amount > 0) await credit(trx, { userId: me, pool: 'commission', amount, kind: 'commission', title, now });
-      });
-      if (amount > 0) paid++;
+      if ((await db.transaction().execute((trx) => settleCommission(trx, me, o, rates, now()))) > 0) paid++;
     } catch (err) {
-      // Another call credited this one first.
+      // Another call settled this one first.
       if (!isUniqueViolation(err)) throw err;
     }
   }
@@ -98,7 +130,7 @@ const autoDaKuan = endpoint({
   body: Type.Object({}),
   answer: Type.Object({ ...CodeDoneAnswer.properties, count: Type.Integer() }),
   async handler(ctx) {
-    const count = await payDueCommissions(ctx);
+    const count = await payDueCommissions(ctx.db, ctx.now, ctx.user._id);
     return { code: 0 as const, msg: count > 0 ? `已发放${count}笔佣金` : '暂无待发放佣金', count };
   },
 });

@@ -1,10 +1,13 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { CONFIG_IDS, ROUTES, WITHDRAW_STATUS } from '@quorvel/protocol';
-import { newId } from '../db/index.js';
+import type { FastifyInstance } from 'fastify';
+import { CONFIG_IDS, ROUTES, WITHDRAW_STATUS, type WithdrawStatus } from '@quorvel/protocol';
+import type { Transaction } from 'kysely';
+import { newId, type Database } from '../db/index.js';
 import { yuan } from '../db/values.js';
-import { endpoint, refuse, Refusal, type Services } from '../http/endpoint.js';
+import { endpoint, refuse, type Services, type SignedInContext } from '../http/endpoint.js';
+import { oneAtATime } from './oneAtATime.js';
 import { CodeDoneAnswer } from '../http/answers.js';
+import { opsRefusal, opsRoute, pathId } from '../http/ops.js';
 import { getConfigNumber } from '../config/service.js';
 import { credit, debit } from './ledger.js';
 import type { Pool } from './tables.js';
@@ -31,6 +34,51 @@ const AddWithdrawalBody = Type.Object({
   real_money: Amount,
 });
 
+export interface NewWithdrawal {
+  userId: string;
+  pool: Pool;
+  method: number;
+  accountName: string;
+  accountNumber: string;
+  /** Fen. */
+  amount: number;
+  fee: number;
+  payout: number;
+  now: number;
+}
+
+/**
+ * A pending withdrawal and the debit of its pool, in the caller's transaction. Refused as "余额不足"
+ * when the pool holds less (another withdrawal took it meanwhile); the request goes with it.
+ */
+export async function recordWithdrawal(trx: Transaction<Database>, w: NewWithdrawal): Promise<string> {
+  const _id = newId();
+  await trx
+    .insertInto('withdrawals')
+    .values({
+      _id,
+      user_id: w.userId,
+      pool: w.pool,
+      method: w.method,
+      account_name: w.accountName,
+      account_number: w.accountNumber,
+      amount: w.amount,
+      service_fee: w.fee,
+      real_money: w.payout,
+      status: WITHDRAW_STATUS.pending,
+      reason: '',
+      created_at: w.now,
+      done_at: null,
+    })
+    .execute();
+  await debit(trx, { userId: w.userId, pool: w.pool, amount: w.amount, kind: 'withdraw', title: TITLE_OF[w.pool], now: w.now });
+  return _id;
+}
+
+// One account's withdrawals are taken in turn, so that requests sent together are told the
+// balance that is left, not refused for pay-password attempts they made at the same moment.
+const inTurn = oneAtATime();
+
 const addWithdrawal = endpoint({
   kind: 'route',
   name: ROUTES.addWithdrawal,
@@ -38,63 +86,55 @@ const addWithdrawal = endpoint({
   body: AddWithdrawalBody,
   answer: CodeDoneAnswer,
   rateLimit: { max: 30, timeWindowMs: 60_000 },
-  async handler(ctx, body) {
-    const pool = POOL_OF[String(body.type)];
-    if (!pool) refuse('提现类型有误');
-    const method = METHODS[String(body.withdrawaType)];
-    if (!method) refuse('请选择提现方式');
-    const number = body.number.trim();
-    if (!number) refuse('请输入收款账号');
-    const amount = parseYuan(body.money);
-    if (amount === null) refuse('输入金额不合法');
-    const lowest = Math.round((await getConfigNumber(ctx.db, CONFIG_IDS.withdrawLowest, DEFAULT_LOWEST_YUAN)) * 100);
-    if (amount <= 0 || amount < lowest) refuse(`最低${yuan(lowest).toFixed(2)}元起提现`);
-    const user = await ctx.db
-      .selectFrom('users')
-      .select(['_id', 'money', 'commission', 'pay_password_hash'])
-      .where('_id', '=', ctx.user._id)
-      .executeTakeFirstOrThrow();
-    if (amount > Number(user[pool])) refuse('输入金额超过可提现余额');
-    const rate = await getConfigNumber(ctx.db, CONFIG_IDS.withdrawFee, DEFAULT_FEE_PERCENT);
-    const { fee, payout } = withdrawalFee(amount, rate);
-    // The payout is the backend's; one the app worked out differently is refused, not corrected.
-    if (parseYuan(body.real_money) !== payout) refuse(`实际到账金额有误，应为${yuan(payout).toFixed(2)}元`);
-    const now = ctx.now();
-    await checkPayPassword(ctx.db, now, user, body.pay_password);
-    await ctx.db.transaction().execute(async (trx) => {
-      const _id = newId();
-      await trx
-        .insertInto('withdrawals')
-        .values({
-          _id,
-          user_id: user._id,
-          pool,
-          method,
-          account_name: body.name?.trim() ?? '',
-          account_number: number,
-          amount,
-          service_fee: fee,
-          real_money: payout,
-          status: WITHDRAW_STATUS.pending,
-          reason: '',
-          created_at: now,
-          done_at: null,
-        })
-        .execute();
-      // Refused as "余额不足" when another withdrawal took the pool meanwhile; the request goes with it.
-      await debit(trx, { userId: user._id, pool, amount, kind: 'withdraw', title: TITLE_OF[pool], now });
-    });
-    return { code: 0, msg: '提现申请已提交' };
-  },
+  handler: (ctx, body) => inTurn(ctx.user._id, () => withdrawal(ctx, body)),
 });
+
+async function withdrawal(ctx: SignedInContext, body: Static<typeof AddWithdrawalBody>) {
+  const pool = POOL_OF[String(body.type)];
+  if (!pool) refuse('提现类型有误');
+  const method = METHODS[String(body.withdrawaType)];
+  if (!method) refuse('请选择提现方式');
+  const number = body.number.trim();
+  if (!number) refuse('请输入收款账号');
+  const amount = parseYuan(body.money);
+  if (amount === null) refuse('输入金额不合法');
+  const lowest = Math.round((await getConfigNumber(ctx.db, CONFIG_IDS.withdrawLowest, DEFAULT_LOWEST_YUAN)) * 100);
+  if (amount <= 0 || amount < lowest) refuse(`最低${yuan(lowest).toFixed(2)}元起提现`);
+  const user = await ctx.db
+    .selectFrom('users')
+    .select(['_id', 'money', 'commission', 'pay_password_hash'])
+    .where('_id', '=', ctx.user._id)
+    .executeTakeFirstOrThrow();
+  if (amount > Number(user[pool])) refuse('输入金额超过可提现余额');
+  const rate = await getConfigNumber(ctx.db, CONFIG_IDS.withdrawFee, DEFAULT_FEE_PERCENT);
+  const { fee, payout } = withdrawalFee(amount, rate);
+  // The payout is the backend's; one the app worked out differently is refused, not corrected.
+  if (parseYuan(body.real_money) !== payout) refuse(`实际到账金额有误，应为${yuan(payout).toFixed(2)}元`);
+  const now = ctx.now();
+  await checkPayPassword(ctx.db, now, user, body.pay_password);
+  await ctx.db.transaction().execute((trx) =>
+    recordWithdrawal(trx, {
+      userId: user._id,
+      pool,
+      method,
+      accountName: body.name?.trim() ?? '',
+      accountNumber: number,
+      amount,
+      fee,
+      payout,
+      now,
+    }),
+  );
+  return { code: 0 as const, msg: '提现申请已提交' };
+}
 
 export const withdrawalEndpoints = [addWithdrawal];
 
 // ---------------------------------------------------------------- the operator's review
 
 const ListQuery = Type.Object({
-  status: Type.Optional(Type.Integer({ minimum: 1, maximum: 3 })),
-  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })),
+  status: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('3')])),
+  limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
 });
 const DecideBody = Type.Object({
   status: Type.Union([Type.Literal(WITHDRAW_STATUS.paid), Type.Literal(WITHDRAW_STATUS.refused)]),
@@ -102,44 +142,47 @@ const DecideBody = Type.Object({
   real_money: Type.Optional(Type.Union([Type.Number({ minimum: 0 }), Type.String({ maxLength: 32 })])),
   reason: Type.Optional(Type.String({ maxLength: 200 })),
 });
-const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+export type WithdrawalDecision = Static<typeof DecideBody>;
 
 /** Pays a pending withdrawal out or refuses it, returning the amount to its pool; once. */
-export async function decideWithdrawal(services: Services, id: string, decision: Static<typeof DecideBody>): Promise<void> {
+export async function decideWithdrawal(services: Pick<Services, 'db' | 'now'>, id: string, decision: WithdrawalDecision): Promise<void> {
   const now = services.now();
-  await services.db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('withdrawals').selectAll().where('_id', '=', id).executeTakeFirst();
-    if (!row) refuse('提现记录不存在', 404);
-    if (row.status !== WITHDRAW_STATUS.pending) refuse('该提现已处理', 409);
-    let realMoney = Number(row.real_money);
-    if (decision.status === WITHDRAW_STATUS.paid && decision.real_money !== undefined) {
-      const given = parseYuan(decision.real_money);
-      if (given === null || given > Number(row.amount)) refuse('到账金额有误', 400);
-      realMoney = given;
-    }
-    // Conditional on the state read, so a second decision made at the same time changes nothing.
-    const changed = await trx
-      .updateTable('withdrawals')
-      .set({ status: decision.status, real_money: realMoney, reason: decision.reason?.trim() ?? '', done_at: now })
-      .where('_id', '=', id)
-      .where('status', '=', WITHDRAW_STATUS.pending)
-      .executeTakeFirst();
-    if (Number(changed.numUpdatedRows) !== 1) refuse('该提现已处理', 409);
-    if (decision.status === WITHDRAW_STATUS.refused) {
-      await credit(trx, {
-        userId: row.user_id,
-        pool: row.pool,
-        amount: Number(row.amount),
-        kind: 'withdraw_refund',
-        title: '提现被拒绝，金额退回',
-        now,
-      });
-    }
-  });
+  await services.db.transaction().execute((trx) => decideWithdrawalIn(trx, id, decision, now));
+}
+
+/** `decideWithdrawal` in the caller's transaction. */
+export async function decideWithdrawalIn(trx: Transaction<Database>, id: string, decision: WithdrawalDecision, now: number): Promise<void> {
+  const row = await trx.selectFrom('withdrawals').selectAll().where('_id', '=', id).executeTakeFirst();
+  if (!row) refuse('提现记录不存在', 404);
+  if (row.status !== WITHDRAW_STATUS.pending) refuse('该提现已处理', 409);
+  let realMoney = Number(row.real_money);
+  if (decision.status === WITHDRAW_STATUS.paid && decision.real_money !== undefined) {
+    const given = parseYuan(decision.real_money);
+    if (given === null || given > Number(row.amount)) refuse('到账金额有误', 400);
+    realMoney = given;
+  }
+  // Conditional on the state read, so a second decision made at the same time changes nothing.
+  const changed = await trx
+    .updateTable('withdrawals')
+    .set({ status: decision.status, real_money: realMoney, reason: decision.reason?.trim() ?? '', done_at: now })
+    .where('_id', '=', id)
+    .where('status', '=', WITHDRAW_STATUS.pending)
+    .executeTakeFirst();
+  if (Number(changed.numUpdatedRows) !== 1) refuse('该提现已处理', 409);
+  if (decision.status === WITHDRAW_STATUS.refused) {
+    await credit(trx, {
+      userId: row.user_id,
+      pool: row.pool,
+      amount: Number(row.amount),
+      kind: 'withdraw_refund',
+      title: '提现被拒绝，金额退回',
+      now,
+    });
+  }
 }
 
 export async function opsWithdrawalRoutes(scope: FastifyInstance, services: Services): Promise<void> {
-  scope.get<{ Querystring: Static<typeof ListQuery> }>('/withdrawals', { schema: { querystring: ListQuery } }, async (req) => {
+  opsRoute(scope, 'GET /api/ops/withdrawals', ListQuery, async (query) => {
     let q = services.db
       .selectFrom('withdrawals')
       .innerJoin('users', 'users._id', 'withdrawals.user_id')
@@ -158,54 +201,40 @@ export async function opsWithdrawalRoutes(scope: FastifyInstance, services: Serv
         'withdrawals.created_at',
         'withdrawals.done_at',
       ]);
-    if (req.query.status !== undefined) q = q.where('withdrawals.status', '=', req.query.status);
+    if (query.status !== undefined) q = q.where('withdrawals.status', '=', Number(query.status));
     const rows = await q
       .orderBy('withdrawals.created_at', 'asc')
       .orderBy('withdrawals._id')
-      .limit(req.query.limit ?? 100)
+      .limit(query.limit ? Number(query.limit) : 100)
       .execute();
     return {
-      code: 0,
+      code: 0 as const,
       rows: rows.map((r) => ({
-        ...r,
-        type: r.pool === 'money' ? 1 : 2,
-        amount: yuan(r.amount),
+        _id: r._id,
+        mobile: r.mobile,
+        type: r.pool === 'money' ? (1 as const) : (2 as const),
+        method: Number(r.method),
+        account_name: r.account_name,
+        account_number: r.account_number,
         money: yuan(r.amount),
         service_fee: yuan(r.service_fee),
         real_money: yuan(r.real_money),
+        status: Number(r.status) as WithdrawStatus,
+        reason: r.reason,
         created_at: Number(r.created_at),
         done_at: r.done_at === null ? null : Number(r.done_at),
       })),
     };
   });
 
-  const decide = async (id: string, decision: Static<typeof DecideBody>, reply: FastifyReply) => {
+  opsRoute(scope, 'POST /api/ops/withdrawals/:id', DecideBody, async (body, req, reply) => {
+    const id = pathId(req);
+    if (!id) return reply.code(404).send({ code: 1, msg: '提现记录不存在' });
     try {
-      await decideWithdrawal(services, id, decision);
+      await decideWithdrawal(services, id, body);
     } catch (err) {
-      if (err instanceof Refusal) return reply.code(err.httpStatus === 200 ? 400 : err.httpStatus).send({ code: 1, msg: err.message });
-      throw err;
+      return opsRefusal(reply, err);
     }
-    return { code: 0, msg: decision.status === WITHDRAW_STATUS.paid ? '已打款' : '已拒绝' };
-  };
-  scope.post<{ Params: Static<typeof IdParams>; Body: Static<typeof DecideBody> }>(
-    '/withdrawals/:id',
-    { schema: { params: IdParams, body: DecideBody } },
-    (req, reply) => decide(req.params.id, req.body, reply),
-  );
-  // The same two decisions by name; the body (real_money, reason) may be left out.
-  const note = (body: unknown) => {
-    const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
-    const rm = b.real_money;
-    return {
-      real_money: typeof rm === 'number' || typeof rm === 'string' ? rm : undefined,
-      reason: typeof b.reason === 'string' ? b.reason.slice(0, 200) : undefined,
-    };
-  };
-  scope.post<{ Params: Static<typeof IdParams> }>('/withdrawals/:id/approve', { schema: { params: IdParams } }, (req, reply) =>
-    decide(req.params.id, { ...note(req.body), status: WITHDRAW_STATUS.paid }, reply),
-  );
-  scope.post<{ Params: Static<typeof IdParams> }>('/withdrawals/:id/refuse', { schema: { params: IdParams } }, (req, reply) =>
-    decide(req.params.id, { reason: note(req.body).reason, status: WITHDRAW_STATUS.refused }, reply),
-  );
+    return { code: 0 as const, msg: body.status === WITHDRAW_STATUS.paid ? '已打款' : '已拒绝' };
+  });
 }

@@ -1,10 +1,19 @@
 import { randomInt } from 'node:crypto';
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Selectable, Transaction } from 'kysely';
 import type { Database } from '../db/types.js';
 import type { PaymentOrdersTable } from './tables.js';
-import { CONFIG_IDS, ROUTES, type PaymentOrderInfo } from '@quorvel/protocol';
+import {
+  CONFIG_IDS,
+  DEPOSIT_REFUND_STATUS,
+  ROUTES,
+  type Agree,
+  type DepositRefundStatus,
+  type PaymentOrderInfo,
+  type SandboxCashierAnswer,
+  type SandboxCashierBody,
+} from '@quorvel/protocol';
 import { newId, type Db } from '../db/index.js';
 import { yuan } from '../db/values.js';
 import { endpoint, refuse, Refusal, type Domain, type Services } from '../http/endpoint.js';
@@ -12,8 +21,9 @@ import { CodeDoneAnswer } from '../http/answers.js';
 import { getConfigNumber } from '../config/service.js';
 import { setDepositRefundCheck } from '../accounts/service.js';
 import { parseYuan } from '../money/amounts.js';
+import { opsRefusal, opsRoute, pathId } from '../http/ops.js';
 import { shanghaiDay } from '../orders/time.js';
-import { NOTIFY_PATH, SANDBOX_CASHIER_PATH, providerFor, type PaymentNotice } from './provider.js';
+import { NOTIFY_PATH, SANDBOX_CASHIER_PATH, providerFor, type PaymentNotice, type PaymentProvider } from './provider.js';
 
 export const DEFAULT_DEPOSIT_YUAN = 500;
 const DEPOSIT = 'deposit';
@@ -72,7 +82,14 @@ export async function applyNotice(services: Services, notice: PaymentNotice): Pr
       .executeTakeFirst();
     if (Number(changed.numUpdatedRows) !== 1) return 'repeated';
     if (notice.paid && order.purpose === DEPOSIT) {
-      await trx.updateTable('users').set({ is_deposit: 1 }).where('_id', '=', order.user_id).where('is_deposit', '=', 0).execute();
+      const held = await trx
+        .updateTable('users')
+        .set({ is_deposit: 1 })
+        .where('_id', '=', order.user_id)
+        .where('is_deposit', '=', 0)
+        .executeTakeFirst();
+      // The provider took the money all the same; the operator has to give this one back.
+      if (Number(held.numUpdatedRows) !== 1) services.log.warn({ order: order.order_number }, 'deposit paid while one is held already');
     }
     const handler = notice.paid ? paidHandlers.get(order.purpose) : undefined;
     if (handler) follow.after = (await handler(trx, order, services)) ?? undefined;
@@ -126,12 +143,22 @@ const recharge = endpoint({
     if (amount <= 0) refuse('暂未开放押金缴纳');
     // The deposit is what the operator configured; another amount is refused, never charged.
     if (parseYuan(body.money) !== amount) refuse(`押金金额应为${yuan(amount).toFixed(2)}元`);
-    const data = await createPaymentOrder(ctx.db, ctx.settings, {
-      userId: ctx.user._id,
-      purpose: DEPOSIT,
-      payType: body.pay_type,
-      amount,
-      now: ctx.now(),
+    const data = await ctx.db.transaction().execute(async (trx) => {
+      // An earlier unpaid order of the deposit is closed, so that one deposit cannot be paid twice.
+      await trx
+        .updateTable('payment_orders')
+        .set({ status: 2 })
+        .where('user_id', '=', ctx.user._id)
+        .where('purpose', '=', DEPOSIT)
+        .where('status', '=', 0)
+        .execute();
+      return createPaymentOrder(trx, ctx.settings, {
+        userId: ctx.user._id,
+        purpose: DEPOSIT,
+        payType: body.pay_type,
+        amount,
+        now: ctx.now(),
+      });
     });
     return { status: 1 as const, msg: '订单已创建', data };
   },
@@ -209,70 +236,78 @@ const CashierBody = Type.Object({
   ticket: Type.String({ maxLength: 128 }),
   result: Type.Union([Type.Literal('paid'), Type.Literal('cancelled')]),
 });
+type Expect<T extends true> = T;
+/** Does not compile when the schema and the contract's body part ways. */
+export type CashierBodyAgrees = Expect<Agree<Static<typeof CashierBody>, SandboxCashierBody>>;
+
+type Outcome<A> = { ok: true; answer: A } | { ok: false; status: number; msg: string };
+
+/** A provider's notification: only a valid signature reaches the order. */
+async function receiveNotification(
+  services: Services,
+  provider: PaymentProvider,
+  body: unknown,
+): Promise<Outcome<{ code: 0; msg: string; result: 'applied' | 'repeated' }>> {
+  const notice = provider.verifyNotification(body);
+  if (!notice) {
+    services.log.warn('payment notification with a bad signature refused');
+    return { ok: false, status: 400, msg: '签名无效' };
+  }
+  try {
+    return { ok: true, answer: { code: 0, msg: 'success', result: await applyNotice(services, notice) } };
+  } catch (err) {
+    if (err instanceof Refusal) return { ok: false, status: err.httpStatus === 200 ? 400 : err.httpStatus, msg: err.message };
+    throw err;
+  }
+}
 
 async function paymentRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const provider = providerFor(services.settings);
-  const answer = async (work: () => Promise<unknown>, reply: { code(n: number): { send(b: unknown): unknown } }) => {
-    try {
-      return await work();
-    } catch (err) {
-      if (err instanceof Refusal) return reply.code(err.httpStatus === 200 ? 400 : err.httpStatus).send({ code: 1, msg: err.message });
-      throw err;
-    }
-  };
 
-  // The provider's notification: its signature alone makes an order paid.
-  app.post(NOTIFY_PATH, { config: { auth: 'none' } }, async (req, reply) =>
-    answer(async () => {
-      const notice = provider.verifyNotification(req.body);
-      if (!notice) {
-        req.log.warn('payment notification with a bad signature refused');
-        return reply.code(400).send({ code: 1, msg: '签名无效' });
-      }
-      const result = await applyNotice(services, notice);
-      return { code: 0, msg: 'success', result };
-    }, reply),
-  );
+  app.post(NOTIFY_PATH, { config: { auth: 'none' } }, async (req, reply) => {
+    const out = await receiveNotification(services, provider, req.body);
+    return out.ok ? out.answer : reply.code(out.status).send({ code: 1, msg: out.msg });
+  });
 
   // The sandbox cashier: the person's pay or cancel, with the ticket of that one order, becomes the
-  // sandbox's signed notification, handled like any provider's.
-  app.post<{ Body: Static<typeof CashierBody> }>(
+  // sandbox's signed notification and takes the same way as any provider's.
+  app.post<{ Body: SandboxCashierBody }>(
     SANDBOX_CASHIER_PATH,
     { config: { auth: 'none' }, schema: { body: CashierBody } },
-    async (req, reply) =>
-      answer(async () => {
-        const { order_number, ticket, result } = req.body;
-        if (!provider.checkTicket(order_number, ticket)) return reply.code(403).send({ code: 1, msg: '收银台凭证无效' });
-        const order = await services.db
-          .selectFrom('payment_orders')
-          .select(['amount'])
-          .where('order_number', '=', order_number)
-          .executeTakeFirst();
-        if (!order) return reply.code(404).send({ code: 1, msg: '支付订单不存在' });
-        const note = provider.notification({
-          order_number,
-          trade_no: `SB${newId().slice(0, 20)}`,
-          amount: Number(order.amount),
-          status: result === 'paid' ? 'SUCCESS' : 'CLOSED',
-        });
-        const sent = await app.inject({ method: 'POST', url: NOTIFY_PATH, payload: note });
-        const body = sent.json<{ code: number; msg: string }>();
-        if (sent.statusCode !== 200 || body.code !== 0) return reply.code(sent.statusCode === 200 ? 400 : sent.statusCode).send(body);
-        const now = await services.db
-          .selectFrom('payment_orders')
-          .select('status')
-          .where('order_number', '=', order_number)
-          .executeTakeFirstOrThrow();
-        return { code: 0, msg: now.status === 1 ? '支付成功' : '支付已取消', paid: now.status === 1 };
-      }, reply),
+    async (req, reply): Promise<SandboxCashierAnswer | FastifyReply> => {
+      const { order_number, ticket, result } = req.body;
+      if (!provider.checkTicket(order_number, ticket)) return reply.code(403).send({ code: 1, msg: '收银台凭证无效' });
+      const order = await services.db
+        .selectFrom('payment_orders')
+        .select(['amount'])
+        .where('order_number', '=', order_number)
+        .executeTakeFirst();
+      if (!order) return reply.code(404).send({ code: 1, msg: '支付订单不存在' });
+      const note = provider.notification({
+        order_number,
+        trade_no: `SB${newId().slice(0, 20)}`,
+        amount: Number(order.amount),
+        status: result === 'paid' ? 'SUCCESS' : 'CLOSED',
+      });
+      const out = await receiveNotification(services, provider, note);
+      if (!out.ok) return reply.code(out.status).send({ code: 1, msg: out.msg });
+      const now = await services.db
+        .selectFrom('payment_orders')
+        .select('status')
+        .where('order_number', '=', order_number)
+        .executeTakeFirstOrThrow();
+      const paid = now.status === 1;
+      return { code: 0, msg: paid ? '支付成功' : '支付已取消', paid };
+    },
   );
 }
 
 // ---------------------------------------------------------------- the operator's deposits
 
-const DepositQuery = Type.Object({ refund_status: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })) });
+const DepositQuery = Type.Object({
+  refund_status: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2')])),
+});
 const DepositDecision = Type.Object({ action: Type.Union([Type.Literal('refund'), Type.Literal('reject')]) });
-const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 
 /** Refunds a requested deposit (`is_deposit` 0) or rejects the request (back to 1). */
 export async function decideDeposit(services: Pick<Services, 'db' | 'now'>, id: string, action: 'refund' | 'reject'): Promise<void> {
@@ -285,9 +320,13 @@ export async function decideDeposit(services: Pick<Services, 'db' | 'now'>, id: 
     if (!order || order.purpose !== DEPOSIT || order.status !== 1) refuse('押金记录不存在', 404);
     const changed = await trx
       .updateTable('payment_orders')
-      .set(action === 'refund' ? { refund_status: 2, refunded_at: services.now() } : { refund_status: 0, refund_requested_at: null })
+      .set(
+        action === 'refund'
+          ? { refund_status: DEPOSIT_REFUND_STATUS.refunded, refunded_at: services.now() }
+          : { refund_status: DEPOSIT_REFUND_STATUS.none, refund_requested_at: null },
+      )
       .where('_id', '=', order._id)
-      .where('refund_status', '=', 1)
+      .where('refund_status', '=', DEPOSIT_REFUND_STATUS.requested)
       .executeTakeFirst();
     if (Number(changed.numUpdatedRows) !== 1) refuse('该押金没有待处理的退款申请', 409);
     await trx
@@ -299,7 +338,7 @@ export async function decideDeposit(services: Pick<Services, 'db' | 'now'>, id: 
 }
 
 async function opsDepositRoutes(scope: FastifyInstance, services: Services): Promise<void> {
-  scope.get<{ Querystring: Static<typeof DepositQuery> }>('/deposits', { schema: { querystring: DepositQuery } }, async (req) => {
+  opsRoute(scope, 'GET /api/ops/deposits', DepositQuery, async (query) => {
     let q = services.db
       .selectFrom('payment_orders')
       .innerJoin('users', 'users._id', 'payment_orders.user_id')
@@ -315,33 +354,32 @@ async function opsDepositRoutes(scope: FastifyInstance, services: Services): Pro
       ])
       .where('payment_orders.purpose', '=', DEPOSIT)
       .where('payment_orders.status', '=', 1);
-    if (req.query.refund_status !== undefined) q = q.where('payment_orders.refund_status', '=', req.query.refund_status);
-    const rows = await q.orderBy('payment_orders.paid_at', 'asc').limit(200).execute();
+    if (query.refund_status !== undefined) q = q.where('payment_orders.refund_status', '=', Number(query.refund_status));
+    const rows = await q.orderBy('payment_orders.paid_at', 'asc').orderBy('payment_orders._id').limit(200).execute();
     return {
-      code: 0,
+      code: 0 as const,
       rows: rows.map((r) => ({
-        ...r,
+        _id: r._id,
+        order_number: r.order_number,
+        mobile: r.mobile,
         money: yuan(r.amount),
-        amount: yuan(r.amount),
+        refund_status: Number(r.refund_status) as DepositRefundStatus,
         is_deposit: Number(r.is_deposit),
         paid_at: r.paid_at === null ? null : Number(r.paid_at),
         refund_requested_at: r.refund_requested_at === null ? null : Number(r.refund_requested_at),
       })),
     };
   });
-  scope.post<{ Params: Static<typeof IdParams>; Body: Static<typeof DepositDecision> }>(
-    '/deposits/:id',
-    { schema: { params: IdParams, body: DepositDecision } },
-    async (req, reply) => {
-      try {
-        await decideDeposit(services, req.params.id, req.body.action);
-      } catch (err) {
-        if (err instanceof Refusal) return reply.code(err.httpStatus === 200 ? 400 : err.httpStatus).send({ code: 1, msg: err.message });
-        throw err;
-      }
-      return { code: 0, msg: req.body.action === 'refund' ? '押金已退还' : '已驳回退款申请' };
-    },
-  );
+  opsRoute(scope, 'POST /api/ops/deposits/:id', DepositDecision, async (body, req, reply) => {
+    const id = pathId(req);
+    if (!id) return reply.code(404).send({ code: 1, msg: '押金记录不存在' });
+    try {
+      await decideDeposit(services, id, body.action);
+    } catch (err) {
+      return opsRefusal(reply, err);
+    }
+    return { code: 0 as const, msg: body.action === 'refund' ? '押金已退还' : '已驳回退款申请' };
+  });
 }
 
 /** Payment orders through one provider (the sandbox by default), and the deposit they pay. */

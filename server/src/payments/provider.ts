@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { PaymentOrderInfo } from '@quorvel/protocol';
+import { PAYMENT_PATHS, type PaymentOrderInfo } from '@quorvel/protocol';
 import type { Settings } from '../settings.js';
 
 /** What a provider tells the backend about one order, once its signature has been checked. */
@@ -24,8 +24,8 @@ export interface PaymentProvider {
   refund(o: { order_number: string; trade_no: string; amount: number }): Promise<{ refund_no: string }>;
 }
 
-export const SANDBOX_CASHIER_PATH = '/api/payments/sandbox/cashier';
-export const NOTIFY_PATH = '/api/payments/notify/sandbox';
+export const SANDBOX_CASHIER_PATH = PAYMENT_PATHS.sandboxCashier;
+export const NOTIFY_PATH = PAYMENT_PATHS.sandboxNotify;
 
 /** The notification the sandbox sends: every field but `sign`, signed with HMAC-SHA256. */
 export interface SandboxNotification {

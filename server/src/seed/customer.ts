@@ -14,9 +14,10 @@ const DAY = 24 * HOUR;
 
 /** The demo customer's friends who registered through the invitation link. */
 const INVITED = [
-  { mobile: '13900000011', nickname: '李先生' },
-  { mobile: '13900000012', nickname: '陈女士' },
+  { mobile: '13900000021', nickname: '李先生' },
+  { mobile: '13900000022', nickname: '陈女士' },
 ];
+export const CUSTOMER_DEMO_MOBILES: readonly string[] = INVITED.map((f) => f.mobile);
 
 /**
  * The demo customer's side: two addresses, an order in every state a customer follows (to pay,

@@ -4,11 +4,15 @@ import { newId, type Database, type Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { seedAccounts } from './accounts.js';
 import { seedOrders } from './orders.js';
-import { seedCustomerSide } from './customer.js';
+import { seedCustomerSide, CUSTOMER_DEMO_MOBILES } from './customer.js';
+import { DEMO_EXTRA_MOBILES as MONEY_DEMO_MOBILES, seedMoney } from './money.js';
+
+/** The demo accounts beyond the three of the README: the ranking's, the invited ones. */
+export const DEMO_EXTRA_MOBILES: readonly string[] = [...MONEY_DEMO_MOBILES, ...CUSTOMER_DEMO_MOBILES];
 
 export const DEMO_ACCOUNTS = [
-  { mobile: '13800000001', label: 'technician (real name approved, deposit paid, taking orders)' },
-  { mobile: '13800000002', label: 'technician (new)' },
+  { mobile: '13800000001', label: 'technician (real name approved, deposit paid, taking orders, pay password set)' },
+  { mobile: '13800000002', label: 'technician (new, no deposit)' },
   { mobile: '13900000001', label: 'customer' },
 ] as const;
 
@@ -38,11 +42,7 @@ export async function seedDemoData(db: Db, settings: Settings): Promise<'added' 
     const taken = await trx
       .selectFrom('users')
       .select('mobile')
-      .where(
-        'mobile',
-        'in',
-        DEMO_ACCOUNTS.map((a) => a.mobile),
-      )
+      .where('mobile', 'in', [...DEMO_ACCOUNTS.map((a) => a.mobile), ...DEMO_EXTRA_MOBILES])
       .orderBy('mobile')
       .execute();
     if (taken.length) {
@@ -53,6 +53,7 @@ export async function seedDemoData(db: Db, settings: Settings): Promise<'added' 
     await seedAccounts(trx, settings);
     await seedDemoExtras(trx);
     await seedOrders(trx, settings);
+    await seedMoney(trx, settings);
     await seedCustomerSide(trx, settings.demoPassword);
     return 'added';
   });
