@@ -9,6 +9,7 @@ import { ordersDomain } from './orders/index.js';
 import { moneyDomain } from './money/index.js';
 import { paymentsDomain } from './payments/index.js';
 import { customerDomain } from './customer/index.js';
+import { reviewsDomain } from './reviews/index.js';
 
 // Every domain of the backend, in the order their routes are registered.
 export const domains: Domain[] = [
@@ -22,4 +23,5 @@ export const domains: Domain[] = [
   moneyDomain,
   paymentsDomain,
   customerDomain,
+  reviewsDomain,
 ];

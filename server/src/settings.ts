@@ -16,6 +16,11 @@ export interface Settings {
   opsToken?: string;
   /** Key of the payment provider's signed notifications; unset: generated once and kept in `<dataDir>/payment-key`. */
   paymentKey?: string;
+  /**
+   * IDENTITY_KEY: 64 hex characters, the key that encrypts identity card numbers. Unset: generated
+   * once and kept in `<dataDir>/identity-key`; servers on one database need the same key.
+   */
+  identityKey?: string;
   /** DEMO_DATA: 1 on, 0 off; unset, only a new embedded database gets demo data. */
   demoData?: boolean;
   demoPassword: string;
@@ -69,6 +74,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.LOG_LEVEL}"`);
   }
+  const identityKey = env.IDENTITY_KEY?.trim() || undefined;
+  if (identityKey && !/^[0-9a-fA-F]{64}$/.test(identityKey)) throw new SettingsError('IDENTITY_KEY must be 64 hex characters (32 bytes)');
   const workers = wholeNumber(env, 'WORKERS', 1, 1, 256);
   if (workers > 1 && !databaseUrl) {
     throw new SettingsError(
@@ -87,6 +94,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl,
     opsToken: env.OPS_TOKEN?.trim() || undefined,
     paymentKey,
+    identityKey,
     demoData: env.DEMO_DATA?.trim() ? !/^(0|false|no|off)$/i.test(env.DEMO_DATA.trim()) : undefined,
     demoPassword: env.DEMO_PASSWORD || 'demo123456',
     demoPayPassword: payText || '123456',

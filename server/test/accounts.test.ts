@@ -455,8 +455,7 @@ describe('user record', () => {
 describe('updateUser', () => {
   it.each([
     [{ nickname: '小张' }, { nickname: '小张' }],
-    [{ avatar: '/api/files/0123456789abcdef0123456789abcdef' }, { avatar: '/api/files/0123456789abcdef0123456789abcdef' }],
-    [{ avatar: 'https://cdn.example.com/a.png' }, { avatar: 'https://cdn.example.com/a.png' }],
+    [{ avatar: '' }, { avatar: '' }],
     [{ gender: 2 }, { gender: 2 }],
     [{ anonymous: true }, { anonymous: true }],
     [{ anonymous: 0 }, { anonymous: false }],

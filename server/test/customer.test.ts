@@ -379,12 +379,23 @@ describe('the customer is told about the road', () => {
   it('when the order is taken, started, each node reported and delivered', async () => {
     const o = await addOrder(t, customer._id);
     const tp = await addPhotos(t, tech._id, 4);
-    await t.post(ROUTE(ROUTES.grab), { _id: o._id }, tech.token);
-    await t.post(ROUTE(ROUTES.startService), { _id: o._id }, tech.token);
-    for (let i = 0; i < 4; i++) await t.post(ROUTE(ROUTES.updateProgress), { oid: o._id, index: i, imageList: [tp[i]] }, tech.token);
-    await t.post(ROUTE(ROUTES.confirmProject), { _id: o._id }, customer.token);
-    await t.post(ROUTE(ROUTES.deliver), { oid: o._id, acceptanc_list: [] }, tech.token);
-    const msgs = await t.db.selectFrom('user_messages').select('title').where('order_id', '=', o._id).orderBy('add_time').execute();
+    // One moment apart, so that the messages keep their order on every engine.
+    const step = async (route: string, body: Record<string, unknown>, token: string) => {
+      t.advance(1);
+      await t.post(ROUTE(route), body, token);
+    };
+    await step(ROUTES.grab, { _id: o._id }, tech.token);
+    await step(ROUTES.startService, { _id: o._id }, tech.token);
+    for (let i = 0; i < 4; i++) await step(ROUTES.updateProgress, { oid: o._id, index: i, imageList: [tp[i]] }, tech.token);
+    await step(ROUTES.confirmProject, { _id: o._id }, customer.token);
+    await step(ROUTES.deliver, { oid: o._id, acceptanc_list: [] }, tech.token);
+    const msgs = await t.db
+      .selectFrom('user_messages')
+      .select('title')
+      .where('order_id', '=', o._id)
+      .where('user_id', '=', customer._id)
+      .orderBy('add_time')
+      .execute();
     expect(msgs.map((m) => m.title)).toEqual([
       '师傅已接单',
       '师傅已开始服务',

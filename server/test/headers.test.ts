@@ -66,6 +66,7 @@ describe('security headers', () => {
       'base-uri': "'self'",
       'form-action': "'self'",
       'frame-ancestors': "'none'",
+      'frame-src': "'self' https:",
     });
     expect(res.headers).toMatchObject({
       'x-content-type-options': 'nosniff',

@@ -323,32 +323,47 @@ export function fileUrl(fileID: string): string {
   return `${BASE}/files/${encodeURIComponent(fileID)}`;
 }
 
-/** A picture into file storage, under the title "上传中..."; answers its identifier and a URL for it. */
+export interface UploadOptions extends CallOptions {
+  /** default true: the blocking indicator "上传中..." while it runs */
+  loading?: boolean;
+  /** identity photos: readable only by their owner and the operator */
+  private?: boolean;
+  /** the file name sent along */
+  name?: string;
+}
+
+/** A picture into file storage; answers its identifier and a URL for it. */
 export async function uploadImage(
   file: File | Blob,
   onProgress?: (p: number) => void,
-  options: CallOptions = {},
+  options: UploadOptions = {},
 ): Promise<CallResult<{ fileID: string; url: string }>> {
-  showLoading({ title: '上传中...', mask: true });
+  const blocking = options.loading !== false;
+  if (blocking) showLoading({ title: '上传中...', mask: true });
   try {
-    const up = await upload(file, onProgress);
+    const up = await upload(file, onProgress, options);
     if (!up.ok) {
       report('files', up.error, options);
       return up;
     }
     return { ok: true, answer: { fileID: up.answer.fileID, url: await downloadUrl(up.answer.fileID) } };
   } finally {
-    hideLoading();
+    if (blocking) hideLoading();
   }
 }
 
-async function upload(file: File | Blob, onProgress?: (p: number) => void): Promise<CallResult<FileUploadAnswer>> {
+async function upload(
+  file: File | Blob,
+  onProgress: ((p: number) => void) | undefined,
+  options: UploadOptions,
+): Promise<CallResult<FileUploadAnswer>> {
   const t = setup.token();
   let reply: { statusCode: number; data: unknown };
   try {
     reply = await uploadFile({
-      url: BASE + '/files',
+      url: BASE + '/files' + (options.private ? '?private=1' : ''),
       file,
+      name: options.name,
       field: 'file',
       headers: { ...appHeaders(), ...(t ? { Authorization: `Bearer ${t}` } : {}) },
       onProgress,
@@ -362,6 +377,25 @@ async function upload(file: File | Blob, onProgress?: (p: number) => void): Prom
   );
   if (!result.ok && result.error.kind === 'refused') result.error.message = msgOf(result.error.answer) ?? '上传失败';
   return result;
+}
+
+/**
+ * A private stored file (an identity photo) as an object URL a picture tag can show: picture tags
+ * send no login token, so it is fetched with one. Null when it cannot be had.
+ */
+export async function privateFileSrc(url: string): Promise<string | null> {
+  const t = setup.token();
+  try {
+    const res = await fetch(url, { headers: t ? { Authorization: `Bearer ${t}` } : {} });
+    if (!res.ok) {
+      console.info(`backend: ${url} answered ${res.status}`);
+      return null;
+    }
+    return URL.createObjectURL(await res.blob());
+  } catch (err) {
+    console.info(`backend: ${url} could not be read`, err);
+    return null;
+  }
 }
 
 /** The download URL of a stored file; the identifier's own address when none comes back. */

@@ -9,6 +9,25 @@ export interface PickedImage {
   url: string;
 }
 
+// Local pictures by their object URL: the page's policy lets no script read a blob: URL back, so
+// whoever holds the URL gets the picture from here.
+const localPictures = new Map<string, Blob>();
+
+/** An object URL for a local picture, readable again through `localPicture`. */
+export function rememberLocalPicture(blob: Blob): string {
+  const url = URL.createObjectURL(blob);
+  localPictures.set(url, blob);
+  return url;
+}
+
+export function localPicture(url: string): Blob | undefined {
+  return localPictures.get(url);
+}
+
+export function forgetLocalPicture(url: string): void {
+  if (localPictures.delete(url)) URL.revokeObjectURL(url);
+}
+
 /** Opens the picture picker; rejects when the person cancels. */
 export function chooseImage(o: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<PickedImage[]> {
   return new Promise((resolve, reject) => {
@@ -29,7 +48,7 @@ export function chooseImage(o: { count: number; sourceType?: ('album' | 'camera'
         .slice(0, Math.max(1, o.count));
       done();
       if (!files.length) reject(new Error('chooseImage: cancelled'));
-      else resolve(files.map((file) => ({ file, url: URL.createObjectURL(file) })));
+      else resolve(files.map((file) => ({ file, url: rememberLocalPicture(file) })));
     });
     input.addEventListener('cancel', () => {
       if (settled) return;

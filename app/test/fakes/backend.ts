@@ -42,7 +42,7 @@ type Answering<B, A, Refusal> = Handler<B, Loose<A> | Refusal> | Loose<A> | Refu
 type AnyHandler = Handler<Record<string, unknown>, unknown>;
 
 export interface FakeCall {
-  kind: 'route' | 'module' | 'account' | 'config' | 'upload';
+  kind: 'route' | 'module' | 'account' | 'config' | 'upload' | 'file';
   /** "module/operation", the route without a leading "/", the account operation, the config id, or "files" */
   name: string;
   data: Record<string, unknown>;
@@ -163,6 +163,12 @@ export function installFakeBackend(): FakeBackend {
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit = {}) => {
+      // a stored picture read with the login token (identity photos): a few bytes of PNG
+      if (/^\/api\/files\/[^/]+$/.test(String(url)) && (init.method ?? 'GET') === 'GET') {
+        const token = (init.headers as Record<string, string> | undefined)?.Authorization;
+        fake.calls.push({ kind: 'file', name: String(url), data: {}, token });
+        return new Response(new Uint8Array([0x89, 0x50, 0x4e, 0x47]), { status: 200, headers: { 'Content-Type': 'image/png' } });
+      }
       const data = init.body ? (JSON.parse(init.body as string) as Record<string, unknown>) : {};
       const token = (init.headers as Record<string, string> | undefined)?.Authorization;
       const { handler } = route(String(url), data, token);
@@ -170,8 +176,8 @@ export function installFakeBackend(): FakeBackend {
     }),
   );
 
-  setUploadAnswer(async (file) => {
-    fake.calls.push({ kind: 'upload', name: 'files', data: { size: file.size } });
+  setUploadAnswer(async (file, sent) => {
+    fake.calls.push({ kind: 'upload', name: 'files', data: { size: file.size, url: sent.url, name: sent.name } });
     if (upload) {
       const a = await upload(file);
       return a instanceof Reply ? { statusCode: a.status, data: a.body } : { statusCode: 200, data: { code: 0, ...a } };

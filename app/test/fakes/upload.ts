@@ -4,7 +4,7 @@
 //
 // It imports nothing of the app, so the mock can be made before the facilities load.
 
-type UploadAnswer = (file: File | Blob) => Promise<{ statusCode: number; data: unknown }>;
+type UploadAnswer = (file: File | Blob, sent: { url: string; name?: string }) => Promise<{ statusCode: number; data: unknown }>;
 
 let answer: UploadAnswer = async () => {
   throw new Error('no fake backend installed');
@@ -15,8 +15,8 @@ export function setUploadAnswer(fn: UploadAnswer): void {
 }
 
 export const uploadModule = {
-  async uploadFile(o: { file: File | Blob; onProgress?: (p: number) => void }) {
+  async uploadFile(o: { url: string; file: File | Blob; name?: string; onProgress?: (p: number) => void }) {
     o.onProgress?.(100);
-    return answer(o.file);
+    return answer(o.file, { url: o.url, name: o.name });
   },
 } satisfies typeof import('@/platform/upload');

@@ -11,6 +11,8 @@ import { MOBILE_RULE, MSG, PWD_RULE } from './rules.js';
 import { checkLoginAllowed, clearLoginFailures, recordLoginFailure } from './limits.js';
 import { consumeCode, readOutbox, sendCode } from './sms.js';
 import { bindDevice, signOutDevices, signOutOtherDevices } from '../push/devices.js';
+import { fileIdFromUrl, fileUrl, findFile } from '../files/service.js';
+import type { Db } from '../db/index.js';
 import {
   createAccount,
   endOtherSessions,
@@ -77,6 +79,12 @@ function checkNewPassword(password: string, password2: string | undefined): void
 async function signIn(services: Services, user: Pick<UserRow, '_id'>, type: LoginResult['type']): Promise<LoginResult> {
   const { token, tokenExpired } = await issueSession(services, user._id);
   return { code: 0, msg: type === 'register' ? '注册成功' : '登录成功', token, tokenExpired, uid: user._id, type };
+}
+
+async function ownPublicFile(db: Db, userId: string, url: string): Promise<boolean> {
+  const id = fileIdFromUrl(url);
+  const row = id ? await findFile(db, id) : undefined;
+  return !!row && row.owner_id === userId && Number(row.private) === 0;
 }
 
 const SELF_FIELDS: ReadonlySet<string> = new Set(USER_SELF_FIELDS);
@@ -211,7 +219,11 @@ export const accountsDomain: Domain = {
         const me = ctx.user._id;
         const change: Updateable<UsersTable> = {};
         if (body.nickname !== undefined) change.nickname = body.nickname.trim();
-        if (body.avatar !== undefined) change.avatar = body.avatar;
+        if (body.avatar !== undefined) {
+          // The avatar is a picture the account uploaded itself; others see it, so never a private one.
+          if (body.avatar !== '' && !(await ownPublicFile(ctx.db, me, body.avatar))) refuse('头像须为本人上传的图片');
+          change.avatar = body.avatar === '' ? '' : fileUrl(fileIdFromUrl(body.avatar)!);
+        }
         if (body.gender !== undefined) change.gender = body.gender;
         if (body.anonymous !== undefined) change.anonymous = body.anonymous === true || body.anonymous === 1 ? 1 : 0;
         if (body.is_jd !== undefined) change.is_jd = body.is_jd;

@@ -7,6 +7,7 @@ import { hashToken } from '../http/dispatch.js';
 import type { Services } from '../http/endpoint.js';
 import type { UsersTable } from './tables.js';
 import { hashPassword } from './password.js';
+import { maskIdNumber } from '../reviews/identity.js';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -136,7 +137,8 @@ export function toUserRecord(row: UserRow): UserRecord {
   };
   if (row.pay_password_hash) record.pay_password = PAY_PASSWORD_MARKER;
   const juje = parseJson<RealnameApplication | null>(row.realname_juje, null);
-  if (juje) record.realname_juje = juje;
+  // Stored masked already; masked again so that no older row can answer the whole number.
+  if (juje) record.realname_juje = { ...juje, id_num: maskIdNumber(String(juje.id_num ?? '')) };
   return record;
 }
 

@@ -6,6 +6,7 @@ import { registerPublic } from '../http/guard.js';
 import { statusOnlyData } from '../http/answers.js';
 import { addUserMessage, findAdvert, findAgreement, findNotice, listAdverts, listNotices, listUserMessages } from './service.js';
 import { newOrderTone } from './tone.js';
+import { feedbackEndpoint, feedbackOps } from './feedback.js';
 
 export { addUserMessage };
 
@@ -71,6 +72,7 @@ async function advertOf(ctx: CallContext, id: string) {
 
 export const contentDomain: Domain = {
   endpoints: [
+    feedbackEndpoint,
     endpoint({
       kind: 'module',
       name: 'advert/getAdvertList',
@@ -183,6 +185,7 @@ export const contentDomain: Domain = {
       },
     }),
   ],
+  ops: feedbackOps,
   plugin: async (app) => {
     const tone = newOrderTone();
     app.get(NEW_ORDER_SOUND_URL, { config: { auth: 'none' } }, async (_req, reply) =>

@@ -47,4 +47,21 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('user_messages_user_time').on('user_messages').columns(['user_id', 'add_time']).execute();
     },
   },
+  '2026-12-23-03-standing-feedback': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('feedback')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users._id').onDelete('cascade'))
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('mobile', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('app_version', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('device', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('add_time', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('feedback_time').on('feedback').column('add_time').execute();
+    },
+  },
 };

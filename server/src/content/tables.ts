@@ -49,9 +49,24 @@ export interface UserMessagesTable {
   add_time: number;
 }
 
+/** Feedback from the feedback screen, listed to the operator. */
+export interface FeedbackTable {
+  _id: string;
+  user_id: string;
+  content: string;
+  /** JSON list of picture addresses (own uploads). */
+  images: string;
+  name: string;
+  mobile: string;
+  app_version: string;
+  device: string;
+  add_time: number;
+}
+
 export interface ContentTables {
   adverts: AdvertsTable;
   articles: ArticlesTable;
   notices: NoticesTable;
   user_messages: UserMessagesTable;
+  feedback: FeedbackTable;
 }

@@ -9,9 +9,9 @@ import { ownStoredFiles } from '../files/service.js';
 import { NOT_FOUND, orderedBy } from '../orders/access.js';
 import { changeInTransaction } from '../orders/actions.js';
 import { OrderDetailAnswer } from '../orders/answers.js';
-import { acceptDelivery } from '../orders/customer.js';
+import { acceptDelivery, notifyTaker } from '../orders/customer.js';
 import { announceNewOrder } from '../orders/publish.js';
-import { toRecord, type OrderRow } from '../orders/record.js';
+import { toRecord } from '../orders/record.js';
 import { findOrder, insertOrder, takerRecord, withTimeline } from '../orders/service.js';
 import { shanghaiText } from '../orders/time.js';
 import { createPaymentOrder, onPaymentPaid, PaymentOrderInfoAnswer } from '../payments/index.js';
@@ -214,21 +214,6 @@ const getDetail = endpoint({
   },
 });
 
-async function tellTakerCancelled(ctx: SignedInContext, row: OrderRow): Promise<void> {
-  const title = '订单已取消';
-  const content = `订单${row.order_number}已被用户取消`;
-  try {
-    await ctx.push.sendToUser(row.taker_id!, {
-      type: 'receive',
-      title,
-      content,
-      payload: { title, content, kind: CUSTOMER_PUSH_KINDS.cancelled, _id: row._id },
-    });
-  } catch (err) {
-    ctx.log.warn({ err, order: row._id }, 'push to the taker failed');
-  }
-}
-
 const CANCELLABLE: readonly OrderStatus[] = [ORDER_STATUS.unpaid, ORDER_STATUS.waiting, ORDER_STATUS.taken];
 
 const cancelServiceOrder = endpoint({
@@ -263,7 +248,7 @@ const cancelServiceOrder = endpoint({
         },
       },
     );
-    if (row.taker_id) await tellTakerCancelled(ctx, row);
+    await notifyTaker(ctx, row, CUSTOMER_PUSH_KINDS.cancelled, '订单已取消', `订单${row.order_number}已被用户取消`);
     return { status: 1, msg: refunded ? '取消成功，款项将原路退回' : '取消成功' };
   },
 });

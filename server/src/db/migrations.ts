@@ -11,6 +11,7 @@ import { migrations as platform } from '../seed/migrations.js';
 import { migrations as http } from '../http/migrations.js';
 import { migrations as payments } from '../payments/migrations.js';
 import { migrations as customer } from '../customer/migrations.js';
+import { migrations as reviews } from '../reviews/migrations.js';
 
 // Kysely runs migrations in the order of their names; each domain prefixes its own with a date and
 // a number so that tables a later one refers to already exist (accounts first, orders before money,
@@ -28,4 +29,5 @@ export const allMigrations: Record<string, Migration> = {
   ...http,
   ...payments,
   ...customer,
+  ...reviews,
 };

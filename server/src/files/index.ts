@@ -5,11 +5,14 @@ import multipart from '@fastify/multipart';
 import { Type, type Static } from '@sinclair/typebox';
 import type { Domain } from '../http/endpoint.js';
 import { callerOf } from '../http/guard.js';
+import { isOperator } from '../http/ops.js';
 import { MAX_FILE_BYTES, fileIdFromUrl, fileUrl, filesDir, findFile, sniffImage, storeFile, storedPath } from './service.js';
 
 const UrlsBody = Type.Object({
   fileList: Type.Array(Type.String({ maxLength: 200 }), { maxItems: 100 }),
 });
+
+const UploadQuery = Type.Object({ private: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')])) });
 
 const TOO_LARGE = `图片不能超过${MAX_FILE_BYTES / 1024 / 1024}MB`;
 
@@ -28,48 +31,64 @@ export const filesDomain: Domain = {
       limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 10, parts: 11, fieldSize: 4096, headerPairs: 100 },
     });
 
-    app.post('/api/files', { config: { auth: 'user' } }, async (req, reply) => {
-      const user = callerOf(req);
-      if (!req.isMultipart()) return reply.code(400).send({ code: 400, msg: '请以表单上传文件' });
-      let bytes: Buffer;
-      try {
-        const part = await req.file();
-        if (!part || part.fieldname !== 'file') {
-          part?.file.resume();
-          return reply.code(400).send({ code: 400, msg: '缺少参数 file', field: 'file' });
+    // `?private=1`: identity photos, served only to their owner and the operator.
+    app.post<{ Querystring: Static<typeof UploadQuery> }>(
+      '/api/files',
+      { schema: { querystring: UploadQuery }, config: { auth: 'user' } },
+      async (req, reply) => {
+        const user = callerOf(req);
+        if (!req.isMultipart()) return reply.code(400).send({ code: 400, msg: '请以表单上传文件' });
+        let bytes: Buffer;
+        try {
+          const part = await req.file();
+          if (!part || part.fieldname !== 'file') {
+            part?.file.resume();
+            return reply.code(400).send({ code: 400, msg: '缺少参数 file', field: 'file' });
+          }
+          bytes = await part.toBuffer();
+        } catch (err) {
+          if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send({ code: 413, msg: TOO_LARGE });
+          if (statusOf(err) === 413) return reply.code(413).send({ code: 413, msg: '一次只能上传一张图片' });
+          req.log.info({ err: (err as Error).message }, 'unreadable upload');
+          return reply.code(400).send({ code: 400, msg: '上传内容不正确' });
         }
-        bytes = await part.toBuffer();
-      } catch (err) {
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send({ code: 413, msg: TOO_LARGE });
-        if (statusOf(err) === 413) return reply.code(413).send({ code: 413, msg: '一次只能上传一张图片' });
-        req.log.info({ err: (err as Error).message }, 'unreadable upload');
-        return reply.code(400).send({ code: 400, msg: '上传内容不正确' });
-      }
-      const mime = sniffImage(bytes);
-      if (!mime) return reply.code(400).send({ code: 400, msg: '只能上传图片（JPG、PNG、WebP、GIF）' });
-      const fileID = await storeFile(services.db, services.settings, user._id, bytes, mime, services.now());
-      return { code: 0, fileID };
-    });
+        const mime = sniffImage(bytes);
+        if (!mime) return reply.code(400).send({ code: 400, msg: '只能上传图片（JPG、PNG、WebP、GIF）' });
+        const fileID = await storeFile(services.db, services.settings, user._id, bytes, mime, services.now(), {
+          private: req.query.private === '1',
+        });
+        return { code: 0, fileID };
+      },
+    );
 
     app.post<{ Body: Static<typeof UrlsBody> }>(
       '/api/files/urls',
       { schema: { body: UrlsBody }, config: { auth: 'user' } },
       async (req) => {
+        const me = callerOf(req)._id;
         const fileList = await Promise.all(
           req.body.fileList.map(async (given) => {
             const id = fileIdFromUrl(given);
             const row = id ? await findFile(services.db, id) : undefined;
-            return { fileID: given, tempFileURL: row ? fileUrl(row._id) : '' };
+            // Another account's private file is answered as if none were there.
+            const readable = row && (!row.private || row.owner_id === me);
+            return { fileID: given, tempFileURL: readable ? fileUrl(row._id) : '' };
           }),
         );
         return { code: 0, fileList };
       },
     );
 
-    // Served by identifier without a token: picture tags cannot send one, and identifiers are random.
-    app.get<{ Params: { id: string } }>('/api/files/:id', { config: { auth: 'none' } }, async (req, reply) => {
+    // A public file is served by identifier without a token: picture tags cannot send one, and
+    // identifiers are random. A private one only to its owner's token or the operator's.
+    app.get<{ Params: { id: string } }>('/api/files/:id', { config: { auth: 'optional' } }, async (req, reply) => {
       const row = await findFile(services.db, req.params.id);
       if (!row) return notFound(reply);
+      const secret = Number(row.private) === 1;
+      if (secret && !isOperator(app.opsToken, req)) {
+        if (!req.caller) return reply.code(401).send({ code: 401, msg: '请先登录' });
+        if (req.caller._id !== row.owner_id) return reply.code(403).send({ code: 403, msg: '无权查看此文件' });
+      }
       const path = storedPath(services.settings, row._id);
       const size = await stat(path).then(
         (s) => (s.isFile() ? s.size : -1),
@@ -81,7 +100,7 @@ export const filesDomain: Domain = {
         .header('Content-Length', size)
         .header('X-Content-Type-Options', 'nosniff')
         .header('Content-Security-Policy', "default-src 'none'; sandbox")
-        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('Cache-Control', secret ? 'private, no-store' : 'public, max-age=31536000, immutable')
         .send(createReadStream(path));
     });
   },

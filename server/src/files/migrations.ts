@@ -14,4 +14,12 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('files_owner').on('files').column('owner_id').execute();
     },
   },
+  '2026-12-23-01-standing-files-private': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('files')
+        .addColumn('private', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };

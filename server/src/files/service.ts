@@ -2,6 +2,7 @@ import { mkdir, readdir, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { newId, type Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
+import type { Selectable } from 'kysely';
 import type { FilesTable } from './tables.js';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
@@ -77,8 +78,16 @@ export async function removeUnfinishedParts(settings: Settings): Promise<number>
   return removed;
 }
 
-/** Writes the bytes under a new random identifier and records the owner. */
-export async function storeFile(db: Db, settings: Settings, ownerId: string, bytes: Buffer, mime: ImageMime, now: number): Promise<string> {
+/** Writes the bytes under a new random identifier and records the owner (and whether only they may read it). */
+export async function storeFile(
+  db: Db,
+  settings: Settings,
+  ownerId: string,
+  bytes: Buffer,
+  mime: ImageMime,
+  now: number,
+  opts: { private?: boolean } = {},
+): Promise<string> {
   const id = newId();
   const path = storedPath(settings, id);
   const partial = `${path}.part`;
@@ -86,7 +95,10 @@ export async function storeFile(db: Db, settings: Settings, ownerId: string, byt
   await writeFile(partial, bytes, { flag: 'wx', mode: 0o640 });
   try {
     await rename(partial, path);
-    await db.insertInto('files').values({ _id: id, owner_id: ownerId, mime, size: bytes.length, created_at: now }).execute();
+    await db
+      .insertInto('files')
+      .values({ _id: id, owner_id: ownerId, mime, size: bytes.length, private: opts.private ? 1 : 0, created_at: now })
+      .execute();
   } catch (err) {
     await unlink(partial).catch(() => {});
     await unlink(path).catch(() => {});
@@ -95,7 +107,7 @@ export async function storeFile(db: Db, settings: Settings, ownerId: string, byt
   return id;
 }
 
-export async function findFile(db: Db, id: string): Promise<FilesTable | undefined> {
+export async function findFile(db: Db, id: string): Promise<Selectable<FilesTable> | undefined> {
   if (!FILE_ID.test(id)) return undefined;
   return db.selectFrom('files').selectAll().where('_id', '=', id).executeTakeFirst();
 }
@@ -116,4 +128,11 @@ export async function ownStoredFiles(db: Db, userId: string, urls: string[]): Pr
     .where('_id', 'in', [...ids])
     .execute();
   return rows.length === ids.size;
+}
+
+/** Makes these stored files (already checked to be the user's own) private from now on. */
+export async function makeFilesPrivate(db: Db, userId: string, urls: string[]): Promise<void> {
+  const ids = urls.map(fileIdFromUrl).filter((id): id is string => id !== null);
+  if (ids.length === 0) return;
+  await db.updateTable('files').set({ private: 1 }).where('owner_id', '=', userId).where('_id', 'in', ids).execute();
 }

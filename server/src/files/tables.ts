@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 /** Uploaded pictures; the bytes live in `<dataDir>/files/<_id>`. */
 export interface FilesTable {
   _id: string;
@@ -5,6 +7,8 @@ export interface FilesTable {
   /** Judged from the bytes at upload, never from the name the client gave. */
   mime: string;
   size: number;
+  /** 1: identity photos and the like, served only to the owner and the operator. */
+  private: Generated<number>;
   created_at: number;
 }
 

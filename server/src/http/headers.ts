@@ -23,6 +23,8 @@ export const securityHeaders: FastifyHelmetOptions = {
       'base-uri': ["'self'"],
       'form-action': ["'self'"],
       'frame-ancestors': ["'none'"],
+      // The web page screen shows pages of the web, sandboxed.
+      'frame-src': ["'self'", 'https:'],
     },
   },
   xFrameOptions: { action: 'deny' },

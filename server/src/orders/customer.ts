@@ -10,6 +10,7 @@ import { orderedBy } from './access.js';
 import { changeInTransaction } from './actions.js';
 import type { OrderRow } from './record.js';
 import { withTimeline } from './service.js';
+import { notifyOrderUser } from './notify.js';
 
 export const DEFAULT_SHARE_PERCENT = 80;
 export const DEFAULT_FIRST_PERCENT = 50;
@@ -49,12 +50,7 @@ export async function payInstalment(trx: Transaction<Database>, row: OrderRow, w
 }
 
 export async function notifyTaker(services: Services, row: OrderRow, kind: PushKind, title: string, content: string): Promise<void> {
-  if (!row.taker_id) return;
-  try {
-    await services.push.sendToUser(row.taker_id, { type: 'receive', title, content, payload: { title, content, kind, _id: row._id } });
-  } catch (err) {
-    services.log.warn({ err, order: row._id }, 'push to the taker failed');
-  }
+  if (row.taker_id) await notifyOrderUser(services, row.taker_id, row._id, kind, title, content);
 }
 
 /** A confirmation whose instalment was credited meanwhile is refused like a repeated one. */

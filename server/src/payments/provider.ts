@@ -52,8 +52,11 @@ export class SandboxProvider implements PaymentProvider {
   }
 
   private same(given: unknown, expected: string): boolean {
-    if (typeof given !== 'string' || given.length !== expected.length) return false;
-    return timingSafeEqual(Buffer.from(given), Buffer.from(expected));
+    if (typeof given !== 'string') return false;
+    // compared as bytes: a non-ASCII text of the right length is longer in bytes
+    const a = Buffer.from(given);
+    const b = Buffer.from(expected);
+    return a.length === b.length && timingSafeEqual(a, b);
   }
 
   /** The cashier's ticket for one order: it lets the person's cashier answer for that order only. */

@@ -23,12 +23,13 @@ const DEMO: DemoAccount[] = [
     standing: {
       realname_status: 2,
       real_name: '张师傅',
-      realname_juje: JSON.stringify({ realname: '张师傅', id_num: '310101199001011234', pic1: '', pic2: '', pic3: '', reason: '' }),
+      // The masked number only; the whole one is sealed in the application (seed/standing.ts).
+      realname_juje: JSON.stringify({ realname: '张师傅', id_num: '3101**********1234', pic1: '', pic2: '', pic3: '', reason: '' }),
       is_deposit: 1,
       is_jd: 1,
     },
   },
-  { mobile: '13800000002', role: 'technician', nickname: '李师傅' },
+  { mobile: '13800000002', role: 'technician', nickname: '' },
   { mobile: '13900000001', role: 'customer', nickname: '王女士' },
 ];
 

@@ -6,6 +6,7 @@ import { seedAccounts } from './accounts.js';
 import { seedOrders } from './orders.js';
 import { seedCustomerSide, CUSTOMER_DEMO_MOBILES } from './customer.js';
 import { DEMO_EXTRA_MOBILES as MONEY_DEMO_MOBILES, seedMoney } from './money.js';
+import { seedStanding } from './standing.js';
 
 /** The demo accounts beyond the three of the README: the ranking's, the invited ones. */
 export const DEMO_EXTRA_MOBILES: readonly string[] = [...MONEY_DEMO_MOBILES, ...CUSTOMER_DEMO_MOBILES];
@@ -54,6 +55,7 @@ export async function seedDemoData(db: Db, settings: Settings): Promise<'added' 
     await seedDemoExtras(trx);
     await seedOrders(trx, settings);
     await seedMoney(trx, settings);
+    await seedStanding(trx, settings);
     await seedCustomerSide(trx, settings.demoPassword);
     return 'added';
   });

@@ -1,0 +1,129 @@
+// Feedback from the feedback screen, and the operator's publishing of notices and system messages.
+import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { newId } from '../db/index.js';
+import { parseJson } from '../db/values.js';
+import { endpoint, refuse, type Services } from '../http/endpoint.js';
+import { StatusDoneAnswer } from '../http/answers.js';
+import { opsRoute } from '../http/ops.js';
+import { fileIdFromUrl, fileUrl, ownStoredFiles } from '../files/service.js';
+import { MOBILE_RULE, MSG as ACCOUNT_MSG } from '../accounts/rules.js';
+import { cleanHtml, plainText } from './html.js';
+
+export const FEEDBACK_MSG = {
+  noContent: '请输入问题和建议',
+  badMobile: ACCOUNT_MSG.badMobile,
+  notOwnPhoto: '只能提交本人上传的图片',
+} as const;
+
+const FeedbackBody = Type.Object({
+  content: Type.String({ maxLength: 150 }),
+  images: Type.Optional(Type.Array(Type.String({ maxLength: 300 }), { maxItems: 3 })),
+  name: Type.Optional(Type.String({ maxLength: 8 })),
+  mobile: Type.Optional(Type.String({ maxLength: 11 })),
+  device: Type.Optional(Type.String({ maxLength: 200 })),
+});
+
+/** A single line of printable text: what a header or a device line may carry into the list. */
+function oneLine(text: unknown, max: number): string {
+  return typeof text === 'string'
+    ? text
+        .replace(/\p{Cc}/gu, ' ')
+        .trim()
+        .slice(0, max)
+    : '';
+}
+
+export const feedbackEndpoint = endpoint({
+  kind: 'module',
+  name: 'feedback/add',
+  auth: 'user',
+  body: FeedbackBody,
+  answer: StatusDoneAnswer,
+  async handler(ctx, body) {
+    const content = body.content.trim();
+    if (!content) refuse(FEEDBACK_MSG.noContent);
+    const mobile = (body.mobile ?? '').trim();
+    if (mobile && !MOBILE_RULE.test(mobile)) refuse(FEEDBACK_MSG.badMobile);
+    const images = (body.images ?? []).filter((u) => u !== '');
+    if (!(await ownStoredFiles(ctx.db, ctx.user._id, images))) refuse(FEEDBACK_MSG.notOwnPhoto);
+    await ctx.db
+      .insertInto('feedback')
+      .values({
+        _id: newId(),
+        user_id: ctx.user._id,
+        content,
+        images: JSON.stringify(images.map((u) => fileUrl(fileIdFromUrl(u)!))),
+        name: (body.name ?? '').trim(),
+        mobile,
+        app_version: oneLine(ctx.req.headers['x-app-version'], 32),
+        device: oneLine(body.device, 200),
+        add_time: ctx.now(),
+      })
+      .execute();
+    return { status: 1, msg: '提交成功' };
+  },
+});
+
+// A web address or a path of this server: never a script or data link.
+const ImageUrl = Type.String({ maxLength: 500, pattern: '^(https?://|/)[^\\s"\'<>]*$' });
+
+const NoticeBody = Type.Object({
+  name: Type.String({ minLength: 1, maxLength: 100 }),
+  content: Type.String({ minLength: 1, maxLength: 100_000 }),
+  summary: Type.Optional(Type.String({ maxLength: 300 })),
+  image: Type.Optional(ImageUrl),
+});
+
+const MessageBody = Type.Object({
+  name: Type.String({ minLength: 1, maxLength: 100 }),
+  content: Type.String({ minLength: 1, maxLength: 100_000 }),
+  summary: Type.Optional(Type.String({ maxLength: 300 })),
+  image: ImageUrl,
+});
+
+async function publish(
+  services: Services,
+  kind: 'notice' | 'system',
+  b: { name: string; content: string; summary?: string; image?: string },
+): Promise<string> {
+  const _id = newId();
+  const body = cleanHtml(b.content);
+  // The list's short text is plain text: the summary given, else the start of the body's text.
+  const summary = (b.summary?.trim() || plainText(body)).slice(0, 120);
+  await services.db
+    .insertInto('notices')
+    .values({ _id, kind, name: b.name.trim(), image: b.image ?? '', summary, body, add_time: services.now() })
+    .execute();
+  return _id;
+}
+
+export async function feedbackOps(scope: FastifyInstance, services: Services): Promise<void> {
+  opsRoute(scope, 'POST /api/ops/notices', NoticeBody, async (body) => ({ code: 0, _id: await publish(services, 'notice', body) }));
+  opsRoute(scope, 'POST /api/ops/messages', MessageBody, async (body) => ({ code: 0, _id: await publish(services, 'system', body) }));
+  opsRoute(scope, 'GET /api/ops/feedback', Type.Object({}), async () => {
+    const rows = await services.db
+      .selectFrom('feedback')
+      .innerJoin('users', 'users._id', 'feedback.user_id')
+      .selectAll('feedback')
+      .select('users.mobile as user_mobile')
+      .orderBy('feedback.add_time', 'desc')
+      .orderBy('feedback._id')
+      .limit(100)
+      .execute();
+    return {
+      code: 0,
+      rows: rows.map((r) => ({
+        _id: r._id,
+        user: { _id: r.user_id, mobile: r.user_mobile },
+        content: r.content,
+        images: parseJson<string[]>(r.images, []),
+        name: r.name,
+        mobile: r.mobile,
+        app_version: r.app_version,
+        device: r.device,
+        add_time: Number(r.add_time),
+      })),
+    };
+  });
+}
