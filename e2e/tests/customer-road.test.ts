@@ -31,6 +31,8 @@ async function signIn(p: Page, mobile: string): Promise<string> {
     ([tk, exp]) => {
       localStorage.setItem('uniIdToken', JSON.stringify(tk));
       localStorage.setItem('tokenExpired', JSON.stringify(exp));
+      // Past the hall's one-time position question (the road of the technician's own e2e asks it).
+      localStorage.setItem('isNotLocation', 'true');
     },
     [token, tokenExpired] as const,
   );
@@ -79,8 +81,6 @@ afterAll(async () => {
 describe('the road of one order from the customer’s tap to the technician’s second payment', () => {
   it('the technician opens the hall', async () => {
     await t.goto('/#/pages/master/home/home');
-    await t.getByText('接单需要获取您当前位置，是否开启定位权限前去接单？').waitFor({ timeout: 10_000 });
-    await confirmDialog(t);
     await top(t).locator('.cardlist__card').first().waitFor({ timeout: 10_000 });
     await top(t).getByText('正在抢单').waitFor();
   });
