@@ -8,6 +8,9 @@ serverAndPhone({ signedInAs: '13800000001' }, (_server, p) => {
   phone = p;
 });
 
+/** Screens that set their window title themselves once opened. */
+const OWN_TITLES: Record<string, string> = { 'pages/master/user/yjjn/yjjn2': '余额充值' };
+
 describe('every registered screen opens as an entry link', () => {
   it('holds 111 screens, the entry screen first', () => {
     expect(pages).toHaveLength(111);
@@ -23,7 +26,7 @@ describe('every registered screen opens as an entry link', () => {
     await top.waitFor();
     await page.waitForTimeout(300);
     if (def.title && !def.window.ownHeader) {
-      await expect(top.locator('.title-bar__title').innerText()).resolves.toBe(def.title);
+      await expect(top.locator('.title-bar__title').innerText()).resolves.toBe(OWN_TITLES[path] ?? def.title);
     }
     // Never a blank screen: something is drawn inside it.
     const box = await top.boundingBox();

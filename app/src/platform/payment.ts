@@ -1,15 +1,35 @@
 // Payments. In the embedded setup the backend's provider is a sandbox: a cashier sheet lets the
-// person pay or cancel, and the sandbox's own cashier on the backend turns that into the signed
-// notification that alone marks the order paid.
+// person pay or cancel, and the choice goes to the sandbox's cashier address with the order's
+// ticket; the sandbox then notifies the backend, which alone marks the order paid.
 import { createApp, h, ref } from 'vue';
+import type { SandboxCashierAnswer, SandboxCashierBody } from '@quorvel/protocol';
 import { ActionSheet } from 'vant';
 import 'vant/es/action-sheet/style';
 
-const PROVIDER_NAMES: Record<'wxpay' | 'alipay', string> = { wxpay: '微信支付', alipay: '支付宝' };
+export type PayProvider = 'wxpay' | 'alipay';
+
+export interface PaymentRequest {
+  provider: PayProvider;
+  orderInfo: unknown;
+  timeStamp?: string;
+  nonceStr?: string;
+  package?: string;
+  paySign?: string;
+  signType?: string;
+}
+
+const PROVIDER_NAMES: Record<PayProvider, string> = { wxpay: '微信支付', alipay: '支付宝' };
+
+/** The failure texts of a payment; the screens tell a cancel by "cancel" in the message. */
+export const PAY_CANCELLED = 'requestPayment:fail cancel';
+export const PAY_FAILED = 'requestPayment:fail';
+
+function fieldsOf(orderInfo: unknown): Record<string, unknown> {
+  return orderInfo && typeof orderInfo === 'object' ? (orderInfo as Record<string, unknown>) : {};
+}
 
 function amountOf(orderInfo: unknown): string | null {
-  if (!orderInfo || typeof orderInfo !== 'object') return null;
-  const r = orderInfo as Record<string, unknown>;
+  const r = fieldsOf(orderInfo);
   for (const k of ['amount', 'total_amount', 'money', 'price']) {
     const v = r[k];
     if (typeof v === 'number' && Number.isFinite(v)) return v.toFixed(2);
@@ -19,41 +39,40 @@ function amountOf(orderInfo: unknown): string | null {
 }
 
 interface Cashier {
-  cashier: string;
+  path: string;
   order_number: string;
   ticket: string;
 }
 
+/** The sandbox cashier of an order, when the order information names one on this server. */
 function cashierOf(orderInfo: unknown): Cashier | null {
-  if (!orderInfo || typeof orderInfo !== 'object') return null;
-  const r = orderInfo as Record<string, unknown>;
+  const r = fieldsOf(orderInfo);
   const { cashier, order_number, ticket } = r;
-  // Only a path of our own backend: the cashier is never sent elsewhere.
-  if (typeof cashier !== 'string' || !/^\/api\//.test(cashier)) return null;
-  if (typeof order_number !== 'string' || typeof ticket !== 'string') return null;
-  return { cashier, order_number, ticket };
+  if (typeof cashier !== 'string' || typeof order_number !== 'string' || typeof ticket !== 'string') return null;
+  // only a path of our own backend: the answer must not send the person's choice elsewhere
+  if (!/^\/api\/[\w/-]+$/.test(cashier)) return null;
+  return { path: cashier, order_number, ticket };
 }
 
-/** Tells the sandbox cashier the person's choice; true when the backend says the order is paid. */
-async function answerCashier(c: Cashier, result: 'paid' | 'cancelled'): Promise<boolean> {
-  const res = await fetch(c.cashier, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ order_number: c.order_number, ticket: c.ticket, result }),
-  });
-  const body = (await res.json().catch(() => null)) as { code?: number; paid?: boolean; msg?: string } | null;
-  if (!res.ok || body?.code !== 0) throw new Error(`requestPayment: fail ${body?.msg ?? res.status}`);
+/** Tells the sandbox cashier the person's choice; true when the backend now holds the order paid. */
+async function answerCashier(c: Cashier, result: SandboxCashierBody['result']): Promise<boolean> {
+  const report: SandboxCashierBody = { order_number: c.order_number, ticket: c.ticket, result };
+  const res = await fetch(c.path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(report) });
+  // a refusal answers { code: 1, msg } beside the success's shape
+  const body = (await res.json().catch(() => null)) as (Partial<SandboxCashierAnswer> & { code?: number; msg?: string }) | null;
+  if (!res.ok || !body || body.code !== 0) throw new Error(`${PAY_FAILED} ${body?.msg ?? res.status}`);
   return body.paid === true;
 }
 
-/** Resolves when the person pays, rejects when they cancel (`errMsg` with "cancel") or it fails. */
-export function requestPayment(o: { provider: 'wxpay' | 'alipay'; orderInfo: unknown }): Promise<void> {
-  return new Promise((resolve, reject) => {
+/** Resolves when the person has paid; rejects with a message holding "cancel" when they cancel. */
+export function requestPayment(o: PaymentRequest): Promise<void> {
+  const cashier = cashierOf(o.orderInfo);
+  if (!cashier && fieldsOf(o.orderInfo).cashier !== undefined) return Promise.reject(new Error(`${PAY_FAILED} unknown cashier`));
+  return new Promise<boolean>((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
     const show = ref(false);
     let answered = false;
-    const cashier = cashierOf(o.orderInfo);
     const finish = (paid: boolean) => {
       if (answered) return;
       answered = true;
@@ -62,15 +81,7 @@ export function requestPayment(o: { provider: 'wxpay' | 'alipay'; orderInfo: unk
         app.unmount();
         host.remove();
       }, 400);
-      if (!cashier) {
-        if (paid) resolve();
-        else reject(new Error('requestPayment: cancelled'));
-        return;
-      }
-      answerCashier(cashier, paid ? 'paid' : 'cancelled').then(
-        (done) => (done ? resolve() : reject(new Error('requestPayment: cancelled'))),
-        (err: unknown) => reject(err instanceof Error ? err : new Error('requestPayment: fail')),
-      );
+      resolve(paid);
     };
     const amount = amountOf(o.orderInfo);
     const app = createApp({
@@ -81,8 +92,7 @@ export function requestPayment(o: { provider: 'wxpay' | 'alipay'; orderInfo: unk
           description: amount ? `支付金额 ￥${amount}` : '请确认本次支付',
           actions: [{ name: '确认支付', color: 'var(--q-accent)' }],
           cancelText: '取消',
-          // The sheet closes itself on "确认支付" only after telling of the choice (Vant says
-          // `update:show` first), which would read as a cancel: `finish` closes it instead.
+          // the sheet closes itself (finish); Vant would report the close before the choice
           closeOnClickAction: false,
           closeOnClickOverlay: true,
           teleport: 'body',
@@ -96,5 +106,16 @@ export function requestPayment(o: { provider: 'wxpay' | 'alipay'; orderInfo: unk
     });
     app.mount(host);
     requestAnimationFrame(() => (show.value = true));
+  }).then(async (paid) => {
+    if (!cashier) {
+      if (!paid) throw new Error(PAY_CANCELLED);
+      return;
+    }
+    if (!paid) {
+      // the order is closed at the provider; a failure to tell it leaves the order unpaid anyway
+      await answerCashier(cashier, 'cancelled').catch((err: unknown) => console.warn('payment: cancel not delivered', err));
+      throw new Error(PAY_CANCELLED);
+    }
+    if (!(await answerCashier(cashier, 'paid'))) throw new Error(`${PAY_FAILED} not paid`);
   });
 }
