@@ -36,8 +36,10 @@ async function signIn(p: Page, mobile: string): Promise<string> {
     },
     [token, tokenExpired] as const,
   );
-  // The stored login is read when the app starts.
+  // The stored login is read when the app starts; the next address waits for the app to stand.
   await p.reload();
+  await top(p).waitFor();
+  await p.waitForLoadState('networkidle');
   return token;
 }
 
@@ -144,6 +146,8 @@ describe('the road of one order from the customer’s tap to the technician’s 
     expect(waiting.data).toMatchObject({ status: 0, pay_status: 0 });
     const before = await t.evaluate(() => (window as unknown as { __played: string[] }).__played.length);
     await top(c).getByText('支付宝').click();
+    // A person looks before tapping; a tap within the shared throttle window of 提交订单 is dropped.
+    await c.waitForTimeout(600);
     await top(c).getByRole('button', { name: '确认支付' }).click();
     await c.locator('.qv-cashier').getByText('确认支付').waitFor();
     await customer.shot('customer-04-cashier');
@@ -239,11 +243,16 @@ describe('the road of one order from the customer’s tap to the technician’s 
     await tech.shot('tech-02-completed');
   });
 
-  it('the technician’s wallet holds both instalments of the order', async () => {
-    const log = await server.api('/api/module/payment/getSfMoneyLog', { offset: 0, limit: 20 }, techToken);
-    const titles = (log.data as { title: string }[]).map((e) => e.title);
+  it('the technician’s wallet shows both instalments of the order', async () => {
     const number = (await server.api('/api/module/order/getDetail', { id: orderId }, customerToken)).data.order_number;
-    expect(titles).toEqual(expect.arrayContaining([`订单${number}首笔款项`, `订单${number}尾款`]));
+    await t.goto('/#/pages/master/user/wallet');
+    await top(t)
+      .locator('.wallet__title', { hasText: `订单${number}首笔款项` })
+      .waitFor();
+    await top(t)
+      .locator('.wallet__title', { hasText: `订单${number}尾款` })
+      .waitFor();
+    await tech.shot('tech-03-wallet');
   });
 });
 
@@ -279,7 +288,7 @@ describe('the road at the technician’s price', () => {
   });
 
   it('the technician grabs and quotes; the customer pays the quote', async () => {
-    await t.locator('.tab-bar').getByText('订单大厅').click();
+    await t.goto('/#/pages/master/home/home');
     const card = top(t).locator('.cardlist__card', { hasText: `${STREET}${QUOTED_ROOM}` });
     await card.waitFor({ timeout: 6_000 });
     await card.getByText('抢单', { exact: true }).click();
