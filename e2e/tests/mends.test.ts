@@ -77,18 +77,7 @@ describe('the mends found in the phone browser', () => {
     await topOf(page).getByText('欢迎登录！').waitFor();
   });
 
-  it.each(['pages/client/invite/withdraw', 'pages/client/invite/deposit'])(
-    'the placeholder %s has its white title and back arrow on a coloured bar',
-    async (route) => {
-      const { page, shot } = await phone();
-      await page.goto(`/#/${route}`);
-      const bar = topOf(page).locator('.title-bar');
-      await bar.waitFor();
-      const look = await bar.evaluate((el) => ({ background: getComputedStyle(el).backgroundColor, color: getComputedStyle(el).color }));
-      expect(look).toEqual({ background: 'rgb(17, 200, 184)', color: 'rgb(255, 255, 255)' });
-      await shot(`mend-03-bar-${route.split('/').pop()}`);
-    },
-  );
+  // The customer's withdrawal layouts and the crop screen are screens of their own now.
 
   it('with the position refused the hall says why instead of loading for good, and offers to ask again', async () => {
     const { page, shot } = await phone({ allowPosition: false });

@@ -35,6 +35,7 @@ import type {
   WalletEntry,
   WithdrawLogEntry,
 } from './records.js';
+import type { CustomerModuleContract, CustomerOpsContract, CustomerPushKind } from './customer.js';
 
 /** One call: what the app sends and what a success answers. */
 export interface Call<Body, Answer> {
@@ -119,7 +120,7 @@ export type RouteAnswer<N extends RouteName> = RouteContract[N]['answer'];
 type OrderList = StatusData<OrderRecord[]>;
 
 /** Module calls: `POST /api/module/<module>/<operation>`, keyed "module/operation". */
-export interface ModuleContract {
+export interface ModuleContract extends CustomerModuleContract {
   'user/get': Call<NoBody, StatusData<UserRecord>>;
   /** The settings screen's sign-out. */
   'user/logout': Call<NoBody, StatusDone>;
@@ -250,7 +251,7 @@ export const PUSH_KINDS = {
   orderConfirmed: 'order_confirmed',
   orderAccepted: 'order_accepted',
 } as const;
-export type PushKind = (typeof PUSH_KINDS)[keyof typeof PUSH_KINDS];
+export type PushKind = (typeof PUSH_KINDS)[keyof typeof PUSH_KINDS] | CustomerPushKind;
 
 export interface PushPayload {
   title: string;
@@ -294,7 +295,7 @@ export interface HealthAnswer {
  * The operator's calls under `/api/ops`, with the header `X-Ops-Token`, named by method and path.
  * The body is the query string's fields for a GET. A refusal answers `{ code, msg }` beside these.
  */
-export interface OpsContract {
+export interface OpsContract extends CustomerOpsContract {
   /** `GET /api/ops/sms?mobile=…`: the development SMS provider's outbox, newest first. */
   'GET /api/ops/sms': Call<
     { mobile?: string },

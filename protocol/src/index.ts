@@ -6,6 +6,7 @@ export * from './records.js';
 export * from './answers.js';
 export * from './contract.js';
 export type * from './webpush.js';
+export * from './customer.js';
 export * from './standing.js';
 export type * from './bus.js';
 export type * from './agree.js';

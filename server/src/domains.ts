@@ -8,6 +8,7 @@ import { catalogueDomain } from './catalogue/index.js';
 import { ordersDomain } from './orders/index.js';
 import { moneyDomain } from './money/index.js';
 import { paymentsDomain } from './payments/index.js';
+import { customerDomain } from './customer/index.js';
 import { reviewsDomain } from './reviews/index.js';
 
 // Every domain of the backend, in the order their routes are registered.
@@ -21,5 +22,6 @@ export const domains: Domain[] = [
   ordersDomain,
   moneyDomain,
   paymentsDomain,
+  customerDomain,
   reviewsDomain,
 ];

@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { CONFIG_IDS, ROUTES } from '@quorvel/protocol';
+import { CONFIG_IDS, CUSTOMER_CONFIG_IDS, ROUTES } from '@quorvel/protocol';
+
+const PLATFORM_CONFIG = [...Object.values(CONFIG_IDS), ...Object.values(CUSTOMER_CONFIG_IDS)];
 import { createAccount } from '../src/accounts/service.js';
 import { migrate, openPostgres, openSqlite, type Db } from '../src/db/index.js';
 import { openTestDatabase, type TestDatabase } from '../src/db/test-database.js';
@@ -86,7 +88,7 @@ describe('a new database', () => {
     const t = await makeApp();
     try {
       const config = await t.db.selectFrom('config').select(['_id', 'value']).execute();
-      expect(config.map((c) => c._id).sort()).toEqual(Object.values(CONFIG_IDS).sort());
+      expect(config.map((c) => c._id).sort()).toEqual(PLATFORM_CONFIG.sort());
       expect(config.every((c) => c.value !== '')).toBe(true);
       const categories = await t.db.selectFrom('categories').select('_id').execute();
       expect(categories).toHaveLength(3);
@@ -113,7 +115,7 @@ describe('a new database', () => {
     await expect(db.selectFrom('config').select('_id').execute()).rejects.toThrow();
     fail.platform = false;
     await migrate(db);
-    expect(await db.selectFrom('config').select('_id').execute()).toHaveLength(Object.keys(CONFIG_IDS).length);
+    expect(await db.selectFrom('config').select('_id').execute()).toHaveLength(PLATFORM_CONFIG.length);
     await migrate(db);
     expect(await db.selectFrom('categories').select('_id').execute()).toHaveLength(3);
   });
@@ -252,7 +254,7 @@ describe('the first start of the server', () => {
       expect(res.stderr).toBe('');
       const demo = env.DEMO_DATA ? env.DEMO_DATA === '1' : !onPostgres;
       expect(res.stdout.includes('Demo accounts')).toBe(demo);
-      expect(await target.db.selectFrom('config').select('_id').execute()).toHaveLength(Object.keys(CONFIG_IDS).length);
+      expect(await target.db.selectFrom('config').select('_id').execute()).toHaveLength(PLATFORM_CONFIG.length);
       expect(await count(target.db, 'users')).toBe(demo ? DEMO_USERS : 0);
     } finally {
       if (target.own) await target.db.destroy();

@@ -87,6 +87,11 @@ export async function share(o: { title?: string; text?: string; url?: string }):
   await setClipboardData({ data: [o.text, o.url].filter(Boolean).join(' ') });
 }
 
+/** The share channels the phone offers: a browser's share sheet (Web Share API) counts as one, "system". */
+export async function getShareChannels(): Promise<string[]> {
+  return typeof navigator.share === 'function' ? ['system'] : [];
+}
+
 /** One-tap sign-in needs the carrier's SDK, which a browser has not. */
 export function preLoginOneTap(): Promise<void> {
   return Promise.reject(new Error('一键登录在此设备上不可用'));

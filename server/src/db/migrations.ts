@@ -10,6 +10,7 @@ import { migrations as push } from '../push/migrations.js';
 import { migrations as platform } from '../seed/migrations.js';
 import { migrations as http } from '../http/migrations.js';
 import { migrations as payments } from '../payments/migrations.js';
+import { migrations as customer } from '../customer/migrations.js';
 import { migrations as reviews } from '../reviews/migrations.js';
 
 // Kysely runs migrations in the order of their names; each domain prefixes its own with a date and
@@ -27,5 +28,6 @@ export const allMigrations: Record<string, Migration> = {
   ...platform,
   ...http,
   ...payments,
+  ...customer,
   ...reviews,
 };

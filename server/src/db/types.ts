@@ -10,6 +10,7 @@ import type { WebPushTables } from '../push/webpushTables.js';
 import type { SeedTables } from '../seed/tables.js';
 import type { HttpTables } from '../http/tables.js';
 import type { PaymentTables } from '../payments/tables.js';
+import type { CustomerTables } from '../customer/tables.js';
 import type { ReviewTables } from '../reviews/tables.js';
 
 // Conventions of every table: text `_id` primary keys (32 hex), times as ms since the epoch in
@@ -28,4 +29,5 @@ export interface Database
     SeedTables,
     HttpTables,
     PaymentTables,
+    CustomerTables,
     ReviewTables {}

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { INSTALLATION_NODES, ORDER_STATUS, ROUTES, type AcceptanceItem } from '@quorvel/protocol';
+import { CUSTOMER_PUSH_KINDS, INSTALLATION_NODES, ORDER_STATUS, ROUTES, type AcceptanceItem } from '@quorvel/protocol';
 import { endpoint, refuse, type SignedInContext } from '../http/endpoint.js';
 import { CodeDoneAnswer } from '../http/answers.js';
 import type { Transaction } from 'kysely';
@@ -12,6 +12,7 @@ import { changeOrder, findOrder, withTimeline, type OrderPatch } from './service
 import { acceptanceItems } from './checklist.js';
 import { ChecklistItemAnswer } from './answers.js';
 import { shanghaiText } from './time.js';
+import { notifyCustomer } from '../customer/notify.js';
 
 export const MAX_NODE_PHOTOS = 9;
 
@@ -72,7 +73,7 @@ const grab = endpoint({
     const why = standingRefusal(me);
     if (why) refuse(why);
     const now = ctx.now();
-    await changeInTransaction(
+    const taken = await changeInTransaction(
       ctx,
       body._id,
       (row) => {
@@ -88,6 +89,7 @@ const grab = endpoint({
       },
       { lostRace: '订单已被抢' },
     );
+    await notifyCustomer(ctx, taken, CUSTOMER_PUSH_KINDS.taken, '师傅已接单', `您的订单${taken.order_number}已有师傅接单`);
     return { code: 0, msg: '抢单成功' };
   },
 });
@@ -100,7 +102,7 @@ const startService = endpoint({
   answer: CodeDoneAnswer,
   async handler(ctx, body) {
     const now = ctx.now();
-    await changeInTransaction(ctx, body._id, (found) => {
+    const started = await changeInTransaction(ctx, body._id, (found) => {
       const row = takenBy(ctx.user, found);
       if (row.status !== ORDER_STATUS.taken) refuse('当前订单状态无法开始服务');
       return {
@@ -110,6 +112,7 @@ const startService = endpoint({
         timeline: withTimeline(row, { time: now, title: '师傅已开始服务' }),
       };
     });
+    await notifyCustomer(ctx, started, CUSTOMER_PUSH_KINDS.started, '师傅已开始服务', `您的订单${started.order_number}已开始服务`);
     return { code: 0, msg: '开始服务成功' };
   },
 });
@@ -145,7 +148,8 @@ const updateProgress = endpoint({
     const ids = body.imageList.map(fileIdFromUrl);
     const urls = ids.map((id) => (id ? fileUrl(id) : ''));
     const now = ctx.now();
-    await changeInTransaction(ctx, body.oid, async (found, trx) => {
+    let reported = false;
+    const row = await changeInTransaction(ctx, body.oid, async (found, trx) => {
       const row = takenBy(ctx.user, found);
       if (ids.some((id) => !id) || !(await ownStoredFiles(trx, ctx.user._id, urls))) refuse('照片无效，请重新上传');
       if (new Set(urls).size !== urls.length) refuse('照片重复，请重新选择');
@@ -159,11 +163,23 @@ const updateProgress = endpoint({
       lists[body.index] = urls;
       const patch: OrderPatch = { image_list: JSON.stringify(lists) };
       if (body.index + 1 > row.service_setp) {
+        reported = true;
         patch.service_setp = body.index + 1;
         patch.timeline = withTimeline(row, { time: now, title: `${INSTALLATION_NODES[body.index]}已完成`, tip: `节点${body.index + 1}` });
       }
       return patch;
     });
+    if (reported) {
+      const node = INSTALLATION_NODES[body.index];
+      const last = body.index === INSTALLATION_NODES.length - 1;
+      await notifyCustomer(
+        ctx,
+        row,
+        CUSTOMER_PUSH_KINDS.node,
+        `${node}已完成`,
+        last ? `订单${row.order_number}的安装节点已全部完成，请查看照片并确认安装` : `订单${row.order_number}的${node}已完成`,
+      );
+    }
     return { code: 0, msg: '上传成功' };
   },
 });
@@ -204,7 +220,8 @@ const deliver = endpoint({
       const value = given.get(item._id);
       return value === 0 || value === 1 ? { ...item, value } : { ...item };
     });
-    await changeInTransaction(ctx, body.oid, (found) => {
+    let delivered = false;
+    const row = await changeInTransaction(ctx, body.oid, (found) => {
       const row = takenBy(ctx.user, found);
       if (row.project_ys_confirmation === 2) refuse('订单已交付成功');
       if (row.status !== ORDER_STATUS.inService) refuse('当前订单状态无法交付');
@@ -212,12 +229,14 @@ const deliver = endpoint({
       const list = JSON.stringify(answers);
       // Sent again with the same answers (a double tap, a retry): already delivered, nothing to add.
       if (row.project_ys_confirmation === 1 && row.acceptanc_list === list) return null;
+      delivered = row.project_ys_confirmation !== 1;
       return {
         acceptanc_list: list,
         project_ys_confirmation: 1,
         timeline: withTimeline(row, { time: now, title: '师傅已交付', tip: '等待用户验收' }),
       };
     });
+    if (delivered) await notifyCustomer(ctx, row, CUSTOMER_PUSH_KINDS.delivered, '师傅已交付', `订单${row.order_number}已交付，请验收`);
     return { code: 0, msg: '交付成功' };
   },
 });

@@ -6,11 +6,11 @@ import { CodeDoneAnswer } from '../http/answers.js';
 import type { Database } from '../db/types.js';
 import { getConfigNumber } from '../config/service.js';
 import { credit, instalments, isUniqueViolation } from '../money/ledger.js';
-import { addUserMessage } from '../content/service.js';
 import { orderedBy } from './access.js';
 import { changeInTransaction } from './actions.js';
 import type { OrderRow } from './record.js';
 import { withTimeline } from './service.js';
+import { notifyOrderUser } from './notify.js';
 
 export const DEFAULT_SHARE_PERCENT = 80;
 export const DEFAULT_FIRST_PERCENT = 50;
@@ -50,18 +50,7 @@ export async function payInstalment(trx: Transaction<Database>, row: OrderRow, w
 }
 
 export async function notifyTaker(services: Services, row: OrderRow, kind: PushKind, title: string, content: string): Promise<void> {
-  if (!row.taker_id) return;
-  // Kept under the taker's "订单消息" as well, so a push missed while offline can still be read.
-  try {
-    await addUserMessage(services.db, { userId: row.taker_id, title, content, orderId: row._id }, services.now());
-  } catch (err) {
-    services.log.warn({ err, order: row._id }, 'order message for the taker not kept');
-  }
-  try {
-    await services.push.sendToUser(row.taker_id, { type: 'receive', title, content, payload: { title, content, kind, _id: row._id } });
-  } catch (err) {
-    services.log.warn({ err, order: row._id }, 'push to the taker failed');
-  }
+  if (row.taker_id) await notifyOrderUser(services, row.taker_id, row._id, kind, title, content);
 }
 
 /** A confirmation whose instalment was credited meanwhile is refused like a repeated one. */
@@ -110,6 +99,33 @@ const confirmProject = endpoint({
   },
 });
 
+/** The customer's acceptance of the delivery: the order completes and the second instalment is paid. */
+export async function acceptDelivery(ctx: SignedInContext, id: string): Promise<void> {
+  const now = ctx.now();
+  const row = await once(
+    () =>
+      changeInTransaction(
+        ctx,
+        id,
+        (found) => {
+          const order = orderedBy(ctx.user, found);
+          if (order.project_ys_confirmation === 2) refuse('订单已验收');
+          if (order.status !== ORDER_STATUS.inService) refuse('当前订单状态无法验收');
+          if (order.project_ys_confirmation !== 1) refuse('师傅尚未交付，无法验收');
+          return {
+            project_ys_confirmation: 2,
+            status: ORDER_STATUS.completed,
+            money_status: 1,
+            timeline: withTimeline(order, { time: now, title: '用户已验收', tip: '订单已完成，尾款已支付给师傅' }),
+          };
+        },
+        { lostRace: '订单已验收', then: (order, trx) => payInstalment(trx, order, 'order_second', now) },
+      ),
+    '订单已验收',
+  );
+  await notifyTaker(ctx, row, PUSH_KINDS.orderAccepted, '订单已验收', `订单${row.order_number}已由用户验收，尾款已到账`);
+}
+
 const confirmYs = endpoint({
   kind: 'route',
   name: ROUTES.confirmYs,
@@ -117,29 +133,7 @@ const confirmYs = endpoint({
   body: Type.Object({ _id: Id }),
   answer: CodeDoneAnswer,
   async handler(ctx: SignedInContext, body) {
-    const now = ctx.now();
-    const row = await once(
-      () =>
-        changeInTransaction(
-          ctx,
-          body._id,
-          (found) => {
-            const order = orderedBy(ctx.user, found);
-            if (order.project_ys_confirmation === 2) refuse('订单已验收');
-            if (order.status !== ORDER_STATUS.inService) refuse('当前订单状态无法验收');
-            if (order.project_ys_confirmation !== 1) refuse('师傅尚未交付，无法验收');
-            return {
-              project_ys_confirmation: 2,
-              status: ORDER_STATUS.completed,
-              money_status: 1,
-              timeline: withTimeline(order, { time: now, title: '用户已验收', tip: '订单已完成，尾款已支付给师傅' }),
-            };
-          },
-          { lostRace: '订单已验收', then: (order, trx) => payInstalment(trx, order, 'order_second', now) },
-        ),
-      '订单已验收',
-    );
-    await notifyTaker(ctx, row, PUSH_KINDS.orderAccepted, '订单已验收', `订单${row.order_number}已由用户验收，尾款已到账`);
+    await acceptDelivery(ctx, body._id);
     return { code: 0, msg: '验收成功' };
   },
 });

@@ -15,6 +15,7 @@ import {
   takerRecord,
   takerRecords,
   technicianCounts,
+  customerCounts,
 } from './service.js';
 import { periodRange, type Period } from './time.js';
 import type { Db } from '../db/index.js';
@@ -149,7 +150,9 @@ const counts = endpoint({
   body: Type.Object({}),
   answer: OrderCountsAnswer,
   async handler(ctx) {
-    return { status: 1, msg: 'ok', ...(await technicianCounts(ctx.db, ctx.user._id)) };
+    // A customer's counts are their own orders to pay, waiting, taken and in service.
+    const counts = ctx.user.role === 'customer' ? await customerCounts(ctx.db, ctx.user._id) : await technicianCounts(ctx.db, ctx.user._id);
+    return { status: 1, msg: 'ok', ...counts };
   },
 });
 

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Transaction, type Updateable } from 'kysely';
-import type { OrderCounts, TakerRecord, TimelineEntry } from '@quorvel/protocol';
+import type { OrderCounts, OrderStatus, TakerRecord, TimelineEntry } from '@quorvel/protocol';
 import { CONFIG_IDS, ORDER_STATUS } from '@quorvel/protocol';
 import { newId, type Db } from '../db/index.js';
 import type { Database } from '../db/types.js';
@@ -196,14 +196,30 @@ const COUNTED = [ORDER_STATUS.taken, ORDER_STATUS.inService, ORDER_STATUS.comple
 
 /** The technician's orders per records tab. */
 export async function technicianCounts(db: Q, userId: string): Promise<OrderCounts> {
+  return countsBy(db, 'taker_id', userId, COUNTED);
+}
+
+/** The customer's orders to pay, waiting for a taker, taken and in service (the user center's badges). */
+const CUSTOMER_COUNTED = [ORDER_STATUS.unpaid, ORDER_STATUS.waiting, ORDER_STATUS.taken, ORDER_STATUS.inService] as const;
+
+export async function customerCounts(db: Q, userId: string): Promise<OrderCounts> {
+  return countsBy(db, 'customer_id', userId, CUSTOMER_COUNTED);
+}
+
+async function countsBy(
+  db: Q,
+  who: 'taker_id' | 'customer_id',
+  userId: string,
+  statuses: readonly [OrderStatus, OrderStatus, OrderStatus, OrderStatus],
+): Promise<OrderCounts> {
   const rows = await db
     .selectFrom('orders')
     .select(['status', (eb) => eb.fn.countAll().as('n')])
-    .where('taker_id', '=', userId)
-    .where('status', 'in', COUNTED)
+    .where(who, '=', userId)
+    .where('status', 'in', statuses)
     .groupBy('status')
     .execute();
   const by = new Map(rows.map((r) => [r.status, Number(r.n)]));
-  const [c0, c1, c2, c3] = COUNTED.map((status) => by.get(status) ?? 0);
+  const [c0, c1, c2, c3] = statuses.map((status) => by.get(status) ?? 0);
   return { c0, c1, c2, c3 };
 }

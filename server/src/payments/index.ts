@@ -1,12 +1,16 @@
 import { randomInt } from 'node:crypto';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Selectable, Transaction } from 'kysely';
+import type { Database } from '../db/types.js';
+import type { PaymentOrdersTable } from './tables.js';
 import {
   CONFIG_IDS,
   DEPOSIT_REFUND_STATUS,
   ROUTES,
   type Agree,
   type DepositRefundStatus,
+  type PaymentOrderInfo,
   type SandboxCashierAnswer,
   type SandboxCashierBody,
 } from '@quorvel/protocol';
@@ -44,12 +48,26 @@ function paidDeposit(db: Db, userId: string) {
 
 setDepositRefundCheck(async (db, userId) => (await paidDeposit(db, userId))?.refund_status === 1);
 
+/** What a paid payment order of a purpose does in the notice's transaction; the answer runs after the commit. */
+export type PaidHandler = (
+  trx: Transaction<Database>,
+  order: Selectable<PaymentOrdersTable>,
+  services: Services,
+) => Promise<(() => Promise<void>) | void>;
+const paidHandlers = new Map<string, PaidHandler>();
+
+/** Lets another domain act on the payment orders of its own purpose once they are paid. */
+export function onPaymentPaid(purpose: string, handler: PaidHandler): void {
+  paidHandlers.set(purpose, handler);
+}
+
 /**
  * A provider's checked notice: a paid one marks its order paid and the deposit held, a closed one
  * closes the order; either only from the created state, so a repeated notice changes nothing.
  */
-export async function applyNotice(services: Pick<Services, 'db' | 'now' | 'log'>, notice: PaymentNotice): Promise<'applied' | 'repeated'> {
-  return services.db.transaction().execute(async (trx) => {
+export async function applyNotice(services: Services, notice: PaymentNotice): Promise<'applied' | 'repeated'> {
+  const follow: { after?: () => Promise<void> } = {};
+  const result = await services.db.transaction().execute(async (trx) => {
     const order = await trx.selectFrom('payment_orders').selectAll().where('order_number', '=', notice.order_number).executeTakeFirst();
     if (!order) refuse('支付订单不存在', 404);
     if (notice.paid && notice.amount !== Number(order.amount)) {
@@ -73,13 +91,36 @@ export async function applyNotice(services: Pick<Services, 'db' | 'now' | 'log'>
       // The provider took the money all the same; the operator has to give this one back.
       if (Number(held.numUpdatedRows) !== 1) services.log.warn({ order: order.order_number }, 'deposit paid while one is held already');
     }
-    return 'applied';
+    const handler = notice.paid ? paidHandlers.get(order.purpose) : undefined;
+    if (handler) follow.after = (await handler(trx, order, services)) ?? undefined;
+    return 'applied' as const;
   });
+  if (follow.after) {
+    try {
+      await follow.after();
+    } catch (err) {
+      services.log.warn({ err, order: notice.order_number }, 'the follow-up of a payment failed');
+    }
+  }
+  return result;
 }
 
 function newOrderNumber(now: number): string {
   return `CZ${shanghaiDay(now)}${String(now % 86_400_000).padStart(8, '0')}${String(randomInt(0, 1e6)).padStart(6, '0')}`;
 }
+
+/** What the app's cashier is handed for one payment order. */
+export const PaymentOrderInfoAnswer = Type.Object({
+  provider: Type.String(),
+  order_number: Type.String(),
+  amount: Type.Number(),
+  timeStamp: Type.String(),
+  nonceStr: Type.String(),
+  package: Type.String(),
+  paySign: Type.String(),
+  cashier: Type.String(),
+  ticket: Type.String(),
+});
 
 const recharge = endpoint({
   kind: 'module',
@@ -91,17 +132,7 @@ const recharge = endpoint({
     msg: Type.String(),
     data: Type.Object({
       order_number: Type.String(),
-      orderInfo: Type.Object({
-        provider: Type.String(),
-        order_number: Type.String(),
-        amount: Type.Number(),
-        timeStamp: Type.String(),
-        nonceStr: Type.String(),
-        package: Type.String(),
-        paySign: Type.String(),
-        cashier: Type.String(),
-        ticket: Type.String(),
-      }),
+      orderInfo: PaymentOrderInfoAnswer,
     }),
   }),
   rateLimit: { max: 30, timeWindowMs: 60_000 },
@@ -112,10 +143,7 @@ const recharge = endpoint({
     if (amount <= 0) refuse('暂未开放押金缴纳');
     // The deposit is what the operator configured; another amount is refused, never charged.
     if (parseYuan(body.money) !== amount) refuse(`押金金额应为${yuan(amount).toFixed(2)}元`);
-    const now = ctx.now();
-    const provider = providerFor(ctx.settings);
-    const order_number = newOrderNumber(now);
-    await ctx.db.transaction().execute(async (trx) => {
+    const data = await ctx.db.transaction().execute(async (trx) => {
       // An earlier unpaid order of the deposit is closed, so that one deposit cannot be paid twice.
       await trx
         .updateTable('payment_orders')
@@ -124,33 +152,47 @@ const recharge = endpoint({
         .where('purpose', '=', DEPOSIT)
         .where('status', '=', 0)
         .execute();
-      await trx
-        .insertInto('payment_orders')
-        .values({
-          _id: newId(),
-          order_number,
-          user_id: ctx.user._id,
-          purpose: DEPOSIT,
-          provider: provider.name,
-          pay_type: body.pay_type,
-          amount,
-          status: 0,
-          trade_no: '',
-          refund_status: 0,
-          created_at: now,
-          paid_at: null,
-          refund_requested_at: null,
-          refunded_at: null,
-        })
-        .execute();
+      return createPaymentOrder(trx, ctx.settings, {
+        userId: ctx.user._id,
+        purpose: DEPOSIT,
+        payType: body.pay_type,
+        amount,
+        now: ctx.now(),
+      });
     });
-    return {
-      status: 1 as const,
-      msg: '订单已创建',
-      data: { order_number, orderInfo: provider.createOrder({ order_number, amount, pay_type: body.pay_type }) },
-    };
+    return { status: 1 as const, msg: '订单已创建', data };
   },
 });
+
+/** A new payment order of the user for `amount` fen, and what the app's cashier needs for it. */
+export async function createPaymentOrder(
+  db: Db | Transaction<Database>,
+  settings: Services['settings'],
+  o: { userId: string; purpose: string; payType: string; amount: number; now: number },
+): Promise<{ order_number: string; orderInfo: PaymentOrderInfo }> {
+  const provider = providerFor(settings);
+  const order_number = newOrderNumber(o.now);
+  await db
+    .insertInto('payment_orders')
+    .values({
+      _id: newId(),
+      order_number,
+      user_id: o.userId,
+      purpose: o.purpose,
+      provider: provider.name,
+      pay_type: o.payType,
+      amount: o.amount,
+      status: 0,
+      trade_no: '',
+      refund_status: 0,
+      created_at: o.now,
+      paid_at: null,
+      refund_requested_at: null,
+      refunded_at: null,
+    })
+    .execute();
+  return { order_number, orderInfo: provider.createOrder({ order_number, amount: o.amount, pay_type: o.payType }) };
+}
 
 const getRecharge = endpoint({
   kind: 'route',

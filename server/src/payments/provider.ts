@@ -20,6 +20,8 @@ export interface PaymentProvider {
   createOrder(o: { order_number: string; amount: number; pay_type: string }): PaymentOrderInfo;
   /** The notice of a signed notification, or null when its signature or shape is wrong. */
   verifyNotification(body: unknown): PaymentNotice | null;
+  /** Pays a paid order's amount (fen) back to the payer; answers the provider's refund number. */
+  refund(o: { order_number: string; trade_no: string; amount: number }): Promise<{ refund_no: string }>;
 }
 
 export const SANDBOX_CASHIER_PATH = PAYMENT_PATHS.sandboxCashier;
@@ -86,6 +88,11 @@ export class SandboxProvider implements PaymentProvider {
   /** What the sandbox sends the backend once the person paid or cancelled in its cashier. */
   notification(n: Omit<SandboxNotification, 'sign'>): SandboxNotification {
     return { ...n, sign: this.mac(canonical(n)) };
+  }
+
+  // The sandbox holds no money: a refund is granted at once.
+  async refund(o: { order_number: string; trade_no: string; amount: number }): Promise<{ refund_no: string }> {
+    return { refund_no: `SBR${this.mac(`refund|${o.order_number}|${o.amount}`).slice(0, 24)}` };
   }
 
   verifyNotification(body: unknown): PaymentNotice | null {

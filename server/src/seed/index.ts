@@ -4,10 +4,12 @@ import { newId, type Database, type Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { seedAccounts } from './accounts.js';
 import { seedOrders } from './orders.js';
-import { DEMO_EXTRA_MOBILES, seedMoney } from './money.js';
-
-export { DEMO_EXTRA_MOBILES };
+import { seedCustomerSide, CUSTOMER_DEMO_MOBILES } from './customer.js';
+import { DEMO_EXTRA_MOBILES as MONEY_DEMO_MOBILES, seedMoney } from './money.js';
 import { seedStanding } from './standing.js';
+
+/** The demo accounts beyond the three of the README: the ranking's, the invited ones. */
+export const DEMO_EXTRA_MOBILES: readonly string[] = [...MONEY_DEMO_MOBILES, ...CUSTOMER_DEMO_MOBILES];
 
 export const DEMO_ACCOUNTS = [
   { mobile: '13800000001', label: 'technician (real name approved, deposit paid, taking orders, pay password set)' },
@@ -54,6 +56,7 @@ export async function seedDemoData(db: Db, settings: Settings): Promise<'added' 
     await seedOrders(trx, settings);
     await seedMoney(trx, settings);
     await seedStanding(trx, settings);
+    await seedCustomerSide(trx, settings.demoPassword);
     return 'added';
   });
 }

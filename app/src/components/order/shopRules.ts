@@ -1,0 +1,65 @@
+// Rules of the shop-style order detail, free of Vue so that each is one table in the tests.
+import type { OrderRecord } from '@quorvel/protocol';
+import { INSTALLATION_NODES } from '@quorvel/protocol';
+
+type Order = Partial<OrderRecord>;
+
+export type ShopAction = 'cancelOrder' | 'pay' | 'confirmReceipt' | 'confirmProject' | 'applyRefund' | 'rate';
+
+export interface BarItem {
+  text: string;
+  /** null: a plain text, no button */
+  action: ShopAction | null;
+}
+
+const REFUND_TEXTS: Record<number, string> = { 0: '申请退款', 1: '退款中', 2: '退款失败' };
+
+/** Every node reported and the installation not yet confirmed by the customer. */
+export function awaitsProjectConfirmation(order: Order): boolean {
+  return order.status === 3 && (Number(order.service_setp) || 0) >= INSTALLATION_NODES.length && !order.project_confirmation;
+}
+
+/** The bottom bar of the shop-style order detail; null: no bar. */
+export function shopBar(order: Order): BarItem[] | null {
+  const cancel: BarItem = { text: '取消', action: 'cancelOrder' };
+  const pay: BarItem = { text: '付款', action: 'pay' };
+  switch (order.status) {
+    case 0:
+      return [cancel, pay];
+    case 1:
+      return [cancel];
+    case 2:
+      return order.pay_status === 0 ? [cancel, pay] : [cancel];
+    case 3: {
+      // A quote made after the start is paid here: the technician's pay follows the payment.
+      const items: BarItem[] = order.pay_status === 0 && (order.price_data?.pay_price ?? 0) > 0 ? [pay] : [];
+      if (order.project_ys_confirmation === 1) items.push({ text: '已完成', action: 'confirmReceipt' });
+      else if (awaitsProjectConfirmation(order)) items.push({ text: '确认安装', action: 'confirmProject' });
+      else items.push({ text: order.project_confirmation ? '待师傅交付' : '服务进行中', action: null });
+      return items;
+    }
+    case 4: {
+      const refund: BarItem = { text: REFUND_TEXTS[order.refund_staus ?? -1] ?? '已退款', action: 'applyRefund' };
+      return [refund, order.evaluate_status === 0 ? { text: '去评价', action: 'rate' } : { text: '已评价', action: null }];
+    }
+    default:
+      return null;
+  }
+}
+
+export function payTypeText(payType: string | undefined): string {
+  if (payType === 'wxpay') return '微信支付';
+  if (payType === 'alipay') return '支付宝支付';
+  return '余额支付';
+}
+
+/** The header's second line: the order's tip, or "订单" and its status text. */
+export function statusTip(order: Order): string {
+  return order.status_tip || `订单${order.statusText ?? ''}`;
+}
+
+/** The installation nodes as the customer sees them: name, whether reported, its photos. */
+export function customerNodes(order: Order): { name: string; done: boolean; photos: string[] }[] {
+  const done = Number(order.service_setp) || 0;
+  return INSTALLATION_NODES.map((name, i) => ({ name, done: i < done, photos: order.imageList?.[i] ?? [] }));
+}

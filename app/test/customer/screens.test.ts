@@ -1,0 +1,253 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { enableAutoUnmount, flushPromises } from '@vue/test-utils';
+import type { OrderRecord } from '@quorvel/protocol';
+import { installFakeBackend, type FakeBackend } from '../fakes/backend';
+import { mountPage } from '../mount';
+enableAutoUnmount(afterEach);
+
+vi.mock('@/platform/ui', async (orig) => ({ ...(await orig<typeof import('@/platform/ui')>()), showToast: vi.fn() }));
+vi.mock('@/platform/nav', async (orig) => {
+  const real = await orig<typeof import('@/platform/nav')>();
+  return { ...real, navigateBack: vi.fn(() => Promise.resolve()), redirectTo: vi.fn(() => Promise.resolve()) };
+});
+vi.mock('@/common/components/PhotoUploader/PhotoUploader.vue', () => ({
+  default: defineComponent({ name: 'PhotoUploader', props: { limit: Number, modelValue: Array }, setup: () => () => h('div') }),
+}));
+
+import Release from '@/pages/client/home/release.vue';
+import ApplyRefund from '@/pages/client/order/applyRefund.vue';
+import ShopDetail from '@/pages/order/detail.vue';
+import { navigateBack, redirectTo } from '@/platform/nav';
+import { showToast } from '@/platform/ui';
+import { getCurrentPages } from '@/platform/nav';
+import { $util } from '@/common/util';
+
+let fake: FakeBackend;
+const toasts = () => vi.mocked(showToast).mock.calls.map((c) => c[0].title);
+
+beforeEach(() => {
+  fake = installFakeBackend();
+  vi.mocked(showToast).mockClear();
+  vi.mocked(navigateBack).mockClear();
+  vi.mocked(redirectTo).mockClear();
+});
+
+const ADDRESS = {
+  _id: 'a1',
+  id: 'a1',
+  name: '王女士',
+  mobile: '13900000001',
+  is_default: 1,
+  province: '上海市',
+  city: '上海市',
+  county: '黄浦区',
+  area_code: '310101',
+  address: { address: '南京东路300号', room: '1203', location: { lat: 31.2, lng: 121.4 } },
+};
+const PRODUCT = { _id: 'p1', title: '挂机安装', title2: '1-1.5匹', price: 150, image: '', cate_id: 'c', cate_name: '空调安装' };
+
+describe('the service request', () => {
+  const open = async (address: typeof ADDRESS | null) => {
+    fake.onModule('order', 'getConfirmData', { status: 1, msg: 'ok', data: { address, products: [PRODUCT] } });
+    fake.onModule('order', 'addService', (b) => ({
+      status: 1,
+      msg: 'ok',
+      data: {
+        order_id: 'o9',
+        order_number: 'N',
+        pay_price: b.priceType === '1' ? 150 : 0,
+        priceType: b.priceType === '1' ? '1' : '2',
+        status: 0,
+      },
+    }));
+    const page = await mountPage(Release, { query: { id: 'p1' }, route: 'pages/client/home/release' });
+    await flushPromises();
+    return page;
+  };
+  const submit = async (w: Awaited<ReturnType<typeof open>>['wrapper']) => {
+    await w.find('.release__submit').trigger('click');
+    await flushPromises();
+  };
+  const setState = (w: Awaited<ReturnType<typeof open>>['wrapper'], patch: { time?: string; priceType?: string }) => {
+    // The pickers are Vant's; what they hand over is set as their confirm sets it.
+    const vm = w.findComponent(Release).vm as unknown as { $: { setupState: Record<string, unknown> } };
+    Object.assign(vm.$.setupState, patch);
+  };
+
+  it.each([
+    ['no address', null, {}, '请选择收货地址'],
+    ['an address only', ADDRESS, {}, '请选择服务时间'],
+    ['an address and a time, no price type', ADDRESS, { time: '2026-12-24 09:00' }, '请选择价格类型'],
+  ] as const)('with %s names the first missing entry and sends nothing', async (_w, address, state, text) => {
+    const { wrapper } = await open(address);
+    setState(wrapper, state);
+    await submit(wrapper);
+    expect(toasts()).toEqual([text]);
+    expect(fake.callsTo('order', 'addService')).toHaveLength(0);
+  });
+
+  it('at the platform price sends the whole request and replaces itself by the payment screen', async () => {
+    const { wrapper } = await open(ADDRESS);
+    setState(wrapper, { time: '2026-12-24 09:00', priceType: '1' });
+    await wrapper.vm.$nextTick();
+    expect(wrapper.find('.release__pay').text()).toBe('需支付：￥150');
+    await submit(wrapper);
+    expect(fake.callsTo('order', 'addService')[0].data).toEqual({
+      address: ADDRESS,
+      product_id: 'p1',
+      product: PRODUCT,
+      time: '2026-12-24 09:00',
+      priceType: '1',
+      remarks: '',
+      coupon_id: '',
+      remarksImages: [],
+    });
+    const url = vi.mocked(redirectTo).mock.calls[0][0].url;
+    expect(url.startsWith('/pages/wallet/pay?data=')).toBe(true);
+    expect(JSON.parse(decodeURIComponent(url.split('data=')[1]))).toMatchObject({
+      sourcePage: 'createOrder',
+      order_id: 'o9',
+      pay_price: 150,
+    });
+  });
+
+  it('at the technician’s price shows no amount and opens the prompt instead of the payment screen', async () => {
+    const { wrapper } = await open(ADDRESS);
+    setState(wrapper, { time: '2026-12-24 09:00', priceType: '2' });
+    await wrapper.vm.$nextTick();
+    expect(wrapper.find('.release__pay').text()).toBe('');
+    await submit(wrapper);
+    expect(redirectTo).not.toHaveBeenCalled();
+    expect(document.body.textContent).toContain('您已发布成功,请等待师傅接单,报价后支付订单!');
+  });
+
+  it('keeps the form and shows the backend’s refusal', async () => {
+    const { wrapper } = await open(ADDRESS);
+    fake.onModule('order', 'addService', { status: 0, msg: '服务时间不能早于当前时间' });
+    setState(wrapper, { time: '2020-1-1 09:00', priceType: '1' });
+    await submit(wrapper);
+    expect(toasts()).toEqual(['服务时间不能早于当前时间']);
+    expect(redirectTo).not.toHaveBeenCalled();
+  });
+});
+
+describe('the refund request', () => {
+  const data = JSON.stringify({ id: 'o1', products: [{ _id: 'p1', title: '挂机安装', title2: '1.5匹' }], pay_price: 150 });
+  const open = () => mountPage(ApplyRefund, { query: { data }, route: 'pages/client/order/applyRefund' });
+
+  it('without a reason says so and sends nothing', async () => {
+    const { wrapper } = await open();
+    await wrapper.find('.busy-button, button').trigger('click');
+    await flushPromises();
+    expect(toasts()).toContain('请选择退款原因');
+    expect(fake.callsTo('order', 'applyRefund')).toHaveLength(0);
+  });
+
+  it('lists the five reasons; a second choice replaces the first; the explanation stops at 30', async () => {
+    const { wrapper } = await open();
+    await wrapper.find('[data-test="reason"]').trigger('click');
+    await flushPromises();
+    const rows = [...document.querySelectorAll('.refund__reason')];
+    expect(rows.map((r) => r.textContent?.trim())).toEqual([
+      '服务不满意',
+      '清洁员态度恶劣',
+      '没有好好清洗',
+      '物品在清洗过程中被损坏',
+      '其他',
+    ]);
+    (rows[0] as HTMLElement).click();
+    (rows[2] as HTMLElement).click();
+    await flushPromises();
+    expect((wrapper.find('[data-test="reason"] input').element as HTMLInputElement).value).toBe('没有好好清洗');
+    const input = wrapper.find('[data-test="content"] input');
+    await input.setValue('退'.repeat(40));
+    expect([...(input.element as HTMLInputElement).value]).toHaveLength(30);
+  });
+
+  it('sends the first product line only and, on success, reloads the screen below and goes back', async () => {
+    fake.onModule('order', 'applyRefund', { status: 1, msg: '申请已提交，请等待审核' });
+    const { wrapper } = await open();
+    const loadData = vi.fn();
+    // The shop-style order detail below offers loadData, not refreshList.
+    const below = vi.spyOn($util, 'prePage').mockReturnValue({ loadData });
+    await wrapper.find('[data-test="reason"]').trigger('click');
+    (document.querySelectorAll('.refund__reason')[0] as HTMLElement).click();
+    await flushPromises();
+    await wrapper.find('.refund__submit button').trigger('click');
+    await flushPromises();
+    expect(fake.callsTo('order', 'applyRefund')[0].data).toEqual({
+      order_id: 'o1',
+      products: { _id: 'p1', title: '挂机安装', title2: '1.5匹' },
+      images: [],
+      pay_price: 150,
+      refundReason: '服务不满意',
+      content: '',
+    });
+    expect(toasts()).toContain('申请已提交，请等待审核');
+    expect(loadData).toHaveBeenCalledTimes(1);
+    below.mockRestore();
+  });
+});
+
+describe('the shop-style order detail', () => {
+  const base: Partial<OrderRecord> = {
+    _id: 'o1',
+    order_number: 'N1',
+    statusText: '已完成',
+    products: [{ _id: 'p1', title: '挂机安装', title2: '1.5匹', price: 150, num: 1 }],
+    address: ADDRESS,
+    price_data: { goods_price: 150, pay_price: 150 },
+    pay_status: 0,
+    imageList: [[], [], [], []],
+    timeline: [],
+  };
+  const open = (o: Partial<OrderRecord>) => {
+    fake.onModule('order', 'getDetail', { status: 1, msg: 'ok', data: { ...base, ...o } });
+    return mountPage(ShopDetail, { query: { id: 'o1' }, route: 'pages/order/detail' });
+  };
+
+  it('with refund_staus 1 reads "退款中" and stays on a tap', async () => {
+    const { wrapper } = await open({ status: 4, refund_staus: 1, evaluate_status: 0 });
+    await flushPromises();
+    const btn = wrapper.findAll('.detail__btn').find((b) => b.text() === '退款中')!;
+    await btn.trigger('click');
+    await flushPromises();
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/order/detail']);
+  });
+
+  it('shows no payment method while unpaid, and the photos and "确认安装" after the fourth node', async () => {
+    fake.onRoute('client/order/kh/confirmProject', { code: 0, msg: '确认成功' });
+    const { wrapper } = await open({ status: 3, service_setp: 4, project_confirmation: 0, imageList: [['/a'], ['/b'], ['/c'], ['/d']] });
+    await flushPromises();
+    expect(wrapper.text()).not.toContain('支付方式');
+    expect(wrapper.findAll('[data-test="nodes"] img')).toHaveLength(4);
+    await wrapper
+      .findAll('.detail__btn')
+      .find((b) => b.text() === '确认安装')!
+      .trigger('click');
+    await flushPromises();
+    const confirm = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '确定') as HTMLElement;
+    confirm.click();
+    await flushPromises();
+    expect(fake.callsTo('client/order/kh/confirmProject')[0].data).toEqual({ _id: 'o1' });
+    expect(fake.callsTo('order', 'getDetail')).toHaveLength(2);
+  });
+
+  it('confirms a cancel, shows the answer and reloads the order', async () => {
+    fake.onModule('order', 'cancelServiceOrder', { status: 1, msg: '取消成功' });
+    const { wrapper } = await open({ status: 1 });
+    await flushPromises();
+    await wrapper
+      .findAll('.detail__btn')
+      .find((b) => b.text() === '取消')!
+      .trigger('click');
+    await flushPromises();
+    expect(document.body.textContent).toContain('您是否确定要取消订单');
+    ([...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '确定') as HTMLElement).click();
+    await flushPromises();
+    expect(fake.callsTo('order', 'cancelServiceOrder')[0].data).toEqual({ id: 'o1' });
+    expect(toasts()).toContain('取消成功');
+    expect(fake.callsTo('order', 'getDetail')).toHaveLength(2);
+  });
+});

@@ -1,0 +1,66 @@
+import type { Selectable, Transaction } from 'kysely';
+import { ORDER_STATUS } from '@quorvel/protocol';
+import type { Database } from '../db/types.js';
+import type { Services } from '../http/endpoint.js';
+import type { OrderRow } from '../orders/record.js';
+import { providerFor } from '../payments/provider.js';
+import type { PaymentOrdersTable } from '../payments/tables.js';
+
+type Trx = Transaction<Database>;
+
+export const ORDER_PAYMENT = 'order';
+
+/** "2026-12-24 9:05" (the picker's parts, Shanghai time) → ms; null when it names no real minute. */
+export function parseServiceTime(text: string): number | null {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{1,2})$/.exec(text.trim());
+  if (!m) return null;
+  const [y, mo, d, h, mi] = m.slice(1).map(Number);
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59) return null;
+  const ms = Date.UTC(y, mo - 1, d, h, mi) - 8 * 3600_000;
+  const back = new Date(ms + 8 * 3600_000);
+  // 2026-02-31 rolls over into March: not a day of the calendar.
+  if (back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null;
+  return ms;
+}
+
+/** What the customer pays now, in fen, or a reason why nothing can be paid. */
+export function payableAmount(row: OrderRow): number | string {
+  if (row.pay_status === 1) return '订单已支付';
+  if (row.price_type === '1') {
+    if (row.status !== ORDER_STATUS.unpaid) return '当前订单状态无法支付';
+  } else {
+    if (row.status !== ORDER_STATUS.taken && row.status !== ORDER_STATUS.inService) return '请等待师傅接单报价后再支付';
+    if (row.pay_price <= 0) return '请等待师傅报价后再支付';
+  }
+  return row.pay_price;
+}
+
+/** The paid and not yet refunded payment order of an order, if it was paid through a provider. */
+export async function paidPaymentOf(trx: Trx, orderId: string): Promise<Selectable<PaymentOrdersTable> | undefined> {
+  return trx
+    .selectFrom('payment_orders')
+    .innerJoin('order_payments', 'order_payments.payment_number', 'payment_orders.order_number')
+    .selectAll('payment_orders')
+    .where('order_payments.order_id', '=', orderId)
+    .where('payment_orders.status', '=', 1)
+    .where('payment_orders.refund_status', '!=', 2)
+    .orderBy('payment_orders.paid_at', 'desc')
+    .executeTakeFirst();
+}
+
+/** Pays a payment order back through its provider and records it, in the caller's transaction. */
+export async function refundPayment(
+  trx: Trx,
+  services: Pick<Services, 'settings' | 'now'>,
+  pay: Selectable<PaymentOrdersTable>,
+): Promise<void> {
+  const changed = await trx
+    .updateTable('payment_orders')
+    .set({ refund_status: 2, refunded_at: services.now() })
+    .where('_id', '=', pay._id)
+    .where('refund_status', '!=', 2)
+    .executeTakeFirst();
+  if (Number(changed.numUpdatedRows) !== 1) return;
+  // The provider is asked last: a failure rolls the record back with it.
+  await providerFor(services.settings).refund({ order_number: pay.order_number, trade_no: pay.trade_no, amount: Number(pay.amount) });
+}
