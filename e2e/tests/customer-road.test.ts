@@ -181,8 +181,8 @@ describe('the road of one order from the customer’s tap to the technician’s 
       const chooser = t.waitForEvent('filechooser');
       await top(t).getByRole('button', { name: '添加图片' }).filter({ visible: true }).click();
       await (await chooser).setFiles([{ name: `node${node}.png`, mimeType: 'image/png', buffer: photo(node + 4) }]);
-      await top(t).locator('.uploader__cell img').filter({ visible: true }).first().waitFor();
-      await top(t).locator('.uploader__progress').waitFor({ state: 'detached', timeout: 10_000 });
+      // stamped, kept on the phone, then uploaded from the queue
+      await top(t).locator('.node-photos__cell[data-state="uploaded"] img').filter({ visible: true }).first().waitFor({ timeout: 10_000 });
       await top(t).getByRole('button', { name: '上传节点照片' }).filter({ visible: true }).click();
       if (node < 4) await toast(t, '上传成功').waitFor();
       else await toast(t, '您的工程已全部完成请联系用户给您进行工程确认,确认后您将收到第一笔款项!').waitFor();
