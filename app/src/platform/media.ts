@@ -2,6 +2,7 @@
 import Compressor from 'compressorjs';
 import { showImagePreview } from 'vant';
 import 'vant/es/image-preview/style';
+import { loadPicture } from './picture';
 
 export interface PickedImage {
   file: File;
@@ -87,25 +88,9 @@ export function previewImage(o: { urls: string[]; current?: number | string }): 
   showImagePreview({ images: o.urls, startPosition: start, closeable: true });
 }
 
-function loadImage(file: File): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const url = URL.createObjectURL(file);
-    const img = new Image();
-    img.onload = () => {
-      URL.revokeObjectURL(url);
-      resolve(img);
-    };
-    img.onerror = () => {
-      URL.revokeObjectURL(url);
-      reject(new Error('cropImage: not a picture'));
-    };
-    img.src = url;
-  });
-}
-
 /** The largest centred square of a picture, scaled to `size` px. */
 export async function cropImage(file: File, o?: { size?: number }): Promise<File> {
-  const img = await loadImage(file);
+  const img = await loadPicture(file, 'cropImage');
   const side = Math.min(img.naturalWidth, img.naturalHeight);
   const size = Math.min(o?.size ?? 600, side);
   const canvas = document.createElement('canvas');

@@ -1,6 +1,8 @@
 // The stamp drawn onto a node photo before it is compressed: when (Asia/Shanghai), where, which
 // order and which node — drawn into the picture, so every copy of it carries the evidence.
 
+import { loadPicture } from './picture';
+
 export interface StampInfo {
   /** ms since the epoch */
   at: number;
@@ -78,25 +80,9 @@ export function drawStamp(g: StampContext, w: number, h: number, lines: string[]
   return layout;
 }
 
-function loadPicture(file: Blob): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const url = URL.createObjectURL(file);
-    const img = new Image();
-    img.onload = () => {
-      URL.revokeObjectURL(url);
-      resolve(img);
-    };
-    img.onerror = () => {
-      URL.revokeObjectURL(url);
-      reject(new Error('stamp: not a picture'));
-    };
-    img.src = url;
-  });
-}
-
 /** The picture with its stamp, as a JPEG (scaled so that its longer side is at most MAX_SIDE). */
 export async function stampPhoto(file: File, info: StampInfo): Promise<File> {
-  const img = await loadPicture(file);
+  const img = await loadPicture(file, 'stamp');
   const scale = Math.min(1, MAX_SIDE / Math.max(img.naturalWidth, img.naturalHeight));
   const w = Math.max(1, Math.round(img.naturalWidth * scale));
   const h = Math.max(1, Math.round(img.naturalHeight * scale));
