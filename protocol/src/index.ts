@@ -8,6 +8,7 @@ export * from './contract.js';
 export type * from './webpush.js';
 export * from './customer.js';
 export * from './standing.js';
+export * from './console.js';
 export type * from './bus.js';
 export type * from './agree.js';
 

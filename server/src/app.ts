@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import helmet from '@fastify/helmet';
+import fastifyCookie from '@fastify/cookie';
 import { APP_VERSION } from '@quorvel/protocol';
 import type { Db } from './db/index.js';
 import type { Settings } from './settings.js';
@@ -85,6 +86,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   refuseHostileInput(app);
   await app.register(helmet, securityHeaders);
+  // Only the console's session cookie is read; nothing else of ours sets one.
+  await app.register(fastifyCookie);
   app.addHook('preValidation', async (req) => {
     if (req.method === 'POST' && req.body === undefined) req.body = {};
   });

@@ -10,6 +10,7 @@ import { moneyDomain } from './money/index.js';
 import { paymentsDomain } from './payments/index.js';
 import { customerDomain } from './customer/index.js';
 import { reviewsDomain } from './reviews/index.js';
+import { operatorsDomain } from './operators/index.js';
 
 // Every domain of the backend, in the order their routes are registered.
 export const domains: Domain[] = [
@@ -24,4 +25,5 @@ export const domains: Domain[] = [
   paymentsDomain,
   customerDomain,
   reviewsDomain,
+  operatorsDomain,
 ];

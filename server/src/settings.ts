@@ -35,6 +35,8 @@ export interface Settings {
   /** Open connections allowed from one address; 0 for no cap (behind a proxy that limits them). */
   maxConnectionsPerAddress: number;
   logLevel: LogLevel;
+  /** CONSOLE_COOKIE_SECURE=1 marks the console's session cookie `Secure` (the console served over TLS). */
+  consoleCookieSecure: boolean;
   /** Server processes on the one port (PostgreSQL only; an SQLite database has one). */
   workers: number;
   webPush: WebPushSettings;
@@ -132,6 +134,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     headersTimeoutMs: Math.min(headersTimeoutMs, requestTimeoutMs),
     maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 0, 1_000_000),
     logLevel: logLevel as LogLevel,
+    consoleCookieSecure: /^(1|true|yes|on)$/i.test(env.CONSOLE_COOKIE_SECURE?.trim() ?? ''),
     workers,
     webPush: readWebPush(env),
   };

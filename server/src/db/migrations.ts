@@ -12,6 +12,7 @@ import { migrations as http } from '../http/migrations.js';
 import { migrations as payments } from '../payments/migrations.js';
 import { migrations as customer } from '../customer/migrations.js';
 import { migrations as reviews } from '../reviews/migrations.js';
+import { migrations as operators } from '../operators/migrations.js';
 
 // Kysely runs migrations in the order of their names; each domain prefixes its own with a date and
 // a number so that tables a later one refers to already exist (accounts first, orders before money,
@@ -30,4 +31,5 @@ export const allMigrations: Record<string, Migration> = {
   ...payments,
   ...customer,
   ...reviews,
+  ...operators,
 };

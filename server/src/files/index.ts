@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart';
 import { Type, type Static } from '@sinclair/typebox';
 import type { Domain } from '../http/endpoint.js';
 import { callerOf } from '../http/guard.js';
-import { isOperator } from '../http/ops.js';
+import { checkOperator } from '../operators/session.js';
 import { MAX_FILE_BYTES, fileIdFromUrl, fileUrl, filesDir, findFile, sniffImage, storeFile, storedPath } from './service.js';
 
 const UrlsBody = Type.Object({
@@ -85,7 +85,7 @@ export const filesDomain: Domain = {
       const row = await findFile(services.db, req.params.id);
       if (!row) return notFound(reply);
       const secret = Number(row.private) === 1;
-      if (secret && !isOperator(app.opsToken, req)) {
+      if (secret && !(await checkOperator(services, app.opsToken, req)).ok) {
         if (!req.caller) return reply.code(401).send({ code: 401, msg: '请先登录' });
         if (req.caller._id !== row.owner_id) return reply.code(403).send({ code: 403, msg: '无权查看此文件' });
       }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyPluginOptions, FastifyRequest, RouteOptions } from 'fastify';
 import { lapsedLogin, readSession } from './dispatch.js';
 import type { Services, SessionUser } from './endpoint.js';
-import { OPS_PREFIX, isOperator, refuseOperator } from './ops.js';
+import { OPS_PREFIX, refuseOperator } from './ops.js';
 
 /**
  * What a route needs of its caller, declared on the route (`config: { auth }`):
@@ -34,6 +34,7 @@ function underOps(url: string): boolean {
  */
 export function installGuard(app: FastifyInstance, services: Services): void {
   app.decorateRequest('caller', null);
+  app.decorateRequest('operator', null);
   const routes: RouteOptions[] = [];
   // Scopes may still add the declaration in their own onRoute hooks, so the check waits for ready.
   app.addHook('onRoute', (route) => void routes.push(route));
@@ -55,7 +56,8 @@ export function installGuard(app: FastifyInstance, services: Services): void {
       case 'none':
         return;
       case 'ops':
-        if (!isOperator(app.opsToken, req)) return refuseOperator(reply);
+        // the operator scope's own hook has checked the caller; nothing reaches here without it
+        if (!req.operator) return refuseOperator(reply);
         return;
       case 'optional':
         req.caller = await readSession(services, req);

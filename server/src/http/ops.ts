@@ -1,28 +1,27 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Static, TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Agree, Excess, OpsAnswer, OpsBody, OpsCall, OpsRefusal } from '@quorvel/protocol';
 import { Refusal, type Domain, type Services } from './endpoint.js';
+import { checkOperator } from '../operators/session.js';
 
 /** Every operator route lives under this prefix, in the one scope that checks the operator token. */
 export const OPS_PREFIX = '/api/ops';
 
-const digest = (s: string) => createHash('sha256').update(s).digest();
-
-/** True when the request carries the operator token (compared in constant time, whatever its length). */
-export function isOperator(token: string, req: FastifyRequest): boolean {
-  const given = req.headers['x-ops-token'];
-  if (typeof given !== 'string' || given === '' || token === '') return false;
-  return timingSafeEqual(digest(given), digest(token));
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** "admin": only an admin operator (or the token) may call the route. */
+    opsRole?: 'admin';
+  }
 }
 
-export function refuseOperator(reply: FastifyReply) {
-  return reply.code(401).send({ code: 401, msg: '操作员令牌无效' });
+export function refuseOperator(reply: FastifyReply, status: 401 | 403 = 401, msg = '请先登录') {
+  return reply.code(status).send({ code: status, msg });
 }
 
 /**
- * The operator API: one encapsulated scope under `/api/ops` whose onRequest hook checks the token
- * before anything else runs. Domains add their routes through `Domain.ops`, relative to the prefix,
+ * The operator API: one encapsulated scope under `/api/ops` whose onRequest hook checks the
+ * operator token or the console session (with its CSRF token for changes), and the role a route
+ * declares, before anything else runs. Domains add their routes through `Domain.ops`, relative to the prefix,
  * so no operator route can be registered outside it.
  */
 export async function registerOps(app: FastifyInstance, services: Services, domains: Domain[]): Promise<void> {
@@ -35,7 +34,12 @@ export async function registerOps(app: FastifyInstance, services: Services, doma
         route.config = { ...route.config, auth: 'ops' };
       });
       scope.addHook('onRequest', async (req, reply) => {
-        if (!isOperator(app.opsToken, req)) return refuseOperator(reply);
+        const check = await checkOperator(services, app.opsToken, req);
+        if (!check.ok) return refuseOperator(reply, check.status, check.msg);
+        if (req.routeOptions.config.opsRole === 'admin' && check.operator.role !== 'admin') {
+          return refuseOperator(reply, 403, '需要管理员权限');
+        }
+        req.operator = check.operator;
       });
       for (const d of domains) {
         if (d.ops) await scope.register(async (own) => d.ops!(own, services));
@@ -68,6 +72,7 @@ export function opsRoute<N extends OpsCall, S extends TSchema, H extends OpsHand
     ([Excess<Exclude<Awaited<ReturnType<H>>, FastifyReply>, OpsAnswer<N> | OpsRefusal>] extends [never]
       ? unknown
       : { 'answers fields the contract lacks': N }),
+  options: { role?: 'admin' } = {},
 ): void {
   const [method, path] = name.split(' ') as ['GET' | 'POST', string];
   if (!path.startsWith(OPS_PREFIX + '/')) throw new Error(`operator route ${name} is not under ${OPS_PREFIX}`);
@@ -75,6 +80,7 @@ export function opsRoute<N extends OpsCall, S extends TSchema, H extends OpsHand
     method,
     url: path.slice(OPS_PREFIX.length),
     schema: method === 'GET' ? { querystring: schema } : { body: schema },
+    config: options.role ? { opsRole: options.role } : {},
     handler: (req, reply) => handler(method === 'GET' ? req.query : req.body, req, reply),
   });
 }

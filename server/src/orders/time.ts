@@ -39,3 +39,21 @@ export function periodRange(period: Period, now: number): { start: number; end: 
       return { start: Date.UTC(y, 0, 1) - OFFSET, end: Date.UTC(y + 1, 0, 1) - OFFSET };
   }
 }
+
+/** The start of a Shanghai day "YYYY-MM-DD" in ms, or null for text that is no real date. */
+export function shanghaiDayStart(text: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
+  const utc = Date.UTC(y, mo, d);
+  const back = new Date(utc);
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo || back.getUTCDate() !== d) return null;
+  return utc - OFFSET;
+}
+
+/** [start, end) of the days `from`–`to` (both included); a side left out or unreadable is open. */
+export function shanghaiDays(from?: string, to?: string): { start: number | null; end: number | null } {
+  const start = from ? shanghaiDayStart(from) : null;
+  const last = to ? shanghaiDayStart(to) : null;
+  return { start, end: last === null ? null : last + DAY };
+}

@@ -7,6 +7,7 @@ import { seedOrders } from './orders.js';
 import { seedCustomerSide, CUSTOMER_DEMO_MOBILES } from './customer.js';
 import { DEMO_EXTRA_MOBILES as MONEY_DEMO_MOBILES, seedMoney } from './money.js';
 import { seedStanding } from './standing.js';
+import { hashPassword } from '../accounts/password.js';
 
 /** The demo accounts beyond the three of the README: the ranking's, the invited ones. */
 export const DEMO_EXTRA_MOBILES: readonly string[] = [...MONEY_DEMO_MOBILES, ...CUSTOMER_DEMO_MOBILES];
@@ -57,8 +58,27 @@ export async function seedDemoData(db: Db, settings: Settings): Promise<'added' 
     await seedMoney(trx, settings);
     await seedStanding(trx, settings);
     await seedCustomerSide(trx, settings.demoPassword);
+    await seedOperator(trx, settings.demoPassword);
     return 'added';
   });
+}
+
+/** The console's operator `admin` with the demo password, unless an operator of that name exists. */
+async function seedOperator(trx: Transaction<Database>, password: string): Promise<void> {
+  const now = Date.now();
+  await trx
+    .insertInto('operators')
+    .values({
+      _id: newId(),
+      name: 'admin',
+      password_hash: await hashPassword(password),
+      role: 'admin',
+      active: 1,
+      created_at: now,
+      last_sign_in_at: null,
+    })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
 }
 
 /** The demo customer's two coupons, so that the count shows, and a short release history. */

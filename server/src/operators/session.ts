@@ -1,0 +1,162 @@
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { CSRF_HEADER, type OperatorInfo, type OperatorRole } from '@quorvel/protocol';
+import { newId } from '../db/index.js';
+import type { Services } from '../http/endpoint.js';
+import { refuse } from '../http/endpoint.js';
+import { hashPassword, verifyNothing, verifyPassword } from '../accounts/password.js';
+import { checkLoginAllowed, clearLoginFailures, recordLoginFailure } from '../accounts/limits.js';
+import { TOKEN_OPERATOR_NAME, type Operator } from './audit.js';
+
+/** The console's session cookie; sent only to the API. */
+export const SESSION_COOKIE = 'quorvel_ops';
+export const SESSION_COOKIE_PATH = '/api';
+/** A session ends after this long without a request. */
+export const SESSION_IDLE_MS = 12 * 60 * 60_000;
+/** How stale `last_seen_at` may be before a request writes it again. */
+const SEEN_EVERY_MS = 60_000;
+
+const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
+const digest = (s: string) => createHash('sha256').update(s).digest();
+
+/** Names of 2–32 letters, digits, "_", "-" or "."; passwords of 8–128 characters. */
+export const OPERATOR_NAME = /^[\w.-]{2,32}$/;
+export function checkOperatorPassword(password: string): void {
+  if (password.length < 8 || password.length > 128) refuse('密码长度需为8-128位');
+}
+
+/**
+ * The session's CSRF token, derived from the cookie's token: the page can read it only from the
+ * sign-in answer, and nothing beside the session needs to be stored.
+ */
+export function csrfOf(cookieToken: string): string {
+  return createHmac('sha256', cookieToken).update('csrf').digest('base64url');
+}
+
+function sameText(given: string, want: string): boolean {
+  return timingSafeEqual(digest(given), digest(want));
+}
+
+/** The operator token of scripts and tests (compared in constant time, whatever its length). */
+function tokenOperator(token: string, req: FastifyRequest): Operator | null {
+  const given = req.headers['x-ops-token'];
+  if (typeof given !== 'string' || given === '' || token === '') return null;
+  return sameText(given, token) ? { via: 'token', _id: null, name: TOKEN_OPERATOR_NAME, role: 'admin', ip: req.ip } : null;
+}
+
+export type OperatorCheck = { ok: true; operator: Operator } | { ok: false; status: 401 | 403; msg: string };
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * Who calls the operator API: the token, or a live session of an active operator; a session's
+ * changes must carry its CSRF token. Refreshes the session's idle time.
+ */
+export async function checkOperator(services: Services, token: string, req: FastifyRequest): Promise<OperatorCheck> {
+  const byToken = tokenOperator(token, req);
+  if (byToken) return { ok: true, operator: byToken };
+  const cookie = req.cookies?.[SESSION_COOKIE];
+  if (!cookie || cookie.length > 128) return { ok: false, status: 401, msg: '请先登录' };
+  const tokenHash = sha256(cookie);
+  const now = services.now();
+  const row = await services.db
+    .selectFrom('operator_sessions')
+    .innerJoin('operators', 'operators._id', 'operator_sessions.operator_id')
+    .select([
+      'operator_sessions._id as sid',
+      'operator_sessions.last_seen_at',
+      'operators._id',
+      'operators.name',
+      'operators.role',
+      'operators.active',
+    ])
+    .where('operator_sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row || Number(row.active) !== 1) return { ok: false, status: 401, msg: '请先登录' };
+  if (now - Number(row.last_seen_at) > SESSION_IDLE_MS) {
+    await services.db.deleteFrom('operator_sessions').where('_id', '=', row.sid).execute();
+    return { ok: false, status: 401, msg: '登录已过期，请重新登录' };
+  }
+  if (!SAFE_METHODS.has(req.method)) {
+    const given = req.headers[CSRF_HEADER];
+    if (typeof given !== 'string' || !sameText(given, csrfOf(cookie))) return { ok: false, status: 403, msg: '页面已过期，请刷新后重试' };
+  }
+  if (now - Number(row.last_seen_at) > SEEN_EVERY_MS) {
+    await services.db.updateTable('operator_sessions').set({ last_seen_at: now }).where('_id', '=', row.sid).execute();
+  }
+  return {
+    ok: true,
+    operator: { via: 'session', _id: row._id, name: row.name, role: row.role as OperatorRole, ip: req.ip, sessionHash: tokenHash },
+  };
+}
+
+/** The cookie's attributes; `Secure` where the console is served over TLS (CONSOLE_COOKIE_SECURE). */
+function cookieOptions(services: Services) {
+  return { path: SESSION_COOKIE_PATH, httpOnly: true, sameSite: 'strict' as const, secure: services.settings.consoleCookieSecure };
+}
+
+/** Checks name and password under the login limits and opens a session; the cookie is set on `reply`. */
+export async function signIn(
+  services: Services,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  name: string,
+  password: string,
+): Promise<{ operator: OperatorInfo; csrf: string }> {
+  const now = services.now();
+  const key = `operator:${name}`;
+  await checkLoginAllowed(services.db, now, key, req.ip);
+  const row = await services.db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst();
+  const right = row ? await verifyPassword(password, row.password_hash) : await verifyNothing(password);
+  if (!row || !right || Number(row.active) !== 1) {
+    await recordLoginFailure(services.db, now, key, req.ip);
+    // A deactivated operator learns no more than a wrong password tells.
+    refuse('用户名或密码错误');
+  }
+  await clearLoginFailures(services.db, key);
+  const cookieToken = randomBytes(32).toString('base64url');
+  await services.db.transaction().execute(async (trx) => {
+    // Sessions that lapsed are swept as others sign in.
+    await trx
+      .deleteFrom('operator_sessions')
+      .where('last_seen_at', '<', now - SESSION_IDLE_MS)
+      .execute();
+    await trx
+      .insertInto('operator_sessions')
+      .values({ _id: newId(), token_hash: sha256(cookieToken), operator_id: row._id, created_at: now, last_seen_at: now })
+      .execute();
+    await trx.updateTable('operators').set({ last_sign_in_at: now }).where('_id', '=', row._id).execute();
+  });
+  reply.setCookie(SESSION_COOKIE, cookieToken, cookieOptions(services));
+  return { operator: { _id: row._id, name: row.name, role: row.role as OperatorRole }, csrf: csrfOf(cookieToken) };
+}
+
+export async function signOut(services: Services, req: FastifyRequest, reply: FastifyReply, who: Operator): Promise<void> {
+  if (who.sessionHash) await services.db.deleteFrom('operator_sessions').where('token_hash', '=', who.sessionHash).execute();
+  reply.clearCookie(SESSION_COOKIE, cookieOptions(services));
+}
+
+/** The CSRF token of the request's own session, or null for the operator token. */
+export function csrfOfRequest(req: FastifyRequest, who: Operator): string | null {
+  const cookie = req.cookies?.[SESSION_COOKIE];
+  return who.via === 'session' && cookie ? csrfOf(cookie) : null;
+}
+
+/** Adds an operator; the name must be free. */
+export async function addOperator(
+  services: Pick<Services, 'db' | 'now'>,
+  name: string,
+  password: string,
+  role: OperatorRole,
+): Promise<string> {
+  if (!OPERATOR_NAME.test(name)) refuse('用户名需为2-32位字母、数字、下划线、点或横线');
+  checkOperatorPassword(password);
+  const taken = await services.db.selectFrom('operators').select('_id').where('name', '=', name).executeTakeFirst();
+  if (taken) refuse('该用户名已存在');
+  const _id = newId();
+  await services.db
+    .insertInto('operators')
+    .values({ _id, name, password_hash: await hashPassword(password), role, active: 1, created_at: services.now(), last_sign_in_at: null })
+    .execute();
+  return _id;
+}
