@@ -36,6 +36,8 @@ import type {
   WithdrawLogEntry,
 } from './records.js';
 import type { CustomerModuleContract, CustomerOpsContract, CustomerPushKind } from './customer.js';
+import type { PageAnswer } from './console.js';
+import type { MoneyListQuery } from './opsPeople.js';
 
 /** One call: what the app sends and what a success answers. */
 export interface Call<Body, Answer> {
@@ -320,20 +322,21 @@ export interface OpsContract extends CustomerOpsContract {
     { code: 0; _id: string }
   >;
   'POST /api/ops/versions': Call<VersionInfo, { code: 0; version: string }>;
-  /** Withdrawals, oldest first; `status=1` the pending ones. */
-  'GET /api/ops/withdrawals': Call<{ status?: '1' | '2' | '3'; limit?: string }, { code: 0; rows: OpsWithdrawalRow[] }>;
+  /** Withdrawals, oldest first; `status=1` the pending ones. Paged by `page`/`size` (or `limit` rows). */
+  'GET /api/ops/withdrawals': Call<MoneyListQuery & { status?: '1' | '2' | '3'; limit?: string }, PageAnswer<OpsWithdrawalRow>>;
   /**
    * `POST /api/ops/withdrawals/<id>`: pays a pending withdrawal out (2, `real_money` in yuan, the
-   * computed payout when absent) or refuses it (3, the amount goes back to its pool). Once: 409 after.
+   * computed payout when absent) or refuses it (3, the amount goes back to its pool; a reason is
+   * required). Once: 409 after.
    */
   'POST /api/ops/withdrawals/:id': Call<{ status: 2 | 3; real_money?: number | string; reason?: string }, { code: 0; msg: string }>;
   /** Paid deposits, oldest first; `refund_status=1` those whose refund is requested. */
-  'GET /api/ops/deposits': Call<{ refund_status?: '0' | '1' | '2' }, { code: 0; rows: OpsDepositRow[] }>;
+  'GET /api/ops/deposits': Call<MoneyListQuery & { refund_status?: '0' | '1' | '2' }, PageAnswer<OpsDepositRow>>;
   /**
    * `POST /api/ops/deposits/<id or order_number>`: refunds a requested deposit (`is_deposit` 0) or
    * rejects the request (back to 1). 409 when no request is open.
    */
-  'POST /api/ops/deposits/:id': Call<{ action: 'refund' | 'reject' }, { code: 0; msg: string }>;
+  'POST /api/ops/deposits/:id': Call<{ action: 'refund' | 'reject'; reason?: string }, { code: 0; msg: string }>;
 }
 export type OpsCall = keyof OpsContract;
 export type OpsBody<N extends OpsCall> = OpsContract[N]['body'];

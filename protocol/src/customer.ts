@@ -2,6 +2,8 @@
 // order actions, refunds and the logistics trace. Joined into the contract's maps in contract.ts.
 
 import type { CodeDone, StatusData, StatusDone } from './answers.js';
+import type { PageAnswer } from './console.js';
+import type { MoneyListQuery } from './opsPeople.js';
 import type { GeoPoint, Millis, OrderRecord, PaymentOrderInfo, ProductItem } from './records.js';
 
 // ---------------------------------------------------------------- records
@@ -164,7 +166,7 @@ export interface CustomerModuleContract {
 /** Operator calls of the customer's side. */
 export interface CustomerOpsContract {
   /** Refund requests, newest first; `status` (the query string's text) filters. */
-  'GET /api/ops/refunds': C<{ status?: '1' | '2' | '3' }, { code: 0; rows: RefundRequest[] }>;
+  'GET /api/ops/refunds': C<MoneyListQuery & { status?: '1' | '2' | '3' }, PageAnswer<RefundRequest>>;
   /** Decides a refund request (by its `_id` or its order's): refund (3) or refuse (2). */
-  'POST /api/ops/refunds/:id': C<{ action: 'refund' | 'refuse' }, CodeDone & { refund_staus: number }>;
+  'POST /api/ops/refunds/:id': C<{ action: 'refund' | 'refuse'; reason?: string }, CodeDone & { refund_staus: number }>;
 }

@@ -5,6 +5,8 @@
 import type { CodeDone, StatusDone } from './answers.js';
 import type { Call, NoBody } from './contract.js';
 import type { Millis, WorkItem } from './records.js';
+import type { PageAnswer } from './console.js';
+import type { MoneyListQuery } from './opsPeople.js';
 
 /** The review states of `realname_status` and `work_status`. */
 export const REVIEW_STATUS = { none: 0, inReview: 1, approved: 2, refused: 3 } as const;
@@ -38,7 +40,7 @@ export interface FeedbackBody {
 }
 
 /** The query of `GET /api/ops/reviews`; `status` is a review state as text. */
-export interface ReviewQuery {
+export interface ReviewQuery extends MoneyListQuery {
   kind?: ReviewKind;
   status?: '1' | '2' | '3';
 }
@@ -107,8 +109,8 @@ declare module './contract.js' {
     'feedback/add': Call<FeedbackBody, StatusDone>;
   }
   interface OpsContract {
-    /** Applications, newest first (at most 100). */
-    'GET /api/ops/reviews': Call<ReviewQuery, { code: 0; rows: ReviewRow[] }>;
+    /** Applications, newest first, paged (`mobile`, `from`, `to` filter). */
+    'GET /api/ops/reviews': Call<ReviewQuery, PageAnswer<ReviewRow>>;
     /** Decides an open application; the technician gets a push and a message. */
     'POST /api/ops/reviews/:id': Call<ReviewDecisionBody, { code: 0; status: number }>;
     'POST /api/ops/notices': Call<PublishBody, { code: 0; _id: string }>;

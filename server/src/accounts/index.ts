@@ -1,4 +1,5 @@
 import { opsRoute } from '../http/ops.js';
+import { opsAccountRoutes } from './ops.js';
 import type { Updateable } from 'kysely';
 import { Type } from '@sinclair/typebox';
 import { SMS_TYPES, USER_SELF_FIELDS, type LoginResult } from '@quorvel/protocol';
@@ -77,6 +78,9 @@ function checkNewPassword(password: string, password2: string | undefined): void
 }
 
 async function signIn(services: Services, user: Pick<UserRow, '_id'>, type: LoginResult['type']): Promise<LoginResult> {
+  // Read afresh: the account may have been disabled while the code or password was checked.
+  const now = await services.db.selectFrom('users').select('disabled').where('_id', '=', user._id).executeTakeFirst();
+  if (Number(now?.disabled) === 1) refuse(MSG.disabled);
   const { token, tokenExpired } = await issueSession(services, user._id);
   return { code: 0, msg: type === 'register' ? '注册成功' : '登录成功', token, tokenExpired, uid: user._id, type };
 }
@@ -287,5 +291,6 @@ export const accountsDomain: Domain = {
       const rows = await readOutbox(services.db, query.mobile || undefined, 50);
       return { code: 0, rows: rows.map((r) => ({ ...r, sent_at: Number(r.sent_at) })) };
     });
+    await opsAccountRoutes(scope, services);
   },
 };

@@ -97,4 +97,19 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('login_failures_ip').on('login_failures').columns(['ip', 'created_at']).execute();
     },
   },
+  // A disabled account signs in no more; its tokens end when it is disabled.
+  '2026-12-23-53-console-users-disabled': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('users')
+        .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('users')
+        .addColumn('disabled_reason', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema.alterTable('users').addColumn('disabled_at', 'bigint').execute();
+      await db.schema.createIndex('users_role_created').on('users').columns(['role', 'created_at']).execute();
+    },
+  },
 };

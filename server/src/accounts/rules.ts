@@ -12,4 +12,5 @@ export const MSG = {
   codeLapsed: '验证码已失效，请重新获取',
   codeExhausted: '验证码错误次数过多，请重新获取',
   badInvite: '邀请码不存在，请核对后再填写',
+  disabled: '该账号已被停用，请联系客服',
 } as const;

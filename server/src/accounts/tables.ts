@@ -33,6 +33,10 @@ export interface UsersTable {
   work_list: Generated<string>;
   clientid: Generated<string>;
   created_at: number;
+  /** 1: disabled by the operator; it cannot sign in and has no sessions. */
+  disabled: Generated<number>;
+  disabled_reason: Generated<string>;
+  disabled_at: number | null;
 }
 
 export interface SessionsTable {

@@ -1,6 +1,9 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { opsRoute } from '../http/ops.js';
+import { PageQueryFields, pageOf } from '../http/paging.js';
+import { MoneyListFields, moneyListConditions } from '../http/filters.js';
+import { operatorOf, writeAudit, type Operator } from '../operators/audit.js';
 import { Refusal, refuse, type Services } from '../http/endpoint.js';
 import { parseJson, yuan } from '../db/values.js';
 import { findOrder, changeOrder, withTimeline } from '../orders/service.js';
@@ -9,7 +12,12 @@ import { paidPaymentOf, refundPayment } from './service.js';
 export const REFUND = { inReview: 1, refused: 2, refunded: 3 } as const;
 
 /** Decides a refund request in review: refunded (the payment goes back) or refused. */
-export async function decideRefund(services: Services, id: string, action: 'refund' | 'refuse'): Promise<number> {
+export async function decideRefund(
+  services: Services,
+  id: string,
+  action: 'refund' | 'refuse',
+  audit?: { who: Operator; reason?: string },
+): Promise<number> {
   return services.db.transaction().execute(async (trx) => {
     const request = await trx
       .selectFrom('refund_requests')
@@ -39,19 +47,46 @@ export async function decideRefund(services: Services, id: string, action: 'refu
       const pay = await paidPaymentOf(trx, order._id);
       if (pay) await refundPayment(trx, services, pay);
     }
+    if (audit) {
+      await writeAudit(trx, audit.who, now, {
+        action: action === 'refund' ? 'refund.refund' : 'refund.refuse',
+        record_kind: 'refund',
+        record_id: request._id,
+        before: { status: REFUND.inReview },
+        after: { status: state },
+        reason: audit.reason,
+      });
+    }
     return state;
   });
 }
 
-const ListQuery = Type.Object({ status: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('3')])) });
-const Decision = Type.Object({ action: Type.Union([Type.Literal('refund'), Type.Literal('refuse')]) });
+const ListQuery = Type.Object({
+  ...PageQueryFields,
+  ...MoneyListFields,
+  status: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('3')])),
+});
+const Decision = Type.Object({
+  action: Type.Union([Type.Literal('refund'), Type.Literal('refuse')]),
+  reason: Type.Optional(Type.String({ maxLength: 200 })),
+});
 
 export async function opsRefundRoutes(scope: FastifyInstance, services: Services): Promise<void> {
   opsRoute(scope, 'GET /api/ops/refunds', ListQuery, async (query) => {
+    const page = pageOf(
+      query,
+      { created_at: 'refund_requests.created_at', amount: 'refund_requests.amount', decided_at: 'refund_requests.decided_at' },
+      { sort: 'refund_requests.created_at', order: 'desc' },
+      200,
+    );
     let q = services.db
       .selectFrom('refund_requests')
       .innerJoin('orders', 'orders._id', 'refund_requests.order_id')
-      .innerJoin('users', 'users._id', 'refund_requests.user_id')
+      .innerJoin('users', 'users._id', 'refund_requests.user_id');
+    if (query.status !== undefined) q = q.where('refund_requests.status', '=', Number(query.status));
+    for (const c of moneyListConditions(query, { mobile: 'users.mobile', at: 'refund_requests.created_at' })) q = q.where(c);
+    const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+    const rows = await q
       .select([
         'refund_requests._id',
         'refund_requests.order_id',
@@ -64,11 +99,15 @@ export async function opsRefundRoutes(scope: FastifyInstance, services: Services
         'refund_requests.status',
         'refund_requests.created_at',
         'refund_requests.decided_at',
-      ]);
-    if (query.status !== undefined) q = q.where('refund_requests.status', '=', Number(query.status));
-    const rows = await q.orderBy('refund_requests.created_at', 'desc').limit(200).execute();
+      ])
+      .orderBy(page.sort, page.order)
+      .orderBy('refund_requests._id')
+      .offset(page.offset)
+      .limit(page.limit)
+      .execute();
     return {
       code: 0 as const,
+      total: Number(total?.n ?? 0),
       rows: rows.map((r) => ({
         ...r,
         images: parseJson<string[]>(r.images, []),
@@ -85,7 +124,8 @@ export async function opsRefundRoutes(scope: FastifyInstance, services: Services
     { schema: { params: Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) }), body: Decision } },
     async (req, reply) => {
       try {
-        const refund_staus = await decideRefund(services, req.params.id, (req.body as { action: 'refund' | 'refuse' }).action);
+        const body = req.body as { action: 'refund' | 'refuse'; reason?: string };
+        const refund_staus = await decideRefund(services, req.params.id, body.action, { who: operatorOf(req), reason: body.reason });
         return { code: 0, msg: refund_staus === REFUND.refunded ? '已退款' : '已拒绝退款', refund_staus };
       } catch (err) {
         if (err instanceof Refusal) return reply.code(err.httpStatus === 200 ? 400 : err.httpStatus).send({ code: 1, msg: err.message });

@@ -32,6 +32,8 @@ export async function readSession(services: Services, req: FastifyRequest): Prom
     .innerJoin('users', 'users._id', 'sessions.user_id')
     .select(['users._id', 'users.mobile', 'users.role', 'sessions.expires_at'])
     .where('sessions.token_hash', '=', tokenHash)
+    // A session issued while the account was being disabled opens nothing either.
+    .where('users.disabled', '=', 0)
     .executeTakeFirst();
   if (!row || Number(row.expires_at) <= services.now()) return null;
   return { _id: row._id, mobile: row.mobile, role: row.role, tokenHash };

@@ -8,6 +8,9 @@ import { endpoint, refuse, type Services, type SignedInContext } from '../http/e
 import { oneAtATime } from './oneAtATime.js';
 import { CodeDoneAnswer } from '../http/answers.js';
 import { opsRefusal, opsRoute, pathId } from '../http/ops.js';
+import { PageQueryFields, pageOf } from '../http/paging.js';
+import { MoneyListFields, moneyListConditions } from '../http/filters.js';
+import { operatorOf, writeAudit, type Operator } from '../operators/audit.js';
 import { getConfigNumber } from '../config/service.js';
 import { credit, debit } from './ledger.js';
 import type { Pool } from './tables.js';
@@ -133,7 +136,10 @@ export const withdrawalEndpoints = [addWithdrawal];
 // ---------------------------------------------------------------- the operator's review
 
 const ListQuery = Type.Object({
+  ...PageQueryFields,
+  ...MoneyListFields,
   status: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('3')])),
+  /** Rows from the first, for callers from before the paging. */
   limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
 });
 const DecideBody = Type.Object({
@@ -145,16 +151,29 @@ const DecideBody = Type.Object({
 export type WithdrawalDecision = Static<typeof DecideBody>;
 
 /** Pays a pending withdrawal out or refuses it, returning the amount to its pool; once. */
-export async function decideWithdrawal(services: Pick<Services, 'db' | 'now'>, id: string, decision: WithdrawalDecision): Promise<void> {
+export async function decideWithdrawal(
+  services: Pick<Services, 'db' | 'now'>,
+  id: string,
+  decision: WithdrawalDecision,
+  audit?: Operator,
+): Promise<void> {
   const now = services.now();
-  await services.db.transaction().execute((trx) => decideWithdrawalIn(trx, id, decision, now));
+  await services.db.transaction().execute((trx) => decideWithdrawalIn(trx, id, decision, now, audit));
 }
 
-/** `decideWithdrawal` in the caller's transaction. */
-export async function decideWithdrawalIn(trx: Transaction<Database>, id: string, decision: WithdrawalDecision, now: number): Promise<void> {
+/** `decideWithdrawal` in the caller's transaction; an operator's decision is audited in it. */
+export async function decideWithdrawalIn(
+  trx: Transaction<Database>,
+  id: string,
+  decision: WithdrawalDecision,
+  now: number,
+  audit?: Operator,
+): Promise<void> {
   const row = await trx.selectFrom('withdrawals').selectAll().where('_id', '=', id).executeTakeFirst();
   if (!row) refuse('提现记录不存在', 404);
   if (row.status !== WITHDRAW_STATUS.pending) refuse('该提现已处理', 409);
+  const reason = decision.reason?.trim() ?? '';
+  if (decision.status === WITHDRAW_STATUS.refused && audit && !reason) refuse('请填写拒绝原因', 400);
   let realMoney = Number(row.real_money);
   if (decision.status === WITHDRAW_STATUS.paid && decision.real_money !== undefined) {
     const given = parseYuan(decision.real_money);
@@ -164,7 +183,7 @@ export async function decideWithdrawalIn(trx: Transaction<Database>, id: string,
   // Conditional on the state read, so a second decision made at the same time changes nothing.
   const changed = await trx
     .updateTable('withdrawals')
-    .set({ status: decision.status, real_money: realMoney, reason: decision.reason?.trim() ?? '', done_at: now })
+    .set({ status: decision.status, real_money: realMoney, reason, done_at: now })
     .where('_id', '=', id)
     .where('status', '=', WITHDRAW_STATUS.pending)
     .executeTakeFirst();
@@ -179,13 +198,36 @@ export async function decideWithdrawalIn(trx: Transaction<Database>, id: string,
       now,
     });
   }
+  if (audit) {
+    const paid = decision.status === WITHDRAW_STATUS.paid;
+    await writeAudit(trx, audit, now, {
+      action: paid ? 'withdrawal.pay' : 'withdrawal.refuse',
+      record_kind: 'withdrawal',
+      record_id: id,
+      before: {
+        status: WITHDRAW_STATUS.pending,
+        ...(paid && realMoney !== Number(row.real_money) ? { real_money: yuan(row.real_money) } : {}),
+      },
+      after: { status: decision.status, ...(paid ? { real_money: yuan(realMoney) } : {}) },
+      reason: reason || null,
+    });
+  }
 }
 
 export async function opsWithdrawalRoutes(scope: FastifyInstance, services: Services): Promise<void> {
   opsRoute(scope, 'GET /api/ops/withdrawals', ListQuery, async (query) => {
-    let q = services.db
-      .selectFrom('withdrawals')
-      .innerJoin('users', 'users._id', 'withdrawals.user_id')
+    const page = pageOf(
+      query,
+      { created_at: 'withdrawals.created_at', done_at: 'withdrawals.done_at', money: 'withdrawals.amount', status: 'withdrawals.status' },
+      { sort: 'withdrawals.created_at', order: 'asc' },
+    );
+    // `limit` alone: the first rows, as before the paging.
+    const legacy = query.limit !== undefined && query.page === undefined && query.size === undefined;
+    let q = services.db.selectFrom('withdrawals').innerJoin('users', 'users._id', 'withdrawals.user_id');
+    if (query.status !== undefined) q = q.where('withdrawals.status', '=', Number(query.status));
+    for (const c of moneyListConditions(query, { mobile: 'users.mobile', at: 'withdrawals.created_at' })) q = q.where(c);
+    const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+    const rows = await q
       .select([
         'withdrawals._id',
         'users.mobile',
@@ -200,15 +242,15 @@ export async function opsWithdrawalRoutes(scope: FastifyInstance, services: Serv
         'withdrawals.reason',
         'withdrawals.created_at',
         'withdrawals.done_at',
-      ]);
-    if (query.status !== undefined) q = q.where('withdrawals.status', '=', Number(query.status));
-    const rows = await q
-      .orderBy('withdrawals.created_at', 'asc')
+      ])
+      .orderBy(page.sort, page.order)
       .orderBy('withdrawals._id')
-      .limit(query.limit ? Number(query.limit) : 100)
+      .offset(legacy ? 0 : page.offset)
+      .limit(legacy ? Number(query.limit) : page.limit)
       .execute();
     return {
       code: 0 as const,
+      total: Number(total?.n ?? 0),
       rows: rows.map((r) => ({
         _id: r._id,
         mobile: r.mobile,
@@ -231,7 +273,7 @@ export async function opsWithdrawalRoutes(scope: FastifyInstance, services: Serv
     const id = pathId(req);
     if (!id) return reply.code(404).send({ code: 1, msg: '提现记录不存在' });
     try {
-      await decideWithdrawal(services, id, body);
+      await decideWithdrawal(services, id, body, operatorOf(req));
     } catch (err) {
       return opsRefusal(reply, err);
     }

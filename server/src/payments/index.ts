@@ -22,6 +22,9 @@ import { getConfigNumber } from '../config/service.js';
 import { setDepositRefundCheck } from '../accounts/service.js';
 import { parseYuan } from '../money/amounts.js';
 import { opsRefusal, opsRoute, pathId } from '../http/ops.js';
+import { PageQueryFields, pageOf } from '../http/paging.js';
+import { MoneyListFields, moneyListConditions } from '../http/filters.js';
+import { operatorOf, writeAudit, type Operator } from '../operators/audit.js';
 import { shanghaiDay } from '../orders/time.js';
 import { NOTIFY_PATH, SANDBOX_CASHIER_PATH, providerFor, type PaymentNotice, type PaymentProvider } from './provider.js';
 
@@ -305,12 +308,22 @@ async function paymentRoutes(app: FastifyInstance, services: Services): Promise<
 // ---------------------------------------------------------------- the operator's deposits
 
 const DepositQuery = Type.Object({
+  ...PageQueryFields,
+  ...MoneyListFields,
   refund_status: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2')])),
 });
-const DepositDecision = Type.Object({ action: Type.Union([Type.Literal('refund'), Type.Literal('reject')]) });
+const DepositDecision = Type.Object({
+  action: Type.Union([Type.Literal('refund'), Type.Literal('reject')]),
+  reason: Type.Optional(Type.String({ maxLength: 200 })),
+});
 
-/** Refunds a requested deposit (`is_deposit` 0) or rejects the request (back to 1). */
-export async function decideDeposit(services: Pick<Services, 'db' | 'now'>, id: string, action: 'refund' | 'reject'): Promise<void> {
+/** Refunds a requested deposit (`is_deposit` 0) or rejects the request (back to 1); audited for an operator. */
+export async function decideDeposit(
+  services: Pick<Services, 'db' | 'now'>,
+  id: string,
+  action: 'refund' | 'reject',
+  audit?: { who: Operator; reason?: string },
+): Promise<void> {
   await services.db.transaction().execute(async (trx) => {
     const order = await trx
       .selectFrom('payment_orders')
@@ -318,30 +331,54 @@ export async function decideDeposit(services: Pick<Services, 'db' | 'now'>, id: 
       .where((eb) => eb.or([eb('_id', '=', id), eb('order_number', '=', id)]))
       .executeTakeFirst();
     if (!order || order.purpose !== DEPOSIT || order.status !== 1) refuse('押金记录不存在', 404);
+    const now = services.now();
     const changed = await trx
       .updateTable('payment_orders')
       .set(
         action === 'refund'
-          ? { refund_status: DEPOSIT_REFUND_STATUS.refunded, refunded_at: services.now() }
+          ? { refund_status: DEPOSIT_REFUND_STATUS.refunded, refunded_at: now }
           : { refund_status: DEPOSIT_REFUND_STATUS.none, refund_requested_at: null },
       )
       .where('_id', '=', order._id)
       .where('refund_status', '=', DEPOSIT_REFUND_STATUS.requested)
       .executeTakeFirst();
     if (Number(changed.numUpdatedRows) !== 1) refuse('该押金没有待处理的退款申请', 409);
-    await trx
-      .updateTable('users')
-      .set({ is_deposit: action === 'refund' ? 0 : 1 })
-      .where('_id', '=', order.user_id)
-      .execute();
+    const isDeposit = action === 'refund' ? 0 : 1;
+    await trx.updateTable('users').set({ is_deposit: isDeposit }).where('_id', '=', order.user_id).execute();
+    if (audit) {
+      await writeAudit(trx, audit.who, now, {
+        action: action === 'refund' ? 'deposit.refund' : 'deposit.reject',
+        record_kind: 'deposit',
+        record_id: order._id,
+        before: { refund_status: DEPOSIT_REFUND_STATUS.requested },
+        after: { refund_status: action === 'refund' ? DEPOSIT_REFUND_STATUS.refunded : DEPOSIT_REFUND_STATUS.none, is_deposit: isDeposit },
+        reason: audit.reason,
+      });
+    }
   });
 }
 
 async function opsDepositRoutes(scope: FastifyInstance, services: Services): Promise<void> {
   opsRoute(scope, 'GET /api/ops/deposits', DepositQuery, async (query) => {
+    const page = pageOf(
+      query,
+      {
+        paid_at: 'payment_orders.paid_at',
+        refund_requested_at: 'payment_orders.refund_requested_at',
+        money: 'payment_orders.amount',
+      },
+      { sort: 'payment_orders.paid_at', order: 'asc' },
+      200,
+    );
     let q = services.db
       .selectFrom('payment_orders')
       .innerJoin('users', 'users._id', 'payment_orders.user_id')
+      .where('payment_orders.purpose', '=', DEPOSIT)
+      .where('payment_orders.status', '=', 1);
+    if (query.refund_status !== undefined) q = q.where('payment_orders.refund_status', '=', Number(query.refund_status));
+    for (const c of moneyListConditions(query, { mobile: 'users.mobile', at: 'payment_orders.paid_at' })) q = q.where(c);
+    const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+    const rows = await q
       .select([
         'payment_orders._id',
         'payment_orders.order_number',
@@ -352,12 +389,14 @@ async function opsDepositRoutes(scope: FastifyInstance, services: Services): Pro
         'payment_orders.refund_requested_at',
         'users.is_deposit',
       ])
-      .where('payment_orders.purpose', '=', DEPOSIT)
-      .where('payment_orders.status', '=', 1);
-    if (query.refund_status !== undefined) q = q.where('payment_orders.refund_status', '=', Number(query.refund_status));
-    const rows = await q.orderBy('payment_orders.paid_at', 'asc').orderBy('payment_orders._id').limit(200).execute();
+      .orderBy(page.sort, page.order)
+      .orderBy('payment_orders._id')
+      .offset(page.offset)
+      .limit(page.limit)
+      .execute();
     return {
       code: 0 as const,
+      total: Number(total?.n ?? 0),
       rows: rows.map((r) => ({
         _id: r._id,
         order_number: r.order_number,
@@ -374,7 +413,7 @@ async function opsDepositRoutes(scope: FastifyInstance, services: Services): Pro
     const id = pathId(req);
     if (!id) return reply.code(404).send({ code: 1, msg: '押金记录不存在' });
     try {
-      await decideDeposit(services, id, body.action);
+      await decideDeposit(services, id, body.action, { who: operatorOf(req), reason: body.reason });
     } catch (err) {
       return opsRefusal(reply, err);
     }

@@ -3,6 +3,9 @@ import { STANDING_ROUTES } from '@quorvel/protocol';
 import { endpoint, Refusal, type Domain } from '../http/endpoint.js';
 import { CodeDoneAnswer } from '../http/answers.js';
 import { opsRoute } from '../http/ops.js';
+import { PageQueryFields, pageOf } from '../http/paging.js';
+import { MoneyListFields } from '../http/filters.js';
+import { operatorOf } from '../operators/audit.js';
 import { MAX_WORK_ITEMS, applyRealname, applyWork, decide, listApplications } from './service.js';
 
 const Pic = Type.String({ maxLength: 300 });
@@ -23,6 +26,8 @@ const WorkBody = Type.Object({
 });
 
 const ReviewQuery = Type.Object({
+  ...PageQueryFields,
+  ...MoneyListFields,
   kind: Type.Optional(Type.Union([Type.Literal('realname'), Type.Literal('work')])),
   status: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('3')])),
 });
@@ -59,15 +64,21 @@ export const reviewsDomain: Domain = {
   ],
 
   ops: async (scope, services) => {
-    opsRoute(scope, 'GET /api/ops/reviews', ReviewQuery, async (query) => ({
-      code: 0,
-      rows: await listApplications(services, { kind: query.kind, status: query.status === undefined ? undefined : Number(query.status) }),
-    }));
+    opsRoute(scope, 'GET /api/ops/reviews', ReviewQuery, async (query) => {
+      const page = pageOf(
+        query,
+        { add_time: 'applications.add_time', decided_at: 'applications.decided_at' },
+        { sort: 'applications.add_time', order: 'desc' },
+        100,
+      );
+      const status = query.status === undefined ? undefined : Number(query.status);
+      return { code: 0 as const, ...(await listApplications(services, { ...query, status }, page)) };
+    });
 
     opsRoute(scope, 'POST /api/ops/reviews/:id', DecisionBody, async (body, req) => {
       const { id } = req.params as { id: string };
       try {
-        return { code: 0, status: await decide(services, id, body.decision, body.reason) };
+        return { code: 0, status: await decide(services, id, body.decision, body.reason, operatorOf(req)) };
       } catch (err) {
         if (err instanceof Refusal) return { code: 1, msg: err.message };
         throw err;

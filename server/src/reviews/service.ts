@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { RealnameApplication, ReviewKind, ReviewRow, WorkItem } from '@quorvel/protocol';
+import type { MoneyListQuery, RealnameApplication, ReviewKind, ReviewRow, WorkItem } from '@quorvel/protocol';
 import { REVIEW_STATUS } from '@quorvel/protocol';
 import { newId, type Db } from '../db/index.js';
 import { parseJson } from '../db/values.js';
@@ -9,6 +9,9 @@ import { fileIdFromUrl, fileUrl, makeFilesPrivate, ownStoredFiles } from '../fil
 import { productsByIds } from '../catalogue/service.js';
 import { addUserMessage } from '../content/service.js';
 import type { ApplicationsTable } from './tables.js';
+import type { Page } from '../http/paging.js';
+import { moneyListConditions } from '../http/filters.js';
+import { writeAudit, type Operator } from '../operators/audit.js';
 import { decryptIdNumber, encryptIdNumber, identityKey, isIdCardNumber, maskIdNumber } from './identity.js';
 
 type ApplicationRow = Selectable<ApplicationsTable>;
@@ -175,39 +178,55 @@ export async function applyWork(services: Services, userId: string, list: { _id:
 
 // ---------------------------------------------------------------- the operator's side
 
+export interface ApplicationFilter extends MoneyListQuery {
+  kind?: ReviewKind;
+  status?: number;
+}
+
+/** A page of applications and how many match; the newest first unless `page` sorts otherwise. */
 export async function listApplications(
   services: Services,
-  filter: { kind?: ReviewKind; status?: number },
-  limit = 100,
-): Promise<ReviewRow[]> {
-  let q = services.db
-    .selectFrom('applications')
-    .innerJoin('users', 'users._id', 'applications.user_id')
-    .selectAll('applications')
-    .select(['users.mobile', 'users.nickname'])
-    .orderBy('applications.add_time', 'desc')
-    .orderBy('applications._id')
-    .limit(limit);
+  filter: ApplicationFilter,
+  page: Page<'applications.add_time' | 'applications.decided_at'> = {
+    offset: 0,
+    limit: 100,
+    sort: 'applications.add_time',
+    order: 'desc',
+  },
+): Promise<{ rows: ReviewRow[]; total: number }> {
+  let q = services.db.selectFrom('applications').innerJoin('users', 'users._id', 'applications.user_id');
   if (filter.kind) q = q.where('applications.kind', '=', filter.kind);
   if (filter.status !== undefined) q = q.where('applications.status', '=', filter.status);
-  const rows = await q.execute();
+  for (const c of moneyListConditions(filter, { mobile: 'users.mobile', at: 'applications.add_time' })) q = q.where(c);
+  const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const rows = await q
+    .selectAll('applications')
+    .select(['users.mobile', 'users.nickname'])
+    .orderBy(page.sort, page.order)
+    .orderBy('applications._id')
+    .offset(page.offset)
+    .limit(page.limit)
+    .execute();
   const key = rows.some((r) => r.kind === 'realname') ? identityKey(services.settings) : null;
-  return rows.map((r) => {
-    const base = {
-      _id: r._id,
-      kind: r.kind as ReviewKind,
-      status: Number(r.status),
-      user: { _id: r.user_id, mobile: r.mobile, nickname: r.nickname },
-      reason: r.reason,
-      add_time: Number(r.add_time),
-      decided_at: r.decided_at === null ? null : Number(r.decided_at),
-    };
-    if (r.kind === 'work') return { ...base, work_list: parseJson<WorkItem[]>(r.work_list, []) };
-    const [pic1 = '', pic2 = '', pic3 = ''] = parseJson<string[]>(r.pics, []);
-    // The operator checks the whole number; should it not open, the masked one is all there is.
-    const id_num = (key && decryptIdNumber(key, r.id_num_sealed)) || r.id_num_masked;
-    return { ...base, realname: r.realname, id_num, pic1, pic2, pic3 };
-  });
+  return {
+    total: Number(total?.n ?? 0),
+    rows: rows.map((r) => {
+      const base = {
+        _id: r._id,
+        kind: r.kind as ReviewKind,
+        status: Number(r.status),
+        user: { _id: r.user_id, mobile: r.mobile, nickname: r.nickname },
+        reason: r.reason,
+        add_time: Number(r.add_time),
+        decided_at: r.decided_at === null ? null : Number(r.decided_at),
+      };
+      if (r.kind === 'work') return { ...base, work_list: parseJson<WorkItem[]>(r.work_list, []) };
+      const [pic1 = '', pic2 = '', pic3 = ''] = parseJson<string[]>(r.pics, []);
+      // The operator checks the whole number; should it not open, the masked one is all there is.
+      const id_num = (key && decryptIdNumber(key, r.id_num_sealed)) || r.id_num_masked;
+      return { ...base, realname: r.realname, id_num, pic1, pic2, pic3 };
+    }),
+  };
 }
 
 const DECIDED_TEXT = {
@@ -226,7 +245,13 @@ const DECIDED_TEXT = {
  * account (and as its nickname where it has none). The technician gets a message under "订单消息"
  * and a push; answers the new state.
  */
-export async function decide(services: Services, id: string, decision: 'approve' | 'refuse', reasonGiven?: string): Promise<number> {
+export async function decide(
+  services: Services,
+  id: string,
+  decision: 'approve' | 'refuse',
+  reasonGiven?: string,
+  audit?: Operator,
+): Promise<number> {
   const reason = (reasonGiven ?? '').trim();
   if (decision === 'refuse' && !reason) refuse(MSG.noReason);
   const status = decision === 'approve' ? REVIEW_STATUS.approved : REVIEW_STATUS.refused;
@@ -276,6 +301,16 @@ export async function decide(services: Services, id: string, decision: 'approve'
     const text = DECIDED_TEXT[kind][decision];
     const content = decision === 'refuse' ? `${text.content}${reason}。请修改后重新提交。` : text.content;
     await addUserMessage(trx, { userId: app.user_id, title: text.title, content }, now);
+    if (audit) {
+      await writeAudit(trx, audit, now, {
+        action: `review.${decision}`,
+        record_kind: kind === 'realname' ? 'review.realname' : 'review.work',
+        record_id: id,
+        before: { status: REVIEW_STATUS.inReview },
+        after: { status },
+        reason: decision === 'refuse' ? reason : reasonGiven,
+      });
+    }
     return { userId: app.user_id, kind, title: text.title, content };
   });
   try {
