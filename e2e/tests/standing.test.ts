@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 import { DEMO_PASSWORD, openPhone, startServer, type Phone, type RunningServer } from '../harness.js';
 import { photo } from '../png.js';
 
-const TECH = '13800000002';
+// A technician registered here: the demo ones have applied for their real names already.
+const TECH = '13800000077';
 const ID = '310101199001011234';
 const MASKED = '3101**********1234';
 
@@ -21,7 +22,9 @@ beforeAll(async () => {
   server = await startServer();
   phone = await openPhone(server.url);
   page = phone.page;
-  token = (await server.api('/api/account/login', { username: TECH, password: DEMO_PASSWORD })).token;
+  await server.api('/api/account/sendSmsCode', { mobile: TECH, type: 'register' });
+  const code = (await server.ops('GET', `/api/ops/sms?mobile=${TECH}`)).rows[0].code;
+  token = (await server.api('/api/account/loginBySms', { mobile: TECH, code, password: 'demo123456', password2: 'demo123456' })).token;
   // Signed in as the new technician once, past the hall's one-time position question.
   await phone.context.addInitScript((t: string) => {
     if (!location.protocol.startsWith('http') || sessionStorage.getItem('seeded')) return;

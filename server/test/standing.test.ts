@@ -427,7 +427,7 @@ describe('the IDENTITY_KEY setting', () => {
 });
 
 describe('the demo data', () => {
-  it('answers the approved technician masked and gives the new one no real name', async () => {
+  it('answers the approved technician masked and has the new one’s application open with private photos', async () => {
     const s = await makeApp({ seed: true });
     try {
       const login = async (mobile: string) =>
@@ -435,8 +435,19 @@ describe('the demo data', () => {
       const rec1 = (await s.post('/api/module/user/get', {}, await login('13800000001'))).body.data;
       expect(rec1.realname_juje.id_num).toBe(MASKED);
       const rec2 = (await s.post('/api/module/user/get', {}, await login('13800000002'))).body.data;
-      expect(rec2.realname_status).toBe(0);
-      expect((await s.ops('GET', '/api/ops/reviews?kind=realname')).body.rows[0]).toMatchObject({ status: 2, id_num: ID });
+      expect(rec2.realname_status).toBe(1);
+      expect(rec2.realname_juje.id_num).toMatch(/^\d{4}\*+\d{4}$/);
+      const rows = (await s.ops('GET', '/api/ops/reviews?kind=realname')).body.rows;
+      expect(rows.map((r: { user: { mobile: string }; status: number }) => [r.user.mobile, r.status])).toEqual([
+        ['13800000002', 1],
+        ['13800000001', 2],
+      ]);
+      expect(rows[1]).toMatchObject({ id_num: ID });
+      expect(rows[0].id_num).toMatch(/^\d{17}[\dX]$/);
+      for (const pic of [rows[0].pic1, rows[0].pic2, rows[0].pic3]) {
+        expect((await s.app.inject({ method: 'GET', url: pic })).statusCode).toBe(401);
+        expect((await s.app.inject({ method: 'GET', url: pic, headers: { 'x-ops-token': OPS_TOKEN } })).statusCode).toBe(200);
+      }
       expect((await s.ops('GET', '/api/ops/feedback')).body.rows).toHaveLength(1);
       const msgs = (await s.post('/api/module/notice/getSfOrderList', { offset: 0, limit: 10 }, await login('13800000001'))).body.data;
       expect(msgs.length).toBeGreaterThan(1);

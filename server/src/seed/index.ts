@@ -14,7 +14,7 @@ export const DEMO_EXTRA_MOBILES: readonly string[] = [...MONEY_DEMO_MOBILES, ...
 
 export const DEMO_ACCOUNTS = [
   { mobile: '13800000001', label: 'technician (real name approved, deposit paid, taking orders, pay password set)' },
-  { mobile: '13800000002', label: 'technician (new, no deposit)' },
+  { mobile: '13800000002', label: 'technician (new, no deposit, real-name application in review)' },
   { mobile: '13900000001', label: 'customer' },
 ] as const;
 

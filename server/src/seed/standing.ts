@@ -1,13 +1,60 @@
 // The demo technicians' standing: the approved real-name application behind 13800000001 (its number
-// sealed, as every application's is), messages about their orders, and a feedback entry.
+// sealed, as every application's is), the open one of 13800000002 with its private identity photos
+// for the console's review, messages about their orders, and a feedback entry.
 import type { Transaction } from 'kysely';
 import { APP_VERSION } from '@quorvel/protocol';
 import { newId, type Database } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { encryptIdNumber, identityKey, maskIdNumber } from '../reviews/identity.js';
+import { fileUrl, storeFile } from '../files/service.js';
+import { encodePng, type Rgb } from './png.js';
 
 const DAY = 86_400_000;
 const DEMO_ID_NUMBER = '310101199001011234';
+const OPEN_ID_NUMBER = '440305199208153315';
+const OPEN_NAME = '李建国';
+
+/** A placeholder for an identity photo: a card-shaped pale field with a darker band, by colour. */
+function identityPicture(rgb: Rgb): Buffer {
+  return encodePng(320, 200, (x, y) => (y > 130 && y < 160 && x > 24 && x < 296 ? [rgb[0] - 60, rgb[1] - 60, rgb[2] - 60] : rgb));
+}
+
+/** 13800000002 has applied for the real name; the photos are private, as an application's are. */
+async function seedOpenApplication(trx: Transaction<Database>, settings: Settings, now: number): Promise<void> {
+  const tech = await trx.selectFrom('users').select('_id').where('mobile', '=', '13800000002').executeTakeFirst();
+  if (!tech) return;
+  const colours: Rgb[] = [
+    [214, 232, 246],
+    [232, 226, 246],
+    [246, 236, 214],
+  ];
+  const at = now - 2 * 3_600_000;
+  const pics: string[] = [];
+  for (const c of colours)
+    pics.push(fileUrl(await storeFile(trx, settings, tech._id, identityPicture(c), 'image/png', at, { private: true })));
+  const masked = maskIdNumber(OPEN_ID_NUMBER);
+  await trx
+    .insertInto('applications')
+    .values({
+      _id: newId(),
+      user_id: tech._id,
+      kind: 'realname',
+      status: 1,
+      realname: OPEN_NAME,
+      id_num_sealed: encryptIdNumber(identityKey(settings), OPEN_ID_NUMBER),
+      id_num_masked: masked,
+      pics: JSON.stringify(pics),
+      add_time: at,
+      decided_at: null,
+    })
+    .execute();
+  const juje = { realname: OPEN_NAME, id_num: masked, pic1: pics[0], pic2: pics[1], pic3: pics[2], reason: '' };
+  await trx
+    .updateTable('users')
+    .set({ realname_status: 1, realname_juje: JSON.stringify(juje) })
+    .where('_id', '=', tech._id)
+    .execute();
+}
 
 export async function seedStanding(trx: Transaction<Database>, settings: Settings): Promise<void> {
   const now = Date.now();
@@ -34,6 +81,7 @@ export async function seedStanding(trx: Transaction<Database>, settings: Setting
     .set({ realname_juje: JSON.stringify({ realname: tech.real_name, id_num: masked, pic1: '', pic2: '', pic3: '', reason: '' }) })
     .where('_id', '=', tech._id)
     .execute();
+  await seedOpenApplication(trx, settings, now);
 
   const orders = await trx
     .selectFrom('orders')
