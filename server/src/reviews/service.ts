@@ -304,7 +304,7 @@ export async function decide(
     if (audit) {
       await writeAudit(trx, audit, now, {
         action: `review.${decision}`,
-        record_kind: kind === 'realname' ? 'review.realname' : 'review.work',
+        record_kind: 'review',
         record_id: id,
         before: { status: REVIEW_STATUS.inReview },
         after: { status },
