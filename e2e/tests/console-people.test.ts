@@ -32,7 +32,7 @@ describe('technicians, customers, reviews and money in the console at 1280×800'
       .getByText(/^\d{17}[\dX]$/)
       .waitFor();
     await page.waitForFunction(() => {
-      const imgs = [...document.querySelectorAll<HTMLImageElement>('.reviews__photo img')];
+      const imgs = Array.from(document.querySelectorAll<HTMLImageElement>('.reviews__photo img'));
       return imgs.length === 3 && imgs.every((i) => i.complete && i.naturalWidth > 0);
     });
     await row.locator('.reviews__photo').first().click();
