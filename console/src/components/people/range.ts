@@ -15,3 +15,9 @@ export function rangeModel(f: { from?: string; to?: string }): WritableComputedR
 export function choice<T extends string>(v: T | ''): T | undefined {
   return v === '' ? undefined : v;
 }
+
+/** A filter's first value from the address (`#/withdrawals?status=2`), when it is one the list offers. */
+export function fromQuery<T extends string>(given: unknown, allowed: readonly T[], fallback: T): T {
+  const v = Array.isArray(given) ? given[0] : given;
+  return typeof v === 'string' && (allowed as readonly string[]).includes(v) ? (v as T) : fallback;
+}
