@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { serverAndDesk, type Desk } from '../console.js';
@@ -68,6 +69,16 @@ describe('technicians, customers, reviews and money in the console at 1280×800'
     await success('已打款').waitFor();
     await page.getByText('没有待打款的提现').waitFor();
     expect((await server.ops('GET', '/api/ops/withdrawals?status=2&mobile=13800000001')).total).toBe(2);
+
+    // every row the filters match goes out as CSV, with the BOM that makes Excel read the Chinese
+    await page.locator('[data-filter="status"]').getByText('全部').click();
+    await rowOf('¥200.00').waitFor();
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: '导出 CSV' }).click();
+    const text = readFileSync(await (await download).path(), 'utf8');
+    const lines = text.split('\r\n');
+    expect(lines[0]).toBe('\uFEFF手机号,提现来源,提现方式,收款账号,户名,提现金额(元),服务费(元),实际到账(元),状态,申请时间,处理时间,原因');
+    expect(lines.filter((l) => l.startsWith('13800000001,')).map((l) => l.split(',')[8])).toEqual(['已打款', '已打款']);
   });
 
   it('disables a customer with a reason; the phone app’s next call is refused and so is its sign-in', async () => {
