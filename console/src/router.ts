@@ -6,7 +6,7 @@ import { refreshSession } from '@/api';
 import { session, setLapsedHandler } from '@/session';
 import { HOME_PATH, screens, type Screen } from '@/screens';
 import { canSee, loadDevtools } from '@/shell/access';
-import { afterSignIn, SIGN_IN_PATH } from '@/shell/paths';
+import { afterSignIn, navigating, SIGN_IN_PATH } from '@/shell/navigation';
 import ConsoleLayout from '@/shell/ConsoleLayout.vue';
 import SignIn from '@/shell/SignIn.vue';
 
@@ -37,6 +37,7 @@ export const router = createRouter({
 let devtoolsFor: string | null = null;
 
 router.beforeEach(async (to) => {
+  navigating.value = true;
   if (!session.checked) await refreshSession();
   // the development providers are asked once per signed-in operator
   if (session.operator && devtoolsFor !== session.operator._id) {
@@ -53,7 +54,9 @@ router.beforeEach(async (to) => {
   return true;
 });
 
+router.onError(() => (navigating.value = false));
 router.afterEach((to) => {
+  navigating.value = false;
   document.title = to.meta.title ? `${to.meta.title} - Quorvel 运营后台` : 'Quorvel 运营后台';
 });
 
