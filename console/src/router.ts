@@ -54,9 +54,23 @@ router.beforeEach(async (to) => {
   return true;
 });
 
-router.onError(() => (navigating.value = false));
-router.afterEach((to) => {
+const RELOADED_KEY = 'console.reloadedFor';
+router.onError((err: unknown, to) => {
   navigating.value = false;
+  // A screen's file from before a new build is gone: load the new build at that screen, once.
+  const message = err instanceof Error ? err.message : String(err);
+  if (!/dynamically imported module|Importing a module script failed|error loading dynamically/i.test(message)) return;
+  if (sessionStorage.getItem(RELOADED_KEY) === to.fullPath) {
+    ElMessage.error({ message: '页面加载失败，请检查网络后刷新', grouping: true });
+    return;
+  }
+  sessionStorage.setItem(RELOADED_KEY, to.fullPath);
+  window.location.assign(router.resolve(to).href);
+  window.location.reload();
+});
+router.afterEach((to, _from, failure) => {
+  navigating.value = false;
+  if (!failure) sessionStorage.removeItem(RELOADED_KEY);
   document.title = to.meta.title ? `${to.meta.title} - Quorvel 运营后台` : 'Quorvel 运营后台';
 });
 
