@@ -3,7 +3,14 @@
 // (`/console/#/orders`); `admin` hides the entry from staff (the server refuses them anyway);
 // `dev` shows it only while the server runs the development providers (true: either of them).
 import type { Component } from 'vue';
-import { Avatar, CreditCard, Document, Money, Odometer, RefreshLeft, Stamp, User, UserFilled } from '@element-plus/icons-vue';
+import { Odometer } from '@element-plus/icons-vue';
+import { Document, User } from '@element-plus/icons-vue';
+import { UserFilled } from '@element-plus/icons-vue';
+import { Avatar } from '@element-plus/icons-vue';
+import { Stamp } from '@element-plus/icons-vue';
+import { Money } from '@element-plus/icons-vue';
+import { CreditCard } from '@element-plus/icons-vue';
+import { RefreshLeft } from '@element-plus/icons-vue';
 
 /** The menu's groups, in the order the menu shows them. */
 export const SCREEN_GROUPS = ['概览', '订单', '用户', '审核', '资金', '内容', '设置', '开发工具', '系统'] as const;
@@ -26,14 +33,32 @@ export interface Screen {
   component: () => Promise<{ default: Component }>;
 }
 
+// Entries by group, in menu order under each marker; put each screen's icon import on a line of
+// its own above, so that screens added side by side merge cleanly.
 export const screens: Screen[] = [
+  // 概览
   { path: '/dashboard', title: '数据概览', group: '概览', icon: Odometer, component: () => import('./dashboard.vue') },
+  // 订单
+
+  // 用户
   { path: '/technicians', title: '师傅管理', group: '用户', icon: UserFilled, component: () => import('./technicians.vue') },
   { path: '/customers', title: '客户管理', group: '用户', icon: Avatar, component: () => import('./customers.vue') },
+
+  // 审核
   { path: '/reviews', title: '认证审核', group: '审核', icon: Stamp, component: () => import('./reviews.vue') },
+
+  // 资金
   { path: '/withdrawals', title: '提现审核', group: '资金', icon: Money, component: () => import('./withdrawals.vue') },
   { path: '/deposits', title: '押金退款', group: '资金', icon: CreditCard, component: () => import('./deposits.vue') },
   { path: '/refunds', title: '客户退款', group: '资金', icon: RefreshLeft, component: () => import('./refunds.vue') },
+
+  // 内容
+
+  // 设置
+
+  // 开发工具
+
+  // 系统
   { path: '/audit', title: '审计日志', group: '系统', icon: Document, component: () => import('./audit.vue') },
   { path: '/operators', title: '操作员', group: '系统', icon: User, admin: true, component: () => import('./operators.vue') },
 ];
