@@ -128,7 +128,7 @@ try {
   const first = await ended(server.exited, 'the server');
   if (first.code !== 0) fail(`the server exited with ${first.code ?? first.signal} on SIGTERM:\n${server.output()}`);
   console.log(
-    `  node server/dist/main.js: /api/health ${health.version}, / the app, /console/ the console, pictures found; closed on SIGTERM`,
+    `  node server/dist/main.js: /api/health ${health.version}, / the app, /console/ the console, an added operator signs in, pictures found; closed on SIGTERM`,
   );
 
   // `npm start` there: a SIGTERM to npm reaches the server.
