@@ -1,6 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { allMigrations } from '../src/db/migrations.js';
+import { openTestDatabase } from '../src/db/test-database.js';
 import { makeApp, OPS_TOKEN, type TestApp } from './helper.js';
 import { formWithFile, tinyPng } from './multipart.js';
+import { createUser } from './users.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -38,6 +45,8 @@ describe('notices and system messages', () => {
 
     const list = await ops('GET', '/api/ops/notices?page=1&size=2&q=停电');
     expect(list.body.total).toBe(1);
+    // The search is for the text as typed: a % matches only a %.
+    expect((await ops('GET', '/api/ops/notices?q=%25')).body).toEqual({ code: 0, total: 0, rows: [] });
     expect(list.body.rows[0]).toMatchObject({ _id: id, name: '停电通知', summary: '正文加粗链接' });
 
     const edit = await ops('POST', `/api/ops/notices/${id}`, {
@@ -305,4 +314,41 @@ it('answers 401 to every content route without the operator token', async () => 
     expect((await t.app.inject({ method: 'GET', url })).statusCode, url).toBe(401);
   }
   expect((await t.post('/api/ops/products/order', { cate_id: 'x', ids: [] })).status).toBe(401);
+});
+
+describe('the operator upload on a database that already holds files', () => {
+  it('keeps every stored file when the owner becomes optional', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvel-files-'));
+    const database = await openTestDatabase(dir);
+    try {
+      const migrator = new Migrator({ db: database.db, provider: { getMigrations: async () => allMigrations } });
+      const names = Object.keys(allMigrations).sort();
+      const before = names[names.indexOf('2026-12-23-55-console-files-operator') - 1];
+      expect((await migrator.migrateTo(before)).error).toBeUndefined();
+      const user = await createUser({ db: database.db, clock: { now: 1 } });
+      await database.db
+        .insertInto('files')
+        .values({ _id: 'a'.repeat(32), owner_id: user._id, mime: 'image/png', size: 9, private: 1, created_at: 5 })
+        .execute();
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      const rows = await database.db.selectFrom('files').selectAll().execute();
+      expect(rows.map((r) => ({ ...r, size: Number(r.size), private: Number(r.private), created_at: Number(r.created_at) }))).toEqual([
+        { _id: 'a'.repeat(32), owner_id: user._id, mime: 'image/png', size: 9, private: 1, created_at: 5 },
+      ]);
+      await database.db
+        .insertInto('files')
+        .values({ _id: 'b'.repeat(32), owner_id: null, mime: 'image/png', size: 1, created_at: 6 })
+        .execute();
+      // The owner still has to be an account when there is one.
+      await expect(
+        database.db
+          .insertInto('files')
+          .values({ _id: 'c'.repeat(32), owner_id: 'nobody', mime: 'image/png', size: 1, created_at: 6 })
+          .execute(),
+      ).rejects.toThrow();
+    } finally {
+      await database.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
