@@ -137,13 +137,24 @@ describe('adverts', () => {
     expect((await ops('GET', '/api/ops/adverts?hidden=1')).body.rows.map((r: { _id: string }) => r._id)).toEqual([id]);
 
     expect((await ops('POST', `/api/ops/adverts/${id}`, { link: 'javascript:alert(1)' })).status).toBe(400);
+    // A screen of its own, then none again: the article.
+    await ops('POST', `/api/ops/adverts/${id}`, { link: '/pages/client/home/cleaning?id=x' });
+    await ops('POST', `/api/ops/adverts/${id}`, { link: '' });
+    expect((await ops('GET', '/api/ops/adverts?hidden=1')).body.rows[0].link).toBe(`/pages/public/article2?_id=${id}`);
     expect((await ops('POST', `/api/ops/adverts/${id}`, { object: 5 })).status).toBe(400);
     expect((await ops('POST', `/api/ops/adverts/${id}/delete`, {})).body).toEqual({ code: 0 });
 
     const entries = await auditOf(id);
-    expect(entries.map((e) => e.action)).toEqual(['advert.delete', 'advert.update', 'advert.order', 'advert.add']);
-    expect(entries[1]).toMatchObject({ before: { hidden: 0 }, after: { hidden: 1 } });
-    expect(entries[2]).toMatchObject({ before: { sort: list.rows.length }, after: { sort: 1 } });
+    expect(entries.map((e) => e.action)).toEqual([
+      'advert.delete',
+      'advert.update',
+      'advert.update',
+      'advert.update',
+      'advert.order',
+      'advert.add',
+    ]);
+    expect(entries[3]).toMatchObject({ before: { hidden: 0 }, after: { hidden: 1 } });
+    expect(entries[4]).toMatchObject({ before: { sort: list.rows.length }, after: { sort: 1 } });
   });
 });
 

@@ -51,6 +51,9 @@ const AdvertChange = Type.Partial(Type.Object(AdvertFields));
 
 type AdvertStored = Omit<OpsAdvertRow, '_id' | 'created_at'>;
 
+/** The advert detail screen of an advert. */
+const articleLink = (id: string) => `/pages/public/article2?_id=${id}`;
+
 function advertRow(r: Record<string, unknown>): OpsAdvertRow {
   return {
     _id: String(r._id),
@@ -276,7 +279,7 @@ export async function contentOps(scope: FastifyInstance, services: Services): Pr
         object: b.object,
         advert_type: b.advert_type ?? 'carousel',
         // Without a screen of its own, a tap on the customer banner opens the advert's article.
-        link: b.link || `/pages/public/article2?_id=${_id}`,
+        link: b.link || articleLink(_id),
         content: cleanHtml(b.content ?? ''),
         sort: b.sort ?? nextSort(last),
         hidden: b.hidden ?? 0,
@@ -306,6 +309,8 @@ export async function contentOps(scope: FastifyInstance, services: Services): Pr
       ...b,
       title: trimmed(b.title),
       content: b.content === undefined ? undefined : cleanHtml(b.content),
+      // A link taken away: the tap opens the advert's article again.
+      link: b.link === '' ? articleLink(pathId(req) ?? '') : b.link,
     })),
   );
 

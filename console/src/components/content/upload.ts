@@ -4,7 +4,7 @@
 import { ElMessage } from 'element-plus';
 import { CSRF_HEADER, OPS_UPLOAD_PATH, type OpsAnswer } from '@quorvel/protocol';
 import { report } from '@/api';
-import { session } from '@/session';
+import { session, sessionLapsed } from '@/session';
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'];
@@ -33,6 +33,8 @@ export async function uploadPicture(file: File): Promise<string | null> {
   }
   const answer = data as Partial<OpsAnswer<'POST /api/ops/files'>> & { msg?: string };
   if (status === 200 && answer?.code === 0 && typeof answer.url === 'string') return answer.url;
-  report({ ok: false, status, msg: answer?.msg || (status === 0 ? '网络异常，请稍后再试' : '上传失败') });
+  const msg = answer?.msg || (status === 0 ? '网络异常，请稍后再试' : '上传失败');
+  if (status === 401) sessionLapsed(msg);
+  else report({ ok: false, status, msg });
   return null;
 }
