@@ -48,11 +48,11 @@ describe("the operator's console shell at 1280×800", () => {
     await signInThroughForm(page, 'admin', 'demo123456');
     await page.waitForURL(/#\/dashboard$/);
     await menu().getByText('数据概览').waitFor();
-    for (const entry of ['系统', '审计日志', '操作员']) expect(await menu().getByText(entry, { exact: true }).isVisible()).toBe(true);
+    for (const entry of ['系统', '审计日志', '操作员']) await menu().getByText(entry, { exact: true }).waitFor();
     // the development tools stay hidden while the server does not run the development providers
     expect(await menu().getByText('开发工具').count()).toBe(0);
     expect(await page.locator('[data-test="operator-name"]').textContent()).toBe('admin');
-    expect(await page.locator('.shell__top').getByText('管理员').isVisible()).toBe(true);
+    await page.locator('.shell__top').getByText('管理员').waitFor();
     await desk.shot('02-dashboard');
     await page.reload();
     await page.locator('[data-test="operator-name"]').waitFor();
@@ -94,7 +94,7 @@ describe("the operator's console shell at 1280×800", () => {
       await staff.page.waitForURL(/#\/dashboard$/);
       await staff.page.locator('.shell__menu').getByText('审计日志').waitFor();
       expect(await staff.page.locator('.shell__menu').getByText('操作员', { exact: true }).count()).toBe(0);
-      expect(await staff.page.locator('.shell__top').getByText('运营人员').isVisible()).toBe(true);
+      await staff.page.locator('.shell__top').getByText('运营人员').waitFor();
       expect(staff.problems).toEqual([]);
     } finally {
       await staff.close();
@@ -110,7 +110,7 @@ describe("the operator's console shell at 1280×800", () => {
     expect(page.url()).toContain('#/login');
     expect((await sessionWith(cookie!)).status).toBe(401);
     // nor does the page get back in by its address
-    await desk.open('/audit').catch(() => undefined);
+    await page.goto('/console/#/audit');
     await page.getByText('操作员登录').waitFor();
     expect(desk.problems).toEqual([]);
   });

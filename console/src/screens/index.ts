@@ -3,8 +3,14 @@
 // (`/console/#/orders`); `admin` hides the entry from staff (the server refuses them anyway);
 // `dev` shows it only while the server runs the development providers (true: either of them).
 import type { Component } from 'vue';
-import { Document, Odometer, User } from '@element-plus/icons-vue';
-import { Bell, ChatLineSquare, Files, Finished, Goods, PictureRounded } from '@element-plus/icons-vue';
+import { Odometer } from '@element-plus/icons-vue';
+import { Document, User } from '@element-plus/icons-vue';
+import { PictureRounded } from '@element-plus/icons-vue';
+import { Bell } from '@element-plus/icons-vue';
+import { ChatLineSquare } from '@element-plus/icons-vue';
+import { Files } from '@element-plus/icons-vue';
+import { Finished } from '@element-plus/icons-vue';
+import { Goods } from '@element-plus/icons-vue';
 
 /** The menu's groups, in the order the menu shows them. */
 export const SCREEN_GROUPS = ['概览', '订单', '用户', '审核', '资金', '内容', '设置', '开发工具', '系统'] as const;
@@ -27,14 +33,32 @@ export interface Screen {
   component: () => Promise<{ default: Component }>;
 }
 
+// Entries by group, in menu order under each marker; put each screen's icon import on a line of
+// its own above, so that screens added side by side merge cleanly.
 export const screens: Screen[] = [
+  // 概览
   { path: '/dashboard', title: '数据概览', group: '概览', icon: Odometer, component: () => import('./dashboard.vue') },
+  // 订单
+
+  // 用户
+
+  // 审核
+
+  // 资金
+
+  // 内容
   { path: '/adverts', title: '广告', group: '内容', icon: PictureRounded, component: () => import('./adverts.vue') },
   { path: '/notices', title: '通知公告', group: '内容', icon: Bell, component: () => import('./notices.vue') },
   { path: '/messages', title: '系统消息', group: '内容', icon: ChatLineSquare, component: () => import('./messages.vue') },
   { path: '/agreements', title: '协议与规则', group: '内容', icon: Files, component: () => import('./agreements.vue') },
   { path: '/checklist', title: '验收清单', group: '内容', icon: Finished, component: () => import('./checklist.vue') },
   { path: '/catalogue', title: '服务目录', group: '内容', icon: Goods, component: () => import('./catalogue.vue') },
+
+  // 设置
+
+  // 开发工具
+
+  // 系统
   { path: '/audit', title: '审计日志', group: '系统', icon: Document, component: () => import('./audit.vue') },
   { path: '/operators', title: '操作员', group: '系统', icon: User, admin: true, component: () => import('./operators.vue') },
 ];
