@@ -10,6 +10,7 @@ export * from './customer.js';
 export * from './standing.js';
 export * from './console.js';
 export * from './opsPeople.js';
+export * from './opsContent.js';
 export type * from './bus.js';
 export type * from './agree.js';
 

@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { endpoint, type Domain } from '../http/endpoint.js';
 import { statusOnlyData } from '../http/answers.js';
 import { yuan } from '../db/values.js';
+import { catalogueOps } from './ops.js';
 import { cartCount, listCategories, listProducts, usableCouponCount } from './service.js';
 
 const CountAnswer = Type.Object({ status: Type.Literal(1), total: Type.Integer() });
@@ -80,4 +81,5 @@ export const catalogueDomain: Domain = {
       },
     }),
   ],
+  ops: catalogueOps,
 };

@@ -42,4 +42,15 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('user_coupons_user').on('user_coupons').column('user_id').execute();
     },
   },
+  // Hidden categories and items stay in the catalogue (orders and trades name them) but not in the app.
+  '2026-12-23-56-console-catalogue': {
+    async up(db: Kysely<any>) {
+      for (const table of ['categories', 'products']) {
+        await db.schema
+          .alterTable(table)
+          .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      }
+    },
+  },
 };

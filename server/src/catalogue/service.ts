@@ -12,10 +12,13 @@ export interface ProductRow {
   sort: number;
 }
 
+/** The items the app offers: neither they nor their category hidden. */
 function productQuery(db: Db) {
   return db
     .selectFrom('products')
     .innerJoin('categories', 'categories._id', 'products.category_id')
+    .where('products.hidden', '=', 0)
+    .where('categories.hidden', '=', 0)
     .select([
       'products._id',
       'products.category_id',
@@ -49,7 +52,7 @@ export async function defaultProducts(db: Db): Promise<ProductRow[]> {
 }
 
 export async function listCategories(db: Db) {
-  return db.selectFrom('categories').select(['_id', 'name']).orderBy('sort').orderBy('_id').execute();
+  return db.selectFrom('categories').select(['_id', 'name']).where('hidden', '=', 0).orderBy('sort').orderBy('_id').execute();
 }
 
 export async function listProducts(db: Db, categoryId: string, offset: number, limit: number): Promise<ProductRow[]> {

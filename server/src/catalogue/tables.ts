@@ -4,6 +4,8 @@ export interface CategoriesTable {
   _id: string;
   name: string;
   sort: Generated<number>;
+  /** 1: kept, but not shown in the app (nor its items). */
+  hidden: Generated<number>;
 }
 
 /** Service items; `price` is the platform price in fen, per unit ("台"). */
@@ -15,6 +17,8 @@ export interface ProductsTable {
   price: number;
   image: Generated<string>;
   sort: Generated<number>;
+  /** 1: kept (orders and trades name it), but not offered in the app. */
+  hidden: Generated<number>;
 }
 
 export interface CartItemsTable {

@@ -1,4 +1,4 @@
-// Feedback from the feedback screen, and the operator's publishing of notices and system messages.
+// Feedback from the feedback screen, and the operator's list of it.
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { newId } from '../db/index.js';
@@ -8,7 +8,6 @@ import { StatusDoneAnswer } from '../http/answers.js';
 import { opsRoute } from '../http/ops.js';
 import { fileIdFromUrl, fileUrl, ownStoredFiles } from '../files/service.js';
 import { MOBILE_RULE, MSG as ACCOUNT_MSG } from '../accounts/rules.js';
-import { cleanHtml, plainText } from './html.js';
 
 export const FEEDBACK_MSG = {
   noContent: '请输入问题和建议',
@@ -65,42 +64,7 @@ export const feedbackEndpoint = endpoint({
   },
 });
 
-// A web address or a path of this server: never a script or data link.
-const ImageUrl = Type.String({ maxLength: 500, pattern: '^(https?://|/)[^\\s"\'<>]*$' });
-
-const NoticeBody = Type.Object({
-  name: Type.String({ minLength: 1, maxLength: 100 }),
-  content: Type.String({ minLength: 1, maxLength: 100_000 }),
-  summary: Type.Optional(Type.String({ maxLength: 300 })),
-  image: Type.Optional(ImageUrl),
-});
-
-const MessageBody = Type.Object({
-  name: Type.String({ minLength: 1, maxLength: 100 }),
-  content: Type.String({ minLength: 1, maxLength: 100_000 }),
-  summary: Type.Optional(Type.String({ maxLength: 300 })),
-  image: ImageUrl,
-});
-
-async function publish(
-  services: Services,
-  kind: 'notice' | 'system',
-  b: { name: string; content: string; summary?: string; image?: string },
-): Promise<string> {
-  const _id = newId();
-  const body = cleanHtml(b.content);
-  // The list's short text is plain text: the summary given, else the start of the body's text.
-  const summary = (b.summary?.trim() || plainText(body)).slice(0, 120);
-  await services.db
-    .insertInto('notices')
-    .values({ _id, kind, name: b.name.trim(), image: b.image ?? '', summary, body, add_time: services.now() })
-    .execute();
-  return _id;
-}
-
 export async function feedbackOps(scope: FastifyInstance, services: Services): Promise<void> {
-  opsRoute(scope, 'POST /api/ops/notices', NoticeBody, async (body) => ({ code: 0, _id: await publish(services, 'notice', body) }));
-  opsRoute(scope, 'POST /api/ops/messages', MessageBody, async (body) => ({ code: 0, _id: await publish(services, 'system', body) }));
   opsRoute(scope, 'GET /api/ops/feedback', Type.Object({}), async () => {
     const rows = await services.db
       .selectFrom('feedback')

@@ -7,6 +7,7 @@ import { statusOnlyData } from '../http/answers.js';
 import { addUserMessage, findAdvert, findAgreement, findNotice, listAdverts, listNotices, listUserMessages } from './service.js';
 import { newOrderTone } from './tone.js';
 import { feedbackEndpoint, feedbackOps } from './feedback.js';
+import { contentOps } from './ops.js';
 
 export { addUserMessage };
 
@@ -185,7 +186,10 @@ export const contentDomain: Domain = {
       },
     }),
   ],
-  ops: feedbackOps,
+  ops: async (scope, services) => {
+    await feedbackOps(scope, services);
+    await contentOps(scope, services);
+  },
   plugin: async (app) => {
     const tone = newOrderTone();
     app.get(NEW_ORDER_SOUND_URL, { config: { auth: 'none' } }, async (_req, reply) =>

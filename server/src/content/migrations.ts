@@ -64,4 +64,12 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('feedback_time').on('feedback').column('add_time').execute();
     },
   },
+  '2026-12-23-55-console-content': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('adverts')
+        .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };

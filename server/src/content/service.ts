@@ -1,7 +1,8 @@
+import { ADVERT_OBJECTS } from '@quorvel/protocol';
 import { newId, type Db } from '../db/index.js';
 
 /** Who an advert is for. The hall asks for [0, 2]; the customer home sends no list. */
-export const ADVERT_OBJECT = { everyone: 0, customer: 1, technician: 2 } as const;
+export const ADVERT_OBJECT = ADVERT_OBJECTS;
 const CUSTOMER_DEFAULT = [ADVERT_OBJECT.everyone, ADVERT_OBJECT.customer];
 
 export async function listAdverts(db: Db, objects: number[] | undefined) {
@@ -11,6 +12,7 @@ export async function listAdverts(db: Db, objects: number[] | undefined) {
     .selectFrom('adverts')
     .select(['_id', 'image', 'title', 'advert_type', 'link'])
     .where('object', 'in', [...new Set(wanted)])
+    .where('hidden', '=', 0)
     .orderBy('sort')
     .orderBy('created_at', 'desc')
     .orderBy('_id')
@@ -18,7 +20,12 @@ export async function listAdverts(db: Db, objects: number[] | undefined) {
 }
 
 export async function findAdvert(db: Db, id: string) {
-  return db.selectFrom('adverts').select(['_id', 'image', 'title', 'content']).where('_id', '=', id).executeTakeFirst();
+  return db
+    .selectFrom('adverts')
+    .select(['_id', 'image', 'title', 'content'])
+    .where('_id', '=', id)
+    .where('hidden', '=', 0)
+    .executeTakeFirst();
 }
 
 export async function findAgreement(db: Db, type: number) {

@@ -13,6 +13,8 @@ export interface AdvertsTable {
   /** HTML of the advert's article. */
   content: Generated<string>;
   sort: Generated<number>;
+  /** 1: kept, but not shown in the app. */
+  hidden: Generated<number>;
   created_at: number;
 }
 

@@ -1,12 +1,25 @@
 import { createReadStream } from 'node:fs';
 import { mkdir, stat } from 'node:fs/promises';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { OPS_UPLOAD_PATH, type OpsAnswer } from '@quorvel/protocol';
 import multipart from '@fastify/multipart';
 import { Type, type Static } from '@sinclair/typebox';
 import type { Domain } from '../http/endpoint.js';
 import { callerOf } from '../http/guard.js';
 import { checkOperator } from '../operators/session.js';
-import { MAX_FILE_BYTES, fileIdFromUrl, fileUrl, filesDir, findFile, sniffImage, storeFile, storedPath } from './service.js';
+import { OPS_PREFIX } from '../http/ops.js';
+import { operatorOf, writeAudit } from '../operators/audit.js';
+import {
+  MAX_FILE_BYTES,
+  fileIdFromUrl,
+  fileUrl,
+  filesDir,
+  findFile,
+  sniffImage,
+  storeFile,
+  storedPath,
+  type ImageMime,
+} from './service.js';
 
 const UrlsBody = Type.Object({
   fileList: Type.Array(Type.String({ maxLength: 200 }), { maxItems: 100 }),
@@ -24,12 +37,65 @@ function statusOf(err: unknown): number | undefined {
   return (err as { statusCode?: number })?.statusCode;
 }
 
+const UPLOAD_LIMITS = { fileSize: MAX_FILE_BYTES, files: 1, fields: 10, parts: 11, fieldSize: 4096, headerPairs: 100 };
+
+/** The one picture of a multipart upload (field `file`), its type judged from its bytes; null once refused. */
+async function readPicture(req: FastifyRequest, reply: FastifyReply): Promise<{ bytes: Buffer; mime: ImageMime } | null> {
+  if (!req.isMultipart()) {
+    reply.code(400).send({ code: 400, msg: '请以表单上传文件' });
+    return null;
+  }
+  let bytes: Buffer;
+  try {
+    const part = await req.file();
+    if (!part || part.fieldname !== 'file') {
+      part?.file.resume();
+      reply.code(400).send({ code: 400, msg: '缺少参数 file', field: 'file' });
+      return null;
+    }
+    bytes = await part.toBuffer();
+  } catch (err) {
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') reply.code(413).send({ code: 413, msg: TOO_LARGE });
+    else if (statusOf(err) === 413) reply.code(413).send({ code: 413, msg: '一次只能上传一张图片' });
+    else {
+      req.log.info({ err: (err as Error).message }, 'unreadable upload');
+      reply.code(400).send({ code: 400, msg: '上传内容不正确' });
+    }
+    return null;
+  }
+  const mime = sniffImage(bytes);
+  if (!mime) {
+    reply.code(400).send({ code: 400, msg: '只能上传图片（JPG、PNG、WebP、GIF）' });
+    return null;
+  }
+  return { bytes, mime };
+}
+
 export const filesDomain: Domain = {
+  // The console's pictures (adverts, notices): public, owned by no account, the upload audited.
+  ops: async (scope, services) => {
+    await scope.register(multipart, { limits: UPLOAD_LIMITS });
+    scope.post(OPS_UPLOAD_PATH.slice(OPS_PREFIX.length), async (req, reply) => {
+      const picture = await readPicture(req, reply);
+      if (!picture) return reply;
+      const now = services.now();
+      const fileID = await services.db.transaction().execute(async (trx) => {
+        const id = await storeFile(trx, services.settings, null, picture.bytes, picture.mime, now);
+        await writeAudit(trx, operatorOf(req), now, {
+          action: 'file.upload',
+          record_kind: 'file',
+          record_id: id,
+          after: { mime: picture.mime, size: picture.bytes.length },
+        });
+        return id;
+      });
+      const answer: OpsAnswer<'POST /api/ops/files'> = { code: 0, fileID, url: fileUrl(fileID) };
+      return answer;
+    });
+  },
   plugin: async (app, services) => {
     await mkdir(filesDir(services.settings), { recursive: true });
-    await app.register(multipart, {
-      limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 10, parts: 11, fieldSize: 4096, headerPairs: 100 },
-    });
+    await app.register(multipart, { limits: UPLOAD_LIMITS });
 
     // `?private=1`: identity photos, served only to their owner and the operator.
     app.post<{ Querystring: Static<typeof UploadQuery> }>(
@@ -37,24 +103,9 @@ export const filesDomain: Domain = {
       { schema: { querystring: UploadQuery }, config: { auth: 'user' } },
       async (req, reply) => {
         const user = callerOf(req);
-        if (!req.isMultipart()) return reply.code(400).send({ code: 400, msg: '请以表单上传文件' });
-        let bytes: Buffer;
-        try {
-          const part = await req.file();
-          if (!part || part.fieldname !== 'file') {
-            part?.file.resume();
-            return reply.code(400).send({ code: 400, msg: '缺少参数 file', field: 'file' });
-          }
-          bytes = await part.toBuffer();
-        } catch (err) {
-          if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send({ code: 413, msg: TOO_LARGE });
-          if (statusOf(err) === 413) return reply.code(413).send({ code: 413, msg: '一次只能上传一张图片' });
-          req.log.info({ err: (err as Error).message }, 'unreadable upload');
-          return reply.code(400).send({ code: 400, msg: '上传内容不正确' });
-        }
-        const mime = sniffImage(bytes);
-        if (!mime) return reply.code(400).send({ code: 400, msg: '只能上传图片（JPG、PNG、WebP、GIF）' });
-        const fileID = await storeFile(services.db, services.settings, user._id, bytes, mime, services.now(), {
+        const picture = await readPicture(req, reply);
+        if (!picture) return reply;
+        const fileID = await storeFile(services.db, services.settings, user._id, picture.bytes, picture.mime, services.now(), {
           private: req.query.private === '1',
         });
         return { code: 0, fileID };

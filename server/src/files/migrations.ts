@@ -1,4 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
+import { dbKind } from '../db/kind.js';
 
 export const migrations: Record<string, Migration> = {
   '2026-12-22-02-files': {
@@ -20,6 +21,36 @@ export const migrations: Record<string, Migration> = {
         .alterTable('files')
         .addColumn('private', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
+    },
+  },
+  // Pictures the operator uploads belong to no account.
+  '2026-12-23-55-console-files-operator': {
+    async up(db: Kysely<any>) {
+      if (dbKind(db) === 'postgres') {
+        await db.schema
+          .alterTable('files')
+          .alterColumn('owner_id', (c) => c.dropNotNull())
+          .execute();
+        return;
+      }
+      // SQLite cannot drop a NOT NULL: the table is made again (nothing refers to it).
+      await db.schema
+        .createTable('files_new')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('owner_id', 'text', (c) => c.references('users._id'))
+        .addColumn('mime', 'text', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('private', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db
+        .insertInto('files_new')
+        .columns(['_id', 'owner_id', 'mime', 'size', 'created_at', 'private'])
+        .expression(db.selectFrom('files').select(['_id', 'owner_id', 'mime', 'size', 'created_at', 'private']))
+        .execute();
+      await db.schema.dropTable('files').execute();
+      await db.schema.alterTable('files_new').renameTo('files').execute();
+      await db.schema.createIndex('files_owner').on('files').column('owner_id').execute();
     },
   },
 };

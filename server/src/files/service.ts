@@ -78,11 +78,11 @@ export async function removeUnfinishedParts(settings: Settings): Promise<number>
   return removed;
 }
 
-/** Writes the bytes under a new random identifier and records the owner (and whether only they may read it). */
+/** Writes the bytes under a new random identifier and records the owner (null: the operator's) and whether only they may read it. */
 export async function storeFile(
   db: Db,
   settings: Settings,
-  ownerId: string,
+  ownerId: string | null,
   bytes: Buffer,
   mime: ImageMime,
   now: number,

@@ -3,7 +3,8 @@ import type { Generated } from 'kysely';
 /** Uploaded pictures; the bytes live in `<dataDir>/files/<_id>`. */
 export interface FilesTable {
   _id: string;
-  owner_id: string;
+  /** null for a picture the operator uploaded. */
+  owner_id: string | null;
   /** Judged from the bytes at upload, never from the name the client gave. */
   mime: string;
   size: number;

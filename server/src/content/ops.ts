@@ -1,0 +1,356 @@
+// The console's content: adverts, notices and system messages, agreements. Every HTML body is cleaned
+// on each save; every change is audited in its transaction.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { AdvertObject, HiddenFlag, OpsAdvertRow, OpsAgreementRow, OpsNoticeRow, PageQuery } from '@quorvel/protocol';
+import { sql } from 'kysely';
+import { likeText, newId } from '../db/index.js';
+import type { Services } from '../http/endpoint.js';
+import { opsRoute, pathId } from '../http/ops.js';
+import { PageQueryFields, pageOf } from '../http/paging.js';
+import { addRecord, deleteRecord, nextSort, reorder, updateRecord, NOT_FOUND_MSG, type RecordKind } from '../http/changes.js';
+import { cleanHtml, plainText } from './html.js';
+import type { NoticeKind } from './service.js';
+
+// A web address or a path of this server: never a script or data link.
+export const ImageUrl = Type.String({ maxLength: 500, pattern: '^(https?://|/)[^\\s"\'<>]*$' });
+// A screen of the app the customer home banner opens ("/pages/…"), or none.
+const ScreenLink = Type.String({ maxLength: 300, pattern: '^(/pages/[A-Za-z0-9_/-]+(\\?[A-Za-z0-9_=&%.-]*)?)?$' });
+const Html = Type.String({ maxLength: 100_000 });
+const Sort = Type.Integer({ minimum: 0, maximum: 1_000_000 });
+const Hidden = Type.Union([Type.Literal(0), Type.Literal(1)]);
+const AdvertObjectT = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]);
+const AdvertType = Type.String({ pattern: '^[a-z_]{1,20}$' });
+const Title = Type.String({ minLength: 1, maxLength: 100, pattern: '\\S' });
+const Search = Type.Optional(Type.String({ maxLength: 100 }));
+const Flag = Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')]));
+const OrderBody = Type.Object({ ids: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 500 }) });
+
+/** A column that holds the text as typed (`%` and `_` match themselves), on both engines. */
+export function contains(column: string, text: string) {
+  return sql<boolean>`${sql.ref(column)} like ${likeText(text.trim())} escape '\\'`;
+}
+
+const trimmed = (s: string | undefined) => (s === undefined ? undefined : s.trim());
+const hiddenFlag = (v: unknown): HiddenFlag => (Number(v) === 1 ? 1 : 0);
+
+// ---------------------------------------------------------------- adverts
+
+const AdvertFields = {
+  title: Title,
+  image: ImageUrl,
+  object: AdvertObjectT,
+  advert_type: Type.Optional(AdvertType),
+  link: Type.Optional(ScreenLink),
+  content: Type.Optional(Html),
+  sort: Type.Optional(Sort),
+  hidden: Type.Optional(Hidden),
+};
+const AdvertBody = Type.Object(AdvertFields);
+const AdvertChange = Type.Partial(Type.Object(AdvertFields));
+
+type AdvertStored = Omit<OpsAdvertRow, '_id' | 'created_at'>;
+
+/** The advert detail screen of an advert. */
+const articleLink = (id: string) => `/pages/public/article2?_id=${id}`;
+
+function advertRow(r: Record<string, unknown>): OpsAdvertRow {
+  return {
+    _id: String(r._id),
+    title: String(r.title),
+    image: String(r.image),
+    object: Number(r.object) as AdvertObject,
+    advert_type: String(r.advert_type),
+    link: String(r.link),
+    content: String(r.content),
+    sort: Number(r.sort),
+    hidden: hiddenFlag(r.hidden),
+    created_at: Number(r.created_at),
+  };
+}
+
+const adverts: RecordKind<AdvertStored> = {
+  kind: 'advert',
+  async load(db, id) {
+    const r = await db.selectFrom('adverts').selectAll().where('_id', '=', id).executeTakeFirst();
+    if (!r) return undefined;
+    const { _id, created_at, ...rest } = advertRow(r);
+    void _id;
+    void created_at;
+    return rest;
+  },
+  async update(db, id, patch) {
+    await db.updateTable('adverts').set(patch).where('_id', '=', id).execute();
+  },
+  async remove(db, id) {
+    await db.deleteFrom('adverts').where('_id', '=', id).execute();
+  },
+};
+
+// ---------------------------------------------------------------- notices and system messages
+
+const NoticeChange = Type.Object({
+  name: Type.Optional(Title),
+  content: Type.Optional(Type.String({ minLength: 1, maxLength: 100_000 })),
+  summary: Type.Optional(Type.String({ maxLength: 300 })),
+  image: Type.Optional(Type.Union([ImageUrl, Type.Literal('')])),
+});
+const MessageChange = Type.Object({ ...NoticeChange.properties, image: Type.Optional(ImageUrl) });
+
+const NoticeBody = Type.Object({
+  name: Title,
+  content: Type.String({ minLength: 1, maxLength: 100_000 }),
+  summary: Type.Optional(Type.String({ maxLength: 300 })),
+  image: Type.Optional(ImageUrl),
+});
+const MessageBody = Type.Object({ ...NoticeBody.properties, image: ImageUrl });
+
+/** The list's short text: the summary given, else the start of the body's text; plain either way. */
+function summaryOf(summary: string | undefined, body: string): string {
+  return (plainText(summary ?? '') || plainText(body)).slice(0, 120);
+}
+
+interface NoticeStored extends Record<string, unknown> {
+  name: string;
+  image: string;
+  summary: string;
+  body: string;
+}
+
+function noticeKind(kind: NoticeKind, label: 'notice' | 'message'): RecordKind<NoticeStored> {
+  return {
+    kind: label,
+    async load(db, id) {
+      return db
+        .selectFrom('notices')
+        .select(['name', 'image', 'summary', 'body'])
+        .where('_id', '=', id)
+        .where('kind', '=', kind)
+        .executeTakeFirst();
+    },
+    async update(db, id, patch) {
+      await db.updateTable('notices').set(patch).where('_id', '=', id).where('kind', '=', kind).execute();
+    },
+    async remove(db, id) {
+      await db.deleteFrom('notices').where('_id', '=', id).where('kind', '=', kind).execute();
+    },
+  };
+}
+
+function noticeHandlers(services: Services, kind: NoticeKind) {
+  const label = kind === 'notice' ? 'notice' : 'message';
+  const rk = noticeKind(kind, label);
+  return {
+    publish: (b: { name: string; content: string; summary?: string; image?: string }, req: FastifyRequest, reply: FastifyReply) =>
+      addRecord(
+        services,
+        req,
+        reply,
+        label,
+        async (trx) => {
+          const body = cleanHtml(b.content);
+          const stored = { name: b.name.trim(), image: b.image ?? '', summary: summaryOf(b.summary, body), body };
+          const _id = newId();
+          await trx
+            .insertInto('notices')
+            .values({ _id, kind, ...stored, add_time: services.now() })
+            .execute();
+          return { _id, stored };
+        },
+        `${label}.publish`,
+      ),
+    async list(query: PageQuery & { q?: string }) {
+      const page = pageOf(query, { add_time: 'add_time', name: 'name' }, { sort: 'add_time', order: 'desc' });
+      let q = services.db.selectFrom('notices').where('kind', '=', kind);
+      if (query.q?.trim()) q = q.where(contains('name', query.q));
+      const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+      const rows = await q
+        .select(['_id', 'name', 'image', 'summary', 'add_time'])
+        .orderBy(page.sort, page.order)
+        .orderBy('_id')
+        .offset(page.offset)
+        .limit(page.limit)
+        .execute();
+      return {
+        code: 0 as const,
+        total: Number(total?.n ?? 0),
+        rows: rows.map((r): OpsNoticeRow => ({ ...r, add_time: Number(r.add_time) })),
+      };
+    },
+    async detail(_q: unknown, req: FastifyRequest, reply: FastifyReply) {
+      const row = await services.db
+        .selectFrom('notices')
+        .select(['_id', 'name', 'image', 'summary', 'body', 'add_time'])
+        .where('_id', '=', pathId(req) ?? '')
+        .where('kind', '=', kind)
+        .executeTakeFirst();
+      if (!row) return reply.code(404).send({ code: 404, msg: NOT_FOUND_MSG });
+      const { body, ...head } = row;
+      return { code: 0 as const, data: { ...head, content: body, add_time: Number(row.add_time) } };
+    },
+    change: (b: { name?: string; content?: string; summary?: string; image?: string }, req: FastifyRequest, reply: FastifyReply) =>
+      updateRecord(services, req, reply, rk, (row) => {
+        const body = b.content === undefined ? row.body : cleanHtml(b.content);
+        return {
+          name: trimmed(b.name),
+          image: b.image,
+          body,
+          // A blank summary is made again from the (new) body; none given keeps the old one.
+          summary: b.summary !== undefined ? summaryOf(b.summary, body) : undefined,
+        };
+      }),
+    remove: (_b: unknown, req: FastifyRequest, reply: FastifyReply) => deleteRecord(services, req, reply, rk),
+  };
+}
+
+const ListQuery = Type.Object({ ...PageQueryFields, q: Search });
+
+function noticeRoutes(scope: FastifyInstance, services: Services): void {
+  const n = noticeHandlers(services, 'notice');
+  opsRoute(scope, 'POST /api/ops/notices', NoticeBody, n.publish);
+  opsRoute(scope, 'GET /api/ops/notices', ListQuery, n.list);
+  opsRoute(scope, 'GET /api/ops/notices/:id', Type.Object({}), n.detail);
+  opsRoute(scope, 'POST /api/ops/notices/:id', NoticeChange, n.change);
+  opsRoute(scope, 'POST /api/ops/notices/:id/delete', Type.Object({}), n.remove);
+  const m = noticeHandlers(services, 'system');
+  opsRoute(scope, 'POST /api/ops/messages', MessageBody, m.publish);
+  opsRoute(scope, 'GET /api/ops/messages', ListQuery, m.list);
+  opsRoute(scope, 'GET /api/ops/messages/:id', Type.Object({}), m.detail);
+  opsRoute(scope, 'POST /api/ops/messages/:id', MessageChange, m.change);
+  opsRoute(scope, 'POST /api/ops/messages/:id/delete', Type.Object({}), m.remove);
+}
+
+// ---------------------------------------------------------------- agreements
+
+interface AgreementStored extends Record<string, unknown> {
+  title: string;
+  content: string;
+}
+
+function agreements(services: Services): RecordKind<AgreementStored> {
+  return {
+    kind: 'agreement',
+    async load(db, id) {
+      return db.selectFrom('articles').select(['title', 'content']).where('_id', '=', id).executeTakeFirst();
+    },
+    async update(db, id, patch) {
+      await db
+        .updateTable('articles')
+        .set({ ...patch, updated_at: services.now() })
+        .where('_id', '=', id)
+        .execute();
+    },
+  };
+}
+
+export async function contentOps(scope: FastifyInstance, services: Services): Promise<void> {
+  // Adverts.
+  opsRoute(
+    scope,
+    'GET /api/ops/adverts',
+    Type.Object({
+      ...PageQueryFields,
+      object: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2')])),
+      hidden: Flag,
+      q: Search,
+    }),
+    async (query) => {
+      const page = pageOf(query, { sort: 'sort', created_at: 'created_at', title: 'title' }, { sort: 'sort', order: 'asc' });
+      let q = services.db.selectFrom('adverts');
+      if (query.object !== undefined) q = q.where('object', '=', Number(query.object));
+      if (query.hidden !== undefined) q = q.where('hidden', '=', Number(query.hidden));
+      if (query.q?.trim()) q = q.where(contains('title', query.q));
+      const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+      const rows = await q.selectAll().orderBy(page.sort, page.order).orderBy('_id').offset(page.offset).limit(page.limit).execute();
+      return { code: 0 as const, total: Number(total?.n ?? 0), rows: rows.map(advertRow) };
+    },
+  );
+
+  opsRoute(scope, 'POST /api/ops/adverts', AdvertBody, async (b, req, reply) =>
+    addRecord(services, req, reply, 'advert', async (trx) => {
+      const _id = newId();
+      const last = await trx
+        .selectFrom('adverts')
+        .select((eb) => eb.fn.max('sort').as('s'))
+        .executeTakeFirst();
+      const stored: AdvertStored = {
+        title: b.title.trim(),
+        image: b.image,
+        object: b.object,
+        advert_type: b.advert_type ?? 'carousel',
+        // Without a screen of its own, a tap on the customer banner opens the advert's article.
+        link: b.link || articleLink(_id),
+        content: cleanHtml(b.content ?? ''),
+        sort: b.sort ?? nextSort(last),
+        hidden: b.hidden ?? 0,
+      };
+      await trx
+        .insertInto('adverts')
+        .values({ _id, ...stored, created_at: services.now() })
+        .execute();
+      return { _id, stored };
+    }),
+  );
+
+  opsRoute(scope, 'POST /api/ops/adverts/order', OrderBody, async (b, req, reply) =>
+    reorder(
+      services,
+      req,
+      reply,
+      'advert',
+      b.ids,
+      (trx) => trx.selectFrom('adverts').select(['_id', 'sort']).execute(),
+      async (trx, id, sort) => void (await trx.updateTable('adverts').set({ sort }).where('_id', '=', id).execute()),
+    ),
+  );
+
+  opsRoute(scope, 'POST /api/ops/adverts/:id', AdvertChange, async (b, req, reply) =>
+    updateRecord(services, req, reply, adverts, () => ({
+      ...b,
+      title: trimmed(b.title),
+      content: b.content === undefined ? undefined : cleanHtml(b.content),
+      // A link taken away: the tap opens the advert's article again.
+      link: b.link === '' ? articleLink(pathId(req) ?? '') : b.link,
+    })),
+  );
+
+  opsRoute(scope, 'POST /api/ops/adverts/:id/delete', Type.Object({}), async (_b, req, reply) =>
+    deleteRecord(services, req, reply, adverts),
+  );
+
+  // Notices and system messages.
+  noticeRoutes(scope, services);
+
+  // Agreements: the current text of each type.
+  opsRoute(scope, 'GET /api/ops/agreements', Type.Object({ ...PageQueryFields }), async (query) => {
+    const page = pageOf(query, { type: 'type', updated_at: 'updated_at' }, { sort: 'type', order: 'asc' });
+    const total = await services.db
+      .selectFrom('articles')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst();
+    const rows = await services.db
+      .selectFrom('articles')
+      .select(['_id', 'type', 'title', 'content', 'updated_at'])
+      .orderBy(page.sort, page.order)
+      .orderBy('_id')
+      .offset(page.offset)
+      .limit(page.limit)
+      .execute();
+    return {
+      code: 0 as const,
+      total: Number(total?.n ?? 0),
+      rows: rows.map((r): OpsAgreementRow => ({ ...r, type: Number(r.type), updated_at: Number(r.updated_at) })),
+    };
+  });
+
+  opsRoute(
+    scope,
+    'POST /api/ops/agreements/:id',
+    Type.Object({ title: Type.Optional(Title), content: Type.Optional(Type.String({ minLength: 1, maxLength: 100_000 })) }),
+    async (b, req, reply) =>
+      updateRecord(services, req, reply, agreements(services), () => ({
+        title: trimmed(b.title),
+        content: b.content === undefined ? undefined : cleanHtml(b.content),
+      })),
+  );
+}
