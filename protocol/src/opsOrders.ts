@@ -199,9 +199,20 @@ export interface OpsEvents {
   order: OpsOrderEvent;
 }
 
+/** A catalogue item an operator can publish an order of; price in yuan. */
+export interface OpsPublishProduct {
+  _id: string;
+  title: string;
+  title2: string;
+  price: number;
+  cate_name: string;
+}
+
 declare module './contract.js' {
   interface OpsContract {
     'GET /api/ops/orders': Call<OpsOrderQuery, PageAnswer<OpsOrderRow>>;
+    /** The catalogue's items, by category, for the publish form. */
+    'GET /api/ops/orders/products': Call<NoBody, { code: 0; rows: OpsPublishProduct[] }>;
     'GET /api/ops/orders/:id': Call<NoBody, OpsOrderDetail>;
     /** On the customer's behalf, with the same rules and money as the customer's own; the reason is required. */
     'POST /api/ops/orders/:id/confirm': Call<{ step: OpsConfirmStep; reason: string }, { code: 0; msg: string }>;

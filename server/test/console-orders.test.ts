@@ -401,6 +401,15 @@ describe('publishing an order', () => {
     });
   });
 
+  it('offers the catalogue’s items to publish', async () => {
+    const { products } = await addCatalogue(t);
+    const r = await t.ops('GET', '/api/ops/orders/products');
+    expect(r.body.rows).toEqual([
+      { _id: products[0]._id, title: '挂机安装', title2: '1-1.5匹', price: 150, cate_name: '空调安装' },
+      { _id: products[1]._id, title: '柜机安装', title2: '2-3匹', price: 260, cate_name: '空调安装' },
+    ]);
+  });
+
   it('writes no entry when it is refused', async () => {
     const before = await t.db.selectFrom('audit_log').select('_id').execute();
     const r = await t.ops('POST', '/api/ops/orders', { mobile: '13900000999', latitude: 31.23, longitude: 121.47 });

@@ -256,6 +256,19 @@ const STEP_ACTION: Record<OpsConfirmStep, string> = { install: 'order.confirm_in
 export async function opsOrderConsoleRoutes(scope: FastifyInstance, services: Services): Promise<void> {
   opsRoute(scope, 'GET /api/ops/orders', ListQuery, async (query) => listOrders(services.db, query));
 
+  opsRoute(scope, 'GET /api/ops/orders/products', Type.Object({}), async () => {
+    const rows = await services.db
+      .selectFrom('products')
+      .innerJoin('categories', 'categories._id', 'products.category_id')
+      .select(['products._id', 'products.title', 'products.title2', 'products.price', 'categories.name as cate_name'])
+      .orderBy('categories.sort')
+      .orderBy('products.sort')
+      .orderBy('products._id')
+      .limit(500)
+      .execute();
+    return { code: 0 as const, rows: rows.map((r) => ({ ...r, price: yuan(Number(r.price)) })) };
+  });
+
   opsRoute(scope, 'GET /api/ops/orders/:id', Type.Object({}), async (_q, req, reply) => {
     const id = pathId(req);
     const row = id ? await findOrder(services.db, id) : undefined;
