@@ -3,7 +3,7 @@
 // (`/console/#/orders`); `admin` hides the entry from staff (the server refuses them anyway);
 // `dev` shows it only while the server runs the development providers (true: either of them).
 import type { Component } from 'vue';
-import { Document, Odometer, User } from '@element-plus/icons-vue';
+import { Document, Odometer, Tickets, User } from '@element-plus/icons-vue';
 
 /** The menu's groups, in the order the menu shows them. */
 export const SCREEN_GROUPS = ['概览', '订单', '用户', '审核', '资金', '内容', '设置', '开发工具', '系统'] as const;
@@ -28,6 +28,7 @@ export interface Screen {
 
 export const screens: Screen[] = [
   { path: '/dashboard', title: '数据概览', group: '概览', icon: Odometer, component: () => import('./dashboard.vue') },
+  { path: '/orders', title: '订单管理', group: '订单', icon: Tickets, component: () => import('./orders.vue') },
   { path: '/audit', title: '审计日志', group: '系统', icon: Document, component: () => import('./audit.vue') },
   { path: '/operators', title: '操作员', group: '系统', icon: User, admin: true, component: () => import('./operators.vue') },
 ];
