@@ -15,6 +15,8 @@ let server: RunningServer;
 let phone: Phone;
 let browser: Browser;
 let desk: Page;
+/** A second console tab that stays on the dashboard. */
+let board: Page;
 const deskProblems: string[] = [];
 let publishedId = '';
 let confirmedId = '';
@@ -74,6 +76,9 @@ describe('the console’s orders', () => {
     await desk.locator('.dash__live--open').waitFor({ timeout: 10_000 });
     await desk.locator('.dash__chart canvas').first().waitFor();
     await shot('console-orders-01-dashboard');
+    board = await desk.context().newPage();
+    await board.goto('/console/#/dashboard');
+    await board.locator('.dash__live--open').waitFor({ timeout: 10_000 });
   });
 
   it('publishes an order that a technician’s hall shows at once', async () => {
@@ -98,6 +103,9 @@ describe('the console’s orders', () => {
       .waitFor({ timeout: 3_000 });
     console.log(`console-orders: the published order reached the hall in ${Date.now() - sent} ms`);
     await phone.shot('console-orders-03-hall');
+    // the dashboard open in another tab hears of it from the server
+    await board.locator('.dash__recent-row', { hasText: ADDRESS.slice(-8) }).waitFor({ timeout: 10_000 });
+    await board.screenshot({ path: join(SHOTS_DIR, 'console-orders-03-dashboard-live.png') });
 
     const found = await server.ops('GET', `/api/ops/orders?address=${encodeURIComponent(ROOM)}`);
     expect(found.total).toBe(1);
