@@ -51,6 +51,9 @@ beforeAll(async () => {
   desk.on('pageerror', (e) => deskProblems.push(`page error: ${e.message}`));
   // Refused calls after the sign-in (the shell asks for a session and probes for the development tools before).
   let signedIn = false;
+  desk.on('console', (m) => {
+    if (signedIn && m.type() === 'error' && !m.location().url.includes('/api/ops/devtools')) deskProblems.push(`console: ${m.text()}`);
+  });
   desk.on('response', (r) => {
     if (signedIn && r.status() >= 400 && !r.url().includes('/api/ops/devtools')) deskProblems.push(`${r.status()} ${r.url()}`);
   });
@@ -132,6 +135,7 @@ describe('the console’s orders', () => {
     await shot('console-orders-04-nodes');
     await drawer.locator('.od__photo').first().click();
     await desk.locator('.el-image-viewer__wrapper').waitFor();
+    await desk.waitForTimeout(600);
     await shot('console-orders-05-preview');
     await desk.keyboard.press('Escape');
     await desk.locator('.el-image-viewer__wrapper').waitFor({ state: 'detached' });
