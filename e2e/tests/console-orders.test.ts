@@ -1,7 +1,8 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { DEMO_PASSWORD, SHOTS_DIR, openPhone, startServer, type Phone, type RunningServer } from '../harness.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { SHOTS_DIR, type Phone, type RunningServer } from '../harness.js';
+import { serverAndDesk, type Desk } from '../console.js';
 
 // The operator publishes an order in the console and a technician's hall shows it; then confirms an
 // installation on the customer's behalf; both steps are in the audit trail.
@@ -13,79 +14,38 @@ const ROOM = '9楼901';
 
 let server: RunningServer;
 let phone: Phone;
-let browser: Browser;
+let operator: Desk;
 let desk: Page;
 /** A second console tab that stays on the dashboard. */
 let board: Page;
-const deskProblems: string[] = [];
 let publishedId = '';
 let confirmedId = '';
 
+serverAndDesk({ phone: { signedInAs: TECH } }, (s, d, p) => {
+  server = s;
+  operator = d;
+  desk = d.page;
+  phone = p!;
+});
+
 const hallTop = () => phone.page.locator('.frame:not(.frame--hidden)').last();
-const shot = (name: string) => desk.screenshot({ path: join(SHOTS_DIR, `${name}.png`) });
-
-beforeAll(async () => {
-  server = await startServer();
-  // The technician's phone, signed in, past the position question, on the hall.
-  phone = await openPhone(server.url);
-  const token = (await server.api('/api/account/login', { username: TECH, password: DEMO_PASSWORD })).token as string;
-  await phone.page.goto('/');
-  await phone.page.evaluate((t) => {
-    localStorage.setItem('uniIdToken', JSON.stringify(t));
-    localStorage.setItem('tokenExpired', JSON.stringify(Date.now() + 3_600_000));
-    localStorage.setItem('isNotLocation', JSON.stringify(true));
-  }, token);
-  await phone.page.goto('/#/pages/master/home/home');
-  await phone.page.reload();
-  await hallTop().locator('.cardlist__card').first().waitFor({ timeout: 15_000 });
-
-  // The operator's desktop browser.
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH, args: ['--disable-gpu', '--no-first-run'] });
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 800 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    baseURL: server.url,
-  });
-  desk = await context.newPage();
-  desk.on('pageerror', (e) => deskProblems.push(`page error: ${e.message}`));
-  // Refused calls after the sign-in (the shell asks for a session and probes for the development tools before).
-  let signedIn = false;
-  desk.on('console', (m) => {
-    if (signedIn && m.type() === 'error' && !m.location().url.includes('/api/ops/devtools')) deskProblems.push(`console: ${m.text()}`);
-  });
-  desk.on('response', (r) => {
-    if (signedIn && r.status() >= 400 && !r.url().includes('/api/ops/devtools')) deskProblems.push(`${r.status()} ${r.url()}`);
-  });
-  await desk.goto('/console/');
-  await desk.getByPlaceholder('请输入用户名').fill('admin');
-  await desk.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
-  await desk.getByRole('button', { name: '登录' }).click();
-  await desk.locator('.dash__value').first().waitFor({ timeout: 15_000 });
-  signedIn = true;
-});
-
-afterAll(async () => {
-  try {
-    await browser?.close();
-    await phone?.close();
-  } finally {
-    await server?.stop();
-  }
-});
+const shot = (name: string) => operator.shot(`orders-${name}`);
 
 describe('the console’s orders', () => {
-  it('shows the dashboard with its live stream open', async () => {
+  it('shows the dashboard with its live stream open, beside a technician’s hall', async () => {
+    await phone.page.goto('/#/pages/master/home/home');
+    await hallTop().locator('.cardlist__card').first().waitFor({ timeout: 15_000 });
+    await operator.open('/dashboard');
     await desk.locator('.dash__live--open').waitFor({ timeout: 10_000 });
     await desk.locator('.dash__chart canvas').first().waitFor();
-    await shot('console-orders-01-dashboard');
+    await shot('01-dashboard');
     board = await desk.context().newPage();
     await board.goto('/console/#/dashboard');
     await board.locator('.dash__live--open').waitFor({ timeout: 10_000 });
   });
 
   it('publishes an order that a technician’s hall shows at once', async () => {
-    await desk.goto('/console/#/orders');
+    await operator.open('/orders');
     await desk.locator('.orders-table .el-table__row').first().waitFor();
     await desk.getByRole('button', { name: '发布订单' }).click();
     const dialog = desk.locator('.publish-dialog');
@@ -94,7 +54,7 @@ describe('the console’s orders', () => {
     await dialog.locator('.pd__line .el-select__selected-item:not(.is-transparent)').first().waitFor();
     await dialog.getByPlaceholder('地址，默认按位置生成').fill(ADDRESS);
     await dialog.getByPlaceholder('门牌号').fill(ROOM);
-    await shot('console-orders-02-publish');
+    await shot('02-publish');
     await dialog.getByRole('button', { name: '发布订单' }).click();
     await desk.locator('.confirm-change-box').getByRole('button', { name: '发布' }).click();
     const sent = Date.now();
@@ -132,13 +92,13 @@ describe('the console’s orders', () => {
     await drawer.locator('.od__title', { hasText: row.order_number }).waitFor();
     await drawer.getByRole('tab', { name: '安装与验收' }).click();
     await drawer.locator('.od__photo img').first().waitFor();
-    await shot('console-orders-04-nodes');
+    await shot('04-nodes');
     await drawer.locator('.od__photo').first().click();
     await desk.locator('.el-image-viewer__wrapper').waitFor();
     await desk.waitForTimeout(600);
-    await shot('console-orders-05-preview');
-    await desk.keyboard.press('Escape');
-    await desk.locator('.el-image-viewer__wrapper').waitFor({ state: 'detached' });
+    await shot('05-preview');
+    await desk.locator('.el-image-viewer__close').click();
+    await desk.locator('.el-image-viewer__wrapper').waitFor({ state: 'hidden' });
 
     await drawer.locator('[data-action="install"]').click();
     const box = desk.locator('.confirm-change-box');
@@ -146,12 +106,12 @@ describe('the console’s orders', () => {
     // no reason, no confirmation
     expect(await confirm.isDisabled()).toBe(true);
     await box.locator('textarea').fill('客户电话确认四个节点已完成');
-    await shot('console-orders-06-confirm');
+    await shot('06-confirm');
     await confirm.click();
     await desk.locator('.el-message--success', { hasText: '已代客户确认安装' }).waitFor();
     await drawer.getByRole('tab', { name: '款项' }).click();
     await drawer.getByText('首笔款项').first().waitFor();
-    await shot('console-orders-07-ledger');
+    await shot('07-ledger');
 
     const detail = await server.ops('GET', `/api/ops/orders/${confirmedId}`);
     expect(detail.order.project_confirmation).toBe(1);
@@ -166,6 +126,8 @@ describe('the console’s orders', () => {
       ['order.confirm_install', 'admin', '客户电话确认四个节点已完成'],
     ]);
     expect(confirmed.rows[0].after).toMatchObject({ project_confirmation: 1 });
-    expect(deskProblems).toEqual([]);
+    expect(operator.problems).toEqual([]);
+    // the shell asks whether the development tools are there; without them the answer is 404
+    expect(operator.refused.filter((r) => !r.endsWith('/api/ops/devtools'))).toEqual([]);
   });
 });
