@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CONFIG_IDS, ROUTES } from '@quorvel/protocol';
 import { setConfigValue } from '../src/config/service.js';
 import { newId } from '../src/db/index.js';
+import { addOperator } from '../src/operators/session.js';
 import { periodRange, shanghaiText } from '../src/orders/time.js';
 import { makeApp, OPS_TOKEN, type TestApp } from './helper.js';
 import { ledgerMismatches } from './ledger.js';
@@ -596,6 +597,29 @@ describe('the console’s event stream', () => {
     expect(await s.next('pending')).toEqual({ reviews: 1, withdrawals: 0, deposits: 0, refunds: 0 });
     expect(s.events.filter((x) => x.event === 'order')).toHaveLength(1);
     s.close();
+  }, 10_000);
+
+  it('ends a session’s stream once the session is signed out', async () => {
+    await addOperator({ db: e.db, now: () => e.clock.now }, 'watcher', 'watch-the-board', 'staff');
+    const signIn = await e.app.inject({
+      method: 'POST',
+      url: '/api/console/session',
+      payload: { name: 'watcher', password: 'watch-the-board' },
+    });
+    expect(signIn.statusCode).toBe(200);
+    const cookie = signIn.cookies.find((c) => c.name === 'quorvel_ops')!;
+    const s = await openEvents(base, { cookie: `quorvel_ops=${cookie.value}` });
+    expect(s.status).toBe(200);
+    await s.next('pending');
+    const end = await e.app.inject({
+      method: 'POST',
+      url: '/api/ops/session/end',
+      headers: { cookie: `quorvel_ops=${cookie.value}`, 'x-csrf-token': JSON.parse(signIn.body).csrf },
+      payload: {},
+    });
+    expect(end.statusCode).toBe(200);
+    await s.ended;
+    expect((await openEvents(base, { cookie: `quorvel_ops=${cookie.value}` })).status).toBe(401);
   }, 10_000);
 
   it('ends the stream when the server closes', async () => {

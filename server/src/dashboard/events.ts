@@ -15,8 +15,6 @@ import { pendingCounts } from './figures.js';
 export const EVENTS_POLL_MS = 2_000;
 /** A comment line this often keeps proxies from dropping a quiet stream. */
 export const EVENTS_PING_MS = 15_000;
-/** A session signed out or deactivated ends its stream within this long. */
-const SESSION_CHECK_MS = 30_000;
 /** Orders that entered the hall this long ago are still looked at, for commits that land late. */
 const LOOKBACK_MS = 30_000;
 const MAX_ORDERS_PER_TICK = 100;
@@ -26,7 +24,6 @@ interface Client {
   ping(): void;
   end(): void;
   sessionHash?: string;
-  checkedAt: number;
 }
 
 const eventText = (event: string, data: unknown) => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
@@ -47,14 +44,17 @@ function createHub(services: Services) {
     for (const c of clients) c.send(event, data);
   };
 
-  const sessionOpen = async (hash: string) => {
-    const row = await services.db
+  /** The sessions among these that are still open: not signed out, not idle too long, of an active operator. */
+  const openSessions = async (hashes: string[]) => {
+    if (hashes.length === 0) return new Set<string>();
+    const rows = await services.db
       .selectFrom('operator_sessions')
       .innerJoin('operators', 'operators._id', 'operator_sessions.operator_id')
-      .select(['operator_sessions.last_seen_at', 'operators.active'])
-      .where('operator_sessions.token_hash', '=', hash)
-      .executeTakeFirst();
-    return !!row && Number(row.active) === 1 && services.now() - Number(row.last_seen_at) <= SESSION_IDLE_MS;
+      .select(['operator_sessions.token_hash', 'operator_sessions.last_seen_at', 'operators.active'])
+      .where('operator_sessions.token_hash', 'in', hashes)
+      .execute();
+    const now = services.now();
+    return new Set(rows.filter((r) => Number(r.active) === 1 && now - Number(r.last_seen_at) <= SESSION_IDLE_MS).map((r) => r.token_hash));
   };
 
   const look = async () => {
@@ -81,12 +81,10 @@ function createHub(services: Services) {
     }
     for (const [key, at] of seen) if (at < since) seen.delete(key);
     primed = true;
-    const now = Date.now();
-    for (const c of [...clients]) {
-      if (!c.sessionHash || now - c.checkedAt < SESSION_CHECK_MS) continue;
-      c.checkedAt = now;
-      if (!(await sessionOpen(c.sessionHash))) c.end();
-    }
+    // A stream lasts no longer than the session it was opened with.
+    const hashes = [...new Set([...clients].flatMap((c) => (c.sessionHash ? [c.sessionHash] : [])))];
+    const open = await openSessions(hashes);
+    for (const c of [...clients]) if (c.sessionHash && !open.has(c.sessionHash)) c.end();
   };
 
   /** One look at a time; a look asked for meanwhile runs once after it. */
@@ -182,7 +180,6 @@ export async function opsEventRoutes(scope: FastifyInstance, services: Services)
         if (!res.writableEnded) res.end();
       },
       sessionHash: who.via === 'session' ? who.sessionHash : undefined,
-      checkedAt: Date.now(),
     };
     req.raw.on('close', client.end);
     res.on('close', client.end);
