@@ -11,6 +11,7 @@ export * from './standing.js';
 export * from './console.js';
 export * from './opsPeople.js';
 export * from './opsContent.js';
+export * from './opsOrders.js';
 export type * from './bus.js';
 export type * from './agree.js';
 

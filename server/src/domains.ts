@@ -11,6 +11,7 @@ import { paymentsDomain } from './payments/index.js';
 import { customerDomain } from './customer/index.js';
 import { reviewsDomain } from './reviews/index.js';
 import { operatorsDomain } from './operators/index.js';
+import { dashboardDomain } from './dashboard/index.js';
 
 // Every domain of the backend, in the order their routes are registered.
 export const domains: Domain[] = [
@@ -26,4 +27,5 @@ export const domains: Domain[] = [
   customerDomain,
   reviewsDomain,
   operatorsDomain,
+  dashboardDomain,
 ];

@@ -4,6 +4,7 @@
 // `dev` shows it only while the server runs the development providers (true: either of them).
 import type { Component } from 'vue';
 import { Odometer } from '@element-plus/icons-vue';
+import { Tickets } from '@element-plus/icons-vue';
 import { Document, User } from '@element-plus/icons-vue';
 import { UserFilled } from '@element-plus/icons-vue';
 import { Avatar } from '@element-plus/icons-vue';
@@ -45,6 +46,7 @@ export const screens: Screen[] = [
   // 概览
   { path: '/dashboard', title: '数据概览', group: '概览', icon: Odometer, component: () => import('./dashboard.vue') },
   // 订单
+  { path: '/orders', title: '订单管理', group: '订单', icon: Tickets, component: () => import('./orders.vue') },
 
   // 用户
   { path: '/technicians', title: '师傅管理', group: '用户', icon: UserFilled, component: () => import('./technicians.vue') },

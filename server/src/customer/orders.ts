@@ -2,19 +2,20 @@ import { Type } from '@sinclair/typebox';
 import { CUSTOMER_PUSH_KINDS, ORDER_STATUS, type OrderStatus } from '@quorvel/protocol';
 import { newId } from '../db/index.js';
 import { yuan } from '../db/values.js';
-import { endpoint, refuse, type SignedInContext } from '../http/endpoint.js';
+import { endpoint, refuse, type Services, type SignedInContext } from '../http/endpoint.js';
 import { StatusDoneAnswer, statusData } from '../http/answers.js';
 import { productsByIds, type ProductRow } from '../catalogue/service.js';
 import { ownStoredFiles } from '../files/service.js';
 import { NOT_FOUND, orderedBy } from '../orders/access.js';
 import { changeInTransaction } from '../orders/actions.js';
 import { OrderDetailAnswer } from '../orders/answers.js';
-import { acceptDelivery, notifyTaker } from '../orders/customer.js';
+import { acceptDelivery, notifyTaker, type OrderActor } from '../orders/customer.js';
 import { announceNewOrder } from '../orders/publish.js';
-import { toRecord } from '../orders/record.js';
+import { statusText, toRecord, type OrderRow } from '../orders/record.js';
 import { findOrder, insertOrder, takerRecord, withTimeline } from '../orders/service.js';
 import { shanghaiText } from '../orders/time.js';
 import { createPaymentOrder, onPaymentPaid, PaymentOrderInfoAnswer } from '../payments/index.js';
+import { notifyCustomer } from './notify.js';
 import { AddressAnswer, defaultAddress, ownAddress, toAddress } from './addresses.js';
 import { ORDER_PAYMENT, paidPaymentOf, parseServiceTime, payableAmount, refundPayment } from './service.js';
 
@@ -216,6 +217,69 @@ const getDetail = endpoint({
 
 const CANCELLABLE: readonly OrderStatus[] = [ORDER_STATUS.unpaid, ORDER_STATUS.waiting, ORDER_STATUS.taken];
 
+/**
+ * Why the order cannot be cancelled now, or null: only before the service starts. `named` puts
+ * the order's state into the text (the console's answer).
+ */
+export function cancelRefusal(order: OrderRow, named = false): string | null {
+  if (order.status === ORDER_STATUS.cancelledByCustomer) return '订单已取消';
+  if (CANCELLABLE.includes(order.status)) return null;
+  return named ? `订单${statusText(order.status)}，无法取消（仅待付款、待接单、已接单的订单可取消）` : '当前订单状态无法取消';
+}
+
+/**
+ * Cancels the order and pays back what was paid through its provider, in one transaction; by its
+ * customer, or by an operator on the customer's behalf (audited in that transaction).
+ */
+export async function cancelWithRefund(services: Services, id: string, actor: OrderActor): Promise<{ row: OrderRow; refunded: boolean }> {
+  const now = services.now();
+  let refunded = false;
+  const row = await changeInTransaction(
+    services,
+    id,
+    (found) => {
+      const order = 'user' in actor ? orderedBy(actor.user, found) : (found ?? refuse(NOT_FOUND));
+      const why = cancelRefusal(order, !('user' in actor));
+      if (why) refuse(why);
+      refunded = order.pay_status === 1;
+      return {
+        status: ORDER_STATUS.cancelledByCustomer,
+        ...(refunded ? { refund_staus: 3 } : {}),
+        timeline: withTimeline(order, {
+          time: now,
+          title: 'user' in actor ? '用户已取消订单' : '平台已取消订单',
+          tip: refunded ? '已付款项原路退回' : undefined,
+        }),
+      };
+    },
+    {
+      lostRace: '订单状态已变更，请刷新后重试',
+      then: async (order, trx) => {
+        if (order.pay_status === 1) {
+          const pay = await paidPaymentOf(trx, order._id);
+          if (pay) await refundPayment(trx, services, pay);
+        }
+        if ('audit' in actor) {
+          await actor.audit(trx, order, { status: ORDER_STATUS.cancelledByCustomer, ...(refunded ? { refund_staus: 3 } : {}) });
+        }
+      },
+    },
+  );
+  const byCustomer = 'user' in actor;
+  await notifyTaker(
+    services,
+    row,
+    CUSTOMER_PUSH_KINDS.cancelled,
+    '订单已取消',
+    `订单${row.order_number}已被${byCustomer ? '用户' : '平台'}取消`,
+  );
+  if (!byCustomer) {
+    const back = refunded ? '，已付款项将原路退回' : '';
+    await notifyCustomer(services, row, CUSTOMER_PUSH_KINDS.cancelled, '订单已取消', `您的订单${row.order_number}已由平台取消${back}`);
+  }
+  return { row, refunded };
+}
+
 const cancelServiceOrder = endpoint({
   kind: 'module',
   name: 'order/cancelServiceOrder',
@@ -223,32 +287,7 @@ const cancelServiceOrder = endpoint({
   body: Type.Object({ id: Id }),
   answer: StatusDoneAnswer,
   async handler(ctx, body) {
-    const now = ctx.now();
-    let refunded = false;
-    const row = await changeInTransaction(
-      ctx,
-      body.id,
-      (found) => {
-        const order = orderedBy(ctx.user, found);
-        if (order.status === ORDER_STATUS.cancelledByCustomer) refuse('订单已取消');
-        if (!CANCELLABLE.includes(order.status)) refuse('当前订单状态无法取消');
-        refunded = order.pay_status === 1;
-        return {
-          status: ORDER_STATUS.cancelledByCustomer,
-          ...(refunded ? { refund_staus: 3 } : {}),
-          timeline: withTimeline(order, { time: now, title: '用户已取消订单', tip: refunded ? '已付款项原路退回' : undefined }),
-        };
-      },
-      {
-        lostRace: '订单状态已变更，请刷新后重试',
-        then: async (order, trx) => {
-          if (order.pay_status !== 1) return;
-          const pay = await paidPaymentOf(trx, order._id);
-          if (pay) await refundPayment(trx, ctx, pay);
-        },
-      },
-    );
-    await notifyTaker(ctx, row, CUSTOMER_PUSH_KINDS.cancelled, '订单已取消', `订单${row.order_number}已被用户取消`);
+    const { refunded } = await cancelWithRefund(ctx, body.id, { user: ctx.user });
     return { status: 1, msg: refunded ? '取消成功，款项将原路退回' : '取消成功' };
   },
 });
@@ -260,7 +299,7 @@ const confirmReceipt = endpoint({
   body: Type.Object({ id: Id }),
   answer: StatusDoneAnswer,
   async handler(ctx, body) {
-    await acceptDelivery(ctx, body.id);
+    await acceptDelivery(ctx, body.id, { user: ctx.user });
     return { status: 1, msg: '确认成功' };
   },
 });

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { CUSTOMER_PUSH_KINDS, INSTALLATION_NODES, ORDER_STATUS, ROUTES, type AcceptanceItem } from '@quorvel/protocol';
-import { endpoint, refuse, type SignedInContext } from '../http/endpoint.js';
+import { endpoint, refuse, type Services } from '../http/endpoint.js';
 import { CodeDoneAnswer } from '../http/answers.js';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/types.js';
@@ -25,7 +25,7 @@ const Id = Type.String({ minLength: 1, maxLength: 64 });
  * answers null has found nothing to change: nothing is written and `then` does not run.
  */
 export async function changeInTransaction(
-  ctx: SignedInContext,
+  ctx: Pick<Services, 'db' | 'now'>,
   id: string,
   decide: (row: OrderRow | undefined, trx: Transaction<Database>) => Promise<OrderPatch | null> | OrderPatch | null,
   opts: { lostRace?: string; then?: (before: OrderRow, trx: Transaction<Database>) => Promise<void> } = {},

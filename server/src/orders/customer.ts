@@ -1,15 +1,15 @@
 import { Type } from '@sinclair/typebox';
 import { CONFIG_IDS, ORDER_STATUS, PUSH_KINDS, ROUTES, type PushKind } from '@quorvel/protocol';
 import type { Transaction } from 'kysely';
-import { endpoint, refuse, type Services, type SignedInContext } from '../http/endpoint.js';
+import { endpoint, refuse, type Services, type SessionUser, type SignedInContext } from '../http/endpoint.js';
 import { CodeDoneAnswer } from '../http/answers.js';
 import type { Database } from '../db/types.js';
 import { getConfigNumber } from '../config/service.js';
 import { credit, instalments, isUniqueViolation } from '../money/ledger.js';
-import { orderedBy } from './access.js';
+import { NOT_FOUND, orderedBy } from './access.js';
 import { changeInTransaction } from './actions.js';
 import type { OrderRow } from './record.js';
-import { withTimeline } from './service.js';
+import { withTimeline, type OrderPatch } from './service.js';
 import { notifyOrderUser } from './notify.js';
 
 export const DEFAULT_SHARE_PERCENT = 80;
@@ -63,6 +63,110 @@ async function once<T>(work: () => Promise<T>, repeated: string): Promise<T> {
   }
 }
 
+/**
+ * Who confirms: the order's customer (the order must be theirs), or an operator on the customer's
+ * behalf, whose `audit` is written in the transaction of the change.
+ */
+export type OrderActor =
+  { user: SessionUser } | { audit: (trx: Transaction<Database>, before: OrderRow, patch: OrderPatch) => Promise<void> };
+
+/** The order as this actor may change it. */
+function orderOf(actor: OrderActor, found: OrderRow | undefined): OrderRow {
+  if ('user' in actor) return orderedBy(actor.user, found);
+  if (!found) refuse(NOT_FOUND);
+  return found;
+}
+
+/** Why the installation cannot be confirmed now, or null. */
+export function installRefusal(order: OrderRow): string | null {
+  if (order.project_confirmation === 1) return '工程已确认';
+  if (order.status !== ORDER_STATUS.inService) return '当前订单状态无法确认工程';
+  if (order.service_setp < 4) return '安装节点尚未全部完成';
+  // The technician is paid out of what the customer paid; nothing is owed before that.
+  if (order.pay_status !== 1) return '订单尚未付款，请先付款';
+  return null;
+}
+
+/** Why the delivery cannot be accepted now, or null. */
+export function acceptRefusal(order: OrderRow): string | null {
+  if (order.project_ys_confirmation === 2) return '订单已验收';
+  if (order.status !== ORDER_STATUS.inService) return '当前订单状态无法验收';
+  if (order.project_ys_confirmation !== 1) return '师傅尚未交付，无法验收';
+  return null;
+}
+
+/** The customer's confirmation of the installation: the first instalment is paid. */
+export async function confirmInstallation(services: Services, id: string, actor: OrderActor): Promise<OrderRow> {
+  const now = services.now();
+  const row = await once(
+    () =>
+      changeInTransaction(
+        services,
+        id,
+        (found) => {
+          const order = orderOf(actor, found);
+          const why = installRefusal(order);
+          if (why) refuse(why);
+          return {
+            project_confirmation: 1,
+            timeline: withTimeline(order, { time: now, title: '用户已确认工程', tip: '第一笔款项已支付给师傅' }),
+          };
+        },
+        {
+          lostRace: '工程已确认',
+          then: async (order, trx) => {
+            await payInstalment(trx, order, 'order_first', now);
+            if ('audit' in actor) await actor.audit(trx, order, { project_confirmation: 1 });
+          },
+        },
+      ),
+    '工程已确认',
+  );
+  await notifyTaker(
+    services,
+    row,
+    PUSH_KINDS.orderConfirmed,
+    '工程已确认',
+    `订单${row.order_number}的安装工程已由用户确认，第一笔款项已到账`,
+  );
+  return row;
+}
+
+/** The customer's acceptance of the delivery: the order completes and the second instalment is paid. */
+export async function acceptDelivery(services: Services, id: string, actor: OrderActor): Promise<OrderRow> {
+  const now = services.now();
+  const row = await once(
+    () =>
+      changeInTransaction(
+        services,
+        id,
+        (found) => {
+          const order = orderOf(actor, found);
+          const why = acceptRefusal(order);
+          if (why) refuse(why);
+          return {
+            project_ys_confirmation: 2,
+            status: ORDER_STATUS.completed,
+            money_status: 1,
+            timeline: withTimeline(order, { time: now, title: '用户已验收', tip: '订单已完成，尾款已支付给师傅' }),
+          };
+        },
+        {
+          lostRace: '订单已验收',
+          then: async (order, trx) => {
+            await payInstalment(trx, order, 'order_second', now);
+            if ('audit' in actor) {
+              await actor.audit(trx, order, { project_ys_confirmation: 2, status: ORDER_STATUS.completed, money_status: 1 });
+            }
+          },
+        },
+      ),
+    '订单已验收',
+  );
+  await notifyTaker(services, row, PUSH_KINDS.orderAccepted, '订单已验收', `订单${row.order_number}已由用户验收，尾款已到账`);
+  return row;
+}
+
 const Id = Type.String({ minLength: 1, maxLength: 64 });
 
 const confirmProject = endpoint({
@@ -72,59 +176,10 @@ const confirmProject = endpoint({
   body: Type.Object({ _id: Id }),
   answer: CodeDoneAnswer,
   async handler(ctx: SignedInContext, body) {
-    const now = ctx.now();
-    const row = await once(
-      () =>
-        changeInTransaction(
-          ctx,
-          body._id,
-          (found) => {
-            const order = orderedBy(ctx.user, found);
-            if (order.project_confirmation === 1) refuse('工程已确认');
-            if (order.status !== ORDER_STATUS.inService) refuse('当前订单状态无法确认工程');
-            if (order.service_setp < 4) refuse('安装节点尚未全部完成');
-            // The technician is paid out of what the customer paid; nothing is owed before that.
-            if (order.pay_status !== 1) refuse('订单尚未付款，请先付款');
-            return {
-              project_confirmation: 1,
-              timeline: withTimeline(order, { time: now, title: '用户已确认工程', tip: '第一笔款项已支付给师傅' }),
-            };
-          },
-          { lostRace: '工程已确认', then: (order, trx) => payInstalment(trx, order, 'order_first', now) },
-        ),
-      '工程已确认',
-    );
-    await notifyTaker(ctx, row, PUSH_KINDS.orderConfirmed, '工程已确认', `订单${row.order_number}的安装工程已由用户确认，第一笔款项已到账`);
+    await confirmInstallation(ctx, body._id, { user: ctx.user });
     return { code: 0, msg: '确认成功' };
   },
 });
-
-/** The customer's acceptance of the delivery: the order completes and the second instalment is paid. */
-export async function acceptDelivery(ctx: SignedInContext, id: string): Promise<void> {
-  const now = ctx.now();
-  const row = await once(
-    () =>
-      changeInTransaction(
-        ctx,
-        id,
-        (found) => {
-          const order = orderedBy(ctx.user, found);
-          if (order.project_ys_confirmation === 2) refuse('订单已验收');
-          if (order.status !== ORDER_STATUS.inService) refuse('当前订单状态无法验收');
-          if (order.project_ys_confirmation !== 1) refuse('师傅尚未交付，无法验收');
-          return {
-            project_ys_confirmation: 2,
-            status: ORDER_STATUS.completed,
-            money_status: 1,
-            timeline: withTimeline(order, { time: now, title: '用户已验收', tip: '订单已完成，尾款已支付给师傅' }),
-          };
-        },
-        { lostRace: '订单已验收', then: (order, trx) => payInstalment(trx, order, 'order_second', now) },
-      ),
-    '订单已验收',
-  );
-  await notifyTaker(ctx, row, PUSH_KINDS.orderAccepted, '订单已验收', `订单${row.order_number}已由用户验收，尾款已到账`);
-}
 
 const confirmYs = endpoint({
   kind: 'route',
@@ -133,7 +188,7 @@ const confirmYs = endpoint({
   body: Type.Object({ _id: Id }),
   answer: CodeDoneAnswer,
   async handler(ctx: SignedInContext, body) {
-    await acceptDelivery(ctx, body._id);
+    await acceptDelivery(ctx, body._id, { user: ctx.user });
     return { code: 0, msg: '验收成功' };
   },
 });

@@ -8,6 +8,11 @@ import { defaultProducts, productsByIds, type ProductRow } from '../catalogue/se
 import type { StoredAddress, StoredProductLine } from './tables.js';
 import { hallRadiusKm, insertOrder, techniciansWithin } from './service.js';
 import { distanceText } from '../push/webpush.js';
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/types.js';
+import { yuan } from '../db/values.js';
+import { operatorOf, writeAudit } from '../operators/audit.js';
+import { productSummary, type OrderRow } from './record.js';
 
 export const NEW_ORDER_TITLE = '新订单提醒';
 export const NEW_ORDER_CONTENT = '附近有新的订单，快去抢单吧';
@@ -65,8 +70,15 @@ async function productLines(db: Db, asked: PublishInput['products']): Promise<{ 
   return { lines, category: rows[0].category_name };
 }
 
-/** Publishes a waiting order for a customer at a point; answers its id. */
-export async function publishOrder(services: Services, input: PublishInput): Promise<string> {
+/**
+ * Publishes a waiting order for a customer at a point; answers its id. `audit` runs in the
+ * transaction that inserts the order.
+ */
+export async function publishOrder(
+  services: Services,
+  input: PublishInput,
+  audit?: (trx: Transaction<Database>, row: OrderRow) => Promise<void>,
+): Promise<string> {
   const { db } = services;
   const customer = await db
     .selectFrom('users')
@@ -89,8 +101,8 @@ export async function publishOrder(services: Services, input: PublishInput): Pro
     },
   };
   const now = services.now();
-  const row = await db.transaction().execute((trx) =>
-    insertOrder(trx, {
+  const row = await db.transaction().execute(async (trx) => {
+    const inserted = await insertOrder(trx, {
       customerId: customer._id,
       lat: input.latitude,
       lng: input.longitude,
@@ -101,8 +113,10 @@ export async function publishOrder(services: Services, input: PublishInput): Pro
       time: input.time?.trim(),
       remarks: input.remarks,
       now,
-    }),
-  );
+    });
+    if (audit) await audit(trx, inserted);
+    return inserted;
+  });
   await announceNewOrder(services, row._id, input.latitude, input.longitude);
   return row._id;
 }
@@ -118,8 +132,18 @@ async function addressLine(services: Services, orderId: string): Promise<string>
   }
 }
 
+type HallListener = (services: Services, orderId: string) => void;
+const hallListeners = new Set<HallListener>();
+
+/** Hears every order that enters the hall in this process (the console's events); answers the removal. */
+export function onHallOrder(listener: HallListener): () => void {
+  hallListeners.add(listener);
+  return () => void hallListeners.delete(listener);
+}
+
 /** Tells every technician taking orders whose hall was last opened nearby. */
 export async function announceNewOrder(services: Services, orderId: string, lat: number, lng: number): Promise<number> {
+  for (const listener of hallListeners) listener(services, orderId);
   const km = await hallRadiusKm(services.db);
   const near = await techniciansWithin(services.db, lat, lng, km);
   const address = await addressLine(services, orderId);
@@ -146,9 +170,25 @@ export async function announceNewOrder(services: Services, orderId: string, lat:
 
 /** `POST /api/ops/orders`, registered inside the operator scope. */
 export async function opsOrderRoutes(scope: FastifyInstance, services: Services): Promise<void> {
-  opsRoute(scope, 'POST /api/ops/orders', PublishBody, async (body, _req, reply) => {
+  opsRoute(scope, 'POST /api/ops/orders', PublishBody, async (body, req, reply) => {
+    const who = operatorOf(req);
     try {
-      const _id = await publishOrder(services, body);
+      const _id = await publishOrder(services, body, (trx, row) =>
+        writeAudit(trx, who, services.now(), {
+          action: 'order.publish',
+          record_kind: 'order',
+          record_id: row._id,
+          after: {
+            order_number: row.order_number,
+            customer: body.mobile,
+            products: productSummary(row),
+            goods_price: yuan(row.goods_price),
+            address: row.address_text,
+            lat: row.lat,
+            lng: row.lng,
+          },
+        }),
+      );
       return { code: 0 as const, _id };
     } catch (err) {
       if (err instanceof Refusal) return reply.code(err.httpStatus).send({ code: err.code, msg: err.message });

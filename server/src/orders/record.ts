@@ -23,6 +23,13 @@ export const readTimeline = (row: Pick<OrderRow, 'timeline'>) => parseJson<Timel
 export const readAcceptance = (row: Pick<OrderRow, 'acceptanc_list'>) => parseJson<AcceptanceItem[]>(row.acceptanc_list, []);
 export const readServiceInfo = (row: Pick<OrderRow, 'service_info'>) => parseJson<ServiceReport[]>(row.service_info, []);
 
+/** "挂机安装×2、柜机安装×1". */
+export function productSummary(row: Pick<OrderRow, 'products'>): string {
+  return readProducts(row)
+    .map((p) => `${p.title}×${p.num}`)
+    .join('、');
+}
+
 /** Always four lists, whatever is stored. */
 export function readImageList(row: Pick<OrderRow, 'image_list'>): string[][] {
   const stored = parseJson<unknown>(row.image_list, []);
