@@ -8,7 +8,7 @@ import { USER_ROLES } from '@quorvel/protocol';
 import type { Services } from '../http/endpoint.js';
 import { opsRoute, pathId } from '../http/ops.js';
 import { PageQueryFields, pageOf } from '../http/paging.js';
-import { contains } from '../http/filters.js';
+import { contains } from '../db/index.js';
 import { parseJson, yuan } from '../db/values.js';
 import { operatorOf, writeAudit } from '../operators/audit.js';
 import { signOutOtherDevices } from '../push/devices.js';

@@ -9,7 +9,7 @@ import { opsRoute } from '../http/ops.js';
 import { PageQueryFields, pageOf } from '../http/paging.js';
 import { addRecord, deleteRecord, nextSort, reorder, updateRecord, type RecordKind } from '../http/changes.js';
 import { parseYuan } from '../money/amounts.js';
-import { ImageUrl, contains } from '../content/ops.js';
+import { ImageUrl, containsTrimmed } from '../content/ops.js';
 
 export const CATALOGUE_MSG = {
   badPrice: '请输入正确的价格（元，最多两位小数）',
@@ -111,7 +111,7 @@ export async function catalogueOps(scope: FastifyInstance, services: Services): 
     const page = pageOf(query, { sort: 'categories.sort', name: 'categories.name' }, { sort: 'categories.sort', order: 'asc' });
     let q = services.db.selectFrom('categories');
     if (query.hidden !== undefined) q = q.where('categories.hidden', '=', Number(query.hidden));
-    if (query.q?.trim()) q = q.where(contains('categories.name', query.q));
+    if (query.q?.trim()) q = q.where(containsTrimmed('categories.name', query.q));
     const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
     const rows = await q
       .leftJoin('products', 'products.category_id', 'categories._id')
@@ -188,7 +188,7 @@ export async function catalogueOps(scope: FastifyInstance, services: Services): 
       let q = services.db.selectFrom('products').innerJoin('categories', 'categories._id', 'products.category_id');
       if (query.cate_id) q = q.where('products.category_id', '=', query.cate_id);
       if (query.hidden !== undefined) q = q.where('products.hidden', '=', Number(query.hidden));
-      if (query.q?.trim()) q = q.where(contains('products.title', query.q));
+      if (query.q?.trim()) q = q.where(containsTrimmed('products.title', query.q));
       const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
       const rows = await q
         .select([

@@ -3,8 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { AdvertObject, HiddenFlag, OpsAdvertRow, OpsAgreementRow, OpsNoticeRow, PageQuery } from '@quorvel/protocol';
-import { sql } from 'kysely';
-import { likeText, newId } from '../db/index.js';
+import { contains, newId } from '../db/index.js';
 import type { Services } from '../http/endpoint.js';
 import { opsRoute, pathId } from '../http/ops.js';
 import { PageQueryFields, pageOf } from '../http/paging.js';
@@ -27,9 +26,7 @@ const Flag = Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')]));
 const OrderBody = Type.Object({ ids: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 500 }) });
 
 /** A column that holds the text as typed (`%` and `_` match themselves), on both engines. */
-export function contains(column: string, text: string) {
-  return sql<boolean>`${sql.ref(column)} like ${likeText(text.trim())} escape '\\'`;
-}
+export const containsTrimmed = (column: string, text: string) => contains(column, text.trim());
 
 const trimmed = (s: string | undefined) => (s === undefined ? undefined : s.trim());
 const hiddenFlag = (v: unknown): HiddenFlag => (Number(v) === 1 ? 1 : 0);
@@ -162,7 +159,7 @@ function noticeHandlers(services: Services, kind: NoticeKind) {
     async list(query: PageQuery & { q?: string }) {
       const page = pageOf(query, { add_time: 'add_time', name: 'name' }, { sort: 'add_time', order: 'desc' });
       let q = services.db.selectFrom('notices').where('kind', '=', kind);
-      if (query.q?.trim()) q = q.where(contains('name', query.q));
+      if (query.q?.trim()) q = q.where(containsTrimmed('name', query.q));
       const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
       const rows = await q
         .select(['_id', 'name', 'image', 'summary', 'add_time'])
@@ -259,7 +256,7 @@ export async function contentOps(scope: FastifyInstance, services: Services): Pr
       let q = services.db.selectFrom('adverts');
       if (query.object !== undefined) q = q.where('object', '=', Number(query.object));
       if (query.hidden !== undefined) q = q.where('hidden', '=', Number(query.hidden));
-      if (query.q?.trim()) q = q.where(contains('title', query.q));
+      if (query.q?.trim()) q = q.where(containsTrimmed('title', query.q));
       const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
       const rows = await q.selectAll().orderBy(page.sort, page.order).orderBy('_id').offset(page.offset).limit(page.limit).execute();
       return { code: 0 as const, total: Number(total?.n ?? 0), rows: rows.map(advertRow) };

@@ -10,6 +10,8 @@ import {
   type MigrationProvider,
   type SqliteDatabase,
   type SqliteStatement,
+  sql,
+  type RawBuilder,
 } from 'kysely';
 import pg from 'pg';
 import type { Database } from './types.js';
@@ -164,4 +166,9 @@ export { newId } from './ids.js';
 /** Escapes `%`, `_` and `\` so that a text matches itself in `LIKE … ESCAPE '\'`. */
 export function likeText(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** `column` holds `text` somewhere, on both engines; `%`, `_` and `\` in it match only themselves. */
+export function contains(column: string, text: string): RawBuilder<boolean> {
+  return sql<boolean>`${sql.ref(column)} like ${likeText(text)} escape '\\'`;
 }

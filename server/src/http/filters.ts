@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { sql, type RawBuilder } from 'kysely';
 import type { MoneyListQuery } from '@quorvel/protocol';
-import { likeText } from '../db/index.js';
+import { contains } from '../db/index.js';
 import { shanghaiDays } from '../orders/time.js';
 
 const DateText = Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }));
@@ -12,11 +12,6 @@ export const MoneyListFields = {
   from: DateText,
   to: DateText,
 };
-
-/** `column` holds `text` somewhere; `%`, `_` and `\` in it match only themselves. */
-export function contains(column: string, text: string): RawBuilder<boolean> {
-  return sql<boolean>`${sql.ref(column)} like ${likeText(text)} escape '\\'`;
-}
 
 /** The conditions of MoneyListFields on the given columns (the mobile's and the time's). */
 export function moneyListConditions(query: MoneyListQuery, cols: { mobile: string; at: string }): RawBuilder<boolean>[] {

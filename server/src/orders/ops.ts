@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { sql, type Expression, type SqlBool, type Transaction } from 'kysely';
+import { type Expression, type SqlBool, type Transaction } from 'kysely';
 import {
   INSTALLATION_NODES,
   type OpsConfirmStep,
@@ -9,7 +9,7 @@ import {
   type OpsPersonSummary,
   type OrderStatus,
 } from '@quorvel/protocol';
-import { likeText, type Database, type Db } from '../db/index.js';
+import { contains, type Database, type Db } from '../db/index.js';
 import { parseJson, yuan } from '../db/values.js';
 import { Refusal, type Services } from '../http/endpoint.js';
 import { opsRoute, pathId } from '../http/ops.js';
@@ -44,7 +44,6 @@ const CancelBody = Type.Object({ reason: Reason });
 const SORTABLE = { time: 'o.add_time', status: 'o.status', price: 'o.goods_price' } as const;
 
 /** `column LIKE '%text%'` with the text's own % and _ taken literally. */
-const like = (column: string, text: string) => sql<SqlBool>`${sql.ref(column)} like ${likeText(text)} escape '\\'`;
 
 function filtered(db: Db, q: typeof ListQuery.static) {
   let query = db.selectFrom('orders as o').leftJoin('users as c', 'c._id', 'o.customer_id').leftJoin('users as t', 't._id', 'o.taker_id');
@@ -54,15 +53,15 @@ function filtered(db: Db, q: typeof ListQuery.static) {
   if (end !== null) query = query.where('o.add_time', '<', end);
   const text = (v: string | undefined) => v?.trim() || null;
   const anyOf = (columns: string[], v: string) => (eb: { or: (e: Expression<SqlBool>[]) => Expression<SqlBool> }) =>
-    eb.or(columns.map((c) => like(c, v)));
+    eb.or(columns.map((c) => contains(c, v)));
   const technician = text(q.technician);
   if (technician) query = query.where(anyOf(['t.mobile', 't.real_name', 't.nickname'], technician));
   const customer = text(q.customer);
   if (customer) query = query.where(anyOf(['c.mobile', 'c.nickname'], customer));
   const address = text(q.address);
-  if (address) query = query.where(like('o.address_text', address));
+  if (address) query = query.where(contains('o.address_text', address));
   const number = text(q.order_number);
-  if (number) query = query.where(like('o.order_number', number));
+  if (number) query = query.where(contains('o.order_number', number));
   return query;
 }
 

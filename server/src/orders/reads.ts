@@ -1,7 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { HallField, HallOrderPick, OrderStatus } from '@quorvel/protocol';
-import { sql } from 'kysely';
-import { likeText } from '../db/index.js';
+import { contains } from '../db/index.js';
 import { endpoint, refuse } from '../http/endpoint.js';
 import { NOT_FOUND, viewOf } from './access.js';
 import { HallListAnswer, OrderCountsAnswer, OrderDetailAnswer, OrderListAnswer } from './answers.js';
@@ -91,7 +90,7 @@ const list = endpoint({
     // A code of no status simply matches no order.
     if (body.status) q = q.where('status', 'in', body.status as OrderStatus[]);
     const text = body.address?.trim();
-    if (text) q = q.where(sql<boolean>`address_text like ${likeText(text)} escape '\\'`);
+    if (text) q = q.where(contains('address_text', text));
     const rows = await q
       .orderBy('add_time', 'desc')
       .orderBy('_id')
