@@ -9,6 +9,7 @@ export type * from './webpush.js';
 export * from './customer.js';
 export * from './standing.js';
 export * from './console.js';
+export * from './opsSettings.js';
 export type * from './bus.js';
 export type * from './agree.js';
 
