@@ -35,12 +35,11 @@ export const CONFIG_MEANINGS: Record<string, ConfigMeaning> = {
     unit: '元',
   },
   [CONFIG_IDS.withdrawFee]: percent('提现服务费率', '提现时扣除的服务费占提现金额的百分比'),
-  // A deposit of nothing would make payment orders of nothing.
   [CONFIG_IDS.depositAmount]: {
     label: '押金金额',
-    description: '师傅接单前缴纳的押金，新缴纳按此金额',
+    description: '师傅接单前缴纳的押金，新缴纳按此金额；为0时暂不开放缴纳',
     kind: 'money',
-    min: 0.01,
+    min: 0,
     max: 1_000_000,
     unit: '元',
   },
