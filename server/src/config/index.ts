@@ -1,11 +1,11 @@
 import { opsRefusal, opsRoute, pathId } from '../http/ops.js';
 import { Type } from '@sinclair/typebox';
-import { ROUTES, type OpsConfigRow, type OpsVersionRow } from '@quorvel/protocol';
+import { LINK_PATTERN, ROUTES, type OpsConfigRow, type OpsVersionRow } from '@quorvel/protocol';
 import { endpoint, refuse, type Domain } from '../http/endpoint.js';
 import { statusData } from '../http/answers.js';
 import { PageQueryFields, pageOf } from '../http/paging.js';
 import { operatorOf, writeAudit } from '../operators/audit.js';
-import { LINK_PATTERN, meaningOf, normalizeConfigValue } from './meanings.js';
+import { meaningOf, normalizeConfigValue } from './meanings.js';
 import { devProviders } from './devtools.js';
 import { VERSION_PATTERN, compareVersions, getConfigValue, isVersion, newestVersion, publishVersion } from './service.js';
 

@@ -1,4 +1,4 @@
-import { CONFIG_IDS, CUSTOMER_CONFIG_IDS, type ConfigKind } from '@quorvel/protocol';
+import { CONFIG_IDS, CUSTOMER_CONFIG_IDS, LINK_PATTERN, type ConfigKind } from '@quorvel/protocol';
 
 /** What a configuration record means and how its value is checked. */
 export interface ConfigMeaning {
@@ -72,8 +72,6 @@ export function meaningOf(id: string, remark: string): ConfigMeaning {
 const MONEY = /^\d{1,9}(\.\d{1,2})?$/;
 const DECIMAL = /^-?\d{1,12}(\.\d{1,6})?$/;
 const PERCENT = /^\d{1,3}(\.\d{1,2})?$/;
-/** A web address with a host, or a path of this server; never a script, data or protocol-relative ("//host") link. */
-export const LINK_PATTERN = '^(https?://[^\\s/?#]+[^\\s]*|/(?![/\\\\])[^\\s]*)$';
 const URL_RULE = new RegExp(LINK_PATTERN);
 
 /**
