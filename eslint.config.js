@@ -46,7 +46,7 @@ export default defineConfig(
       ],
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
-          project: ['app/tsconfig.json', 'server/tsconfig.json', 'e2e/tsconfig.json'],
+          project: ['app/tsconfig.json', 'console/tsconfig.json', 'server/tsconfig.json', 'e2e/tsconfig.json'],
           noWarnOnMultipleProjects: true,
         }),
         createNodeResolver(),
@@ -79,7 +79,7 @@ export default defineConfig(
     },
   },
   {
-    files: ['app/**/*.{ts,vue}'],
+    files: ['app/**/*.{ts,vue}', 'console/**/*.{ts,vue}'],
     languageOptions: { globals: globals.browser },
     rules: {
       // screens are named by their registry path (login.vue, home.vue), shared cards by their old names
@@ -87,7 +87,16 @@ export default defineConfig(
     },
   },
   {
-    files: ['server/**/*.ts', 'server/*.mjs', 'e2e/**/*.ts', 'bench/**/*.mjs', 'scripts/**/*.mjs', 'app/vite.config.ts', '*.js'],
+    files: [
+      'server/**/*.ts',
+      'server/*.mjs',
+      'e2e/**/*.ts',
+      'bench/**/*.mjs',
+      'scripts/**/*.mjs',
+      'app/vite.config.ts',
+      'console/vite.config.ts',
+      '*.js',
+    ],
     languageOptions: { globals: globals.node },
   },
   {

@@ -1,5 +1,5 @@
-// `npm run build`: the app (Vite) into app/dist and the server bundle into server/dist, stamped with the
-// time the build began. Both are built aside and renamed into place, under a lock file, so that two
+// `npm run build`: the app (Vite) into app/dist, the operator's console (Vite) into console/dist and the
+// server bundle into server/dist, stamped with the time the build began. All are built aside and renamed into place, under a lock file, so that two
 // builds (or starts) in one checkout at the same time never mix their output: the second waits and,
 // once the first is done, finds the build fresh.
 //
@@ -15,6 +15,7 @@ export const root = fileURLToPath(new URL('..', import.meta.url));
 const at = (...p) => join(root, ...p);
 
 const APP_OUT = at('app', 'dist');
+const CONSOLE_OUT = at('console', 'dist');
 const SERVER_OUT = at('server', 'dist');
 const STAMP = join(SERVER_OUT, 'build.json');
 const LOCK = at('.build.lock');
@@ -27,6 +28,11 @@ const SOURCES = [
   'app/vite.config.ts',
   'app/tsconfig.json',
   'app/package.json',
+  'console/src',
+  'console/index.html',
+  'console/vite.config.ts',
+  'console/tsconfig.json',
+  'console/package.json',
   'server/src',
   'server/build.mjs',
   'server/package.json',
@@ -57,7 +63,12 @@ function newestMtime(path) {
 export function buildState() {
   const sources = SOURCES.some((s) => existsSync(at(s)) && !s.endsWith('.json'));
   const needsApp = existsSync(at('app', 'index.html'));
-  if (!existsSync(join(SERVER_OUT, 'main.js')) || (needsApp && !existsSync(join(APP_OUT, 'index.html')))) {
+  const needsConsole = existsSync(at('console', 'index.html'));
+  if (
+    !existsSync(join(SERVER_OUT, 'main.js')) ||
+    (needsApp && !existsSync(join(APP_OUT, 'index.html'))) ||
+    (needsConsole && !existsSync(join(CONSOLE_OUT, 'index.html')))
+  ) {
     return { state: 'missing', sources };
   }
   let builtAt = 0;
@@ -186,12 +197,18 @@ export async function build({ onlyIfNeeded = false, say = (m) => console.error(`
     const builtAt = Date.now();
     const tag = `.build-${process.pid}`;
     const appAside = at('app', tag);
+    const consoleAside = at('console', tag);
     const serverAside = at('server', tag);
-    aside.push(appAside, serverAside);
+    aside.push(appAside, consoleAside, serverAside);
     const hasApp = existsSync(at('app', 'index.html'));
+    const hasConsole = existsSync(at('console', 'index.html'));
     if (hasApp) {
       say('building the app');
       await run('npm', ['run', 'build', '-w', 'app', '--silent', '--', '--outDir', appAside, '--emptyOutDir'], children);
+    }
+    if (hasConsole) {
+      say("building the operator's console");
+      await run('npm', ['run', 'build', '-w', 'console', '--silent', '--', '--outDir', consoleAside, '--emptyOutDir'], children);
     }
     say('building the server');
     const { buildServer } = await import(pathToFileURL(at('server', 'build.mjs')).href);
@@ -200,6 +217,7 @@ export async function build({ onlyIfNeeded = false, say = (m) => console.error(`
     writeSync(stamp, JSON.stringify({ builtAt, node: process.version }) + '\n');
     closeSync(stamp);
     if (hasApp) swapIn(appAside, APP_OUT);
+    if (hasConsole) swapIn(consoleAside, CONSOLE_OUT);
     swapIn(serverAside, SERVER_OUT);
     return true;
   } finally {
@@ -211,7 +229,7 @@ export async function build({ onlyIfNeeded = false, say = (m) => console.error(`
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   try {
     await build();
-    console.error('quorvel: built app/dist and server/dist');
+    console.error('quorvel: built app/dist, console/dist and server/dist');
   } catch (err) {
     console.error(`quorvel: the build failed: ${err.message}`);
     process.exit(1);

@@ -59,7 +59,16 @@ async function ended(exited, what) {
 try {
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
   for (const f of ['package.json', 'package-lock.json', '.npmrc', ...pkg.workspaces.map((w) => `${w}/package.json`)]) put(f);
-  for (const d of ['server/dist', 'server/assets', 'app/dist', 'scripts/start.mjs', 'scripts/build.mjs']) put(d);
+  for (const d of [
+    'server/dist',
+    'server/assets',
+    'app/dist',
+    'console/dist',
+    'scripts/start.mjs',
+    'scripts/build.mjs',
+    'scripts/operator.mjs',
+  ])
+    put(d);
 
   // Offline-friendly: from the npm cache where it can. Install scripts are skipped and the native
   // addons (their builds) taken from this checkout, where the versions match, to spare a compile.
@@ -93,12 +102,18 @@ try {
   if (index.status !== 200 || html !== readFileSync(join(root, 'app/dist/index.html'), 'utf8')) {
     fail(`/ did not answer the app's index.html (status ${index.status})`);
   }
+  const consolePage = await fetch(`${base}/console/`);
+  if (consolePage.status !== 200 || (await consolePage.text()) !== readFileSync(join(root, 'console/dist/index.html'), 'utf8')) {
+    fail(`/console/ did not answer the console's index.html (status ${consolePage.status})`);
+  }
   const picture = await fetch(`${base}/assets/images/advert-hall.svg`);
   if (picture.status !== 200) fail(`the server's pictures are not found from the bundle (status ${picture.status})`);
   server.child.kill('SIGTERM');
   const first = await ended(server.exited, 'the server');
   if (first.code !== 0) fail(`the server exited with ${first.code ?? first.signal} on SIGTERM:\n${server.output()}`);
-  console.log(`  node server/dist/main.js: /api/health ${health.version}, / the app, pictures found; closed on SIGTERM`);
+  console.log(
+    `  node server/dist/main.js: /api/health ${health.version}, / the app, /console/ the console, pictures found; closed on SIGTERM`,
+  );
 
   // `npm start` there: a SIGTERM to npm reaches the server.
   const viaNpm = launch('npm', ['start', '--silent'], { DATA_DIR: join(copy, 'data-2'), LOG_LEVEL: 'info' });

@@ -1,5 +1,5 @@
 // The one test command: lint, type checks, the server suite on SQLite, on PGlite and on a throwaway
-// PostgreSQL server, the app's unit tests, the build (app and server bundle), the end-to-end
+// PostgreSQL server, the app's and the console's unit tests, the build (app and server bundle), the end-to-end
 // scenarios in Chromium, and the production start from that build. Stops at the first failing step.
 import { spawnSync } from 'node:child_process';
 import { ensureChromium } from './ensure-chromium.mjs';
@@ -11,6 +11,7 @@ const steps = [
   ['server tests (PostgreSQL via PGlite)', 'npm', ['run', 'test:pglite', '-w', 'server']],
   ['server tests (PostgreSQL server)', 'npm', ['run', 'test:postgres', '-w', 'server']],
   ['app tests', 'npm', ['test', '-w', 'app']],
+  ['console tests', 'npm', ['test', '-w', 'console']],
   ['build', 'npm', ['run', 'build']],
   ['end-to-end tests', 'npm', ['test', '-w', 'e2e']],
   ['production start', process.execPath, ['scripts/production-start.mjs']],

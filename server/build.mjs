@@ -1,5 +1,5 @@
 // Bundles the server and the workspace packages it imports (@quorvel/*) into one plain-JavaScript file
-// that Node runs alone. Packages from node_modules stay imports, resolved at run time from the installed
+// that Node runs alone (main.js), and the operator command (`npm run operator`) likewise (operator.js). Packages from node_modules stay imports, resolved at run time from the installed
 // dependencies; a static import of anything that is not a dependency of this package fails the build,
 // so `npm ci --omit=dev` always leaves what the bundle needs.
 //
@@ -53,8 +53,8 @@ const externals = {
 export async function buildServer({ outdir = join(serverDir, 'dist'), finalDir = outdir } = {}) {
   const result = await build({
     absWorkingDir: root,
-    entryPoints: [join(serverDir, 'src', 'main.ts')],
-    outfile: join(outdir, 'main.js'),
+    entryPoints: { main: join(serverDir, 'src', 'main.ts'), operator: join(serverDir, 'src', 'operators', 'cli.ts') },
+    outdir,
     bundle: true,
     platform: 'node',
     format: 'esm',

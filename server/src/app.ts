@@ -11,7 +11,7 @@ import type { Domain, Services, CallKind } from './http/endpoint.js';
 import { refusalBody, registerEndpoints } from './http/dispatch.js';
 import { registerOps } from './http/ops.js';
 import { installGuard, registerPublic } from './http/guard.js';
-import { appFiles } from './http/appfiles.js';
+import { appFiles, CONSOLE_PREFIX, consoleFiles } from './http/appfiles.js';
 import { refuseHostileInput } from './http/input.js';
 import { answerClientError, capConnectionsPerAddress, checkEveryMs } from './http/connections.js';
 import { securityHeaders } from './http/headers.js';
@@ -127,6 +127,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   );
   for (const d of all) if (d.plugin) await app.register(async (scope) => d.plugin!(scope, services));
   await registerOps(app, services, all);
+
+  if (existsSync(join(settings.consoleDir, 'index.html'))) {
+    await registerPublic(app, consoleFiles, { root: settings.consoleDir });
+  } else {
+    app.get(CONSOLE_PREFIX, { config: { auth: 'none' } }, async (_req, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><meta charset="utf-8"><title>Quorvel</title><p>运营后台尚未构建（npm run build）。</p>'),
+    );
+  }
 
   const index = join(opts.settings.appDir, 'index.html');
   if (existsSync(index)) {

@@ -120,6 +120,7 @@ async function main() {
     const lines = [
       '',
       `Quorvel is running: open http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${port}/ in a phone-size browser window.`,
+      `The operator's console: http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${port}/console/`,
       ops.file ? `Operator token: in ${ops.file}` : 'Operator token: from OPS_TOKEN',
     ];
     if (settings.workers > 1) lines.push(`Server processes: ${settings.workers}`);

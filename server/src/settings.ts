@@ -28,6 +28,8 @@ export interface Settings {
   demoPayPassword: string;
   /** Folder of the built app, served at `/` when it exists. */
   appDir: string;
+  /** Folder of the built operator's console, served at `/console/` when it exists (CONSOLE_DIR). */
+  consoleDir: string;
   /** Time to receive a whole request, body included; a stalled body is answered 408 after it. */
   requestTimeoutMs: number;
   /** Time to receive the request headers (and the first bytes of a new connection). */
@@ -130,6 +132,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: env.DEMO_PASSWORD || 'demo123456',
     demoPayPassword: payText || '123456',
     appDir: resolve(env.APP_DIR?.trim() || fileURLToPath(new URL('../../app/dist', import.meta.url))),
+    consoleDir: resolve(env.CONSOLE_DIR?.trim() || fileURLToPath(new URL('../../console/dist', import.meta.url))),
     requestTimeoutMs,
     headersTimeoutMs: Math.min(headersTimeoutMs, requestTimeoutMs),
     maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 0, 1_000_000),

@@ -1,6 +1,7 @@
 import { relative, sep } from 'node:path';
 import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
+import { CONSOLE_PATHS } from '@quorvel/protocol';
 
 /** Vite's content-hashed output: `assets/name-[hash].ext` (hash of 8 base64url characters). */
 const HASHED = /^assets\/[^/]+-[\w-]{8}\.[a-z0-9]+$/i;
@@ -82,4 +83,16 @@ export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (scope, opts)
     });
   }
   await scope.register(fastifyStatic, appFileOptions(opts.root));
+};
+
+/** Where the console is served. */
+export const CONSOLE_PREFIX = CONSOLE_PATHS.app;
+
+/**
+ * The built operator's console under /console/, cached like the app. Its screens are hash routes, so
+ * only the files themselves are served; `/console` goes on to `/console/`.
+ */
+export const consoleFiles: FastifyPluginAsync<{ root: string }> = async (scope, opts) => {
+  scope.get(CONSOLE_PREFIX.slice(0, -1), async (_req, reply) => reply.redirect(CONSOLE_PREFIX, 301));
+  await scope.register(fastifyStatic, { ...appFileOptions(opts.root), prefix: CONSOLE_PREFIX, decorateReply: false });
 };

@@ -1,0 +1,70 @@
+// The console's routes, from the screen registry, under the shell's layout; the sign-in is the one
+// page outside it. Hash history: the server serves one index.html at /console/.
+import { createRouter, createWebHashHistory } from 'vue-router';
+import { ElMessage } from 'element-plus';
+import { refreshSession } from '@/api';
+import { session, setLapsedHandler } from '@/session';
+import { HOME_PATH, screens, type Screen } from '@/screens';
+import { canSee, loadDevtools } from '@/shell/access';
+import { afterSignIn, SIGN_IN_PATH } from '@/shell/paths';
+import ConsoleLayout from '@/shell/ConsoleLayout.vue';
+import SignIn from '@/shell/SignIn.vue';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    screen?: Screen;
+    title?: string;
+    public?: boolean;
+  }
+}
+
+export const router = createRouter({
+  history: createWebHashHistory(),
+  routes: [
+    { path: SIGN_IN_PATH, component: SignIn, meta: { public: true, title: '登录' } },
+    {
+      path: '/',
+      component: ConsoleLayout,
+      redirect: HOME_PATH,
+      children: [
+        ...screens.map((s) => ({ path: s.path.replace(/^\//, ''), component: s.component, meta: { screen: s, title: s.title } })),
+        { path: ':rest(.*)*', component: () => import('@/shell/NotFound.vue'), meta: { title: '页面不存在' } },
+      ],
+    },
+  ],
+});
+
+let devtoolsFor: string | null = null;
+
+router.beforeEach(async (to) => {
+  if (!session.checked) await refreshSession();
+  // the development providers are asked once per signed-in operator
+  if (session.operator && devtoolsFor !== session.operator._id) {
+    devtoolsFor = session.operator._id;
+    await loadDevtools();
+  }
+  if (to.meta.public) return session.operator ? afterSignIn(to.query.redirect) : true;
+  if (!session.operator) return { path: SIGN_IN_PATH, query: to.fullPath === '/' ? {} : { redirect: to.fullPath } };
+  const screen = to.meta.screen;
+  if (screen && !canSee(screen)) {
+    ElMessage.warning({ message: '没有权限访问该页面', grouping: true });
+    return HOME_PATH;
+  }
+  return true;
+});
+
+router.afterEach((to) => {
+  document.title = to.meta.title ? `${to.meta.title} - Quorvel 运营后台` : 'Quorvel 运营后台';
+});
+
+/** Forgets the devtools answer (sign-out), so the next operator's sign-in asks again. */
+export function forgetDevtools(): void {
+  devtoolsFor = null;
+}
+
+setLapsedHandler((msg) => {
+  forgetDevtools();
+  ElMessage.warning({ message: msg, grouping: true });
+  const here = router.currentRoute.value;
+  if (!here.meta.public) void router.replace({ path: SIGN_IN_PATH, query: { redirect: here.fullPath } });
+});

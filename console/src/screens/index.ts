@@ -1,0 +1,36 @@
+// The screen registry: the side menu and the router are both built from it. One screen = one file
+// `screens/<name>.vue`; add an entry here for each. `path` is the address after `#`
+// (`/console/#/orders`); `admin` hides the entry from staff (the server refuses them anyway);
+// `dev` shows it only while the server runs the development providers (true: either of them).
+import type { Component } from 'vue';
+import { Document, Odometer, User } from '@element-plus/icons-vue';
+
+/** The menu's groups, in the order the menu shows them. */
+export const SCREEN_GROUPS = ['概览', '订单', '用户', '审核', '资金', '内容', '设置', '开发工具', '系统'] as const;
+export type ScreenGroup = (typeof SCREEN_GROUPS)[number];
+
+export interface Screen {
+  /** The route, starting with "/". */
+  path: string;
+  /** The menu entry's and the page's title. */
+  title: string;
+  group: ScreenGroup;
+  /** An icon of @element-plus/icons-vue. */
+  icon: Component;
+  /** Only for admin operators. */
+  admin?: boolean;
+  /** Only with the development SMS provider ('sms'), the sandbox payments ('payments'), or either (true). */
+  dev?: boolean | 'sms' | 'payments';
+  /** false: a route without a menu entry (a detail reached from a list). */
+  menu?: boolean;
+  component: () => Promise<{ default: Component }>;
+}
+
+export const screens: Screen[] = [
+  { path: '/dashboard', title: '数据概览', group: '概览', icon: Odometer, component: () => import('./dashboard.vue') },
+  { path: '/audit', title: '审计日志', group: '系统', icon: Document, component: () => import('./audit.vue') },
+  { path: '/operators', title: '操作员', group: '系统', icon: User, admin: true, component: () => import('./operators.vue') },
+];
+
+/** The first screen after sign-in. */
+export const HOME_PATH = '/dashboard';
