@@ -3,7 +3,7 @@
 // (`/console/#/orders`); `admin` hides the entry from staff (the server refuses them anyway);
 // `dev` shows it only while the server runs the development providers (true: either of them).
 import type { Component } from 'vue';
-import { Document, Odometer, User } from '@element-plus/icons-vue';
+import { Document, Odometer, Setting, Tools, Upload, User } from '@element-plus/icons-vue';
 
 /** The menu's groups, in the order the menu shows them. */
 export const SCREEN_GROUPS = ['概览', '订单', '用户', '审核', '资金', '内容', '设置', '开发工具', '系统'] as const;
@@ -28,6 +28,9 @@ export interface Screen {
 
 export const screens: Screen[] = [
   { path: '/dashboard', title: '数据概览', group: '概览', icon: Odometer, component: () => import('./dashboard.vue') },
+  { path: '/settings', title: '配置项', group: '设置', icon: Setting, component: () => import('./settings.vue') },
+  { path: '/versions', title: '版本发布', group: '设置', icon: Upload, component: () => import('./versions.vue') },
+  { path: '/devtools', title: '开发工具', group: '开发工具', icon: Tools, dev: true, component: () => import('./devtools.vue') },
   { path: '/audit', title: '审计日志', group: '系统', icon: Document, component: () => import('./audit.vue') },
   { path: '/operators', title: '操作员', group: '系统', icon: User, admin: true, component: () => import('./operators.vue') },
 ];

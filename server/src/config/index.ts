@@ -5,7 +5,7 @@ import { endpoint, refuse, type Domain } from '../http/endpoint.js';
 import { statusData } from '../http/answers.js';
 import { PageQueryFields, pageOf } from '../http/paging.js';
 import { operatorOf, writeAudit } from '../operators/audit.js';
-import { meaningOf, normalizeConfigValue } from './meanings.js';
+import { CONFIG_MEANINGS, meaningOf, normalizeConfigValue } from './meanings.js';
 import { devProviders } from './devtools.js';
 import { VERSION_PATTERN, compareVersions, getConfigValue, isVersion, newestVersion, publishVersion } from './service.js';
 
@@ -15,6 +15,8 @@ const PublishBody = Type.Object({
   // A web address or a path of ours: never a script, data or protocol-relative link the app would open.
   downloadLink: Type.String({ minLength: 1, maxLength: 500, pattern: LINK_PATTERN }),
 });
+
+const CONFIG_ORDER = new Map(Object.keys(CONFIG_MEANINGS).map((id, i) => [id, i]));
 
 const ConfigChange = Type.Object({
   value: Type.Union([Type.String({ maxLength: 2000 }), Type.Number()]),
@@ -66,9 +68,13 @@ export const configDomain: Domain = {
   ops: async (scope, services) => {
     opsRoute(scope, 'GET /api/ops/config', Type.Object({}), async () => {
       const rows = await services.db.selectFrom('config').selectAll().orderBy('_id').execute();
+      // In the table's order, related records side by side; records outside it after them.
+      const place = (id: string) => CONFIG_ORDER.get(id) ?? CONFIG_ORDER.size;
       return {
         code: 0 as const,
-        rows: rows.map((r): OpsConfigRow => ({ _id: r._id, value: r.value, ...meaningOf(r._id, r.remark) })),
+        rows: rows
+          .sort((a, b) => place(a._id) - place(b._id))
+          .map((r): OpsConfigRow => ({ _id: r._id, value: r.value, ...meaningOf(r._id, r.remark) })),
       };
     });
 
