@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONSOLE_PATHS, CSRF_HEADER } from '@quorvel/protocol';
 import { buildApp } from '../src/app.js';
@@ -332,8 +333,10 @@ describe('npm run operator -- add', () => {
 
   const cli = (dataDir: string, args: string[], password: string) =>
     new Promise<{ code: number | null; out: string }>((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'src/operators/cli.ts', ...args], {
-        env: { PATH: process.env.PATH ?? '', DATA_DIR: dataDir, OPERATOR_PASSWORD: password },
+      // As an operator types it, from the repository's root.
+      const child = spawn('npm', ['run', '--silent', 'operator', '--', ...args], {
+        cwd: fileURLToPath(new URL('../..', import.meta.url)),
+        env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? dataDir, DATA_DIR: dataDir, OPERATOR_PASSWORD: password },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let out = '';
