@@ -14,8 +14,8 @@ export const SHOTS_DIR = join(root, 'e2e', 'screenshots');
 export const DEMO_POSITION = { latitude: 31.2284, longitude: 121.469 };
 export const DEMO_PASSWORD = 'demo123456';
 
-/** The real server (built app, demo data) on a free loopback port with a fresh data folder. */
-export const startServer = (): Promise<RunningServer> => startServerProcess({ label: 'e2e' });
+/** The real server (built app, demo data) on a free loopback port with a fresh data folder; `env` adds settings. */
+export const startServer = (env?: Record<string, string>): Promise<RunningServer> => startServerProcess({ label: 'e2e', env });
 
 export interface Phone {
   browser: Browser;
@@ -105,6 +105,20 @@ export interface FileSetup {
   signedInAs?: string;
 }
 
+/** Signs the phone in and past the position question before the app starts, as `setup` asks. */
+export async function preparePhone(server: RunningServer, phone: Phone, setup: FileSetup): Promise<void> {
+  const token = setup.signedInAs
+    ? ((await server.api('/api/account/login', { username: setup.signedInAs, password: DEMO_PASSWORD })) as { token: string }).token
+    : null;
+  if (token || setup.skipPositionQuestion) {
+    await phone.context.addInitScript((t: string | null) => {
+      if (!location.protocol.startsWith('http')) return;
+      if (t) localStorage.setItem('uniIdToken', JSON.stringify(t));
+      localStorage.setItem('isNotLocation', 'true');
+    }, token);
+  }
+}
+
 /**
  * The real server and one phone for the tests of a file: started before them and closed after them,
  * the phone first. `onStarted` hands both to the file.
@@ -115,16 +129,7 @@ export function serverAndPhone(setup: FileSetup, onStarted: (server: RunningServ
   beforeAll(async () => {
     server = await startServer();
     phone = await openPhone(server.url);
-    const token = setup.signedInAs
-      ? ((await server.api('/api/account/login', { username: setup.signedInAs, password: DEMO_PASSWORD })) as { token: string }).token
-      : null;
-    if (token || setup.skipPositionQuestion) {
-      await phone.context.addInitScript((t: string | null) => {
-        if (!location.protocol.startsWith('http')) return;
-        if (t) localStorage.setItem('uniIdToken', JSON.stringify(t));
-        localStorage.setItem('isNotLocation', 'true');
-      }, token);
-    }
+    await preparePhone(server, phone, setup);
     onStarted(server, phone);
   });
   afterAll(async () => {

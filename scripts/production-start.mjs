@@ -92,6 +92,16 @@ try {
       fail(`${tool} is installed by npm ci --omit=dev; the production install should not have it`);
   }
 
+  // An operator added by the command of the production install (the bundle, no tsx there) signs in.
+  const operator = { name: 'night.shift', password: 'production-start-1' };
+  const added = spawnSync('npm', ['run', 'operator', '--silent', '--', 'add', operator.name, '--role', 'staff'], {
+    cwd: copy,
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, DATA_DIR: join(copy, 'data-1'), OPERATOR_PASSWORD: operator.password },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    encoding: 'utf8',
+  });
+  if (added.status !== 0) fail(`npm run operator -- add failed (${added.status}):\n${added.stdout}${added.stderr}`);
+
   // The bundle, with Node alone.
   const server = launch(process.execPath, ['server/dist/main.js'], { DATA_DIR: join(copy, 'data-1') });
   const base = await server.url;
@@ -106,13 +116,19 @@ try {
   if (consolePage.status !== 200 || (await consolePage.text()) !== readFileSync(join(root, 'console/dist/index.html'), 'utf8')) {
     fail(`/console/ did not answer the console's index.html (status ${consolePage.status})`);
   }
+  const signIn = await fetch(`${base}/api/console/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(operator),
+  });
+  if (signIn.status !== 200) fail(`the operator added by npm run operator cannot sign in (status ${signIn.status})`);
   const picture = await fetch(`${base}/assets/images/advert-hall.svg`);
   if (picture.status !== 200) fail(`the server's pictures are not found from the bundle (status ${picture.status})`);
   server.child.kill('SIGTERM');
   const first = await ended(server.exited, 'the server');
   if (first.code !== 0) fail(`the server exited with ${first.code ?? first.signal} on SIGTERM:\n${server.output()}`);
   console.log(
-    `  node server/dist/main.js: /api/health ${health.version}, / the app, /console/ the console, pictures found; closed on SIGTERM`,
+    `  node server/dist/main.js: /api/health ${health.version}, / the app, /console/ the console, an added operator signs in, pictures found; closed on SIGTERM`,
   );
 
   // `npm start` there: a SIGTERM to npm reaches the server.

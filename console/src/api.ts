@@ -54,10 +54,15 @@ export function queryOf(input: object | undefined): string {
   return text ? `?${text}` : '';
 }
 
-function pathOf(path: string, params: { id: string } | undefined): string | null {
-  if (!path.includes(':id')) return path;
-  if (!params?.id) return null;
-  return path.replace(':id', encodeURIComponent(params.id));
+/** The path with its `:name` parts filled from `params`; null when one is missing. */
+function pathOf(path: string, params: Record<string, string> | undefined): string | null {
+  let missing = false;
+  const filled = path.replace(/:(\w+)/g, (_all, name: string) => {
+    const value = params?.[name];
+    if (!value) missing = true;
+    return encodeURIComponent(value ?? '');
+  });
+  return missing ? null : filled;
 }
 
 async function send(method: string, url: string, body: unknown): Promise<{ status: number; data: unknown } | null> {
@@ -100,10 +105,15 @@ function isSuccess(status: number, data: unknown): boolean {
 }
 
 /**
- * Calls one operator route. `input` is the body, or a GET's query; `params.id` fills `:id`.
+ * Calls one operator route. `input` is the body, or a GET's query; `params` fills the path's parts
+ * (`{ id }` for `:id`).
  * Answers `{ ok: true, answer }`, or `{ ok: false, status, msg }` (status 0: no answer came).
  */
-export async function ops<N extends OpsCall>(name: N, input?: OpsBody<N>, params?: { id: string }): Promise<OpsResult<OpsAnswer<N>>> {
+export async function ops<N extends OpsCall>(
+  name: N,
+  input?: OpsBody<N>,
+  params?: Record<string, string>,
+): Promise<OpsResult<OpsAnswer<N>>> {
   const [method, template] = name.split(' ') as [string, string];
   const path = pathOf(template, params);
   if (path === null) return { ok: false, status: 0, msg: '缺少记录编号' };

@@ -6,7 +6,7 @@ import { refreshSession } from '@/api';
 import { session, setLapsedHandler } from '@/session';
 import { HOME_PATH, screens, type Screen } from '@/screens';
 import { canSee, loadDevtools } from '@/shell/access';
-import { afterSignIn, SIGN_IN_PATH } from '@/shell/paths';
+import { afterSignIn, navigating, SIGN_IN_PATH } from '@/shell/navigation';
 import ConsoleLayout from '@/shell/ConsoleLayout.vue';
 import SignIn from '@/shell/SignIn.vue';
 
@@ -37,6 +37,7 @@ export const router = createRouter({
 let devtoolsFor: string | null = null;
 
 router.beforeEach(async (to) => {
+  navigating.value = true;
   if (!session.checked) await refreshSession();
   // the development providers are asked once per signed-in operator
   if (session.operator && devtoolsFor !== session.operator._id) {
@@ -53,7 +54,23 @@ router.beforeEach(async (to) => {
   return true;
 });
 
-router.afterEach((to) => {
+const RELOADED_KEY = 'console.reloadedFor';
+router.onError((err: unknown, to) => {
+  navigating.value = false;
+  // A screen's file from before a new build is gone: load the new build at that screen, once.
+  const message = err instanceof Error ? err.message : String(err);
+  if (!/dynamically imported module|Importing a module script failed|error loading dynamically/i.test(message)) return;
+  if (sessionStorage.getItem(RELOADED_KEY) === to.fullPath) {
+    ElMessage.error({ message: '页面加载失败，请检查网络后刷新', grouping: true });
+    return;
+  }
+  sessionStorage.setItem(RELOADED_KEY, to.fullPath);
+  window.location.assign(router.resolve(to).href);
+  window.location.reload();
+});
+router.afterEach((to, _from, failure) => {
+  navigating.value = false;
+  if (!failure) sessionStorage.removeItem(RELOADED_KEY);
   document.title = to.meta.title ? `${to.meta.title} - Quorvel 运营后台` : 'Quorvel 运营后台';
 });
 

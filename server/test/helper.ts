@@ -30,7 +30,12 @@ export async function makeApp(
   opts: { seed?: boolean; now?: number; logger?: BuildOptions['logger']; env?: Record<string, string> } = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-test-'));
-  const settings = readSettings({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), ...opts.env });
+  const settings = readSettings({
+    DATA_DIR: dataDir,
+    APP_DIR: join(dataDir, 'no-app'),
+    CONSOLE_DIR: join(dataDir, 'no-console'),
+    ...opts.env,
+  });
   const database = await openTestDatabase(dataDir);
   await migrate(database.db);
   if (opts.seed) await seedDemoData(database.db, settings);
@@ -48,7 +53,7 @@ export async function makeApp(
 export async function makePeer(t: TestApp): Promise<TestApp> {
   const kind = process.env.TEST_DB ?? 'sqlite';
   const db = kind === 'sqlite' ? openSqlite(join(t.dataDir, 'test.sqlite')) : kind === 'postgres' ? openPostgres(t.databaseUrl!) : t.db;
-  const settings = readSettings({ DATA_DIR: t.dataDir, APP_DIR: join(t.dataDir, 'no-app') });
+  const settings = readSettings({ DATA_DIR: t.dataDir, APP_DIR: join(t.dataDir, 'no-app'), CONSOLE_DIR: join(t.dataDir, 'no-console') });
   return wrap(db, settings, t.clock, t.databaseUrl, t.dataDir, undefined, async () => {
     if (db !== t.db) await db.destroy();
   });

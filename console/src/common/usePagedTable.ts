@@ -47,6 +47,13 @@ export interface PagedTable<Row> {
   onSortChange: (change: SortChange) => void;
   /** Every row the filters match, page after page of 200 (for the CSV export); null when a call failed. */
   fetchAll: () => Promise<Row[] | null>;
+  /** A column slot's `row` as the list's row type (el-table-column types it as a plain record). */
+  asRow: (row: unknown) => Row;
+}
+
+/** Types el-table slot rows: `const asRow = rowsOf<OperatorRow>()`, then `asRow(row).name` in a slot. */
+export function rowsOf<Row>(): (row: unknown) => Row {
+  return (row) => row as Row;
 }
 
 /** The most rows an export pages through. */
@@ -130,5 +137,5 @@ export function usePagedTable<N extends PagedCall>(
   );
   if (!options.lazy) void reload();
 
-  return { rows, total, loading, page, size, sort, order, reload, onSortChange, fetchAll };
+  return { rows, total, loading, page, size, sort, order, reload, onSortChange, fetchAll, asRow: rowsOf<RowOf<N>>() };
 }

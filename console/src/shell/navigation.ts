@@ -1,3 +1,5 @@
+// What the router and the shell's pages share about moving between screens.
+import { ref } from 'vue';
 import type { RouteLocationRaw } from 'vue-router';
 import { HOME_PATH } from '@/screens';
 
@@ -7,3 +9,6 @@ export const SIGN_IN_PATH = '/login';
 export function afterSignIn(redirect: unknown): RouteLocationRaw {
   return typeof redirect === 'string' && /^\/(?!\/)/.test(redirect) && !redirect.startsWith(SIGN_IN_PATH) ? redirect : HOME_PATH;
 }
+
+/** A screen is on its way (its file loading): the top bar shows a thin bar. */
+export const navigating = ref(false);
