@@ -1,58 +1,38 @@
 import { describe, expect, it } from 'vitest';
-import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
 import { CONFIG_IDS } from '@quorvel/protocol';
-import { DEMO_PASSWORD, SHOTS_DIR, serverAndPhone, type Phone, type RunningServer } from '../harness.js';
+import { openDesk, serverAndDesk, type Desk } from '../console.js';
+import { DEMO_PASSWORD, type Phone, type RunningServer } from '../harness.js';
 
 let server: RunningServer;
+let desk: Desk;
 let phone: Phone;
 
 const TECH = '13800000001';
 const STAFF = { name: 'desk-e2e', password: 'desk-pass-123' };
 
-serverAndPhone({ signedInAs: TECH }, (s, p) => {
+serverAndDesk({ phone: { signedInAs: TECH } }, (s, d, p) => {
   server = s;
-  phone = p;
+  desk = d;
+  phone = p!;
 });
 
-/** A desktop browser window at 1280×800 beside the phone, signed in to the console through its form. */
-async function consoleAs(name: string, password: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phone.browser.newContext({
-    viewport: { width: 1280, height: 800 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    baseURL: server.url,
-  });
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (e) => problems.push(e.message));
-  await page.goto('/console/');
-  await page.getByPlaceholder('请输入用户名').fill(name);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.locator('[data-test="operator-name"]', { hasText: name }).waitFor();
-  expect(problems).toEqual([]);
-  return { context, page };
-}
-
-const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS_DIR, `${name}.png`) });
 const top = () => phone.page.locator('.frame:not(.frame--hidden)').last();
 
 describe('the console’s settings', () => {
   it('changes the withdrawal fee rate; the technician’s withdrawal form uses it at once, and the trail shows the change', async () => {
-    const { context, page } = await consoleAs('admin', DEMO_PASSWORD);
-    await page.locator('.el-menu').getByText('配置项').click();
+    const page = desk.page;
+    await desk.open('/dashboard');
+    await page.locator('.shell__menu').getByText('配置项').click();
     const row = page.locator('.el-table__row', { hasText: CONFIG_IDS.withdrawFee });
     await expect(row.locator('.setting-value').textContent()).resolves.toBe('1 %');
-    await shot(page, 'console-settings-01-list');
+    await desk.shot('settings-01-list');
 
     await row.getByRole('button', { name: '修改' }).click();
     const editor = page.locator('.el-dialog', { hasText: '提现服务费率' });
     const input = editor.locator('[data-test="config-input"] input');
     await input.fill('5');
     await input.blur();
-    await page.waitForTimeout(400);
-    await shot(page, 'console-settings-02-editor');
+    await desk.shot('settings-02-editor');
     await editor.getByRole('button', { name: '保存' }).click();
     const confirm = page.locator('.el-message-box', { hasText: '修改配置' });
     await expect(confirm.textContent()).resolves.toContain('由 1 % 改为 5 %');
@@ -60,8 +40,7 @@ describe('the console’s settings', () => {
     await confirm.getByRole('button', { name: '保存' }).click();
     await page.locator('.el-message', { hasText: '已保存' }).waitFor();
     await row.locator('.setting-value', { hasText: '5 %' }).waitFor();
-    await page.waitForTimeout(400);
-    await shot(page, 'console-settings-03-saved');
+    await desk.shot('settings-03-saved');
 
     // The technician opens the withdrawal form: its confirmation works with the new rate.
     const me = await server.api(
@@ -89,7 +68,7 @@ describe('the console’s settings', () => {
     await phone.shot('console-settings-04-phone-fee');
 
     // The trail has who, what, before and after, and the reason.
-    const audit = await context.request.get(`/api/ops/audit?action=config.update&record_id=${CONFIG_IDS.withdrawFee}`);
+    const audit = await desk.context.request.get(`/api/ops/audit?action=config.update&record_id=${CONFIG_IDS.withdrawFee}`);
     expect(audit.status()).toBe(200);
     expect((await audit.json()).rows[0]).toMatchObject({
       operator_name: 'admin',
@@ -98,25 +77,35 @@ describe('the console’s settings', () => {
       after: { value: '5' },
       reason: '节前调整费率',
     });
-    await context.close();
+    // … and so does the console's audit screen, reached from the record's row.
+    await page.locator('.shell__menu').getByText('配置项').click();
+    await row.getByRole('button', { name: '记录' }).click();
+    const entry = page.locator('.el-table__row', { hasText: '节前调整费率' });
+    await entry.waitFor();
+    expect(await entry.textContent()).toContain('admin');
+    await desk.shot('settings-04-audit');
+    expect(desk.problems).toEqual([]);
   });
 
   it('keeps the 操作员 screen from a staff operator, whose calls to it get 403', async () => {
     const added = await server.ops('POST', '/api/ops/operators', { ...STAFF, role: 'staff' });
     expect(added.code).toBe(0);
-    const { context, page } = await consoleAs(STAFF.name, STAFF.password);
-    const menu = page.locator('.el-menu').first();
+    const staff = await openDesk(server.url, { signedIn: STAFF });
+    const page = staff.page;
+    await staff.open('/dashboard');
+    const menu = page.locator('.shell__menu');
     await menu.getByText('配置项').waitFor();
     await expect(menu.textContent()).resolves.not.toContain('操作员');
-    await shot(page, 'console-settings-05-staff-menu');
+    await staff.shot('settings-05-staff-menu');
 
     // By its address: turned back to the home screen.
     await page.goto('/console/#/operators');
     await page.locator('.el-message', { hasText: '没有权限访问该页面' }).waitFor();
     await page.waitForURL(/#\/dashboard/);
-    const res = await context.request.get('/api/ops/operators');
+    const res = await staff.context.request.get('/api/ops/operators');
     expect(res.status()).toBe(403);
     expect((await res.json()).msg).toBe('需要管理员权限');
-    await context.close();
+    expect(staff.problems).toEqual([]);
+    await staff.close();
   });
 });
