@@ -8,7 +8,10 @@ import { fakeServer, type SentCall } from './fetch';
 vi.mock('vue-router', () => ({ useRouter: () => ({ push: vi.fn() }) }));
 
 // The confirmation dialog is tested on its own; here it answers as the operator would.
-const confirm = vi.hoisted(() => ({ answer: { reason: '' } }));
+const confirm = vi.hoisted(() => {
+  const state: { answer: { reason: string } | null } = { answer: { reason: '' } };
+  return state;
+});
 vi.mock('@/common/confirm', () => ({ confirmChange: vi.fn(async () => confirm.answer) }));
 
 const ROWS: OpsConfigRow[] = [
