@@ -35,6 +35,8 @@ export interface Desk {
   signIn(name?: string, password?: string): Promise<void>;
   /** Opens a console screen by its hash path ('/audit') and waits for the shell. */
   open(path: string): Promise<void>;
+  /** Answers the open confirmation (confirmChange): types the reason, if given, and confirms. */
+  confirm(o?: { reason?: string; expect?: string }): Promise<void>;
   /** The session cookie's value, for checks against the API. */
   sessionCookie(): Promise<string | undefined>;
   shot(name: string): Promise<string>;
@@ -95,6 +97,14 @@ export async function openDesk(baseUrl: string, o: { signedIn?: boolean | { name
     async open(path) {
       await page.goto(`/console/#${path.startsWith('/') ? path : `/${path}`}`);
       await page.locator('.shell__top').waitFor({ timeout: 15_000 });
+    },
+    async confirm({ reason, expect } = {}) {
+      const box = page.locator('.confirm-change-box');
+      await box.waitFor();
+      if (expect) await box.getByText(expect).waitFor();
+      if (reason !== undefined) await box.locator('textarea').fill(reason);
+      await box.getByRole('button', { name: '确定' }).click();
+      await box.waitFor({ state: 'hidden' });
     },
     async sessionCookie() {
       return (await context.cookies(baseUrl + '/api/')).find((c) => c.name === 'quorvel_ops')?.value;

@@ -59,9 +59,12 @@ router.onError((err: unknown, to) => {
   navigating.value = false;
   // A screen's file from before a new build is gone: load the new build at that screen, once.
   const message = err instanceof Error ? err.message : String(err);
-  if (!/dynamically imported module|Importing a module script failed|error loading dynamically/i.test(message)) return;
+  if (!/dynamically imported module|Importing a module script failed|error loading dynamically|Unable to preload CSS/i.test(message))
+    return;
   if (sessionStorage.getItem(RELOADED_KEY) === to.fullPath) {
     ElMessage.error({ message: '页面加载失败，请检查网络后刷新', grouping: true });
+    // the page opened at that screen: show the shell at least
+    if (to.path !== HOME_PATH && router.currentRoute.value.matched.length === 0) void router.replace(HOME_PATH);
     return;
   }
   sessionStorage.setItem(RELOADED_KEY, to.fullPath);

@@ -67,9 +67,7 @@ describe("the operator's console shell at 1280×800", () => {
     await dialog.locator('input[name="new-operator-name"]').fill('e2e.staff');
     await dialog.locator('input[name="new-operator-password"]').fill('staff-password-1');
     await dialog.getByRole('button', { name: '添加' }).click();
-    const confirm = page.locator('.confirm-change-box');
-    await confirm.getByText('添加操作员「e2e.staff」，角色为运营人员？').waitFor();
-    await confirm.getByRole('button', { name: '确定' }).click();
+    await desk.confirm({ expect: '添加操作员「e2e.staff」，角色为运营人员？' });
     await page.locator('.el-table__row').filter({ hasText: 'e2e.staff' }).waitFor();
     await desk.shot('03-operators');
 
