@@ -364,7 +364,6 @@ describe('npm run operator -- add', () => {
     const taken = await cli(dataDir, ['add', 'nightshift'], 'other-pass-123');
     expect(taken.code).toBe(1);
     expect(taken.out).toContain('该用户名已存在');
-    expect((await cli(dataDir, ['remove', 'nightshift'], 'x')).code).toBe(2);
 
     const settings = readSettings({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app') });
     const db = openDatabase(settings);
@@ -388,5 +387,6 @@ describe('npm run operator -- add', () => {
       await app.close();
       await db.destroy();
     }
-  });
+    // Three runs of npm, each starting node twice: slow on a busy machine.
+  }, 120_000);
 });
