@@ -49,8 +49,8 @@ describe("the operator's console shell at 1280×800", () => {
     await page.waitForURL(/#\/dashboard$/);
     await menu().getByText('数据概览').waitFor();
     for (const entry of ['系统', '审计日志', '操作员']) await menu().getByText(entry, { exact: true }).waitFor();
-    // the development tools stay hidden while the server does not run the development providers
-    expect(await menu().getByText('开发工具').count()).toBe(0);
+    // the test server runs the development SMS and payment providers, so their tools are offered
+    await menu().getByText('开发工具').first().waitFor();
     expect(await page.locator('[data-test="operator-name"]').textContent()).toBe('admin');
     await page.locator('.shell__top').getByText('管理员').waitFor();
     await desk.shot('02-dashboard');

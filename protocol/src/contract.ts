@@ -36,8 +36,9 @@ import type {
   WithdrawLogEntry,
 } from './records.js';
 import type { CustomerModuleContract, CustomerOpsContract, CustomerPushKind } from './customer.js';
-import type { PageAnswer } from './console.js';
+import type { PageAnswer, PageQuery } from './console.js';
 import type { MoneyListQuery } from './opsPeople.js';
+import type { OpsSmsRow } from './opsSettings.js';
 
 /** One call: what the app sends and what a success answers. */
 export interface Call<Body, Answer> {
@@ -298,11 +299,8 @@ export interface HealthAnswer {
  * The body is the query string's fields for a GET. A refusal answers `{ code, msg }` beside these.
  */
 export interface OpsContract extends CustomerOpsContract {
-  /** `GET /api/ops/sms?mobile=…`: the development SMS provider's outbox, newest first. */
-  'GET /api/ops/sms': Call<
-    { mobile?: string },
-    { code: 0; rows: { mobile: string; type: string; code: string; text: string; sent_at: number }[] }
-  >;
+  /** `GET /api/ops/sms?mobile=…`: the development SMS provider's outbox, newest first (50 a page unless `size` says). */
+  'GET /api/ops/sms': Call<{ mobile?: string } & PageQuery, PageAnswer<OpsSmsRow>>;
   'POST /api/ops/push': Call<
     { mobile: string; title: string; content: string; type?: string; payload?: string | Record<string, unknown> },
     { code: 0; delivered: number }

@@ -12,6 +12,7 @@ export * from './console.js';
 export * from './opsPeople.js';
 export * from './opsContent.js';
 export * from './opsOrders.js';
+export * from './opsSettings.js';
 export type * from './bus.js';
 export type * from './agree.js';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Value } from '@sinclair/typebox/value';
 import type { TSchema } from '@sinclair/typebox';
-import { LAPSED_LOGIN_CODE, LAPSED_LOGIN_MSG, PAYMENT_PATHS } from '@quorvel/protocol';
+import { CONFIG_IDS, LAPSED_LOGIN_CODE, LAPSED_LOGIN_MSG, PAYMENT_PATHS } from '@quorvel/protocol';
 import { domains } from '../src/domains.js';
 import type { CallKind, Endpoint } from '../src/http/endpoint.js';
 import { makeApp, OPS_TOKEN, type TestApp } from './helper.js';
@@ -18,6 +18,7 @@ const RAW_JSON_ROUTES: { url: string; caller: 'user' | 'ops' | 'none' }[] = [
   { url: '/api/files/urls', caller: 'user' },
   { url: '/api/ops/push', caller: 'ops' },
   { url: '/api/ops/versions', caller: 'ops' },
+  { url: `/api/ops/config/${CONFIG_IDS.withdrawFee}`, caller: 'ops' },
   { url: '/api/ops/withdrawals/0123456789abcdef0123456789abcdef', caller: 'ops' },
   { url: '/api/ops/deposits/0123456789abcdef0123456789abcdef', caller: 'ops' },
   { url: PAYMENT_PATHS.sandboxNotify, caller: 'none' },

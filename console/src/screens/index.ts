@@ -5,6 +5,8 @@
 import type { Component } from 'vue';
 import { Odometer } from '@element-plus/icons-vue';
 import { Tickets } from '@element-plus/icons-vue';
+import { Setting, Upload } from '@element-plus/icons-vue';
+import { Tools } from '@element-plus/icons-vue';
 import { Document, User } from '@element-plus/icons-vue';
 import { UserFilled } from '@element-plus/icons-vue';
 import { Avatar } from '@element-plus/icons-vue';
@@ -69,9 +71,10 @@ export const screens: Screen[] = [
   { path: '/catalogue', title: '服务目录', group: '内容', icon: Goods, component: () => import('./catalogue.vue') },
 
   // 设置
-
+  { path: '/settings', title: '配置项', group: '设置', icon: Setting, component: () => import('./settings.vue') },
+  { path: '/versions', title: '版本发布', group: '设置', icon: Upload, component: () => import('./versions.vue') },
   // 开发工具
-
+  { path: '/devtools', title: '开发工具', group: '开发工具', icon: Tools, dev: true, component: () => import('./devtools.vue') },
   // 系统
   { path: '/audit', title: '审计日志', group: '系统', icon: Document, component: () => import('./audit.vue') },
   { path: '/operators', title: '操作员', group: '系统', icon: User, admin: true, component: () => import('./operators.vue') },

@@ -10,7 +10,9 @@ import type { UsersTable } from './tables.js';
 import { verifyNothing, verifyPassword } from './password.js';
 import { MOBILE_RULE, MSG, PWD_RULE } from './rules.js';
 import { checkLoginAllowed, clearLoginFailures, recordLoginFailure } from './limits.js';
-import { consumeCode, readOutbox, sendCode } from './sms.js';
+import { consumeCode, countOutbox, readOutbox, sendCode } from './sms.js';
+import { PageQueryFields, pageOf } from '../http/paging.js';
+import { refuseWithoutDev } from '../config/devtools.js';
 import { bindDevice, signOutDevices, signOutOtherDevices } from '../push/devices.js';
 import { fileIdFromUrl, fileUrl, findFile } from '../files/service.js';
 import type { Db } from '../db/index.js';
@@ -66,7 +68,7 @@ const UpdateUserBody = Type.Object({
   is_deposit: Type.Optional(Type.Integer()),
 });
 
-const OutboxQuery = Type.Object({ mobile: Type.Optional(Type.String({ maxLength: 32 })) });
+const OutboxQuery = Type.Object({ ...PageQueryFields, mobile: Type.Optional(Type.String({ maxLength: 32 })) });
 
 function checkMobile(mobile: string): void {
   if (!MOBILE_RULE.test(mobile)) refuse(MSG.badMobile);
@@ -287,9 +289,14 @@ export const accountsDomain: Domain = {
 
   ops: async (scope, services) => {
     // The development SMS provider's outbox.
-    opsRoute(scope, 'GET /api/ops/sms', OutboxQuery, async (query) => {
-      const rows = await readOutbox(services.db, query.mobile || undefined, 50);
-      return { code: 0, rows: rows.map((r) => ({ ...r, sent_at: Number(r.sent_at) })) };
+    // The development SMS provider's outbox; newest first, whatever `sort` asks.
+    opsRoute(scope, 'GET /api/ops/sms', OutboxQuery, async (query, _req, reply) => {
+      const refused = refuseWithoutDev(services.settings, 'sms', reply);
+      if (refused) return refused;
+      const page = pageOf(query, {}, { sort: 'sent_at', order: 'desc' }, 50);
+      const mobile = query.mobile || undefined;
+      const rows = await readOutbox(services.db, mobile, page.limit, page.offset);
+      return { code: 0, rows: rows.map((r) => ({ ...r, sent_at: Number(r.sent_at) })), total: await countOutbox(services.db, mobile) };
     });
     await opsAccountRoutes(scope, services);
   },

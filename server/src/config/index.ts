@@ -1,15 +1,26 @@
-import { opsRoute } from '../http/ops.js';
+import { opsRefusal, opsRoute, pathId } from '../http/ops.js';
 import { Type } from '@sinclair/typebox';
-import { ROUTES } from '@quorvel/protocol';
+import { LINK_PATTERN, ROUTES, type OpsConfigRow, type OpsVersionRow } from '@quorvel/protocol';
 import { endpoint, refuse, type Domain } from '../http/endpoint.js';
 import { statusData } from '../http/answers.js';
+import { PageQueryFields, pageOf } from '../http/paging.js';
+import { operatorOf, writeAudit } from '../operators/audit.js';
+import { CONFIG_MEANINGS, meaningOf, normalizeConfigValue } from './meanings.js';
+import { devProviders } from './devtools.js';
 import { VERSION_PATTERN, compareVersions, getConfigValue, isVersion, newestVersion, publishVersion } from './service.js';
 
 const PublishBody = Type.Object({
   version: Type.String({ pattern: VERSION_PATTERN, maxLength: 32 }),
   description: Type.String({ maxLength: 2000 }),
-  // A web address or a path of ours: never a script or data link the app would open.
-  downloadLink: Type.String({ minLength: 1, maxLength: 500, pattern: '^(https?://|/)[^\\s]*$' }),
+  // A web address or a path of ours: never a script, data or protocol-relative link the app would open.
+  downloadLink: Type.String({ minLength: 1, maxLength: 500, pattern: LINK_PATTERN }),
+});
+
+const CONFIG_ORDER = new Map(Object.keys(CONFIG_MEANINGS).map((id, i) => [id, i]));
+
+const ConfigChange = Type.Object({
+  value: Type.Union([Type.String({ maxLength: 2000 }), Type.Number()]),
+  reason: Type.Optional(Type.String({ maxLength: 500 })),
 });
 
 const ConfigAnswer = Type.Object({
@@ -55,10 +66,89 @@ export const configDomain: Domain = {
     }),
   ],
   ops: async (scope, services) => {
-    opsRoute(scope, 'POST /api/ops/versions', PublishBody, async (body) => {
-      const published = await publishVersion(services.db, body, services.now());
+    opsRoute(scope, 'GET /api/ops/config', Type.Object({}), async () => {
+      const rows = await services.db.selectFrom('config').selectAll().orderBy('_id').execute();
+      // In the table's order, related records side by side; records outside it after them.
+      const place = (id: string) => CONFIG_ORDER.get(id) ?? CONFIG_ORDER.size;
+      return {
+        code: 0 as const,
+        rows: rows
+          .sort((a, b) => place(a._id) - place(b._id))
+          .map((r): OpsConfigRow => ({ _id: r._id, value: r.value, ...meaningOf(r._id, r.remark) })),
+      };
+    });
+
+    opsRoute(scope, 'POST /api/ops/config/:id', ConfigChange, async (body, req, reply) => {
+      const id = pathId(req);
+      const row = id ? await services.db.selectFrom('config').selectAll().where('_id', '=', id).executeTakeFirst() : undefined;
+      if (!row) return reply.code(404).send({ code: 1, msg: '配置不存在' });
+      const checked = normalizeConfigValue(meaningOf(row._id, row.remark), body.value);
+      if (!checked.ok) return reply.code(400).send({ code: 1, msg: checked.msg });
+      if (checked.value === row.value) return { code: 0 as const, value: row.value };
+      try {
+        await services.db.transaction().execute(async (trx) => {
+          // Only from the value read: a change made meanwhile is not overwritten unseen.
+          const changed = await trx
+            .updateTable('config')
+            .set({ value: checked.value })
+            .where('_id', '=', row._id)
+            .where('value', '=', row.value)
+            .executeTakeFirst();
+          if (Number(changed.numUpdatedRows) !== 1) refuse('该配置已被修改，请刷新后重试', 409);
+          await writeAudit(trx, operatorOf(req), services.now(), {
+            action: 'config.update',
+            record_kind: 'config',
+            record_id: row._id,
+            before: { value: row.value },
+            after: { value: checked.value },
+            reason: body.reason,
+          });
+        });
+      } catch (err) {
+        return opsRefusal(reply, err);
+      }
+      return { code: 0 as const, value: checked.value };
+    });
+
+    opsRoute(scope, 'GET /api/ops/versions', Type.Object({ ...PageQueryFields }), async (query) => {
+      const page = pageOf(query, {}, { sort: 'version', order: 'desc' });
+      // A release history is short: sorted by number here, which SQL cannot do on both engines.
+      const all = (await services.db.selectFrom('app_versions').selectAll().execute()).sort((a, b) =>
+        compareVersions(b.version, a.version),
+      );
+      return {
+        code: 0 as const,
+        total: all.length,
+        rows: all.slice(page.offset, page.offset + page.limit).map((r): OpsVersionRow => ({
+          version: r.version,
+          description: r.description,
+          lines: r.description
+            .split(';')
+            .map((l) => l.trim())
+            .filter(Boolean),
+          downloadLink: r.download_link,
+          published_at: Number(r.published_at),
+        })),
+      };
+    });
+
+    opsRoute(scope, 'POST /api/ops/versions', PublishBody, async (body, req) => {
+      const published = await services.db.transaction().execute(async (trx) => {
+        const done = await publishVersion(trx, body, services.now());
+        if (done) {
+          await writeAudit(trx, operatorOf(req), services.now(), {
+            action: 'version.publish',
+            record_kind: 'version',
+            record_id: body.version,
+            after: { version: body.version, description: body.description, downloadLink: body.downloadLink },
+          });
+        }
+        return done;
+      });
       if (!published) return { code: 1, msg: '该版本已发布' };
       return { code: 0 as const, version: body.version };
     });
+
+    opsRoute(scope, 'GET /api/ops/devtools', Type.Object({}), async () => ({ code: 0 as const, ...devProviders(services.settings) }));
   },
 };

@@ -42,6 +42,10 @@ export interface AuditEntry {
   reason?: string | null;
 }
 
+/** An empty set of fields is kept as none, as for a new or a removed record. */
+const fieldsJson = (fields: Record<string, unknown> | null | undefined) =>
+  fields && Object.keys(fields).length > 0 ? JSON.stringify(fields) : null;
+
 /**
  * Writes one audit entry. Pass the transaction of the change itself, so that the change and its
  * entry are kept or lost together.
@@ -57,8 +61,8 @@ export async function writeAudit(db: Kysely<Database>, who: Operator, now: numbe
       action: entry.action,
       record_kind: entry.record_kind,
       record_id: entry.record_id,
-      before: entry.before ? JSON.stringify(entry.before) : null,
-      after: entry.after ? JSON.stringify(entry.after) : null,
+      before: fieldsJson(entry.before),
+      after: fieldsJson(entry.after),
       reason: entry.reason?.trim() ? entry.reason.trim() : null,
       ip: who.ip,
     })

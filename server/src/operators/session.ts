@@ -154,9 +154,13 @@ export async function addOperator(
   const taken = await services.db.selectFrom('operators').select('_id').where('name', '=', name).executeTakeFirst();
   if (taken) refuse('该用户名已存在');
   const _id = newId();
-  await services.db
+  // Two adds of one name at once: the second finds it taken here rather than failing on the index.
+  const added = await services.db
     .insertInto('operators')
     .values({ _id, name, password_hash: await hashPassword(password), role, active: 1, created_at: services.now(), last_sign_in_at: null })
-    .execute();
+    .onConflict((oc) => oc.column('name').doNothing())
+    .returning('_id')
+    .executeTakeFirst();
+  if (!added) refuse('该用户名已存在');
   return _id;
 }

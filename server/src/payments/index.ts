@@ -10,6 +10,8 @@ import {
   ROUTES,
   type Agree,
   type DepositRefundStatus,
+  PAYMENT_KINDS,
+  type OpsPaymentRow,
   type PaymentOrderInfo,
   type SandboxCashierAnswer,
   type SandboxCashierBody,
@@ -25,6 +27,7 @@ import { opsRefusal, opsRoute, pathId } from '../http/ops.js';
 import { PageQueryFields, pageOf } from '../http/paging.js';
 import { MoneyListFields, moneyListConditions } from '../http/filters.js';
 import { operatorOf, writeAudit, type Operator } from '../operators/audit.js';
+import { refuseWithoutDev } from '../config/devtools.js';
 import { shanghaiDay } from '../orders/time.js';
 import { NOTIFY_PATH, SANDBOX_CASHIER_PATH, providerFor, type PaymentNotice, type PaymentProvider } from './provider.js';
 
@@ -421,9 +424,82 @@ async function opsDepositRoutes(scope: FastifyInstance, services: Services): Pro
   });
 }
 
+// ---------------------------------------------------------------- the sandbox's payment orders
+
+const PaymentsQuery = Type.Object({
+  ...PageQueryFields,
+  kind: Type.Optional(Type.Union(PAYMENT_KINDS.map((k) => Type.Literal(k)))),
+  status: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2')])),
+  mobile: Type.Optional(Type.String({ maxLength: 32 })),
+});
+
+const PAYMENT_SORTS = {
+  created_at: 'payment_orders.created_at',
+  paid_at: 'payment_orders.paid_at',
+  amount: 'payment_orders.amount',
+} as const;
+
+async function opsSandboxRoutes(scope: FastifyInstance, services: Services): Promise<void> {
+  opsRoute(scope, 'GET /api/ops/payments', PaymentsQuery, async (query, _req, reply) => {
+    const refused = refuseWithoutDev(services.settings, 'payments', reply);
+    if (refused) return refused;
+    const page = pageOf(query, PAYMENT_SORTS, { sort: PAYMENT_SORTS.created_at, order: 'desc' });
+    let q = services.db
+      .selectFrom('payment_orders')
+      .innerJoin('users', 'users._id', 'payment_orders.user_id')
+      .where('payment_orders.provider', '=', providerFor(services.settings).name);
+    if (query.kind) q = q.where('payment_orders.purpose', '=', query.kind);
+    if (query.status !== undefined) q = q.where('payment_orders.status', '=', Number(query.status));
+    if (query.mobile) q = q.where('users.mobile', '=', query.mobile);
+    const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+    const rows = await q
+      .select([
+        'payment_orders._id',
+        'payment_orders.order_number',
+        'payment_orders.purpose',
+        'users.mobile',
+        'payment_orders.pay_type',
+        'payment_orders.amount',
+        'payment_orders.status',
+        'payment_orders.refund_status',
+        'payment_orders.trade_no',
+        'payment_orders.created_at',
+        'payment_orders.paid_at',
+        'payment_orders.refunded_at',
+      ])
+      .orderBy(page.sort, page.order)
+      .orderBy('payment_orders._id', page.order)
+      .offset(page.offset)
+      .limit(page.limit)
+      .execute();
+    const ms = (v: number | string | null) => (v === null ? null : Number(v));
+    return {
+      code: 0 as const,
+      total: Number(total?.n ?? 0),
+      rows: rows.map((r): OpsPaymentRow => ({
+        _id: r._id,
+        order_number: r.order_number,
+        kind: r.purpose === DEPOSIT ? 'deposit' : 'order',
+        mobile: r.mobile,
+        pay_type: r.pay_type,
+        amount: yuan(r.amount),
+        status: Number(r.status) as OpsPaymentRow['status'],
+        refund_status: Number(r.refund_status),
+        trade_no: r.trade_no,
+        created_at: Number(r.created_at),
+        paid_at: ms(r.paid_at),
+        refunded_at: ms(r.refunded_at),
+      })),
+    };
+  });
+}
+
 /** Payment orders through one provider (the sandbox by default), and the deposit they pay. */
 export const paymentsDomain: Domain = {
   endpoints: [recharge, getRecharge, addReturnRecharge],
   plugin: paymentRoutes,
-  ops: opsDepositRoutes,
+  ops: async (scope, services) => {
+    await opsDepositRoutes(scope, services);
+    await opsSandboxRoutes(scope, services);
+  },
 };

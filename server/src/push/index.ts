@@ -6,6 +6,7 @@ import type { Domain } from '../http/endpoint.js';
 import { callerOf } from '../http/guard.js';
 import { DEVICE_KEY_PATTERN, issueTicket, spendTicket } from './devices.js';
 import { webPushRoutes } from './webpushRoutes.js';
+import { operatorOf, writeAudit } from '../operators/audit.js';
 
 /** Proxies drop a quiet connection after a minute or so; a comment line every 15 s keeps it open. */
 export const PING_INTERVAL_MS = 15_000;
@@ -91,7 +92,7 @@ export const pushDomain: Domain = {
   },
 
   ops: async (scope, services) => {
-    opsRoute(scope, 'POST /api/ops/push', OpsPushBody, async ({ mobile, title, content, type, payload }) => {
+    opsRoute(scope, 'POST /api/ops/push', OpsPushBody, async ({ mobile, title, content, type, payload }, req) => {
       const user = await services.db.selectFrom('users').select('_id').where('mobile', '=', mobile).executeTakeFirst();
       if (!user) return { code: 1, msg: '该手机号未注册' };
       const msg: PushMessage = {
@@ -100,6 +101,13 @@ export const pushDomain: Domain = {
         content,
         payload: typeof payload === 'string' ? payload : { title, content, ...payload },
       };
+      // Written before the message goes: a send the trail cannot record is not made.
+      await writeAudit(services.db, operatorOf(req), services.now(), {
+        action: 'push.send',
+        record_kind: 'user',
+        record_id: user._id,
+        after: { mobile, title, content, type: msg.type },
+      });
       const delivered = await services.push.sendToUser(user._id, msg);
       return { code: 0, delivered };
     });
