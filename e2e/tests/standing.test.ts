@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_PASSWORD, openPhone, startServer, type Phone, type RunningServer } from '../harness.js';
 import { photo } from '../png.js';
@@ -82,8 +82,14 @@ describe('the technician’s standing in a phone browser', () => {
     await top().locator('[data-entry="身份认证"] img').click();
     await top().getByText('请完善个人信息，快速开启接单之旅').waitFor();
     await expect(top().locator('[data-status]').innerText()).resolves.toBe('未认证');
-    await top().locator('[data-row="realname"]').click();
-    await top().getByText('上传身份证照片').waitFor();
+    // A tap within the navigation's double-tap guard (300 ms after the last one) is dropped by design.
+    await vi.waitFor(
+      async () => {
+        await top().locator('[data-row="realname"]').click();
+        await top().getByText('上传身份证照片').waitFor({ timeout: 2000 });
+      },
+      { timeout: 20_000, interval: 300 },
+    );
 
     await top().getByRole('button', { name: '提交认证' }).click();
     await toast('请输入真实姓名').waitFor();

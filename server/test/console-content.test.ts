@@ -239,11 +239,15 @@ describe('the catalogue', () => {
     ]);
 
     // A hidden item is no longer offered, nor can it be ordered; a hidden category hides its items.
+    const publishable = async () => (await ops('GET', '/api/ops/orders/products')).body.rows.map((r: { _id: string }) => r._id);
+    expect(await publishable()).toContain(itemId);
     await ops('POST', `/api/ops/products/${itemId}`, { hidden: 1 });
     expect(await appList()).toEqual([]);
+    expect(await publishable()).not.toContain(itemId);
     await ops('POST', `/api/ops/products/${itemId}`, { hidden: 0 });
     await ops('POST', `/api/ops/categories/${cateId}`, { hidden: 1 });
     expect(await appList()).toEqual([]);
+    expect(await publishable()).not.toContain(itemId);
     expect(await cats()).not.toContain(cateId);
     await ops('POST', `/api/ops/categories/${cateId}`, { hidden: 0 });
 

@@ -260,6 +260,9 @@ export async function opsOrderConsoleRoutes(scope: FastifyInstance, services: Se
       .selectFrom('products')
       .innerJoin('categories', 'categories._id', 'products.category_id')
       .select(['products._id', 'products.title', 'products.title2', 'products.price', 'categories.name as cate_name'])
+      // what cannot be published is not offered
+      .where('products.hidden', '=', 0)
+      .where('categories.hidden', '=', 0)
       .orderBy('categories.sort')
       .orderBy('products.sort')
       .orderBy('products._id')
