@@ -127,13 +127,14 @@ describe('the technician’s money in a phone browser', () => {
     await fresh('/#/pages/master/user/user');
     await top().locator('[data-entry="接单统计"] img').click();
     await top().getByText('今日接单数').waitFor();
-    await expect(top().locator('[data-test="today"]').textContent()).resolves.toBe(String(counts.todayCount));
+    // the figures arrive after the labels: read them until they have
+    await expect.poll(() => top().locator('[data-test="today"]').textContent()).toBe(String(counts.todayCount));
     for (const [key, n] of [
       ['weekCount', counts.weekCount],
       ['monthCount', counts.monthCount],
       ['yearCount', counts.yearCount],
     ] as const)
-      await expect(top().locator(`[data-tile="${key}"] .count__tile-num`).textContent()).resolves.toBe(String(n));
+      await expect.poll(() => top().locator(`[data-tile="${key}"] .count__tile-num`).textContent()).toBe(String(n));
     await phone.shot('money-07-order-stats');
     await top().locator('[data-tile="weekCount"]').click();
     await page.waitForURL(/pages\/order\/list2\?type=2/);
