@@ -17,41 +17,11 @@ export interface StatusAnswer<T = unknown> {
   [field: string]: unknown;
 }
 
-/** A route or account success that says only that it worked. */
-export interface CodeDone {
-  code: 0;
-  msg: string;
-}
-
-/** A module success that says only that it worked. */
-export interface StatusDone {
-  status: 1;
-  msg: string;
-}
-
 /** A module success with its record or list. */
 export interface StatusData<T> {
   status: 1;
   msg: string;
   data: T;
-}
-
-/**
- * A refused route, account or file call, and every 4xx/5xx of those kinds: `code` is non-zero
- * (the HTTP status for 4xx/5xx). `field` names the body field a 400 is about.
- */
-export interface CodeRefusal {
-  code: number;
-  msg: string;
-  field?: string;
-}
-
-/** A refused module call; a lapsed login (401) also carries `code` 401. */
-export interface StatusRefusal {
-  status: 0;
-  msg: string;
-  code?: number;
-  field?: string;
 }
 
 /** What every signed-in call answers, with HTTP 401, when the token is missing or lapsed. */

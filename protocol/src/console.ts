@@ -1,7 +1,9 @@
 // The operator's console: operator accounts and their sessions, the audit trail, and the paging
 // every console list shares. Joined into OpsContract of contract.ts by declaration merging.
 
-import type { Call, NoBody } from './contract.js';
+import type { Call } from './contract.js';
+import type { NoBody, PageQuery } from './calls/index.js';
+export type { PageQuery };
 import type { Millis } from './records.js';
 
 export const OPERATOR_ROLES = ['admin', 'staff'] as const;
@@ -37,16 +39,6 @@ export const CONSOLE_PATHS = {
 /** The header a session's changes carry. */
 export const CSRF_HEADER = 'x-csrf-token';
 
-/**
- * The paging, sorting and filters of a console list, as query text: `page` from 1, `size` rows
- * (at most 200), `sort` a column the list names, `order` asc or desc.
- */
-export interface PageQuery {
-  page?: string;
-  size?: string;
-  sort?: string;
-  order?: 'asc' | 'desc';
-}
 export interface PageAnswer<Row> {
   code: 0;
   rows: Row[];

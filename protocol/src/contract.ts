@@ -5,7 +5,17 @@
 // `StatusRefusal`). A route or account answer is a success when its `code` is 0 — a check the
 // call function makes, since no type tells a refusal's non-zero `code` from 0.
 
-import type { CodeDone, LoginResult, StatusData, StatusDone, StatusRefusal } from './answers.js';
+import type { LoginResult, StatusData } from './answers.js';
+import type {
+  CodeDone,
+  DefinedAccountCalls,
+  DefinedModuleCalls,
+  DefinedOpsCalls,
+  DefinedRoutes,
+  NoBody,
+  StatusDone,
+  StatusRefusal,
+} from './calls/index.js';
 import type {
   Advert,
   AdvertArticle,
@@ -15,7 +25,6 @@ import type {
   ChecklistItem,
   CommissionRecord,
   ConfigRecord,
-  DepositRecord,
   HallField,
   HallOrderPick,
   InvitedUser,
@@ -36,18 +45,14 @@ import type {
   WithdrawLogEntry,
 } from './records.js';
 import type { CustomerModuleContract, CustomerOpsContract, CustomerPushKind } from './customer.js';
-import type { PageAnswer, PageQuery } from './console.js';
+import type { PageAnswer } from './console.js';
 import type { MoneyListQuery } from './opsPeople.js';
-import type { OpsSmsRow } from './opsSettings.js';
 
 /** One call: what the app sends and what a success answers. */
 export interface Call<Body, Answer> {
   body: Body;
   answer: Answer;
 }
-
-/** The body of a call that takes none (an empty record is sent). */
-export type NoBody = Record<string, never>;
 
 /** `offset` = (n − 1) × size, `limit` = size. */
 export interface Paging {
@@ -60,7 +65,7 @@ type IdBody = { _id: string };
 // ---------------------------------------------------------------- route calls
 
 /** Route calls: `POST /api/route/<route>`, the route without a leading "/". */
-export interface RouteContract {
+export interface RouteContract extends DefinedRoutes {
   'client/config/pub/findById': Call<IdBody, { code: 0; data: ConfigRecord }>;
   /** Grab a waiting order. */
   'client/order/kh/updateByIdQiandan': Call<IdBody, CodeDone>;
@@ -101,8 +106,6 @@ export interface RouteContract {
   'client/user/kh/sumMoney': Call<{ start_time: string; end_time: string }, { code: 0; sumMoney: number; orderCount: number }>;
   /** Technicians by order points, highest first, at most 50. */
   'client/user/pub/getSfList': Call<NoBody, { code: 0; rows: RankRow[] }>;
-  /** The deposit amount and the payment order that paid it. */
-  'client/user/kh/getRecharge': Call<NoBody, { code: 0; data: DepositRecord }>;
   /** Asks for the paid deposit back; afterwards `updateUser` takes `is_deposit` 3. */
   'client/user/kh/addReturnRecharge': Call<{ money: number | string; order_num: string }, CodeDone>;
   /** `offset` is the page number (1, 2, …); `level` 1 lists those the caller invited. */
@@ -123,7 +126,7 @@ export type RouteAnswer<N extends RouteName> = RouteContract[N]['answer'];
 type OrderList = StatusData<OrderRecord[]>;
 
 /** Module calls: `POST /api/module/<module>/<operation>`, keyed "module/operation". */
-export interface ModuleContract extends CustomerModuleContract {
+export interface ModuleContract extends CustomerModuleContract, DefinedModuleCalls {
   'user/get': Call<NoBody, StatusData<UserRecord>>;
   /** The settings screen's sign-out. */
   'user/logout': Call<NoBody, StatusDone>;
@@ -210,7 +213,7 @@ export interface UpdateUserBody {
 }
 
 /** Account service: `POST /api/account/<operation>`. */
-export interface AccountContract {
+export interface AccountContract extends DefinedAccountCalls {
   login: Call<{ username: string; password: string }, LoginResult>;
   /**
    * Sign in by SMS code; with `password` it is the registration form (a "register" code, and
@@ -298,9 +301,7 @@ export interface HealthAnswer {
  * The operator's calls under `/api/ops`, with the header `X-Ops-Token`, named by method and path.
  * The body is the query string's fields for a GET. A refusal answers `{ code, msg }` beside these.
  */
-export interface OpsContract extends CustomerOpsContract {
-  /** `GET /api/ops/sms?mobile=…`: the development SMS provider's outbox, newest first (50 a page unless `size` says). */
-  'GET /api/ops/sms': Call<{ mobile?: string } & PageQuery, PageAnswer<OpsSmsRow>>;
+export interface OpsContract extends CustomerOpsContract, DefinedOpsCalls {
   'POST /api/ops/push': Call<
     { mobile: string; title: string; content: string; type?: string; payload?: string | Record<string, unknown> },
     { code: 0; delivered: number }
@@ -339,8 +340,3 @@ export interface OpsContract extends CustomerOpsContract {
 export type OpsCall = keyof OpsContract;
 export type OpsBody<N extends OpsCall> = OpsContract[N]['body'];
 export type OpsAnswer<N extends OpsCall> = OpsContract[N]['answer'];
-/** What an operator route answers when it refuses (with a 4xx status or 200). */
-export interface OpsRefusal {
-  code: number;
-  msg: string;
-}

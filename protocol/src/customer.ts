@@ -1,7 +1,8 @@
 // The customer's side of the contract: addresses, the service request, paying an order, the shop
 // order actions, refunds and the logistics trace. Joined into the contract's maps in contract.ts.
 
-import type { CodeDone, StatusData, StatusDone } from './answers.js';
+import type { StatusData } from './answers.js';
+import type { CodeDone, StatusDone } from './calls/index.js';
 import type { PageAnswer } from './console.js';
 import type { MoneyListQuery } from './opsPeople.js';
 import type { GeoPoint, Millis, OrderRecord, PaymentOrderInfo, ProductItem } from './records.js';

@@ -15,6 +15,7 @@ export * from './opsOrders.js';
 export * from './opsSettings.js';
 export type * from './bus.js';
 export type * from './agree.js';
+export type * from './calls/index.js';
 
 import type { AccountOp, ModuleName, ModuleOp, RouteName, SmsType } from './contract.js';
 

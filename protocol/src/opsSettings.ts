@@ -1,7 +1,8 @@
 // The console's settings: configuration records with their meaning and type, published app
 // versions, and the development tools (SMS outbox, push, sandbox payments). Joined into OpsContract.
 
-import type { Call, NoBody } from './contract.js';
+import type { Call } from './contract.js';
+import type { NoBody } from './calls/index.js';
 import type { PageAnswer, PageQuery } from './console.js';
 import type { Millis, VersionInfo } from './records.js';
 
@@ -38,14 +39,6 @@ export interface OpsConfigRow {
 export interface OpsVersionRow extends VersionInfo {
   lines: string[];
   published_at: Millis;
-}
-
-export interface OpsSmsRow {
-  mobile: string;
-  type: string;
-  code: string;
-  text: string;
-  sent_at: Millis;
 }
 
 export const PAYMENT_KINDS = ['deposit', 'order'] as const;

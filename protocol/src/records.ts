@@ -345,11 +345,6 @@ export interface RankRow {
 }
 
 /** The deposit ("client/user/kh/getRecharge"): the amount, and the payment order that paid it ("" when none). */
-export interface DepositRecord {
-  money: number;
-  order_number: string;
-}
-
 /**
  * What "payment" / "recharge" hands to the platform's payment layer. The sandbox cashier reports
  * the person's choice to `cashier` with `order_number` and `ticket`; the provider then notifies the

@@ -2,8 +2,9 @@
 // the operator's side of them (reviews, notices, system messages). Joined into the contract maps
 // of contract.ts by declaration merging, so the maps there stay one map each.
 
-import type { CodeDone, StatusDone } from './answers.js';
-import type { Call, NoBody } from './contract.js';
+import type { CodeDone, StatusDone } from './calls/index.js';
+import type { Call } from './contract.js';
+import type { NoBody } from './calls/index.js';
 import type { Millis, WorkItem } from './records.js';
 import type { PageAnswer } from './console.js';
 import type { MoneyListQuery } from './opsPeople.js';

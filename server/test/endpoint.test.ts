@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { CodeDone, OrderRecord, StatusData } from '@quorvel/protocol';
-import { endpoint, refuse, type Endpoint, type Services } from '../src/http/endpoint.js';
+import { legacyEndpoint, refuse, type Endpoint, type Services } from '../src/http/endpoint.js';
 import { registerEndpoints } from '../src/http/dispatch.js';
 import { CodeDoneAnswer, StatusDoneAnswer } from '../src/http/answers.js';
 import { OrderDetailAnswer } from '../src/orders/answers.js';
@@ -15,7 +15,7 @@ const Id = Type.Object({ _id: Type.String() });
 // compiled, its directive would be unused and `npm run typecheck` would fail.
 
 export const refusedAtCompileTime: Endpoint[] = [
-  endpoint({
+  legacyEndpoint({
     kind: 'route',
     name: 'client/order/kh/startService',
     auth: 'user',
@@ -24,7 +24,7 @@ export const refusedAtCompileTime: Endpoint[] = [
     answer: CodeDoneAnswer,
     handler: async () => ({ code: 0, msg: 'ok' }),
   }),
-  endpoint({
+  legacyEndpoint({
     kind: 'account',
     name: 'loginBySms',
     auth: 'none',
@@ -40,7 +40,7 @@ export const refusedAtCompileTime: Endpoint[] = [
     answer: LoginAnswer,
     handler: async () => ({ code: 0, msg: '', token: '', tokenExpired: 0, uid: '', type: 'login' }),
   }),
-  endpoint({
+  legacyEndpoint({
     kind: 'route',
     name: 'client/order/kh/updateProgress',
     auth: 'user',
@@ -49,7 +49,7 @@ export const refusedAtCompileTime: Endpoint[] = [
     answer: CodeDoneAnswer,
     handler: async () => ({ code: 0, msg: 'ok' }),
   }),
-  endpoint({
+  legacyEndpoint({
     kind: 'module',
     name: 'order/getDetail2',
     auth: 'user',
@@ -58,7 +58,7 @@ export const refusedAtCompileTime: Endpoint[] = [
     answer: StatusDoneAnswer,
     handler: async () => ({ status: 1, msg: 'ok', data: {} as OrderRecord }),
   }),
-  endpoint({
+  legacyEndpoint({
     kind: 'route',
     name: 'client/config/pub/findById',
     auth: 'none',
@@ -67,7 +67,7 @@ export const refusedAtCompileTime: Endpoint[] = [
     answer: Type.Object({ code: Type.Literal(0), data: Type.Object({ _id: Type.String(), val: Type.String() }) }),
     handler: async () => ({ code: 0, data: { _id: 'a', value: 'b' } }),
   }),
-  endpoint({
+  legacyEndpoint({
     kind: 'route',
     name: 'client/order/kh/cenaclOrder',
     auth: 'user',
@@ -76,7 +76,7 @@ export const refusedAtCompileTime: Endpoint[] = [
     // @ts-expect-error a handler answering a wrong shape
     handler: async () => ({ code: 0, message: 'ok' }),
   }),
-  endpoint({
+  legacyEndpoint({
     kind: 'route',
     name: 'client/order/kh/cenaclOrder',
     auth: 'user',
@@ -85,7 +85,7 @@ export const refusedAtCompileTime: Endpoint[] = [
     // @ts-expect-error a handler answering a field the contract lacks (the schema would drop it)
     handler: async () => ({ code: 0, msg: 'ok', order: 'o1' }),
   }),
-  endpoint({
+  legacyEndpoint({
     kind: 'module',
     name: 'order/getDetail2',
     auth: 'optional',
@@ -102,7 +102,7 @@ export const refusedAtCompileTime: Endpoint[] = [
 
 /** One route call and one module call whose handlers misbehave at run time in the ways types cannot see. */
 const testEndpoints: Endpoint[] = [
-  endpoint({
+  legacyEndpoint({
     kind: 'route',
     name: 'client/order/kh/startService',
     auth: 'none',
@@ -117,7 +117,7 @@ const testEndpoints: Endpoint[] = [
       return { code: 0, msg: 'ok' };
     },
   }),
-  endpoint({
+  legacyEndpoint({
     kind: 'module',
     name: 'user/logout',
     auth: 'none',

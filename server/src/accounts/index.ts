@@ -1,9 +1,10 @@
 import { opsRoute } from '../http/ops.js';
+import * as calls from '@quorvel/protocol/calls';
 import { opsAccountRoutes } from './ops.js';
 import type { Updateable } from 'kysely';
 import { Type } from '@sinclair/typebox';
 import { SMS_TYPES, USER_SELF_FIELDS, type LoginResult } from '@quorvel/protocol';
-import { endpoint, refuse, type CallContext, type Domain, type Services } from '../http/endpoint.js';
+import { legacyEndpoint, refuse, type CallContext, type Domain, type Services } from '../http/endpoint.js';
 import { CodeDoneAnswer, StatusDoneAnswer } from '../http/answers.js';
 import { LoginAnswer, UserGetAnswer } from './answers.js';
 import type { UsersTable } from './tables.js';
@@ -11,7 +12,7 @@ import { verifyNothing, verifyPassword } from './password.js';
 import { MOBILE_RULE, MSG, PWD_RULE } from './rules.js';
 import { checkLoginAllowed, clearLoginFailures, recordLoginFailure } from './limits.js';
 import { consumeCode, countOutbox, readOutbox, sendCode } from './sms.js';
-import { PageQueryFields, pageOf } from '../http/paging.js';
+import { pageOf } from '../http/paging.js';
 import { refuseWithoutDev } from '../config/devtools.js';
 import { bindDevice, signOutDevices, signOutOtherDevices } from '../push/devices.js';
 import { fileIdFromUrl, fileUrl, findFile } from '../files/service.js';
@@ -68,8 +69,6 @@ const UpdateUserBody = Type.Object({
   is_deposit: Type.Optional(Type.Integer()),
 });
 
-const OutboxQuery = Type.Object({ ...PageQueryFields, mobile: Type.Optional(Type.String({ maxLength: 32 })) });
-
 function checkMobile(mobile: string): void {
   if (!MOBILE_RULE.test(mobile)) refuse(MSG.badMobile);
 }
@@ -106,7 +105,7 @@ async function signOut(ctx: CallContext): Promise<string> {
 
 export const accountsDomain: Domain = {
   endpoints: [
-    endpoint({
+    legacyEndpoint({
       kind: 'account',
       name: 'sendSmsCode',
       auth: 'none',
@@ -124,7 +123,7 @@ export const accountsDomain: Domain = {
       },
     }),
 
-    endpoint({
+    legacyEndpoint({
       kind: 'account',
       name: 'login',
       auth: 'none',
@@ -146,7 +145,7 @@ export const accountsDomain: Domain = {
       },
     }),
 
-    endpoint({
+    legacyEndpoint({
       kind: 'account',
       name: 'loginBySms',
       auth: 'none',
@@ -190,7 +189,7 @@ export const accountsDomain: Domain = {
       },
     }),
 
-    endpoint({
+    legacyEndpoint({
       kind: 'account',
       name: 'resetPasswordByMobile',
       auth: 'optional',
@@ -213,7 +212,7 @@ export const accountsDomain: Domain = {
       },
     }),
 
-    endpoint({
+    legacyEndpoint({
       kind: 'account',
       name: 'updateUser',
       auth: 'user',
@@ -254,7 +253,7 @@ export const accountsDomain: Domain = {
       },
     }),
 
-    endpoint({
+    legacyEndpoint({
       kind: 'account',
       name: 'logout',
       auth: 'optional',
@@ -263,7 +262,7 @@ export const accountsDomain: Domain = {
       handler: async (ctx) => ({ code: 0, msg: await signOut(ctx) }),
     }),
 
-    endpoint({
+    legacyEndpoint({
       kind: 'module',
       name: 'user/get',
       auth: 'user',
@@ -277,7 +276,7 @@ export const accountsDomain: Domain = {
     }),
 
     // The settings screen signs out through the "user" module.
-    endpoint({
+    legacyEndpoint({
       kind: 'module',
       name: 'user/logout',
       auth: 'optional',
@@ -290,7 +289,7 @@ export const accountsDomain: Domain = {
   ops: async (scope, services) => {
     // The development SMS provider's outbox.
     // The development SMS provider's outbox; newest first, whatever `sort` asks.
-    opsRoute(scope, 'GET /api/ops/sms', OutboxQuery, async (query, _req, reply) => {
+    opsRoute(scope, calls.opsSmsOutbox, async (query, _req, reply) => {
       const refused = refuseWithoutDev(services.settings, 'sms', reply);
       if (refused) return refused;
       const page = pageOf(query, {}, { sort: 'sent_at', order: 'desc' }, 50);

@@ -6,7 +6,7 @@ import type { Selectable } from 'kysely';
 import type { OpsUserDetail, OpsUserRow, OrderStatus, RealnameApplication, UserRole, WorkItem } from '@quorvel/protocol';
 import { USER_ROLES } from '@quorvel/protocol';
 import type { Services } from '../http/endpoint.js';
-import { opsRoute, pathId } from '../http/ops.js';
+import { pathId } from '../http/ops.js';
 import { PageQueryFields, pageOf } from '../http/paging.js';
 import { contains } from '../db/index.js';
 import { parseJson, yuan } from '../db/values.js';
@@ -14,6 +14,7 @@ import { operatorOf, writeAudit } from '../operators/audit.js';
 import { signOutOtherDevices } from '../push/devices.js';
 import { maskIdNumber } from '../reviews/identity.js';
 import type { UsersTable } from './tables.js';
+import { legacyOpsRoute } from '../http/ops.js';
 
 const State = Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2'), Type.Literal('3')]);
 
@@ -140,7 +141,7 @@ async function userDetail(services: Services, id: string): Promise<OpsUserDetail
 }
 
 export async function opsAccountRoutes(scope: FastifyInstance, services: Services): Promise<void> {
-  opsRoute(scope, 'GET /api/ops/users', UserQuery, async (query) => {
+  legacyOpsRoute(scope, 'GET /api/ops/users', UserQuery, async (query) => {
     const page = pageOf(query, SORTABLE, { sort: 'created_at', order: 'desc' });
     let q = services.db.selectFrom('users');
     if (query.role) q = q.where('role', '=', query.role);
@@ -161,14 +162,14 @@ export async function opsAccountRoutes(scope: FastifyInstance, services: Service
     return { code: 0 as const, total: Number(total?.n ?? 0), rows: rows.map(toRow) };
   });
 
-  opsRoute(scope, 'GET /api/ops/users/:id', Type.Object({}), async (_q, req, reply) => {
+  legacyOpsRoute(scope, 'GET /api/ops/users/:id', Type.Object({}), async (_q, req, reply) => {
     const id = pathId(req);
     const user = id ? await userDetail(services, id) : null;
     if (!user) return reply.code(404).send({ code: 1, msg: '账号不存在' });
     return { code: 0 as const, user };
   });
 
-  opsRoute(scope, 'POST /api/ops/users/:id', UserChange, async (body, req, reply) => {
+  legacyOpsRoute(scope, 'POST /api/ops/users/:id', UserChange, async (body, req, reply) => {
     const id = pathId(req);
     const reason = body.reason.trim();
     if (!reason) return reply.code(400).send({ code: 1, msg: body.disabled ? '请填写停用原因' : '请填写启用原因' });

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { endpoint, type Domain } from '../http/endpoint.js';
+import { legacyEndpoint, type Domain } from '../http/endpoint.js';
 import { statusOnlyData } from '../http/answers.js';
 import { yuan } from '../db/values.js';
 import { catalogueOps } from './ops.js';
@@ -21,7 +21,7 @@ const ProductAnswer = Type.Object({
 
 export const catalogueDomain: Domain = {
   endpoints: [
-    endpoint({
+    legacyEndpoint({
       kind: 'module',
       name: 'cart/count',
       auth: 'user',
@@ -31,7 +31,7 @@ export const catalogueDomain: Domain = {
         return { status: 1, total: await cartCount(ctx.db, ctx.user._id) };
       },
     }),
-    endpoint({
+    legacyEndpoint({
       kind: 'module',
       name: 'coupon/getUserCouponCount',
       auth: 'user',
@@ -42,7 +42,7 @@ export const catalogueDomain: Domain = {
       },
     }),
     // Answered as the list itself, unlike the other module calls.
-    endpoint({
+    legacyEndpoint({
       kind: 'module',
       name: 'product/getCategory',
       auth: 'none',
@@ -52,7 +52,7 @@ export const catalogueDomain: Domain = {
         return listCategories(ctx.db);
       },
     }),
-    endpoint({
+    legacyEndpoint({
       kind: 'module',
       name: 'product/getList',
       auth: 'none',

@@ -5,7 +5,7 @@ import type { OpsCategoryRow, OpsProductRow } from '@quorvel/protocol';
 import { newId, type Db } from '../db/index.js';
 import { yuan } from '../db/values.js';
 import { refuse, type Services } from '../http/endpoint.js';
-import { opsRoute } from '../http/ops.js';
+import { legacyOpsRoute } from '../http/ops.js';
 import { PageQueryFields, pageOf } from '../http/paging.js';
 import { addRecord, deleteRecord, nextSort, reorder, updateRecord, type RecordKind } from '../http/changes.js';
 import { parseYuan } from '../money/amounts.js';
@@ -107,7 +107,7 @@ async function categoryExists(db: Db, id: string): Promise<void> {
 }
 
 export async function catalogueOps(scope: FastifyInstance, services: Services): Promise<void> {
-  opsRoute(scope, 'GET /api/ops/categories', Type.Object({ ...PageQueryFields, q: Search, hidden: Flag }), async (query) => {
+  legacyOpsRoute(scope, 'GET /api/ops/categories', Type.Object({ ...PageQueryFields, q: Search, hidden: Flag }), async (query) => {
     const page = pageOf(query, { sort: 'categories.sort', name: 'categories.name' }, { sort: 'categories.sort', order: 'asc' });
     let q = services.db.selectFrom('categories');
     if (query.hidden !== undefined) q = q.where('categories.hidden', '=', Number(query.hidden));
@@ -136,7 +136,7 @@ export async function catalogueOps(scope: FastifyInstance, services: Services): 
     };
   });
 
-  opsRoute(scope, 'POST /api/ops/categories', Type.Object(CategoryFields), async (b, req, reply) =>
+  legacyOpsRoute(scope, 'POST /api/ops/categories', Type.Object(CategoryFields), async (b, req, reply) =>
     addRecord(services, req, reply, 'category', async (trx) => {
       const last = await trx
         .selectFrom('categories')
@@ -152,7 +152,7 @@ export async function catalogueOps(scope: FastifyInstance, services: Services): 
     }),
   );
 
-  opsRoute(scope, 'POST /api/ops/categories/order', Type.Object({ ids: Ids }), async (b, req, reply) =>
+  legacyOpsRoute(scope, 'POST /api/ops/categories/order', Type.Object({ ids: Ids }), async (b, req, reply) =>
     reorder(
       services,
       req,
@@ -164,18 +164,18 @@ export async function catalogueOps(scope: FastifyInstance, services: Services): 
     ),
   );
 
-  opsRoute(scope, 'POST /api/ops/categories/:id', Type.Partial(Type.Object(CategoryFields)), async (b, req, reply) =>
+  legacyOpsRoute(scope, 'POST /api/ops/categories/:id', Type.Partial(Type.Object(CategoryFields)), async (b, req, reply) =>
     updateRecord(services, req, reply, categories, () => ({ ...b, name: b.name?.trim() })),
   );
 
-  opsRoute(scope, 'POST /api/ops/categories/:id/delete', Type.Object({}), async (_b, req, reply) =>
+  legacyOpsRoute(scope, 'POST /api/ops/categories/:id/delete', Type.Object({}), async (_b, req, reply) =>
     deleteRecord(services, req, reply, categories, async (_row, trx, id) => {
       const item = await trx.selectFrom('products').select('_id').where('category_id', '=', id).executeTakeFirst();
       if (item) refuse(CATALOGUE_MSG.categoryInUse, 409);
     }),
   );
 
-  opsRoute(
+  legacyOpsRoute(
     scope,
     'GET /api/ops/products',
     Type.Object({ ...PageQueryFields, cate_id: Type.Optional(Id), hidden: Flag, q: Search }),
@@ -225,7 +225,7 @@ export async function catalogueOps(scope: FastifyInstance, services: Services): 
     },
   );
 
-  opsRoute(scope, 'POST /api/ops/products', Type.Object(ProductFields), async (b, req, reply) =>
+  legacyOpsRoute(scope, 'POST /api/ops/products', Type.Object(ProductFields), async (b, req, reply) =>
     addRecord(services, req, reply, 'product', async (trx) => {
       const price = priceFen(b.price);
       await categoryExists(trx, b.cate_id);
@@ -252,7 +252,7 @@ export async function catalogueOps(scope: FastifyInstance, services: Services): 
     }),
   );
 
-  opsRoute(scope, 'POST /api/ops/products/order', Type.Object({ cate_id: Id, ids: Ids }), async (b, req, reply) =>
+  legacyOpsRoute(scope, 'POST /api/ops/products/order', Type.Object({ cate_id: Id, ids: Ids }), async (b, req, reply) =>
     reorder(
       services,
       req,
@@ -264,7 +264,7 @@ export async function catalogueOps(scope: FastifyInstance, services: Services): 
     ),
   );
 
-  opsRoute(scope, 'POST /api/ops/products/:id', Type.Partial(Type.Object(ProductFields)), async (b, req, reply) =>
+  legacyOpsRoute(scope, 'POST /api/ops/products/:id', Type.Partial(Type.Object(ProductFields)), async (b, req, reply) =>
     updateRecord(services, req, reply, products, async (_row, trx) => {
       if (b.cate_id !== undefined) await categoryExists(trx, b.cate_id);
       return {
@@ -279,7 +279,7 @@ export async function catalogueOps(scope: FastifyInstance, services: Services): 
     }),
   );
 
-  opsRoute(scope, 'POST /api/ops/products/:id/delete', Type.Object({}), async (_b, req, reply) =>
+  legacyOpsRoute(scope, 'POST /api/ops/products/:id/delete', Type.Object({}), async (_b, req, reply) =>
     deleteRecord(services, req, reply, products),
   );
 }

@@ -1,13 +1,14 @@
-import { opsRefusal, opsRoute, pathId } from '../http/ops.js';
+import { opsRefusal, pathId } from '../http/ops.js';
 import { Type } from '@sinclair/typebox';
 import { LINK_PATTERN, ROUTES, type OpsConfigRow, type OpsVersionRow } from '@quorvel/protocol';
-import { endpoint, refuse, type Domain } from '../http/endpoint.js';
+import { legacyEndpoint, refuse, type Domain } from '../http/endpoint.js';
 import { statusData } from '../http/answers.js';
 import { PageQueryFields, pageOf } from '../http/paging.js';
 import { operatorOf, writeAudit } from '../operators/audit.js';
 import { CONFIG_MEANINGS, meaningOf, normalizeConfigValue } from './meanings.js';
 import { devProviders } from './devtools.js';
 import { VERSION_PATTERN, compareVersions, getConfigValue, isVersion, newestVersion, publishVersion } from './service.js';
+import { legacyOpsRoute } from '../http/ops.js';
 
 const PublishBody = Type.Object({
   version: Type.String({ pattern: VERSION_PATTERN, maxLength: 32 }),
@@ -35,7 +36,7 @@ const VersionAnswer = Type.Union([
 
 export const configDomain: Domain = {
   endpoints: [
-    endpoint({
+    legacyEndpoint({
       kind: 'route',
       name: ROUTES.configFindById,
       auth: 'none',
@@ -47,7 +48,7 @@ export const configDomain: Domain = {
         return { code: 0, data: { _id: body._id, value } };
       },
     }),
-    endpoint({
+    legacyEndpoint({
       kind: 'module',
       name: 'version/check',
       auth: 'none',
@@ -66,7 +67,7 @@ export const configDomain: Domain = {
     }),
   ],
   ops: async (scope, services) => {
-    opsRoute(scope, 'GET /api/ops/config', Type.Object({}), async () => {
+    legacyOpsRoute(scope, 'GET /api/ops/config', Type.Object({}), async () => {
       const rows = await services.db.selectFrom('config').selectAll().orderBy('_id').execute();
       // In the table's order, related records side by side; records outside it after them.
       const place = (id: string) => CONFIG_ORDER.get(id) ?? CONFIG_ORDER.size;
@@ -78,7 +79,7 @@ export const configDomain: Domain = {
       };
     });
 
-    opsRoute(scope, 'POST /api/ops/config/:id', ConfigChange, async (body, req, reply) => {
+    legacyOpsRoute(scope, 'POST /api/ops/config/:id', ConfigChange, async (body, req, reply) => {
       const id = pathId(req);
       const row = id ? await services.db.selectFrom('config').selectAll().where('_id', '=', id).executeTakeFirst() : undefined;
       if (!row) return reply.code(404).send({ code: 1, msg: '配置不存在' });
@@ -110,7 +111,7 @@ export const configDomain: Domain = {
       return { code: 0 as const, value: checked.value };
     });
 
-    opsRoute(scope, 'GET /api/ops/versions', Type.Object({ ...PageQueryFields }), async (query) => {
+    legacyOpsRoute(scope, 'GET /api/ops/versions', Type.Object({ ...PageQueryFields }), async (query) => {
       const page = pageOf(query, {}, { sort: 'version', order: 'desc' });
       // A release history is short: sorted by number here, which SQL cannot do on both engines.
       const all = (await services.db.selectFrom('app_versions').selectAll().execute()).sort((a, b) =>
@@ -132,7 +133,7 @@ export const configDomain: Domain = {
       };
     });
 
-    opsRoute(scope, 'POST /api/ops/versions', PublishBody, async (body, req) => {
+    legacyOpsRoute(scope, 'POST /api/ops/versions', PublishBody, async (body, req) => {
       const published = await services.db.transaction().execute(async (trx) => {
         const done = await publishVersion(trx, body, services.now());
         if (done) {
@@ -149,6 +150,6 @@ export const configDomain: Domain = {
       return { code: 0 as const, version: body.version };
     });
 
-    opsRoute(scope, 'GET /api/ops/devtools', Type.Object({}), async () => ({ code: 0 as const, ...devProviders(services.settings) }));
+    legacyOpsRoute(scope, 'GET /api/ops/devtools', Type.Object({}), async () => ({ code: 0 as const, ...devProviders(services.settings) }));
   },
 };

@@ -3,11 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { newId } from '../db/index.js';
 import { parseJson } from '../db/values.js';
-import { endpoint, refuse, type Services } from '../http/endpoint.js';
+import { legacyEndpoint, refuse, type Services } from '../http/endpoint.js';
 import { StatusDoneAnswer } from '../http/answers.js';
-import { opsRoute } from '../http/ops.js';
 import { fileIdFromUrl, fileUrl, ownStoredFiles } from '../files/service.js';
 import { MOBILE_RULE, MSG as ACCOUNT_MSG } from '../accounts/rules.js';
+import { legacyOpsRoute } from '../http/ops.js';
 
 export const FEEDBACK_MSG = {
   noContent: '请输入问题和建议',
@@ -33,7 +33,7 @@ function oneLine(text: unknown, max: number): string {
     : '';
 }
 
-export const feedbackEndpoint = endpoint({
+export const feedbackEndpoint = legacyEndpoint({
   kind: 'module',
   name: 'feedback/add',
   auth: 'user',
@@ -65,7 +65,7 @@ export const feedbackEndpoint = endpoint({
 });
 
 export async function feedbackOps(scope: FastifyInstance, services: Services): Promise<void> {
-  opsRoute(scope, 'GET /api/ops/feedback', Type.Object({}), async () => {
+  legacyOpsRoute(scope, 'GET /api/ops/feedback', Type.Object({}), async () => {
     const rows = await services.db
       .selectFrom('feedback')
       .innerJoin('users', 'users._id', 'feedback.user_id')

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import { Type } from '@sinclair/typebox';
-import { endpoint, refuse, type CallContext, type Domain } from '../http/endpoint.js';
+import { legacyEndpoint, refuse, type CallContext, type Domain } from '../http/endpoint.js';
 import { registerPublic } from '../http/guard.js';
 import { statusOnlyData } from '../http/answers.js';
 import { addUserMessage, findAdvert, findAgreement, findNotice, listAdverts, listNotices, listUserMessages } from './service.js';
@@ -74,7 +74,7 @@ async function advertOf(ctx: CallContext, id: string) {
 export const contentDomain: Domain = {
   endpoints: [
     feedbackEndpoint,
-    endpoint({
+    legacyEndpoint({
       kind: 'module',
       name: 'advert/getAdvertList',
       auth: 'none',
@@ -85,7 +85,7 @@ export const contentDomain: Domain = {
       },
     }),
     // The advert detail screen reads the advert's HTML as `link`; "getDetail" answers it as `content`.
-    endpoint({
+    legacyEndpoint({
       kind: 'module',
       name: 'advert/getAdvert',
       auth: 'none',
@@ -96,7 +96,7 @@ export const contentDomain: Domain = {
         return { status: 1, data: { ...head, link: content } };
       },
     }),
-    endpoint({
+    legacyEndpoint({
       kind: 'module',
       name: 'advert/getDetail',
       auth: 'none',
@@ -106,7 +106,7 @@ export const contentDomain: Domain = {
         return { status: 1, data: await advertOf(ctx, body._id) };
       },
     }),
-    endpoint({
+    legacyEndpoint({
       kind: 'module',
       name: 'article/getAgreement',
       auth: 'none',
@@ -118,7 +118,7 @@ export const contentDomain: Domain = {
         return { status: 1, data: { _id: article._id, title: article.title, content: article.content, add_time: article.updated_at } };
       },
     }),
-    endpoint({
+    legacyEndpoint({
       kind: 'module',
       name: 'notice/getList',
       auth: 'none',
@@ -132,7 +132,7 @@ export const contentDomain: Domain = {
         };
       },
     }),
-    endpoint({
+    legacyEndpoint({
       kind: 'module',
       name: 'notice/getSfList',
       auth: 'none',
@@ -147,7 +147,7 @@ export const contentDomain: Domain = {
       },
     }),
     // `uid` comes along from the app; the signed-in account is the one whose messages are read.
-    endpoint({
+    legacyEndpoint({
       kind: 'module',
       name: 'notice/getSfOrderList',
       auth: 'user',
@@ -168,7 +168,7 @@ export const contentDomain: Domain = {
         };
       },
     }),
-    endpoint({
+    legacyEndpoint({
       kind: 'module',
       name: 'notice/getDetail',
       auth: 'none',

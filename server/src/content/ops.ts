@@ -5,7 +5,7 @@ import { Type } from '@sinclair/typebox';
 import type { AdvertObject, HiddenFlag, OpsAdvertRow, OpsAgreementRow, OpsNoticeRow, PageQuery } from '@quorvel/protocol';
 import { contains, newId } from '../db/index.js';
 import type { Services } from '../http/endpoint.js';
-import { opsRoute, pathId } from '../http/ops.js';
+import { legacyOpsRoute, pathId } from '../http/ops.js';
 import { PageQueryFields, pageOf } from '../http/paging.js';
 import { addRecord, deleteRecord, nextSort, reorder, updateRecord, NOT_FOUND_MSG, type RecordKind } from '../http/changes.js';
 import { cleanHtml, plainText } from './html.js';
@@ -204,17 +204,17 @@ const ListQuery = Type.Object({ ...PageQueryFields, q: Search });
 
 function noticeRoutes(scope: FastifyInstance, services: Services): void {
   const n = noticeHandlers(services, 'notice');
-  opsRoute(scope, 'POST /api/ops/notices', NoticeBody, n.publish);
-  opsRoute(scope, 'GET /api/ops/notices', ListQuery, n.list);
-  opsRoute(scope, 'GET /api/ops/notices/:id', Type.Object({}), n.detail);
-  opsRoute(scope, 'POST /api/ops/notices/:id', NoticeChange, n.change);
-  opsRoute(scope, 'POST /api/ops/notices/:id/delete', Type.Object({}), n.remove);
+  legacyOpsRoute(scope, 'POST /api/ops/notices', NoticeBody, n.publish);
+  legacyOpsRoute(scope, 'GET /api/ops/notices', ListQuery, n.list);
+  legacyOpsRoute(scope, 'GET /api/ops/notices/:id', Type.Object({}), n.detail);
+  legacyOpsRoute(scope, 'POST /api/ops/notices/:id', NoticeChange, n.change);
+  legacyOpsRoute(scope, 'POST /api/ops/notices/:id/delete', Type.Object({}), n.remove);
   const m = noticeHandlers(services, 'system');
-  opsRoute(scope, 'POST /api/ops/messages', MessageBody, m.publish);
-  opsRoute(scope, 'GET /api/ops/messages', ListQuery, m.list);
-  opsRoute(scope, 'GET /api/ops/messages/:id', Type.Object({}), m.detail);
-  opsRoute(scope, 'POST /api/ops/messages/:id', MessageChange, m.change);
-  opsRoute(scope, 'POST /api/ops/messages/:id/delete', Type.Object({}), m.remove);
+  legacyOpsRoute(scope, 'POST /api/ops/messages', MessageBody, m.publish);
+  legacyOpsRoute(scope, 'GET /api/ops/messages', ListQuery, m.list);
+  legacyOpsRoute(scope, 'GET /api/ops/messages/:id', Type.Object({}), m.detail);
+  legacyOpsRoute(scope, 'POST /api/ops/messages/:id', MessageChange, m.change);
+  legacyOpsRoute(scope, 'POST /api/ops/messages/:id/delete', Type.Object({}), m.remove);
 }
 
 // ---------------------------------------------------------------- agreements
@@ -242,7 +242,7 @@ function agreements(services: Services): RecordKind<AgreementStored> {
 
 export async function contentOps(scope: FastifyInstance, services: Services): Promise<void> {
   // Adverts.
-  opsRoute(
+  legacyOpsRoute(
     scope,
     'GET /api/ops/adverts',
     Type.Object({
@@ -263,7 +263,7 @@ export async function contentOps(scope: FastifyInstance, services: Services): Pr
     },
   );
 
-  opsRoute(scope, 'POST /api/ops/adverts', AdvertBody, async (b, req, reply) =>
+  legacyOpsRoute(scope, 'POST /api/ops/adverts', AdvertBody, async (b, req, reply) =>
     addRecord(services, req, reply, 'advert', async (trx) => {
       const _id = newId();
       const last = await trx
@@ -289,7 +289,7 @@ export async function contentOps(scope: FastifyInstance, services: Services): Pr
     }),
   );
 
-  opsRoute(scope, 'POST /api/ops/adverts/order', OrderBody, async (b, req, reply) =>
+  legacyOpsRoute(scope, 'POST /api/ops/adverts/order', OrderBody, async (b, req, reply) =>
     reorder(
       services,
       req,
@@ -301,7 +301,7 @@ export async function contentOps(scope: FastifyInstance, services: Services): Pr
     ),
   );
 
-  opsRoute(scope, 'POST /api/ops/adverts/:id', AdvertChange, async (b, req, reply) =>
+  legacyOpsRoute(scope, 'POST /api/ops/adverts/:id', AdvertChange, async (b, req, reply) =>
     updateRecord(services, req, reply, adverts, () => ({
       ...b,
       title: trimmed(b.title),
@@ -311,7 +311,7 @@ export async function contentOps(scope: FastifyInstance, services: Services): Pr
     })),
   );
 
-  opsRoute(scope, 'POST /api/ops/adverts/:id/delete', Type.Object({}), async (_b, req, reply) =>
+  legacyOpsRoute(scope, 'POST /api/ops/adverts/:id/delete', Type.Object({}), async (_b, req, reply) =>
     deleteRecord(services, req, reply, adverts),
   );
 
@@ -319,7 +319,7 @@ export async function contentOps(scope: FastifyInstance, services: Services): Pr
   noticeRoutes(scope, services);
 
   // Agreements: the current text of each type.
-  opsRoute(scope, 'GET /api/ops/agreements', Type.Object({ ...PageQueryFields }), async (query) => {
+  legacyOpsRoute(scope, 'GET /api/ops/agreements', Type.Object({ ...PageQueryFields }), async (query) => {
     const page = pageOf(query, { type: 'type', updated_at: 'updated_at' }, { sort: 'type', order: 'asc' });
     const total = await services.db
       .selectFrom('articles')
@@ -340,7 +340,7 @@ export async function contentOps(scope: FastifyInstance, services: Services): Pr
     };
   });
 
-  opsRoute(
+  legacyOpsRoute(
     scope,
     'POST /api/ops/agreements/:id',
     Type.Object({ title: Type.Optional(Title), content: Type.Optional(Type.String({ minLength: 1, maxLength: 100_000 })) }),

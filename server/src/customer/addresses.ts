@@ -3,7 +3,7 @@ import type { Selectable, Transaction } from 'kysely';
 import type { CustomerAddress } from '@quorvel/protocol';
 import { newId, type Db } from '../db/index.js';
 import type { Database } from '../db/types.js';
-import { endpoint, refuse, type SignedInContext } from '../http/endpoint.js';
+import { legacyEndpoint, refuse, type SignedInContext } from '../http/endpoint.js';
 import { StatusDoneAnswer, statusData } from '../http/answers.js';
 import { areaCentre } from './areas.js';
 import type { AddressesTable } from './tables.js';
@@ -120,7 +120,7 @@ async function makeDefault(trx: Q, userId: string, id: string): Promise<void> {
   await trx.updateTable('addresses').set({ is_default: 1 }).where('_id', '=', id).where('user_id', '=', userId).execute();
 }
 
-const getList = endpoint({
+const getList = legacyEndpoint({
   kind: 'module',
   name: 'address/getList',
   auth: 'user',
@@ -139,7 +139,7 @@ const getList = endpoint({
   },
 });
 
-const getDetail = endpoint({
+const getDetail = legacyEndpoint({
   kind: 'module',
   name: 'address/getDetail',
   auth: 'user',
@@ -150,7 +150,7 @@ const getDetail = endpoint({
   },
 });
 
-const add = endpoint({
+const add = legacyEndpoint({
   kind: 'module',
   name: 'address/add',
   auth: 'user',
@@ -180,7 +180,7 @@ const add = endpoint({
   },
 });
 
-const update = endpoint({
+const update = legacyEndpoint({
   kind: 'module',
   name: 'address/update',
   auth: 'user',
@@ -202,7 +202,7 @@ const update = endpoint({
   },
 });
 
-const remove = endpoint({
+const remove = legacyEndpoint({
   kind: 'module',
   name: 'address/remove',
   auth: 'user',
@@ -222,7 +222,7 @@ const remove = endpoint({
   },
 });
 
-const setDefault = endpoint({
+const setDefault = legacyEndpoint({
   kind: 'module',
   name: 'address/setDefault',
   auth: 'user',

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { CUSTOMER_PUSH_KINDS, ORDER_STATUS, type OrderStatus } from '@quorvel/protocol';
 import { newId } from '../db/index.js';
 import { yuan } from '../db/values.js';
-import { endpoint, refuse, type Services, type SignedInContext } from '../http/endpoint.js';
+import { legacyEndpoint, refuse, type Services, type SignedInContext } from '../http/endpoint.js';
 import { StatusDoneAnswer, statusData } from '../http/answers.js';
 import { productsByIds, type ProductRow } from '../catalogue/service.js';
 import { ownStoredFiles } from '../files/service.js';
@@ -51,7 +51,7 @@ async function oneProduct(ctx: SignedInContext, id: string): Promise<ProductRow>
   return row;
 }
 
-const getConfirmData = endpoint({
+const getConfirmData = legacyEndpoint({
   kind: 'module',
   name: 'order/getConfirmData',
   auth: 'user',
@@ -64,7 +64,7 @@ const getConfirmData = endpoint({
   },
 });
 
-const addService = endpoint({
+const addService = legacyEndpoint({
   kind: 'module',
   name: 'order/addService',
   auth: 'user',
@@ -143,7 +143,7 @@ const addService = endpoint({
   },
 });
 
-const payOrder = endpoint({
+const payOrder = legacyEndpoint({
   kind: 'module',
   name: 'order/payOrder',
   auth: 'user',
@@ -203,7 +203,7 @@ onPaymentPaid(ORDER_PAYMENT, async (trx, pay, services) => {
   if (opens) return () => announceNewOrder(services, row._id, Number(row.lat), Number(row.lng)).then(() => undefined);
 });
 
-const getDetail = endpoint({
+const getDetail = legacyEndpoint({
   kind: 'module',
   name: 'order/getDetail',
   auth: 'user',
@@ -280,7 +280,7 @@ export async function cancelWithRefund(services: Services, id: string, actor: Or
   return { row, refunded };
 }
 
-const cancelServiceOrder = endpoint({
+const cancelServiceOrder = legacyEndpoint({
   kind: 'module',
   name: 'order/cancelServiceOrder',
   auth: 'user',
@@ -292,7 +292,7 @@ const cancelServiceOrder = endpoint({
   },
 });
 
-const confirmReceipt = endpoint({
+const confirmReceipt = legacyEndpoint({
   kind: 'module',
   name: 'order/confirmReceipt',
   auth: 'user',
@@ -304,7 +304,7 @@ const confirmReceipt = endpoint({
   },
 });
 
-const applyRefund = endpoint({
+const applyRefund = legacyEndpoint({
   kind: 'module',
   name: 'order/applyRefund',
   auth: 'user',
@@ -371,7 +371,7 @@ const LogisticsAnswer = Type.Object({
   list: Type.Array(Type.Object({ timeArr: Type.Tuple([Type.String(), Type.String()]), context: Type.String() })),
 });
 
-const getLogistics = endpoint({
+const getLogistics = legacyEndpoint({
   kind: 'module',
   name: 'order/getLogistics',
   auth: 'user',

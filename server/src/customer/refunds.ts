@@ -1,6 +1,5 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { opsRoute } from '../http/ops.js';
 import { PageQueryFields, pageOf } from '../http/paging.js';
 import { MoneyListFields, moneyListConditions } from '../http/filters.js';
 import { operatorOf, writeAudit, type Operator } from '../operators/audit.js';
@@ -8,6 +7,7 @@ import { Refusal, refuse, type Services } from '../http/endpoint.js';
 import { parseJson, yuan } from '../db/values.js';
 import { findOrder, changeOrder, withTimeline } from '../orders/service.js';
 import { paidPaymentOf, refundPayment } from './service.js';
+import { legacyOpsRoute } from '../http/ops.js';
 
 export const REFUND = { inReview: 1, refused: 2, refunded: 3 } as const;
 
@@ -72,7 +72,7 @@ const Decision = Type.Object({
 });
 
 export async function opsRefundRoutes(scope: FastifyInstance, services: Services): Promise<void> {
-  opsRoute(scope, 'GET /api/ops/refunds', ListQuery, async (query) => {
+  legacyOpsRoute(scope, 'GET /api/ops/refunds', ListQuery, async (query) => {
     const page = pageOf(
       query,
       { created_at: 'refund_requests.created_at', amount: 'refund_requests.amount', decided_at: 'refund_requests.decided_at' },

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Static, TSchema } from '@sinclair/typebox';
 import type { AccountContract, Agree, Excess, ModuleContract, RouteContract } from '@quorvel/protocol';
+import type { CallDef } from '@quorvel/protocol/calls';
 import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import type { PushService } from '../push/service.js';
@@ -113,8 +114,42 @@ export interface Endpoint {
   handler: (ctx: CallContext, body: unknown) => Promise<unknown>;
 }
 
-/** Checks one endpoint against the contract and adds it to a domain's list. */
+/** A phone call's definition of `@quorvel/protocol/calls`. */
+type PhoneCallDef = CallDef<CallKind>;
+
+/** What a domain adds to a call's definition: who may call it, its limit, and its handler. */
+export interface EndpointImpl<
+  D extends PhoneCallDef,
+  Au extends Auth,
+  H extends (ctx: ContextFor<Au>, body: Static<D['body']>) => Promise<Static<D['answer']>>,
+> {
+  auth: Au;
+  /** Per-caller limit for sign-in, SMS and money calls (requests per window). */
+  rateLimit?: { max: number; timeWindowMs: number };
+  /** Inferred as written, so that `Within` sees the fields it really answers. */
+  handler: H & Within<Awaited<ReturnType<H>>, Static<D['answer']>>;
+}
+
+/**
+ * One JSON endpoint: the call's definition (its name, body and answer schemas) and the domain's
+ * handler, which must answer the definition's answer with no field it lacks.
+ */
 export function endpoint<
+  D extends PhoneCallDef,
+  Au extends Auth,
+  H extends (ctx: ContextFor<Au>, body: Static<D['body']>) => Promise<Static<D['answer']>>,
+>(def: D, impl: EndpointImpl<D, Au, H>): Endpoint {
+  return {
+    kind: def.kind,
+    name: def.name,
+    body: def.body,
+    answer: def.answer,
+    ...(impl as unknown as Omit<Endpoint, 'kind' | 'name' | 'body' | 'answer'>),
+  };
+}
+
+/** Checks one endpoint against the contract and adds it to a domain's list. */
+export function legacyEndpoint<
   K extends CallKind,
   N extends CallName<K>,
   Au extends Auth,

@@ -1,6 +1,7 @@
 import type { Static, TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Agree, Excess, OpsAnswer, OpsBody, OpsCall, OpsRefusal } from '@quorvel/protocol';
+import { OpsRefusal as OpsRefusalAnswer, type CallDef } from '@quorvel/protocol/calls';
 import { Refusal, type Domain, type Services } from './endpoint.js';
 import { checkOperator } from '../operators/session.js';
 
@@ -59,12 +60,52 @@ type OpsHandler<N extends OpsCall, S extends TSchema> = (
   reply: FastifyReply,
 ) => Promise<OpsAnswer<N> | OpsRefusal | FastifyReply>;
 
+type OpsDefHandler<D extends CallDef<'ops'>> = (
+  input: Static<D['body']>,
+  req: FastifyRequest,
+  reply: FastifyReply,
+) => Promise<Static<D['answer']> | FastifyReply>;
+
+/**
+ * Registers one operator call's definition inside the operator scope: the method and path come from
+ * its name, its body (a GET's query string) is checked by its body schema and its success is
+ * serialised by its answer schema, so a field the definition lacks never goes out. A refusal is
+ * thrown (`refuse(msg, status)`) and answered `{code, msg}` with that HTTP status (400 when none).
+ */
+export function opsRoute<D extends CallDef<'ops'>, H extends OpsDefHandler<D>>(
+  scope: FastifyInstance,
+  def: D,
+  handler: H &
+    ([Excess<Exclude<Awaited<ReturnType<H>>, FastifyReply>, Static<D['answer']>>] extends [never]
+      ? unknown
+      : { 'answers fields the contract lacks': D['name'] }),
+  options: { role?: 'admin' } = {},
+): void {
+  const [method, path] = def.name.split(' ') as ['GET' | 'POST', string];
+  scope.route({
+    method,
+    url: path.slice(OPS_PREFIX.length),
+    schema: {
+      [method === 'GET' ? 'querystring' : 'body']: def.body,
+      response: { 200: def.answer, '4xx': OpsRefusalAnswer },
+    },
+    config: options.role ? { opsRole: options.role } : {},
+    handler: async (req, reply) => {
+      try {
+        return await handler(method === 'GET' ? req.query : req.body, req, reply);
+      } catch (err) {
+        return opsRefusal(reply, err);
+      }
+    },
+  });
+}
+
 /**
  * Registers one operator route of the contract inside the operator scope: the method and path come
  * from its name, its body (a GET's query string) is checked by `schema`, which must agree with the
  * contract, and the handler must answer the contract's answer or a refusal.
  */
-export function opsRoute<N extends OpsCall, S extends TSchema, H extends OpsHandler<N, S>>(
+export function legacyOpsRoute<N extends OpsCall, S extends TSchema, H extends OpsHandler<N, S>>(
   scope: FastifyInstance,
   name: N,
   schema: S & BodyAgrees<S, N>,

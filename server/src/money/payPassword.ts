@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { newId, type Db } from '../db/index.js';
-import { endpoint, refuse } from '../http/endpoint.js';
+import { legacyEndpoint, refuse } from '../http/endpoint.js';
 import { StatusDoneAnswer } from '../http/answers.js';
 import { hashPassword, verifyNothing, verifyPassword } from '../accounts/password.js';
 import { consumeCode } from '../accounts/sms.js';
@@ -48,7 +48,7 @@ export async function checkPayPassword(
   await db.deleteFrom('pay_password_failures').where('_id', '=', attempt).execute();
 }
 
-export const setPayPassword = endpoint({
+export const setPayPassword = legacyEndpoint({
   kind: 'module',
   name: 'user/setPayPasswod',
   auth: 'user',

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { WITHDRAW_STATUS, type WithdrawStatus } from '@quorvel/protocol';
 import { yuan } from '../db/values.js';
-import { endpoint } from '../http/endpoint.js';
+import { legacyEndpoint } from '../http/endpoint.js';
 import { shanghaiText } from '../orders/time.js';
 
 export const MONEY_MAX_LIMIT = 100;
@@ -43,7 +43,7 @@ const list = <T extends Parameters<typeof Type.Array>[0]>(item: T) => Type.Objec
 const STATUS_TITLE: Record<WithdrawStatus, string> = { 1: '提现中', 2: '已到账', 3: '已拒绝' };
 
 /** The wallet: every entry of the `money` pool, newest first. */
-const walletLog = endpoint({
+const walletLog = legacyEndpoint({
   kind: 'module',
   name: 'payment/getSfMoneyLog',
   auth: 'user',
@@ -74,7 +74,7 @@ const walletLog = endpoint({
 });
 
 /** The caller's withdrawals of both pools, newest first. */
-const withdrawLog = endpoint({
+const withdrawLog = legacyEndpoint({
   kind: 'module',
   name: 'payment/getWithdrawLog',
   auth: 'user',
@@ -107,7 +107,7 @@ const withdrawLog = endpoint({
 });
 
 /** The caller's referral commissions, newest first. */
-const commissionLog = endpoint({
+const commissionLog = legacyEndpoint({
   kind: 'module',
   name: 'payment/getcommission',
   auth: 'user',

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { CONFIG_IDS, ORDER_STATUS, ROUTES } from '@quorvel/protocol';
 import type { Transaction } from 'kysely';
 import { newId, type Database, type Db } from '../db/index.js';
-import { endpoint } from '../http/endpoint.js';
+import { legacyEndpoint } from '../http/endpoint.js';
 import { CodeDoneAnswer } from '../http/answers.js';
 import { getConfigNumber } from '../config/service.js';
 import { DEFAULT_FIRST_PERCENT, DEFAULT_SHARE_PERCENT } from '../orders/customer.js';
@@ -123,7 +123,7 @@ export async function payDueCommissions(db: Db, now: () => number, me: string): 
   return paid;
 }
 
-const autoDaKuan = endpoint({
+const autoDaKuan = legacyEndpoint({
   kind: 'route',
   name: ROUTES.autoDaKuan,
   auth: 'user',
@@ -135,7 +135,7 @@ const autoDaKuan = endpoint({
   },
 });
 
-const invitedUsers = endpoint({
+const invitedUsers = legacyEndpoint({
   kind: 'route',
   name: ROUTES.invitedUsers,
   auth: 'user',

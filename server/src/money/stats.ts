@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { ROUTES } from '@quorvel/protocol';
 import { yuan } from '../db/values.js';
-import { endpoint, refuse } from '../http/endpoint.js';
+import { legacyEndpoint, refuse } from '../http/endpoint.js';
 import { periodRange, type Period } from '../orders/time.js';
 
 const OFFSET = 8 * 3600_000;
@@ -21,7 +21,7 @@ export function shanghaiDayStart(text: string): number | null {
   return utc - OFFSET;
 }
 
-const orderCounts = endpoint({
+const orderCounts = legacyEndpoint({
   kind: 'route',
   name: ROUTES.orderCounts,
   auth: 'user',
@@ -56,7 +56,7 @@ const orderCounts = endpoint({
   },
 });
 
-const sumMoney = endpoint({
+const sumMoney = legacyEndpoint({
   kind: 'route',
   name: ROUTES.sumMoney,
   auth: 'user',
@@ -81,7 +81,7 @@ const sumMoney = endpoint({
 });
 
 /** Order points grow by one for every completed order (see the acceptance of an order). */
-const ranking = endpoint({
+const ranking = legacyEndpoint({
   kind: 'route',
   name: ROUTES.ranking,
   auth: 'optional',

@@ -4,10 +4,10 @@ import { CONFIG_IDS, ROUTES, WITHDRAW_STATUS, type WithdrawStatus } from '@quorv
 import type { Transaction } from 'kysely';
 import { newId, type Database } from '../db/index.js';
 import { yuan } from '../db/values.js';
-import { endpoint, refuse, type Services, type SignedInContext } from '../http/endpoint.js';
+import { legacyEndpoint, refuse, type Services, type SignedInContext } from '../http/endpoint.js';
 import { oneAtATime } from './oneAtATime.js';
 import { CodeDoneAnswer } from '../http/answers.js';
-import { opsRefusal, opsRoute, pathId } from '../http/ops.js';
+import { opsRefusal, pathId } from '../http/ops.js';
 import { PageQueryFields, pageOf } from '../http/paging.js';
 import { MoneyListFields, moneyListConditions } from '../http/filters.js';
 import { operatorOf, writeAudit, type Operator } from '../operators/audit.js';
@@ -16,6 +16,7 @@ import { credit, debit } from './ledger.js';
 import type { Pool } from './tables.js';
 import { parseYuan, withdrawalFee } from './amounts.js';
 import { checkPayPassword } from './payPassword.js';
+import { legacyOpsRoute } from '../http/ops.js';
 
 export const DEFAULT_LOWEST_YUAN = 0.1;
 export const DEFAULT_FEE_PERCENT = 2;
@@ -82,7 +83,7 @@ export async function recordWithdrawal(trx: Transaction<Database>, w: NewWithdra
 // balance that is left, not refused for pay-password attempts they made at the same moment.
 const inTurn = oneAtATime();
 
-const addWithdrawal = endpoint({
+const addWithdrawal = legacyEndpoint({
   kind: 'route',
   name: ROUTES.addWithdrawal,
   auth: 'user',
@@ -215,7 +216,7 @@ export async function decideWithdrawalIn(
 }
 
 export async function opsWithdrawalRoutes(scope: FastifyInstance, services: Services): Promise<void> {
-  opsRoute(scope, 'GET /api/ops/withdrawals', ListQuery, async (query) => {
+  legacyOpsRoute(scope, 'GET /api/ops/withdrawals', ListQuery, async (query) => {
     const page = pageOf(
       query,
       { created_at: 'withdrawals.created_at', done_at: 'withdrawals.done_at', money: 'withdrawals.amount', status: 'withdrawals.status' },
@@ -269,7 +270,7 @@ export async function opsWithdrawalRoutes(scope: FastifyInstance, services: Serv
     };
   });
 
-  opsRoute(scope, 'POST /api/ops/withdrawals/:id', DecideBody, async (body, req, reply) => {
+  legacyOpsRoute(scope, 'POST /api/ops/withdrawals/:id', DecideBody, async (body, req, reply) => {
     const id = pathId(req);
     if (!id) return reply.code(404).send({ code: 1, msg: '提现记录不存在' });
     try {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { CONSOLE_PATHS, OPERATOR_ROLES, type AuditRow, type ConsoleSignInAnswer, type OperatorRole } from '@quorvel/protocol';
 import type { Domain, Services } from '../http/endpoint.js';
 import { Refusal } from '../http/endpoint.js';
-import { opsRefusal, opsRoute, pathId } from '../http/ops.js';
+import { opsRefusal, legacyOpsRoute, pathId } from '../http/ops.js';
 import { PageQueryFields, pageOf } from '../http/paging.js';
 import { hashPassword } from '../accounts/password.js';
 import { shanghaiDays } from '../orders/time.js';
@@ -58,17 +58,17 @@ async function signInRoute(app: FastifyInstance, services: Services): Promise<vo
 }
 
 async function opsRoutes(scope: FastifyInstance, services: Services): Promise<void> {
-  opsRoute(scope, 'GET /api/ops/session', Type.Object({}), async (_q, req) => {
+  legacyOpsRoute(scope, 'GET /api/ops/session', Type.Object({}), async (_q, req) => {
     const who = operatorOf(req);
     return { code: 0 as const, operator: { _id: who._id ?? '', name: who.name, role: who.role }, csrf: csrfOfRequest(req, who) };
   });
 
-  opsRoute(scope, 'POST /api/ops/session/end', Type.Object({}), async (_b, req, reply) => {
+  legacyOpsRoute(scope, 'POST /api/ops/session/end', Type.Object({}), async (_b, req, reply) => {
     await signOut(services, req, reply, operatorOf(req));
     return { code: 0 as const };
   });
 
-  opsRoute(scope, 'GET /api/ops/audit', AuditQuery, async (query) => {
+  legacyOpsRoute(scope, 'GET /api/ops/audit', AuditQuery, async (query) => {
     const page = pageOf(query, { at: 'at', operator_name: 'operator_name', action: 'action' }, { sort: 'at', order: 'desc' });
     const { start, end } = shanghaiDays(query.from, query.to);
     let q = services.db.selectFrom('audit_log');
@@ -105,7 +105,7 @@ async function opsRoutes(scope: FastifyInstance, services: Services): Promise<vo
     };
   });
 
-  opsRoute(
+  legacyOpsRoute(
     scope,
     'GET /api/ops/operators',
     Type.Object({}),
@@ -126,7 +126,7 @@ async function opsRoutes(scope: FastifyInstance, services: Services): Promise<vo
     { role: 'admin' },
   );
 
-  opsRoute(
+  legacyOpsRoute(
     scope,
     'POST /api/ops/operators',
     NewOperator,
@@ -151,7 +151,7 @@ async function opsRoutes(scope: FastifyInstance, services: Services): Promise<vo
     { role: 'admin' },
   );
 
-  opsRoute(
+  legacyOpsRoute(
     scope,
     'POST /api/ops/operators/:id',
     OperatorChange,

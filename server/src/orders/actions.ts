@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { CUSTOMER_PUSH_KINDS, INSTALLATION_NODES, ORDER_STATUS, ROUTES, type AcceptanceItem } from '@quorvel/protocol';
-import { endpoint, refuse, type Services } from '../http/endpoint.js';
+import { legacyEndpoint, refuse, type Services } from '../http/endpoint.js';
 import { CodeDoneAnswer } from '../http/answers.js';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/types.js';
@@ -58,7 +58,7 @@ export function parseYuan(value: string | number): number | null {
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
 
-const grab = endpoint({
+const grab = legacyEndpoint({
   kind: 'route',
   name: ROUTES.grab,
   auth: 'user',
@@ -94,7 +94,7 @@ const grab = endpoint({
   },
 });
 
-const startService = endpoint({
+const startService = legacyEndpoint({
   kind: 'route',
   name: ROUTES.startService,
   auth: 'user',
@@ -117,7 +117,7 @@ const startService = endpoint({
   },
 });
 
-const cancelByTechnician = endpoint({
+const cancelByTechnician = legacyEndpoint({
   kind: 'route',
   name: ROUTES.cancelByTechnician,
   auth: 'user',
@@ -134,7 +134,7 @@ const cancelByTechnician = endpoint({
   },
 });
 
-const updateProgress = endpoint({
+const updateProgress = legacyEndpoint({
   kind: 'route',
   name: ROUTES.updateProgress,
   auth: 'user',
@@ -184,7 +184,7 @@ const updateProgress = endpoint({
   },
 });
 
-const acceptanceList = endpoint({
+const acceptanceList = legacyEndpoint({
   kind: 'route',
   name: ROUTES.acceptanceList,
   auth: 'user',
@@ -195,7 +195,7 @@ const acceptanceList = endpoint({
   },
 });
 
-const deliver = endpoint({
+const deliver = legacyEndpoint({
   kind: 'route',
   name: ROUTES.deliver,
   auth: 'user',
@@ -241,7 +241,7 @@ const deliver = endpoint({
   },
 });
 
-const quote = endpoint({
+const quote = legacyEndpoint({
   kind: 'route',
   name: ROUTES.quote,
   auth: 'user',

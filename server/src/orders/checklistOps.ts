@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { newId } from '../db/index.js';
 import type { Services } from '../http/endpoint.js';
-import { opsRoute } from '../http/ops.js';
+import { legacyOpsRoute } from '../http/ops.js';
 import { PageQueryFields, pageOf } from '../http/paging.js';
 import { addRecord, deleteRecord, nextSort, reorder, updateRecord, type RecordKind } from '../http/changes.js';
 
@@ -31,7 +31,7 @@ const items: RecordKind<ItemStored> = {
 };
 
 export async function checklistOps(scope: FastifyInstance, services: Services): Promise<void> {
-  opsRoute(scope, 'GET /api/ops/checklist', Type.Object({ ...PageQueryFields }), async (query) => {
+  legacyOpsRoute(scope, 'GET /api/ops/checklist', Type.Object({ ...PageQueryFields }), async (query) => {
     const page = pageOf(query, { sort: 'sort', name: 'name' }, { sort: 'sort', order: 'asc' }, 50);
     const total = await services.db
       .selectFrom('acceptance_items')
@@ -48,7 +48,7 @@ export async function checklistOps(scope: FastifyInstance, services: Services): 
     return { code: 0 as const, total: Number(total?.n ?? 0), rows: rows.map((r) => ({ ...r, sort: Number(r.sort) })) };
   });
 
-  opsRoute(scope, 'POST /api/ops/checklist', Type.Object({ name: Name, sort: Type.Optional(Sort) }), async (b, req, reply) =>
+  legacyOpsRoute(scope, 'POST /api/ops/checklist', Type.Object({ name: Name, sort: Type.Optional(Sort) }), async (b, req, reply) =>
     addRecord(services, req, reply, 'checklist', async (trx) => {
       const last = await trx
         .selectFrom('acceptance_items')
@@ -64,7 +64,7 @@ export async function checklistOps(scope: FastifyInstance, services: Services): 
     }),
   );
 
-  opsRoute(
+  legacyOpsRoute(
     scope,
     'POST /api/ops/checklist/order',
     Type.Object({ ids: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 500 }) }),
@@ -80,14 +80,14 @@ export async function checklistOps(scope: FastifyInstance, services: Services): 
       ),
   );
 
-  opsRoute(
+  legacyOpsRoute(
     scope,
     'POST /api/ops/checklist/:id',
     Type.Object({ name: Type.Optional(Name), sort: Type.Optional(Sort) }),
     async (b, req, reply) => updateRecord(services, req, reply, items, () => ({ name: b.name?.trim(), sort: b.sort })),
   );
 
-  opsRoute(scope, 'POST /api/ops/checklist/:id/delete', Type.Object({}), async (_b, req, reply) =>
+  legacyOpsRoute(scope, 'POST /api/ops/checklist/:id/delete', Type.Object({}), async (_b, req, reply) =>
     deleteRecord(services, req, reply, items),
   );
 }

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { CONFIG_IDS, ORDER_STATUS, PUSH_KINDS, ROUTES, type PushKind } from '@quorvel/protocol';
 import type { Transaction } from 'kysely';
-import { endpoint, refuse, type Services, type SessionUser, type SignedInContext } from '../http/endpoint.js';
+import { legacyEndpoint, refuse, type Services, type SessionUser, type SignedInContext } from '../http/endpoint.js';
 import { CodeDoneAnswer } from '../http/answers.js';
 import type { Database } from '../db/types.js';
 import { getConfigNumber } from '../config/service.js';
@@ -169,7 +169,7 @@ export async function acceptDelivery(services: Services, id: string, actor: Orde
 
 const Id = Type.String({ minLength: 1, maxLength: 64 });
 
-const confirmProject = endpoint({
+const confirmProject = legacyEndpoint({
   kind: 'route',
   name: ROUTES.confirmProject,
   auth: 'user',
@@ -181,7 +181,7 @@ const confirmProject = endpoint({
   },
 });
 
-const confirmYs = endpoint({
+const confirmYs = legacyEndpoint({
   kind: 'route',
   name: ROUTES.confirmYs,
   auth: 'user',

@@ -12,7 +12,7 @@ import {
 import { contains, type Database, type Db } from '../db/index.js';
 import { parseJson, yuan } from '../db/values.js';
 import { Refusal, type Services } from '../http/endpoint.js';
-import { opsRoute, pathId } from '../http/ops.js';
+import { pathId } from '../http/ops.js';
 import { PageQueryFields, pageOf } from '../http/paging.js';
 import { changedFields, operatorOf, writeAudit, type Operator } from '../operators/audit.js';
 import { cancelRefusal, cancelWithRefund } from '../customer/orders.js';
@@ -21,6 +21,7 @@ import { acceptDelivery, acceptRefusal, confirmInstallation, installRefusal, ins
 import { productSummary, readAcceptance, readAddress, readImageList, statusText, toRecord, type OrderRow } from './record.js';
 import { findOrder, takerRecord, type OrderPatch } from './service.js';
 import { shanghaiDays } from './time.js';
+import { legacyOpsRoute } from '../http/ops.js';
 
 const DAY = '^\\d{4}-\\d{2}-\\d{2}$';
 const Filter = Type.Optional(Type.String({ maxLength: 64 }));
@@ -253,9 +254,9 @@ const STEP_ACTION: Record<OpsConfirmStep, string> = { install: 'order.confirm_in
 
 /** The console's order routes, inside the operator scope. */
 export async function opsOrderConsoleRoutes(scope: FastifyInstance, services: Services): Promise<void> {
-  opsRoute(scope, 'GET /api/ops/orders', ListQuery, async (query) => listOrders(services.db, query));
+  legacyOpsRoute(scope, 'GET /api/ops/orders', ListQuery, async (query) => listOrders(services.db, query));
 
-  opsRoute(scope, 'GET /api/ops/orders/products', Type.Object({}), async () => {
+  legacyOpsRoute(scope, 'GET /api/ops/orders/products', Type.Object({}), async () => {
     const rows = await services.db
       .selectFrom('products')
       .innerJoin('categories', 'categories._id', 'products.category_id')
@@ -271,14 +272,14 @@ export async function opsOrderConsoleRoutes(scope: FastifyInstance, services: Se
     return { code: 0 as const, rows: rows.map((r) => ({ ...r, price: yuan(Number(r.price)) })) };
   });
 
-  opsRoute(scope, 'GET /api/ops/orders/:id', Type.Object({}), async (_q, req, reply) => {
+  legacyOpsRoute(scope, 'GET /api/ops/orders/:id', Type.Object({}), async (_q, req, reply) => {
     const id = pathId(req);
     const row = id ? await findOrder(services.db, id) : undefined;
     if (!row) return reply.code(404).send({ code: 1, msg: NOT_FOUND });
     return orderDetail(services.db, row);
   });
 
-  opsRoute(scope, 'POST /api/ops/orders/:id/confirm', ConfirmBody, async (body, req, reply) => {
+  legacyOpsRoute(scope, 'POST /api/ops/orders/:id/confirm', ConfirmBody, async (body, req, reply) => {
     const id = pathId(req);
     if (!id) return reply.code(404).send({ code: 1, msg: NOT_FOUND });
     const reason = body.reason.trim();
@@ -296,7 +297,7 @@ export async function opsOrderConsoleRoutes(scope: FastifyInstance, services: Se
     return { code: 0 as const, msg: body.step === 'install' ? '已代客户确认安装，首笔款项已支付给师傅' : '已代客户验收，尾款已支付给师傅' };
   });
 
-  opsRoute(scope, 'POST /api/ops/orders/:id/cancel', CancelBody, async (body, req, reply) => {
+  legacyOpsRoute(scope, 'POST /api/ops/orders/:id/cancel', CancelBody, async (body, req, reply) => {
     const id = pathId(req);
     if (!id) return reply.code(404).send({ code: 1, msg: NOT_FOUND });
     const reason = body.reason.trim();

@@ -1,4 +1,3 @@
-import { opsRoute } from '../http/ops.js';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { PUSH_KINDS } from '@quorvel/protocol';
@@ -13,6 +12,7 @@ import type { Database } from '../db/types.js';
 import { yuan } from '../db/values.js';
 import { operatorOf, writeAudit } from '../operators/audit.js';
 import { productSummary, type OrderRow } from './record.js';
+import { legacyOpsRoute } from '../http/ops.js';
 
 export const NEW_ORDER_TITLE = '新订单提醒';
 export const NEW_ORDER_CONTENT = '附近有新的订单，快去抢单吧';
@@ -170,7 +170,7 @@ export async function announceNewOrder(services: Services, orderId: string, lat:
 
 /** `POST /api/ops/orders`, registered inside the operator scope. */
 export async function opsOrderRoutes(scope: FastifyInstance, services: Services): Promise<void> {
-  opsRoute(scope, 'POST /api/ops/orders', PublishBody, async (body, req, reply) => {
+  legacyOpsRoute(scope, 'POST /api/ops/orders', PublishBody, async (body, req, reply) => {
     const who = operatorOf(req);
     try {
       const _id = await publishOrder(services, body, (trx, row) =>

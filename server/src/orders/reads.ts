@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { HallField, HallOrderPick, OrderStatus } from '@quorvel/protocol';
 import { contains } from '../db/index.js';
-import { endpoint, refuse } from '../http/endpoint.js';
+import { legacyEndpoint, refuse } from '../http/endpoint.js';
 import { NOT_FOUND, viewOf } from './access.js';
 import { HallListAnswer, OrderCountsAnswer, OrderDetailAnswer, OrderListAnswer } from './answers.js';
 import { toRecord, type OrderRow } from './record.js';
@@ -33,7 +33,7 @@ async function withTakers(db: Db, rows: OrderRow[]) {
   return rows.map((r) => toRecord(r, { taker: r.taker_id ? takers.get(r.taker_id) : null }));
 }
 
-const hall = endpoint({
+const hall = legacyEndpoint({
   kind: 'module',
   name: 'order/getorderReceivingList',
   // Open to a signed-out visitor too: the hall is the app's first screen, and its cards carry no
@@ -75,7 +75,7 @@ const Paging = {
   limit: Type.Optional(Type.Integer({ minimum: 0, maximum: LIST_MAX_LIMIT })),
 };
 
-const list = endpoint({
+const list = legacyEndpoint({
   kind: 'module',
   name: 'order/getList2',
   auth: 'user',
@@ -101,7 +101,7 @@ const list = endpoint({
   },
 });
 
-const byPeriod = endpoint({
+const byPeriod = legacyEndpoint({
   kind: 'module',
   name: 'order/getList2OrderByTimeList',
   auth: 'user',
@@ -128,7 +128,7 @@ const byPeriod = endpoint({
   },
 });
 
-const detail = endpoint({
+const detail = legacyEndpoint({
   kind: 'module',
   name: 'order/getDetail2',
   auth: 'user',
@@ -142,7 +142,7 @@ const detail = endpoint({
   },
 });
 
-const counts = endpoint({
+const counts = legacyEndpoint({
   kind: 'module',
   name: 'order/getOrderCount2',
   auth: 'user',

@@ -18,18 +18,20 @@ import {
 } from '@quorvel/protocol';
 import { newId, type Db } from '../db/index.js';
 import { yuan } from '../db/values.js';
-import { endpoint, refuse, Refusal, type Domain, type Services } from '../http/endpoint.js';
+import * as calls from '@quorvel/protocol/calls';
+import { legacyEndpoint, endpoint, refuse, Refusal, type Domain, type Services } from '../http/endpoint.js';
 import { CodeDoneAnswer } from '../http/answers.js';
 import { getConfigNumber } from '../config/service.js';
 import { setDepositRefundCheck } from '../accounts/service.js';
 import { parseYuan } from '../money/amounts.js';
-import { opsRefusal, opsRoute, pathId } from '../http/ops.js';
+import { opsRefusal, pathId } from '../http/ops.js';
 import { PageQueryFields, pageOf } from '../http/paging.js';
 import { MoneyListFields, moneyListConditions } from '../http/filters.js';
 import { operatorOf, writeAudit, type Operator } from '../operators/audit.js';
 import { refuseWithoutDev } from '../config/devtools.js';
 import { shanghaiDay } from '../orders/time.js';
 import { NOTIFY_PATH, SANDBOX_CASHIER_PATH, providerFor, type PaymentNotice, type PaymentProvider } from './provider.js';
+import { legacyOpsRoute } from '../http/ops.js';
 
 export const DEFAULT_DEPOSIT_YUAN = 500;
 const DEPOSIT = 'deposit';
@@ -128,7 +130,7 @@ export const PaymentOrderInfoAnswer = Type.Object({
   ticket: Type.String(),
 });
 
-const recharge = endpoint({
+const recharge = legacyEndpoint({
   kind: 'module',
   name: 'payment/recharge',
   auth: 'user',
@@ -200,12 +202,8 @@ export async function createPaymentOrder(
   return { order_number, orderInfo: provider.createOrder({ order_number, amount: o.amount, pay_type: o.payType }) };
 }
 
-const getRecharge = endpoint({
-  kind: 'route',
-  name: ROUTES.getRecharge,
+const getRecharge = endpoint(calls.getRecharge, {
   auth: 'user',
-  body: Type.Object({}),
-  answer: Type.Object({ code: Type.Literal(0), data: Type.Object({ money: Type.Number(), order_number: Type.String() }) }),
   async handler(ctx) {
     const paid = await paidDeposit(ctx.db, ctx.user._id);
     const money = paid ? Number(paid.amount) : await depositFen(ctx.db);
@@ -213,7 +211,7 @@ const getRecharge = endpoint({
   },
 });
 
-const addReturnRecharge = endpoint({
+const addReturnRecharge = legacyEndpoint({
   kind: 'route',
   name: ROUTES.addReturnRecharge,
   auth: 'user',
@@ -362,7 +360,7 @@ export async function decideDeposit(
 }
 
 async function opsDepositRoutes(scope: FastifyInstance, services: Services): Promise<void> {
-  opsRoute(scope, 'GET /api/ops/deposits', DepositQuery, async (query) => {
+  legacyOpsRoute(scope, 'GET /api/ops/deposits', DepositQuery, async (query) => {
     const page = pageOf(
       query,
       {
@@ -412,7 +410,7 @@ async function opsDepositRoutes(scope: FastifyInstance, services: Services): Pro
       })),
     };
   });
-  opsRoute(scope, 'POST /api/ops/deposits/:id', DepositDecision, async (body, req, reply) => {
+  legacyOpsRoute(scope, 'POST /api/ops/deposits/:id', DepositDecision, async (body, req, reply) => {
     const id = pathId(req);
     if (!id) return reply.code(404).send({ code: 1, msg: '押金记录不存在' });
     try {
@@ -440,7 +438,7 @@ const PAYMENT_SORTS = {
 } as const;
 
 async function opsSandboxRoutes(scope: FastifyInstance, services: Services): Promise<void> {
-  opsRoute(scope, 'GET /api/ops/payments', PaymentsQuery, async (query, _req, reply) => {
+  legacyOpsRoute(scope, 'GET /api/ops/payments', PaymentsQuery, async (query, _req, reply) => {
     const refused = refuseWithoutDev(services.settings, 'payments', reply);
     if (refused) return refused;
     const page = pageOf(query, PAYMENT_SORTS, { sort: PAYMENT_SORTS.created_at, order: 'desc' });

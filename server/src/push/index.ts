@@ -1,12 +1,12 @@
 import type { ServerResponse } from 'node:http';
 import { Type, type Static } from '@sinclair/typebox';
 import type { PushMessage, PushTicketAnswer } from '@quorvel/protocol';
-import { opsRoute } from '../http/ops.js';
 import type { Domain } from '../http/endpoint.js';
 import { callerOf } from '../http/guard.js';
 import { DEVICE_KEY_PATTERN, issueTicket, spendTicket } from './devices.js';
 import { webPushRoutes } from './webpushRoutes.js';
 import { operatorOf, writeAudit } from '../operators/audit.js';
+import { legacyOpsRoute } from '../http/ops.js';
 
 /** Proxies drop a quiet connection after a minute or so; a comment line every 15 s keeps it open. */
 export const PING_INTERVAL_MS = 15_000;
@@ -92,7 +92,7 @@ export const pushDomain: Domain = {
   },
 
   ops: async (scope, services) => {
-    opsRoute(scope, 'POST /api/ops/push', OpsPushBody, async ({ mobile, title, content, type, payload }, req) => {
+    legacyOpsRoute(scope, 'POST /api/ops/push', OpsPushBody, async ({ mobile, title, content, type, payload }, req) => {
       const user = await services.db.selectFrom('users').select('_id').where('mobile', '=', mobile).executeTakeFirst();
       if (!user) return { code: 1, msg: '该手机号未注册' };
       const msg: PushMessage = {

@@ -1,12 +1,12 @@
 import { Type } from '@sinclair/typebox';
 import { STANDING_ROUTES } from '@quorvel/protocol';
-import { endpoint, Refusal, type Domain } from '../http/endpoint.js';
+import { legacyEndpoint, Refusal, type Domain } from '../http/endpoint.js';
 import { CodeDoneAnswer } from '../http/answers.js';
-import { opsRoute } from '../http/ops.js';
 import { PageQueryFields, pageOf } from '../http/paging.js';
 import { MoneyListFields } from '../http/filters.js';
 import { operatorOf } from '../operators/audit.js';
 import { MAX_WORK_ITEMS, applyRealname, applyWork, decide, listApplications } from './service.js';
+import { legacyOpsRoute } from '../http/ops.js';
 
 const Pic = Type.String({ maxLength: 300 });
 
@@ -39,7 +39,7 @@ const DecisionBody = Type.Object({
 
 export const reviewsDomain: Domain = {
   endpoints: [
-    endpoint({
+    legacyEndpoint({
       kind: 'route',
       name: STANDING_ROUTES.realnameApply,
       auth: 'user',
@@ -50,7 +50,7 @@ export const reviewsDomain: Domain = {
         return { code: 0, msg: '提交成功' };
       },
     }),
-    endpoint({
+    legacyEndpoint({
       kind: 'route',
       name: STANDING_ROUTES.workApply,
       auth: 'user',
@@ -64,7 +64,7 @@ export const reviewsDomain: Domain = {
   ],
 
   ops: async (scope, services) => {
-    opsRoute(scope, 'GET /api/ops/reviews', ReviewQuery, async (query) => {
+    legacyOpsRoute(scope, 'GET /api/ops/reviews', ReviewQuery, async (query) => {
       const page = pageOf(
         query,
         { add_time: 'applications.add_time', decided_at: 'applications.decided_at' },
@@ -75,7 +75,7 @@ export const reviewsDomain: Domain = {
       return { code: 0 as const, ...(await listApplications(services, { ...query, status }, page)) };
     });
 
-    opsRoute(scope, 'POST /api/ops/reviews/:id', DecisionBody, async (body, req) => {
+    legacyOpsRoute(scope, 'POST /api/ops/reviews/:id', DecisionBody, async (body, req) => {
       const { id } = req.params as { id: string };
       try {
         return { code: 0, status: await decide(services, id, body.decision, body.reason, operatorOf(req)) };
