@@ -35,6 +35,9 @@ function waitAfter(n: RawBuilder<number>, rule: AttemptRule): RawBuilder<number>
   return sql<number>`(case when ${n} < ${rule.free} then 0 ${sql.join(whens, sql` `)} else ${last} end)`;
 }
 
+/** A time as a bigint on both engines (PostgreSQL would take a bare parameter here for an integer). */
+const bigint = (n: number) => sql<number>`cast(${n} as bigint)`;
+
 /** The same wait in JavaScript, for a key's first attempt. */
 function waitAfterFirst(rule: AttemptRule): number {
   if (1 < rule.free || rule.delaysMs.length === 0) return 0;
@@ -70,7 +73,7 @@ export async function admitAttempt(db: Db, now: number, rules: readonly AttemptR
       .onConflict((oc) =>
         oc.column('key').doUpdateSet({
           attempts: sql<number>`case when ${ended} then 1 when ${open} then ${next} else attempt_counts.attempts end`,
-          next_at: sql<number>`case when ${ended} then ${now + waitAfterFirst(rule)} when ${open} then ${now} + ${waitAfter(next, rule)} else attempt_counts.next_at end`,
+          next_at: sql<number>`case when ${ended} then ${bigint(now + waitAfterFirst(rule))} when ${open} then ${bigint(now)} + ${waitAfter(next, rule)} else attempt_counts.next_at end`,
           expires_at: sql<number>`case when ${ended} then excluded.expires_at else attempt_counts.expires_at end`,
           ticket: sql<string>`case when ${ended} or ${open} then excluded.ticket else attempt_counts.ticket end`,
         }),
