@@ -4,7 +4,9 @@
 // signing in to the demo console without a phone.
 import { Secret, TOTP } from 'otpauth';
 
-const key = (process.argv[2] || process.env.DEMO_OPERATOR_TOTP_SECRET || 'QUORVELDEMOADMINTOTPSECRETKEY234').replace(/\s/g, '').toUpperCase();
+const key = (process.argv[2] || process.env.DEMO_OPERATOR_TOTP_SECRET || 'QUORVELDEMOADMINTOTPSECRETKEY234')
+  .replace(/\s/g, '')
+  .toUpperCase();
 if (!/^[A-Z2-7]{16,}$/.test(key)) {
   console.error('usage: node scripts/totp-code.mjs [BASE32-KEY]');
   process.exit(2);
