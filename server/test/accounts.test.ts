@@ -160,6 +160,25 @@ describe('codes', () => {
     expect((await call('loginBySms', { mobile, code }, { ip })).body).toEqual({ code: 1, msg: '验证码已失效，请重新获取' });
   });
 
+  it('compares no more than 5 of 200 wrong codes sent at once; the right one after them is refused', async () => {
+    const { mobile, ip } = fresh();
+    const code = await codeFor(mobile, 'login', ip);
+    const wrong = code === '000000' ? '111111' : '000000';
+    // Called directly: the route's request limit would stop most of them before the code is read.
+    const tries = await Promise.allSettled(Array.from({ length: 200 }, () => consumeCode(t.db, t.clock.now, mobile, wrong, ['login'])));
+    const compared = tries.filter((r) => r.status === 'rejected' && /^验证码错误/.test((r.reason as Error).message));
+    expect(compared).toHaveLength(5);
+    expect((await call('loginBySms', { mobile, code }, { ip })).body).toEqual({ code: 1, msg: '验证码已失效，请重新获取' });
+  });
+
+  it('sends one code of 20 asked for at once for one number', async () => {
+    const { mobile, ip } = fresh();
+    const answers = await Promise.all(Array.from({ length: 20 }, () => call('sendSmsCode', { mobile, type: 'login' }, { ip })));
+    expect(answers.filter((a) => a.body.code === 0)).toHaveLength(1);
+    expect(answers.filter((a) => /^验证码发送过于频繁，请\d+秒后再试$/.test(a.body.msg))).toHaveLength(19);
+    expect(await outbox(mobile)).toHaveLength(1);
+  });
+
   it('is used once', async () => {
     const { mobile, ip } = fresh();
     const code = await codeFor(mobile, 'login', ip);

@@ -119,7 +119,7 @@ export async function sweepAttempts(db: Db, now: number): Promise<void> {
 
 /** "3秒" / "2分钟": how long a refused attempt waits, for the person's message. */
 export function waitText(waitMs: number): string {
-  if (waitMs < 60_000) return `${Math.max(1, Math.ceil(waitMs / 1000))}秒`;
+  if (waitMs <= 60_000) return `${Math.max(1, Math.ceil(waitMs / 1000))}秒`;
   if (waitMs < 2 * 3_600_000) return `${Math.ceil(waitMs / 60_000)}分钟`;
   return `${Math.ceil(waitMs / 3_600_000)}小时`;
 }
