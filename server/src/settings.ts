@@ -32,6 +32,8 @@ export interface Settings {
   consoleDir: string;
   /** Time to receive a whole request, body included; a stalled body is answered 408 after it. */
   requestTimeoutMs: number;
+  /** Every periodic job's period is divided by this (JOBS_SPEED_UP; 1, faster only for tests). */
+  jobsSpeedUp: number;
   /** Time to receive the request headers (and the first bytes of a new connection). */
   headersTimeoutMs: number;
   /** Open connections allowed from one address; 0 for no cap (behind a proxy that limits them). */
@@ -134,6 +136,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: resolve(env.APP_DIR?.trim() || fileURLToPath(new URL('../../app/dist', import.meta.url))),
     consoleDir: resolve(env.CONSOLE_DIR?.trim() || fileURLToPath(new URL('../../console/dist', import.meta.url))),
     requestTimeoutMs,
+    jobsSpeedUp: wholeNumber(env, 'JOBS_SPEED_UP', 1, 1, 1_000_000),
     headersTimeoutMs: Math.min(headersTimeoutMs, requestTimeoutMs),
     maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 0, 1_000_000),
     logLevel: logLevel as LogLevel,
