@@ -27,7 +27,7 @@ async function upload(bytes: Buffer, query = '') {
     payload: form.payload,
     headers: { ...form.headers, authorization: `Bearer ${alice.token}` },
   });
-  return res.json() as { code: number; fileID: string };
+  return res.json<{ code: number; fileID: string }>();
 }
 
 const picture = (width: number, height: number, format: 'jpeg' | 'png' | 'gif' = 'jpeg') =>
