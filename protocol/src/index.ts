@@ -13,6 +13,7 @@ export * from './opsPeople.js';
 export * from './opsContent.js';
 export * from './opsOrders.js';
 export * from './opsSettings.js';
+export * from './pictures.js';
 export type * from './bus.js';
 export type * from './agree.js';
 export type * from './calls/index.js';

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
+import { PICTURE_WIDTHS, pictureSrcset } from '@quorvel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from './helper.js';
 import { createUser, type TestUser } from './users.js';
@@ -45,12 +46,13 @@ describe('pictures at the widths the screens show', () => {
   it('keeps a wide photo as WebP at every narrower width and answers the narrowest that is wide enough', async () => {
     const { fileID } = await upload(await picture(1500, 1000));
     const row = await t.db.selectFrom('files').select('widths').where('_id', '=', fileID).executeTakeFirstOrThrow();
-    expect(JSON.parse(row.widths)).toEqual([160, 320, 640, 1080]);
+    expect(JSON.parse(row.widths)).toEqual([160, 320, 480, 750, 1080]);
     const cases: [number | undefined, string, number][] = [
       [undefined, 'image/jpeg', 1500],
       [100, 'image/webp', 160],
       [320, 'image/webp', 320],
-      [321, 'image/webp', 640],
+      [321, 'image/webp', 480],
+      [700, 'image/webp', 750],
       [1080, 'image/webp', 1080],
       [1200, 'image/jpeg', 1500],
     ];
@@ -63,10 +65,10 @@ describe('pictures at the widths the screens show', () => {
     const secret = await upload(await picture(1500, 1000), '?private=1');
     const widths = async (id: string) =>
       (await t.db.selectFrom('files').select('widths').where('_id', '=', id).executeTakeFirstOrThrow()).widths;
-    expect(await widths(small.fileID)).toBe('[160,320]');
+    expect(await widths(small.fileID)).toBe('[160,320,480]');
     expect(await widths(gif.fileID)).toBe('');
     expect(await widths(secret.fileID)).toBe('');
-    expect(await fetchPicture(small.fileID, 640)).toMatchObject({ type: 'image/png', width: 500 });
+    expect(await fetchPicture(small.fileID, 600)).toMatchObject({ type: 'image/png', width: 500 });
     expect(await fetchPicture(gif.fileID, 160)).toMatchObject({ type: 'image/gif', width: 800 });
   });
 
@@ -75,6 +77,17 @@ describe('pictures at the widths the screens show', () => {
     for (const w of ['abc', '0', '-5', '99999', '1e3']) {
       expect((await t.app.inject({ method: 'GET', url: `/api/files/${fileID}?w=${w}` })).statusCode, w).toBe(400);
     }
+  });
+
+  it.each([
+    ['/api/files/' + 'c'.repeat(32), true],
+    ['/api/files/' + 'c'.repeat(32) + '?w=1', false],
+    ['/assets/banner.svg', false],
+    ['https://cdn.example/a.png', false],
+    ['', false],
+  ])('names the kept widths in the srcset of %s: %s', (url, named) => {
+    const set = pictureSrcset(url);
+    expect(set).toBe(named ? PICTURE_WIDTHS.map((w) => `${url}?w=${w} ${w}w`).join(', ') : undefined);
   });
 
   it.each([

@@ -1,10 +1,8 @@
 // Pictures at the sizes the screens show them: each public upload is kept as WebP at the widths
 // below that are narrower than the original, beside the original (which the operator keeps).
 import sharp from 'sharp';
+import { PICTURE_WIDTHS } from '@quorvel/protocol';
 import type { ImageMime } from './service.js';
-
-/** The widths the screens ask for (phone pixels: icons, avatars, cards, banners). */
-export const PICTURE_WIDTHS = [160, 320, 640, 1080] as const;
 
 /** A picture larger than this is not worked on (a decompression bomb stays a plain file). */
 const MAX_PIXELS = 40_000_000;
@@ -19,7 +17,7 @@ export async function pictureWidths(bytes: Buffer, mime: ImageMime): Promise<{ w
     if (!shown) return [];
     const out: { width: number; bytes: Buffer }[] = [];
     for (const width of PICTURE_WIDTHS.filter((w) => w < shown)) {
-      const copy = await sharp(bytes, { limitInputPixels: MAX_PIXELS }).rotate().resize({ width }).webp({ quality: 78 }).toBuffer();
+      const copy = await sharp(bytes, { limitInputPixels: MAX_PIXELS }).rotate().resize({ width }).webp({ quality: 72 }).toBuffer();
       out.push({ width, bytes: copy });
     }
     return out;
