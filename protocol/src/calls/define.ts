@@ -132,6 +132,6 @@ export type PageQuery = Static<typeof PageQuery>;
 export const pageAnswer = <T extends TSchema>(row: T) =>
   Type.Object({ code: Type.Literal(0), rows: Type.Array(row), total: Type.Integer() });
 
-/** What an operator route answers when it refuses, with the HTTP status of its kind. */
-export const OpsRefusal = Type.Object({ code: Type.Integer(), msg: Type.String() });
+/** What an operator route answers when it refuses, with the HTTP status of its kind; `field` names the input a 400 is about. */
+export const OpsRefusal = Type.Object({ code: Type.Integer(), msg: Type.String(), field: Type.Optional(Type.String()) });
 export type OpsRefusal = Static<typeof OpsRefusal>;
