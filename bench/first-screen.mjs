@@ -67,7 +67,10 @@ async function photoJpeg() {
   const height = 480;
   const noise = Buffer.alloc(width * height * 3);
   for (let i = 0; i < noise.length; i++) noise[i] = (Math.sin(i * 0.013) * 60 + 128 + ((i * 2654435761) % 97)) & 0xff;
-  return sharp(noise, { raw: { width, height, channels: 3 } }).blur(0.8).jpeg({ quality: 68 }).toBuffer();
+  return sharp(noise, { raw: { width, height, channels: 3 } })
+    .blur(0.8)
+    .jpeg({ quality: 68 })
+    .toBuffer();
 }
 
 /** Uploads the JPEG as an operator would and puts it on the hall's first advert. */
