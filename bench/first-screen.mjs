@@ -3,14 +3,19 @@
 // an emulated slow phone. Prints the largest contentful paint on Fast 3G with 4× CPU throttling, the
 // kilobytes transferred, a Lighthouse mobile run, and the app-to-starter ratios.
 //
-//   npm run bench:first-screen [-- --runs 5] [-- --no-build] [-- --waterfall]
+//   npm run bench:first-screen [-- --runs 5] [-- --no-build] [-- --waterfall] [-- --banner-jpeg]
+//
+// --banner-jpeg uploads a 100 kB JPEG through the operator API (as the console does) and makes it
+// the hall's first advert before measuring, instead of the demo's small SVG.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { readFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 import puppeteer from 'puppeteer-core';
 import { build } from 'vite';
 
@@ -56,6 +61,35 @@ function started(child, what) {
   });
 }
 
+/** A photo-like JPEG of about 100 kB (noise compresses as badly as a photo does). */
+async function photoJpeg() {
+  const width = 1200;
+  const height = 480;
+  const noise = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < noise.length; i++) noise[i] = (Math.sin(i * 0.013) * 60 + 128 + ((i * 2654435761) % 97)) & 0xff;
+  return sharp(noise, { raw: { width, height, channels: 3 } })
+    .blur(0.8)
+    .jpeg({ quality: 68 })
+    .toBuffer();
+}
+
+/** Uploads the JPEG as an operator would and puts it on the hall's first advert. */
+async function jpegBanner(base, token) {
+  const jpeg = await photoJpeg();
+  const form = new FormData();
+  form.append('file', new Blob([jpeg], { type: 'image/jpeg' }), 'banner.jpg');
+  const up = await (await fetch(`${base}/api/ops/files`, { method: 'POST', body: form, headers: { 'x-ops-token': token } })).json();
+  const list = await (await fetch(`${base}/api/ops/adverts?size=50`, { headers: { 'x-ops-token': token } })).json();
+  const first = list.rows.find((a) => a.object !== 1) ?? list.rows[0];
+  const changed = await fetch(`${base}/api/ops/adverts/${first._id}`, {
+    method: 'POST',
+    headers: { 'x-ops-token': token, 'content-type': 'application/json' },
+    body: JSON.stringify({ image: up.url }),
+  });
+  if (!changed.ok) throw new Error(`the banner could not be set: ${changed.status} ${await changed.text()}`);
+  console.log(`banner: a ${(jpeg.length / 1024).toFixed(0)} kB JPEG uploaded as ${up.url}`);
+}
+
 /** The project's server with the built app and the demo data. */
 async function startApp() {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-first-screen-'));
@@ -65,6 +99,7 @@ async function startApp() {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await started(child, 'the app server');
+  if (flag('--banner-jpeg')) await jpegBanner(url, readFileSync(join(dataDir, 'ops-token'), 'utf8').trim());
   return {
     url,
     stop() {

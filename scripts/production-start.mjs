@@ -66,7 +66,7 @@ try {
     'console/dist',
     'scripts/start.mjs',
     'scripts/build.mjs',
-    'scripts/operator.mjs',
+    'scripts/server-command.mjs',
   ])
     put(d);
 

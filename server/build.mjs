@@ -53,7 +53,11 @@ const externals = {
 export async function buildServer({ outdir = join(serverDir, 'dist'), finalDir = outdir } = {}) {
   const result = await build({
     absWorkingDir: root,
-    entryPoints: { main: join(serverDir, 'src', 'main.ts'), operator: join(serverDir, 'src', 'operators', 'cli.ts') },
+    entryPoints: {
+      main: join(serverDir, 'src', 'main.ts'),
+      operator: join(serverDir, 'src', 'operators', 'cli.ts'),
+      'files-move': join(serverDir, 'src', 'files', 'cli.ts'),
+    },
     outdir,
     bundle: true,
     platform: 'node',

@@ -143,6 +143,11 @@ export interface ModuleContract extends CustomerModuleContract, DefinedModuleCal
   >;
 
   /**
+   * How many orders wait within the hall's radius of the point: the new-order poll's question,
+   * answered without reading the orders.
+   */
+  'order/getWaitingCount': Call<{ longitude: number; latitude: number }, { status: 1; msg: string; count: number }>;
+  /**
    * The hall: waiting orders near the point, nearest first; contacts blanked. With `fields` (the
    * new-order poll's `["_id"]`) each row carries only the fields named.
    */

@@ -13,6 +13,7 @@ export * from './opsPeople.js';
 export * from './opsContent.js';
 export * from './opsOrders.js';
 export * from './opsSettings.js';
+export * from './pictures.js';
 export type * from './bus.js';
 export type * from './agree.js';
 export type * from './calls/index.js';
@@ -53,7 +54,7 @@ export const PAYMENT_PATHS = {
 export const MODULE_OPS = {
   user: ['get', 'setPayPasswod'],
   payment: ['getSfMoneyLog', 'getWithdrawLog', 'getcommission', 'recharge'],
-  order: ['getOrderCount2', 'getorderReceivingList', 'getList2', 'getList2OrderByTimeList', 'getDetail2'],
+  order: ['getOrderCount2', 'getorderReceivingList', 'getWaitingCount', 'getList2', 'getList2OrderByTimeList', 'getDetail2'],
   cart: ['count'],
   coupon: ['getUserCouponCount'],
   version: ['check'],

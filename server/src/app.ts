@@ -19,6 +19,7 @@ import { removeUnfinishedParts } from './files/service.js';
 import { createPushService, type PushService } from './push/service.js';
 import { webPushOutlet } from './push/webpushRoutes.js';
 import { domains } from './domains.js';
+import { createScheduler, jobRunsSweep, type Job } from './jobs/scheduler.js';
 import { ADVERT_OBJECT, listAdverts } from './content/service.js';
 
 const HALL_ADVERTS = [ADVERT_OBJECT.everyone, ADVERT_OBJECT.technician];
@@ -31,6 +32,8 @@ export interface BuildOptions {
   now?: () => number;
   push?: PushService;
   logger?: FastifyServerOptions['logger'];
+  /** Run the periodic jobs in this process (the server's start does; tests build apps without them). */
+  jobs?: boolean;
 }
 
 declare module 'fastify' {
@@ -54,6 +57,24 @@ function fieldOf(v: { instancePath?: string; params?: Record<string, unknown> })
   const path = (v.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
   const extra = (v.params?.missingProperty ?? v.params?.additionalProperty) as string | undefined;
   return [path, extra].filter(Boolean).join('.') || 'body';
+}
+
+/** Starts the scheduler once the app is ready and stops it, runs finished, before the database closes. */
+function startJobs(app: FastifyInstance, services: Services, jobs: Job[]): void {
+  let scheduler: ReturnType<typeof createScheduler> | undefined;
+  app.addHook('onReady', async () => {
+    scheduler = createScheduler({
+      db: services.db,
+      jobs,
+      now: services.now,
+      speedUp: services.settings.jobsSpeedUp,
+      onError: (job, err) => services.log.error({ err, job }, 'a periodic job failed'),
+      onRun: (job, slot) => services.log.info({ job, slot }, 'periodic job ran'),
+    });
+  });
+  app.addHook('onClose', async () => {
+    await scheduler?.stop();
+  });
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
@@ -127,6 +148,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     all.flatMap((d) => d.endpoints ?? []),
   );
   for (const d of all) if (d.plugin) await app.register(async (scope) => d.plugin!(scope, services));
+  if (opts.jobs) startJobs(app, services, [...all.flatMap((d) => d.jobs?.(services) ?? []), jobRunsSweep]);
   await registerOps(app, services, all);
 
   if (existsSync(join(settings.consoleDir, 'index.html'))) {

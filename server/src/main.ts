@@ -152,6 +152,7 @@ async function main() {
     settings,
     opsToken: ops.token,
     logger: { level: settings.logLevel, serializers: requestSerializers, stream },
+    jobs: true,
   });
   try {
     await app.listen({ port: settings.port, host: settings.host });

@@ -33,6 +33,8 @@ export interface Settings {
   consoleDir: string;
   /** Time to receive a whole request, body included; a stalled body is answered 408 after it. */
   requestTimeoutMs: number;
+  /** Every periodic job's period is divided by this (JOBS_SPEED_UP; 1, faster only for tests). */
+  jobsSpeedUp: number;
   /** Time to receive the request headers (and the first bytes of a new connection). */
   headersTimeoutMs: number;
   /** Open connections allowed from one address; 0 for no cap (behind a proxy that limits them). */
@@ -55,6 +57,21 @@ export interface Settings {
   /** Server processes on the one port (PostgreSQL only; an SQLite database has one). */
   workers: number;
   webPush: WebPushSettings;
+  /** FILES_STORE: where uploaded files' bytes live; unset, chosen by the database (folder, or the database itself on PostgreSQL) or S3 when configured. */
+  filesStore?: 'folder' | 'database' | 's3';
+  /** FILES_S3_*: an S3-compatible bucket for the files. */
+  filesS3?: S3Settings;
+}
+
+export interface S3Settings {
+  bucket: string;
+  region: string;
+  endpoint?: string;
+  accessKeyId?: string;
+  secretAccessKey?: string;
+  forcePathStyle: boolean;
+  /** Keys are put under this prefix ("quorvel/"). */
+  prefix: string;
 }
 
 export interface WebPushSettings {
@@ -64,6 +81,44 @@ export interface WebPushSettings {
   subject: string;
   /** WEB_PUSH_ALLOW_HTTP=1 accepts plain-http push endpoints (a local test push service); off, https only. */
   allowHttp: boolean;
+}
+
+const FILE_STORES = ['folder', 'database', 's3'] as const;
+
+function readFilesStore(env: NodeJS.ProcessEnv, databaseUrl: string | undefined): Pick<Settings, 'filesStore' | 'filesS3'> {
+  const named = env.FILES_STORE?.trim().toLowerCase() || undefined;
+  if (named && !(FILE_STORES as readonly string[]).includes(named)) {
+    throw new SettingsError(`FILES_STORE must be one of ${FILE_STORES.join(', ')}, not "${env.FILES_STORE}"`);
+  }
+  if (named === 'database' && !databaseUrl) throw new SettingsError('FILES_STORE=database needs a PostgreSQL database (DATABASE_URL)');
+  const bucket = env.FILES_S3_BUCKET?.trim();
+  const accessKeyId = env.FILES_S3_ACCESS_KEY_ID?.trim() || undefined;
+  const secretAccessKey = env.FILES_S3_SECRET_ACCESS_KEY?.trim() || undefined;
+  if (!bucket) {
+    if (named === 's3') throw new SettingsError('FILES_STORE=s3 needs FILES_S3_BUCKET');
+    return { filesStore: named as Settings['filesStore'] };
+  }
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey)) {
+    throw new SettingsError(
+      "FILES_S3_ACCESS_KEY_ID and FILES_S3_SECRET_ACCESS_KEY are set together (or neither, for the environment's own credentials)",
+    );
+  }
+  const endpoint = env.FILES_S3_ENDPOINT?.trim() || undefined;
+  if (endpoint && !/^https?:\/\//.test(endpoint)) throw new SettingsError('FILES_S3_ENDPOINT must be an http(s):// address');
+  const prefix = env.FILES_S3_PREFIX?.trim() ?? '';
+  if (!/^[\w./-]{0,100}$/.test(prefix)) throw new SettingsError('FILES_S3_PREFIX may hold letters, digits and . _ / - only');
+  return {
+    filesStore: named as Settings['filesStore'],
+    filesS3: {
+      bucket,
+      region: env.FILES_S3_REGION?.trim() || 'us-east-1',
+      endpoint,
+      accessKeyId,
+      secretAccessKey,
+      forcePathStyle: /^(1|true|yes|on)$/i.test(env.FILES_S3_FORCE_PATH_STYLE?.trim() ?? ''),
+      prefix,
+    },
+  };
 }
 
 function readWebPush(env: NodeJS.ProcessEnv): WebPushSettings {
@@ -160,6 +215,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: resolve(env.APP_DIR?.trim() || fileURLToPath(new URL('../../app/dist', import.meta.url))),
     consoleDir: resolve(env.CONSOLE_DIR?.trim() || fileURLToPath(new URL('../../console/dist', import.meta.url))),
     requestTimeoutMs,
+    jobsSpeedUp: wholeNumber(env, 'JOBS_SPEED_UP', 1, 1, 1_000_000),
+    ...readFilesStore(env, databaseUrl),
     headersTimeoutMs: Math.min(headersTimeoutMs, requestTimeoutMs),
     maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 0, 1_000_000),
     logLevel: logLevel as LogLevel,

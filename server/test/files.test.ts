@@ -1,4 +1,5 @@
 import { readdirSync } from 'node:fs';
+import { storeFor } from '../src/files/store.js';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAPSED_LOGIN_MSG } from '@quorvel/protocol';
@@ -45,7 +46,8 @@ describe('file storage', () => {
     expect(up.status).toBe(200);
     expect(up.body.code).toBe(0);
     expect(up.body.fileID).toMatch(/^[0-9a-f]{32}$/);
-    expect(readdirSync(join(t.dataDir, 'files'))).toContain(up.body.fileID);
+    // In the data folder, or with PostgreSQL in the database itself.
+    expect(await storeFor(t.db, t.app.services.settings).has(up.body.fileID)).toBe(true);
 
     const res = await t.app.inject({ method: 'GET', url: `/api/files/${up.body.fileID}` });
     expect(res.statusCode).toBe(200);

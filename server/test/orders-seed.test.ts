@@ -1,8 +1,8 @@
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES, type OrderRecord } from '@quorvel/protocol';
 import { hashToken } from '../src/http/dispatch.js';
-import { sniffImage, storedPath, fileIdFromUrl } from '../src/files/service.js';
+import { sniffImage, fileIdFromUrl } from '../src/files/service.js';
+import { storeFor } from '../src/files/store.js';
 import { haversineMetres } from '../src/orders/geo.js';
 import { makeApp, type TestApp } from './helper.js';
 import { ledgerMismatches } from './ledger.js';
@@ -55,7 +55,7 @@ describe('the demo orders', () => {
     expect(ready).toBeDefined();
     expect(ready!.imageList.every((l) => l.length > 0)).toBe(true);
     const id = fileIdFromUrl(ready!.imageList[0][0])!;
-    expect(sniffImage(readFileSync(storedPath(t.app.services.settings, id)))).toBe('image/png');
+    expect(sniffImage((await storeFor(t.db, t.app.services.settings).get(id))!)).toBe('image/png');
     // The demo road can go on from there: the delivery is accepted by the checklist.
     const checklist = (await t.post(ROUTE(ROUTES.acceptanceList), {}, token)).body.rows;
     expect(checklist).toHaveLength(5);

@@ -59,6 +59,7 @@ beforeEach(() => {
     status: 1,
     data: hall.slice(Number(d.offset), Number(d.offset) + Number(d.limit)),
   }));
+  fake.onModule('order', 'getWaitingCount', () => ({ status: 1, msg: 'ok', count: hall.length }));
   fake.onModule('advert', 'getAdvertList', { status: 1, data: [{ _id: 'a1', image: '/a1.png' }] });
   fake.onConfig(CONFIG_IDS.newOrderSound, '/sounds/ding.wav');
   vi.mocked(getLocation).mockReset().mockResolvedValue(SHANGHAI);
@@ -85,7 +86,7 @@ async function beat() {
   await flushPromises();
 }
 
-const pollCalls = () => fake.callsTo('order', 'getorderReceivingList').filter((c) => c.data.limit === 10000);
+const pollCalls = () => fake.callsTo('order', 'getWaitingCount');
 
 describe('order hall: position and first load', () => {
   it('asks once with the dialog, then lists the orders near the fix and remembers the permission', async () => {
@@ -181,7 +182,7 @@ describe('order hall: the new-order poll', () => {
     }
     expect(plays).toEqual([true, false, true, false, true, false, true]);
     expect(playSound).toHaveBeenLastCalledWith('/sounds/ding.wav');
-    expect(pollCalls()[0].data).toEqual({ longitude: 121.47, latitude: 31.23, offset: 0, limit: 10000, fields: ['_id'] });
+    expect(pollCalls()[0].data).toEqual({ longitude: 121.47, latitude: 31.23 });
     await page.unload();
   });
 
@@ -207,7 +208,7 @@ describe('order hall: the new-order poll', () => {
 
   it('stores nothing and plays nothing when a beat fails', async () => {
     await open();
-    fake.onModule('order', 'getorderReceivingList', () => {
+    fake.onModule('order', 'getWaitingCount', () => {
       throw new Error('offline');
     });
     await beat();
@@ -232,6 +233,7 @@ describe('order hall: the new-order poll', () => {
   it('a pushed new order sounds at once and reloads the hall', async () => {
     await open();
     const pages = fake.callsTo('order', 'getorderReceivingList').length;
+    const counts = pollCalls().length;
     deliverPush({ type: 'receive', title: '新订单', content: '', payload: { kind: 'new_order', title: '新订单', content: '' } });
     await flushPromises();
     expect(playSound).toHaveBeenCalledTimes(1);
@@ -240,7 +242,8 @@ describe('order hall: the new-order poll', () => {
       .callsTo('order', 'getorderReceivingList')
       .slice(pages)
       .map((c) => Number(c.data.limit));
-    expect(after.sort((a, b) => a - b)).toEqual([15, 10000]);
+    expect(after).toEqual([15]);
+    expect(pollCalls().length).toBe(counts + 1);
     deliverPush({ type: 'receive', title: '', content: '', payload: JSON.stringify({ kind: 'order_confirmed' }) });
     await flushPromises();
     expect(playSound).toHaveBeenCalledTimes(1);

@@ -1,4 +1,5 @@
 import { opsRoute } from '../http/ops.js';
+import { accountJobs } from './jobs.js';
 import * as calls from '@quorvel/protocol/calls';
 import { opsAccountRoutes } from './ops.js';
 import type { Updateable } from 'kysely';
@@ -104,6 +105,7 @@ async function signOut(ctx: CallContext): Promise<string> {
 }
 
 export const accountsDomain: Domain = {
+  jobs: accountJobs,
   endpoints: [
     legacyEndpoint({
       kind: 'account',

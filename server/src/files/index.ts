@@ -15,15 +15,21 @@ import {
   fileUrl,
   filesDir,
   findFile,
+  keptWidths,
   sniffImage,
   storeFile,
   storedPath,
   type ImageMime,
 } from './service.js';
+import { storeFor } from './store.js';
+import { widthFor, widthKey } from './pictures.js';
 
 const UrlsBody = Type.Object({
   fileList: Type.Array(Type.String({ maxLength: 200 }), { maxItems: 100 }),
 });
+
+/** `?w=320`: the picture at least that wide, as WebP where one is kept. */
+const FileQuery = Type.Object({ w: Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,3}$' })) });
 
 const UploadQuery = Type.Object({ private: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')])) });
 
@@ -132,27 +138,39 @@ export const filesDomain: Domain = {
 
     // A public file is served by identifier without a token: picture tags cannot send one, and
     // identifiers are random. A private one only to its owner's token or the operator's.
-    app.get<{ Params: { id: string } }>('/api/files/:id', { config: { auth: 'optional' } }, async (req, reply) => {
-      const row = await findFile(services.db, req.params.id);
-      if (!row) return notFound(reply);
-      const secret = Number(row.private) === 1;
-      if (secret && !(await checkOperator(services, app.opsToken, req)).ok) {
-        if (!req.caller) return reply.code(401).send({ code: 401, msg: '请先登录' });
-        if (req.caller._id !== row.owner_id) return reply.code(403).send({ code: 403, msg: '无权查看此文件' });
-      }
-      const path = storedPath(services.settings, row._id);
-      const size = await stat(path).then(
-        (s) => (s.isFile() ? s.size : -1),
-        () => -1,
-      );
-      if (size < 0) return notFound(reply);
-      return reply
-        .header('Content-Type', row.mime)
-        .header('Content-Length', size)
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Content-Security-Policy', "default-src 'none'; sandbox")
-        .header('Cache-Control', secret ? 'private, no-store' : 'public, max-age=31536000, immutable')
-        .send(createReadStream(path));
-    });
+    app.get<{ Params: { id: string }; Querystring: Static<typeof FileQuery> }>(
+      '/api/files/:id',
+      { schema: { querystring: FileQuery }, config: { auth: 'optional' } },
+      async (req, reply) => {
+        const row = await findFile(services.db, req.params.id);
+        if (!row) return notFound(reply);
+        const secret = Number(row.private) === 1;
+        if (secret && !(await checkOperator(services, app.opsToken, req)).ok) {
+          if (!req.caller) return reply.code(401).send({ code: 401, msg: '请先登录' });
+          if (req.caller._id !== row.owner_id) return reply.code(403).send({ code: 403, msg: '无权查看此文件' });
+        }
+        const width = req.query.w ? widthFor(keptWidths(row), Number(req.query.w)) : null;
+        const key = width === null ? row._id : widthKey(row._id, width);
+        const store = storeFor(services.db, services.settings);
+        reply
+          .header('Content-Type', width === null ? row.mime : 'image/webp')
+          .header('X-Content-Type-Options', 'nosniff')
+          .header('Content-Security-Policy', "default-src 'none'; sandbox")
+          .header('Cache-Control', secret ? 'private, no-store' : 'public, max-age=31536000, immutable');
+        if (store.kind === 'folder') {
+          // From the folder the bytes are streamed, not held.
+          const path = storedPath(services.settings, key);
+          const size = await stat(path).then(
+            (s) => (s.isFile() ? s.size : -1),
+            () => -1,
+          );
+          if (size < 0) return notFound(reply);
+          return reply.header('Content-Length', size).send(createReadStream(path));
+        }
+        const bytes = await store.get(key);
+        if (!bytes) return notFound(reply);
+        return reply.header('Content-Length', bytes.length).send(bytes);
+      },
+    );
   },
 };

@@ -53,4 +53,20 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('files_owner').on('files').column('owner_id').execute();
     },
   },
+  // With PostgreSQL the bytes live in the database, where every process on every machine reads them.
+  '2027-01-05-02-files-blobs-widths': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('file_blobs')
+        .addColumn('file_key', 'text', (c) => c.notNull())
+        .addColumn('part', 'integer', (c) => c.notNull())
+        .addColumn('bytes', dbKind(db) === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+        .addPrimaryKeyConstraint('file_blobs_pk', ['file_key', 'part'])
+        .execute();
+      await db.schema
+        .alterTable('files')
+        .addColumn('widths', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+    },
+  },
 };

@@ -1,9 +1,13 @@
-import { mkdir, readdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { newId, type Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import type { Selectable } from 'kysely';
 import type { FilesTable } from './tables.js';
+import { filesDir, storeFor } from './store.js';
+import { pictureWidths, widthKey } from './pictures.js';
+
+export { filesDir };
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 
@@ -38,14 +42,21 @@ export function sniffImage(b: Uint8Array): ImageMime | null {
   return null;
 }
 
-export function filesDir(settings: Settings): string {
-  return join(settings.dataDir, 'files');
+/** The widths a stored file is kept at besides its original. */
+export function keptWidths(row: Pick<Selectable<FilesTable>, 'widths'>): number[] {
+  if (!row.widths) return [];
+  try {
+    const list: unknown = JSON.parse(row.widths);
+    return Array.isArray(list) ? list.filter((w): w is number => Number.isInteger(w)) : [];
+  } catch {
+    return [];
+  }
 }
 
-/** Path of a stored file; only ever built from a checked identifier. */
-export function storedPath(settings: Settings, id: string): string {
-  if (!FILE_ID.test(id)) throw new Error('not a file id');
-  return join(filesDir(settings), id);
+/** Path of a file in the data folder; only ever built from a checked identifier. */
+export function storedPath(settings: Settings, key: string): string {
+  if (!/^[0-9a-f]{32}(-w\d{2,4})?$/.test(key)) throw new Error('not a file key');
+  return join(filesDir(settings), key);
 }
 
 const PART_NAME = /^[0-9a-f]{32}\.part$/;
@@ -78,7 +89,10 @@ export async function removeUnfinishedParts(settings: Settings): Promise<number>
   return removed;
 }
 
-/** Writes the bytes under a new random identifier and records the owner (null: the operator's) and whether only they may read it. */
+/**
+ * Writes the bytes under a new random identifier and records the owner (null: the operator's) and
+ * whether only they may read it. A public picture is kept at the screens' widths too.
+ */
 export async function storeFile(
   db: Db,
   settings: Settings,
@@ -89,19 +103,27 @@ export async function storeFile(
   opts: { private?: boolean } = {},
 ): Promise<string> {
   const id = newId();
-  const path = storedPath(settings, id);
-  const partial = `${path}.part`;
-  await mkdir(filesDir(settings), { recursive: true });
-  await writeFile(partial, bytes, { flag: 'wx', mode: 0o640 });
+  const store = storeFor(db, settings);
+  const copies = opts.private ? [] : await pictureWidths(bytes, mime);
+  const keys = [id, ...copies.map((c) => widthKey(id, c.width))];
   try {
-    await rename(partial, path);
+    await store.put(id, bytes);
+    for (const c of copies) await store.put(widthKey(id, c.width), c.bytes);
     await db
       .insertInto('files')
-      .values({ _id: id, owner_id: ownerId, mime, size: bytes.length, private: opts.private ? 1 : 0, created_at: now })
+      .values({
+        _id: id,
+        owner_id: ownerId,
+        mime,
+        size: bytes.length,
+        private: opts.private ? 1 : 0,
+        created_at: now,
+        widths: copies.length ? JSON.stringify(copies.map((c) => c.width)) : '',
+      })
       .execute();
   } catch (err) {
-    await unlink(partial).catch(() => {});
-    await unlink(path).catch(() => {});
+    // Bytes without their record would never be served; in the database they go with the transaction.
+    if (store.kind !== 'database') for (const key of keys) await store.remove(key).catch(() => {});
     throw err;
   }
   return id;

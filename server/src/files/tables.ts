@@ -11,8 +11,19 @@ export interface FilesTable {
   /** 1: identity photos and the like, served only to the owner and the operator. */
   private: Generated<number>;
   created_at: number;
+  /** The widths kept as WebP beside the original, as JSON ("[160,320,640]"); "" for none. */
+  widths: Generated<string>;
+}
+
+/** The bytes of stored files where the database keeps them: one row per chunk, in order. */
+export interface FileBlobsTable {
+  /** A file id, or a file id and one of its widths ("<id>-w320"). */
+  file_key: string;
+  part: number;
+  bytes: Uint8Array;
 }
 
 export interface FileTables {
   files: FilesTable;
+  file_blobs: FileBlobsTable;
 }

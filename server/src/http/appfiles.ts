@@ -1,4 +1,5 @@
 import { relative, sep } from 'node:path';
+import { BANNER_SIZES, pictureSrcset } from '@quorvel/protocol';
 import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import { CONSOLE_PATHS } from '@quorvel/protocol';
@@ -53,10 +54,17 @@ export function appFileOptions(root: string): FastifyStaticOptions {
   };
 }
 
-/** A Link header that has the browser fetch these pictures while the app's script still loads. */
+/**
+ * A Link header that has the browser fetch these pictures while the app's script still loads; a
+ * stored picture with the `srcset` and `sizes` its banner names, so that the same width is fetched.
+ */
 export function preloadLink(pictures: string[]): string | undefined {
   const own = pictures.filter((p) => OWN_PICTURE.test(p));
-  return own.length ? own.map((p) => `<${p}>; rel=preload; as=image`).join(', ') : undefined;
+  const link = (p: string) => {
+    const set = pictureSrcset(p);
+    return `<${p}>; rel=preload; as=image` + (set ? `; imagesrcset="${set}"; imagesizes="${BANNER_SIZES}"` : '');
+  };
+  return own.length ? own.map(link).join(', ') : undefined;
 }
 
 export interface AppFilesOptions {

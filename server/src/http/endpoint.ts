@@ -5,6 +5,7 @@ import type { CallDef } from '@quorvel/protocol/calls';
 import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import type { PushService } from '../push/service.js';
+import type { Job } from '../jobs/scheduler.js';
 
 export interface SessionUser {
   _id: string;
@@ -188,4 +189,6 @@ export interface Domain {
   endpoints?: Endpoint[];
   plugin?: (app: FastifyInstance, services: Services) => Promise<void>;
   ops?: (scope: FastifyInstance, services: Services) => Promise<void>;
+  /** Its periodic work, run once per period across every server process. */
+  jobs?: (services: Services) => Job[];
 }

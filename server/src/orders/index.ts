@@ -1,4 +1,5 @@
 import type { Domain } from '../http/endpoint.js';
+import { CHANGES_KEPT_MS } from './waiting.js';
 import { technicianActions } from './actions.js';
 import { customerActions } from './customer.js';
 import { checklistOps } from './checklistOps.js';
@@ -9,6 +10,18 @@ import { orderReads } from './reads.js';
 /** The road of one order: the hall, the technician's records and actions, the customer's confirmations. */
 export const ordersDomain: Domain = {
   endpoints: [...orderReads, ...technicianActions, ...customerActions],
+  jobs: () => [
+    {
+      name: 'hall-changes.sweep',
+      everyMs: 5 * 60_000,
+      async run({ db, now }) {
+        await db
+          .deleteFrom('hall_changes')
+          .where('at', '<', now - CHANGES_KEPT_MS)
+          .execute();
+      },
+    },
+  ],
   ops: async (scope, services) => {
     await opsOrderRoutes(scope, services);
     await checklistOps(scope, services);

@@ -118,4 +118,48 @@ export const migrations: Record<string, Migration> = {
         when old.status = 1 or new.status = 1 begin ${remove('old')} ${add('new')} end`.execute(db);
     },
   },
+  // Every change of the waiting set as a row, written by triggers in the transaction that changes an
+  // order: each process keeps the waiting positions in memory and catches up from here, so that the
+  // new-order poll counts without reading the orders.
+  '2027-01-05-03-orders-hall-changes': {
+    async up(db: Kysely<any>) {
+      if (dbKind(db) === 'postgres') {
+        await sql`create table hall_changes (
+          seq bigserial primary key, order_id text not null, lat double precision not null, lng double precision not null,
+          delta smallint not null, at bigint not null)`.execute(db);
+        await sql`create function hall_changes_note() returns trigger language plpgsql as $$
+          declare ms bigint := (extract(epoch from clock_timestamp()) * 1000)::bigint;
+          begin
+            if tg_op in ('UPDATE', 'DELETE') and old.status = 1 then
+              insert into hall_changes (order_id, lat, lng, delta, at) values (old._id, old.lat, old.lng, -1, ms);
+            end if;
+            if tg_op in ('UPDATE', 'INSERT') and new.status = 1 then
+              insert into hall_changes (order_id, lat, lng, delta, at) values (new._id, new.lat, new.lng, 1, ms);
+            end if;
+            return null;
+          end $$`.execute(db);
+        await sql`create trigger hall_changes_insert after insert on orders for each row when (new.status = 1) execute function hall_changes_note()`.execute(
+          db,
+        );
+        await sql`create trigger hall_changes_delete after delete on orders for each row when (old.status = 1) execute function hall_changes_note()`.execute(
+          db,
+        );
+        await sql`create trigger hall_changes_update after update of _id, status, lat, lng on orders for each row
+          when (old.status = 1 or new.status = 1) execute function hall_changes_note()`.execute(db);
+        return;
+      }
+      await sql`create table hall_changes (
+        seq integer primary key autoincrement, order_id text not null, lat real not null, lng real not null,
+        delta integer not null, at integer not null)`.execute(db);
+      const ms = `cast((julianday('now') - 2440587.5) * 86400000 as integer)`;
+      const note = (row: 'old' | 'new', delta: 1 | -1) =>
+        sql.raw(
+          `insert into hall_changes (order_id, lat, lng, delta, at) select ${row}._id, ${row}.lat, ${row}.lng, ${delta}, ${ms} where ${row}.status = 1;`,
+        );
+      await sql`create trigger hall_changes_insert after insert on orders when new.status = 1 begin ${note('new', 1)} end`.execute(db);
+      await sql`create trigger hall_changes_delete after delete on orders when old.status = 1 begin ${note('old', -1)} end`.execute(db);
+      await sql`create trigger hall_changes_update after update of _id, status, lat, lng on orders
+        when old.status = 1 or new.status = 1 begin ${note('old', -1)} ${note('new', 1)} end`.execute(db);
+    },
+  },
 };

@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import { countWaiting } from './waiting.js';
 import type { HallField, HallOrderPick, OrderStatus } from '@quorvel/protocol';
 import { contains } from '../db/index.js';
 import { legacyEndpoint, refuse } from '../http/endpoint.js';
@@ -67,6 +68,24 @@ const hall = legacyEndpoint({
     }
     const rows = await hallOrders(ctx.db, body.latitude, body.longitude, km, offset, limit);
     return ok(rows.map(({ row, distance }) => toRecord(row, { hideContact: true, distance })));
+  },
+});
+
+const waitingCount = legacyEndpoint({
+  kind: 'module',
+  name: 'order/getWaitingCount',
+  auth: 'optional',
+  body: Type.Object({
+    longitude: Type.Number({ minimum: -180, maximum: 180 }),
+    latitude: Type.Number({ minimum: -90, maximum: 90 }),
+  }),
+  answer: Type.Object({ status: Type.Literal(1), msg: Type.String(), count: Type.Integer() }),
+  async handler(ctx, body) {
+    if (ctx.user && ctx.user.role !== 'technician') return { status: 1 as const, msg: 'ok', count: 0 };
+    // The poll keeps the technician's position, as the hall does: new orders are pushed by it.
+    if (ctx.user) await rememberHallPosition(ctx.db, ctx.user._id, body.latitude, body.longitude, ctx.now());
+    const km = await hallRadiusKm(ctx.db);
+    return { status: 1 as const, msg: 'ok', count: await countWaiting(ctx.db, body.latitude, body.longitude, km) };
   },
 });
 
@@ -155,4 +174,4 @@ const counts = legacyEndpoint({
   },
 });
 
-export const orderReads = [hall, list, byPeriod, detail, counts];
+export const orderReads = [hall, waitingCount, list, byPeriod, detail, counts];

@@ -95,8 +95,19 @@ export interface OrderSequencesTable {
   seq: Generated<number>;
 }
 
+/** One change of the waiting set: an order that came into it (+1) or left it (−1), at its position then. */
+export interface HallChangesTable {
+  seq: Generated<number>;
+  order_id: string;
+  lat: number;
+  lng: number;
+  delta: number;
+  at: number;
+}
+
 export interface OrderTables {
   orders: OrdersTable;
+  hall_changes: HallChangesTable;
   acceptance_items: AcceptanceItemsTable;
   hall_positions: HallPositionsTable;
   order_sequences: OrderSequencesTable;

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { pushJobs } from './jobs.js';
 import { Type, type Static } from '@sinclair/typebox';
 import type { PushMessage, PushTicketAnswer } from '@quorvel/protocol';
 import type { Domain } from '../http/endpoint.js';
@@ -35,6 +36,7 @@ function event(res: ServerResponse, text: string) {
 }
 
 export const pushDomain: Domain = {
+  jobs: pushJobs,
   plugin: async (app, services) => {
     // Open streams end when the app closes, so that shutdown (and every test) does not wait for them.
     const open = new Set<() => void>();

@@ -1,0 +1,35 @@
+// Pictures at the sizes the screens show them: each public upload is kept as WebP at the widths
+// below that are narrower than the original, beside the original (which the operator keeps).
+import sharp from 'sharp';
+import { PICTURE_WIDTHS } from '@quorvel/protocol';
+import type { ImageMime } from './service.js';
+
+/** A picture larger than this is not worked on (a decompression bomb stays a plain file). */
+const MAX_PIXELS = 40_000_000;
+
+/** The WebP copies of a picture at each width narrower than it; none for GIFs (they may move) or unreadable bytes. */
+export async function pictureWidths(bytes: Buffer, mime: ImageMime): Promise<{ width: number; bytes: Buffer }[]> {
+  if (mime === 'image/gif') return [];
+  try {
+    const meta = await sharp(bytes, { limitInputPixels: MAX_PIXELS }).metadata();
+    // Phones turned sideways write the turn into EXIF: the width the screen sees is the height then.
+    const shown = (meta.orientation ?? 1) >= 5 ? meta.height : meta.width;
+    if (!shown) return [];
+    const out: { width: number; bytes: Buffer }[] = [];
+    for (const width of PICTURE_WIDTHS.filter((w) => w < shown)) {
+      const copy = await sharp(bytes, { limitInputPixels: MAX_PIXELS }).rotate().resize({ width }).webp({ quality: 72 }).toBuffer();
+      out.push({ width, bytes: copy });
+    }
+    return out;
+  } catch {
+    return [];
+  }
+}
+
+/** The width to answer for a request of `wanted` pixels: the narrowest kept that is at least as wide; null for the original. */
+export function widthFor(kept: readonly number[], wanted: number): number | null {
+  const wide = kept.filter((w) => w >= wanted).sort((a, b) => a - b);
+  return wide[0] ?? null;
+}
+
+export const widthKey = (id: string, width: number) => `${id}-w${width}`;

@@ -1,0 +1,248 @@
+// The waiting orders' positions, kept in memory by each process for the new-order poll, which asks
+// only how many wait within the radius. The set is read once, then kept in step from `hall_changes`
+// (rows written by triggers in the same transaction as every change of an order): each count first
+// reads what changed since the last one, usually nothing, then counts from a grid of cells — whole
+// cells inside the circle by their size, the points of cells the edge crosses one by one, with the
+// hall's own distance, so that an order at the edge is counted exactly when the hall lists it.
+import { sql } from 'kysely';
+import type { Db } from '../db/index.js';
+import { boundingBox, haversineMetres } from './geo.js';
+import { ORDER_STATUS } from '@quorvel/protocol';
+
+/** Cell size in degrees of latitude and longitude (about 550 m by 470 m in Shanghai). */
+const CELL_DEG = 0.005;
+/** A sequence number missing between two seen ones is waited for this long (a transaction still open), then taken as rolled back. */
+const GAP_WAIT_MS = 10_000;
+/** Changes read at once while catching up. */
+const BATCH = 2000;
+/** A reload replays this many changes before the newest it saw: any of them still open then is applied once it commits. */
+const RELOAD_MARGIN = 500;
+/** Changes are kept this long; a process further behind reads the whole set again. */
+export const CHANGES_KEPT_MS = 15 * 60_000;
+
+interface Point {
+  lat: number;
+  lng: number;
+}
+
+type Cell = Map<string, Point>;
+
+export interface WaitingChange {
+  seq: number;
+  order_id: string;
+  lat: number;
+  lng: number;
+  delta: number;
+}
+
+/** Reads what the index needs from the database; tests hand in their own. */
+export interface WaitingSource {
+  all(): Promise<{ lastSeq: number; points: { order_id: string; lat: number; lng: number }[] }>;
+  changesAfter(seq: number, limit: number): Promise<WaitingChange[]>;
+  oldestKept(): Promise<number | null>;
+}
+
+export function databaseSource(db: Db): WaitingSource {
+  return {
+    async all() {
+      // The newest change first: whatever the read of the set misses came later and is caught up.
+      const last = await db
+        .selectFrom('hall_changes')
+        .select((eb) => eb.fn.max('seq').as('seq'))
+        .executeTakeFirst();
+      const points = await db
+        .selectFrom('orders')
+        .select(['_id as order_id', 'lat', 'lng'])
+        .where('status', '=', sql.lit(ORDER_STATUS.waiting))
+        .execute();
+      return {
+        lastSeq: Number(last?.seq ?? 0),
+        points: points.map((p) => ({ order_id: p.order_id, lat: Number(p.lat), lng: Number(p.lng) })),
+      };
+    },
+    async changesAfter(seq, limit) {
+      const rows = await db
+        .selectFrom('hall_changes')
+        .select(['seq', 'order_id', 'lat', 'lng', 'delta'])
+        .where('seq', '>', seq)
+        .orderBy('seq')
+        .limit(limit)
+        .execute();
+      return rows.map((r) => ({
+        seq: Number(r.seq),
+        order_id: r.order_id,
+        lat: Number(r.lat),
+        lng: Number(r.lng),
+        delta: Number(r.delta),
+      }));
+    },
+    async oldestKept() {
+      const row = await db
+        .selectFrom('hall_changes')
+        .select((eb) => eb.fn.min('seq').as('seq'))
+        .executeTakeFirst();
+      return row?.seq === null || row?.seq === undefined ? null : Number(row.seq);
+    },
+  };
+}
+
+const rowOf = (lat: number) => Math.floor((lat + 90) / CELL_DEG);
+const colOf = (lng: number) => Math.floor((lng + 180) / CELL_DEG);
+/** Columns around the globe. */
+const COLUMNS = Math.round(360 / CELL_DEG);
+
+export class WaitingIndex {
+  /** Cells by row (latitude band), then by column. */
+  private rows = new Map<number, Map<number, Cell>>();
+  private where = new Map<string, [number, number]>();
+  private loaded = false;
+  /** Every sequence number up to here is applied or given up on. */
+  private floor = 0;
+  /** Applied numbers above the floor (there is a gap below them). */
+  private above = new Set<number>();
+  /** Missing numbers above the floor, with the time they were first missed. */
+  private gaps = new Map<number, number>();
+  private catching: Promise<void> | null = null;
+
+  constructor(
+    private readonly source: WaitingSource,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  get size(): number {
+    return this.where.size;
+  }
+
+  private add(id: string, lat: number, lng: number): void {
+    this.remove(id);
+    const [row, col] = [rowOf(lat), colOf(lng)];
+    let cols = this.rows.get(row);
+    if (!cols) this.rows.set(row, (cols = new Map()));
+    let cell = cols.get(col);
+    if (!cell) cols.set(col, (cell = new Map()));
+    cell.set(id, { lat, lng });
+    this.where.set(id, [row, col]);
+  }
+
+  private remove(id: string): void {
+    const at = this.where.get(id);
+    if (!at) return;
+    const cols = this.rows.get(at[0])!;
+    const cell = cols.get(at[1])!;
+    cell.delete(id);
+    if (cell.size === 0) cols.delete(at[1]);
+    if (cols.size === 0) this.rows.delete(at[0]);
+    this.where.delete(id);
+  }
+
+  private async reload(): Promise<void> {
+    const oldest = await this.source.oldestKept();
+    const { lastSeq, points } = await this.source.all();
+    this.rows.clear();
+    this.where.clear();
+    for (const p of points) this.add(p.order_id, p.lat, p.lng);
+    // Replayed in order over the set read after them, these changes end where the orders are.
+    this.floor = Math.max(0, lastSeq - RELOAD_MARGIN, (oldest ?? lastSeq + 1) - 1);
+    this.above.clear();
+    this.gaps.clear();
+    this.loaded = true;
+  }
+
+  private apply(c: WaitingChange): void {
+    // One order's changes commit in their order (its row is locked by each), so the last one read wins.
+    if (c.delta > 0) this.add(c.order_id, c.lat, c.lng);
+    else this.remove(c.order_id);
+  }
+
+  private async catchUp(): Promise<void> {
+    if (!this.loaded) return this.reload();
+    for (;;) {
+      const changes = await this.source.changesAfter(this.floor, BATCH);
+      if (changes.length && changes[0].seq > this.floor + 1 && this.gaps.size === 0 && this.above.size === 0) {
+        // Rows before the first one read are gone: pruned while this process was behind.
+        const oldest = await this.source.oldestKept();
+        if (oldest !== null && oldest > this.floor + 1 && this.floor > 0) return this.reload();
+      }
+      const at = this.now();
+      let next = this.floor;
+      for (const c of changes) {
+        if (this.above.has(c.seq)) continue;
+        for (let missing = Math.max(next, ...this.above) + 1; missing < c.seq; missing++)
+          if (!this.gaps.has(missing)) this.gaps.set(missing, at);
+        this.gaps.delete(c.seq);
+        this.apply(c);
+        this.above.add(c.seq);
+        next = Math.max(next, c.seq);
+      }
+      // The floor rises over applied numbers and over gaps waited for long enough.
+      for (;;) {
+        const n = this.floor + 1;
+        if (this.above.delete(n)) this.floor = n;
+        else if (this.gaps.has(n) && at - this.gaps.get(n)! > GAP_WAIT_MS) {
+          this.gaps.delete(n);
+          this.floor = n;
+        } else break;
+      }
+      if (changes.length < BATCH) return;
+    }
+  }
+
+  /** Brings the set up to date; concurrent callers share one read. */
+  async refresh(): Promise<void> {
+    this.catching ??= this.catchUp().finally(() => (this.catching = null));
+    return this.catching;
+  }
+
+  /** Waiting orders within `km` of the point, as the hall measures (haversine, at most `km` × 1000 m). */
+  count(lat: number, lng: number, km: number): number {
+    const reach = km * 1000;
+    const box = boundingBox(lat, lng, km);
+    // Across the antimeridian (or around a pole) the box keeps only its latitudes, as the hall's does.
+    const wide = box.wraps || box.maxLng - box.minLng >= 360 - 2 * CELL_DEG;
+    const [c0, c1] = wide ? [0, COLUMNS - 1] : [colOf(box.minLng), colOf(box.maxLng)];
+    const cell = (row: number, col: number, cols: Map<number, Cell>) => {
+      const points = cols.get(col);
+      if (!points) return 0;
+      const south = row * CELL_DEG - 90;
+      const west = col * CELL_DEG - 180;
+      // Wholly inside (a small cell's farthest point is a corner; a metre to spare): its size.
+      const farthest = Math.max(
+        haversineMetres(lat, lng, south, west),
+        haversineMetres(lat, lng, south, west + CELL_DEG),
+        haversineMetres(lat, lng, south + CELL_DEG, west),
+        haversineMetres(lat, lng, south + CELL_DEG, west + CELL_DEG),
+      );
+      if (farthest < reach - 1) return points.size;
+      let n = 0;
+      for (const p of points.values()) if (haversineMetres(lat, lng, p.lat, p.lng) <= reach) n++;
+      return n;
+    };
+    let n = 0;
+    for (let row = rowOf(box.minLat); row <= rowOf(box.maxLat); row++) {
+      const cols = this.rows.get(row);
+      if (!cols) continue;
+      if (cols.size < c1 - c0 + 1) {
+        for (const col of cols.keys()) if (col >= c0 && col <= c1) n += cell(row, col, cols);
+      } else {
+        for (let col = c0; col <= c1; col++) n += cell(row, col, cols);
+      }
+    }
+    return n;
+  }
+}
+
+const indexes = new WeakMap<Db, WaitingIndex>();
+
+/** The process's index over this database. */
+export function waitingIndex(db: Db): WaitingIndex {
+  let index = indexes.get(db);
+  if (!index) indexes.set(db, (index = new WaitingIndex(databaseSource(db))));
+  return index;
+}
+
+/** Waiting orders within `km` of the point, up to date with every committed change. */
+export async function countWaiting(db: Db, lat: number, lng: number, km: number): Promise<number> {
+  const index = waitingIndex(db);
+  await index.refresh();
+  return index.count(lat, lng, km);
+}
