@@ -4,7 +4,7 @@
 import type { Call } from './contract.js';
 import type { NoBody, PageQuery } from './calls/index.js';
 export type { PageQuery };
-import type { Millis } from './records.js';
+import type { Millis } from './calls/records.js';
 
 export const OPERATOR_ROLES = ['admin', 'staff'] as const;
 /** "admin" may manage operators; "staff" may not. */

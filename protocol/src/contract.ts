@@ -5,7 +5,7 @@
 // `StatusRefusal`). A route or account answer is a success when its `code` is 0 — a check the
 // call function makes, since no type tells a refusal's non-zero `code` from 0.
 
-import type { LoginResult, StatusData } from './answers.js';
+import type { StatusData } from './answers.js';
 import type {
   CodeDone,
   DefinedAccountCalls,
@@ -25,8 +25,8 @@ import type {
   ChecklistItem,
   CommissionRecord,
   ConfigRecord,
-  HallField,
   HallOrderPick,
+  LoginResult,
   InvitedUser,
   NoticeDetail,
   NoticeItem,
@@ -43,7 +43,8 @@ import type {
   VersionInfo,
   WalletEntry,
   WithdrawLogEntry,
-} from './records.js';
+} from './calls/records.js';
+import type { HallField } from './values.js';
 import type { CustomerModuleContract, CustomerOpsContract, CustomerPushKind } from './customer.js';
 import type { PageAnswer } from './console.js';
 import type { MoneyListQuery } from './opsPeople.js';

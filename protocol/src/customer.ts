@@ -5,29 +5,18 @@ import type { StatusData } from './answers.js';
 import type { CodeDone, StatusDone } from './calls/index.js';
 import type { PageAnswer } from './console.js';
 import type { MoneyListQuery } from './opsPeople.js';
-import type { GeoPoint, Millis, OrderRecord, PaymentOrderInfo, ProductItem } from './records.js';
+import type {
+  CustomerAddress,
+  GeoPoint,
+  LogisticsTrace,
+  NewServiceOrder,
+  OrderRecord,
+  PaymentOrderInfo,
+  ProductItem,
+  RefundRequest,
+} from './calls/records.js';
 
-// ---------------------------------------------------------------- records
-
-/** One of the customer's addresses; `id` repeats `_id` for the screens that pass it on as `id`. */
-export interface CustomerAddress {
-  _id: string;
-  id: string;
-  name: string;
-  mobile: string;
-  /** 1 the default address. */
-  is_default: number;
-  province: string;
-  city: string;
-  county: string;
-  /** The county's six-digit area code. */
-  area_code: string;
-  address: {
-    address: string;
-    room: string;
-    location: GeoPoint;
-  };
-}
+// ---------------------------------------------------------------- bodies
 
 /** What the app sends to add or change an address. */
 export interface AddressInput {
@@ -48,43 +37,6 @@ export interface AddressInput {
 /** The address as the service request sends it back: only `_id` decides; the stored one is used. */
 export interface RequestAddress {
   _id?: string;
-}
-
-/** The new order of a service request. */
-export interface NewServiceOrder {
-  order_id: string;
-  order_number: string;
-  /** Yuan; 0 for the technician's price until a quote. */
-  pay_price: number;
-  priceType: '1' | '2';
-  status: number;
-}
-
-/** The shipping trace of an order, for the logistics screen. */
-export interface LogisticsTrace {
-  logo: string;
-  name: string;
-  phone: string;
-  /** 3 = signed for. */
-  state: number;
-  list: { timeArr: [string, string]; context: string }[];
-}
-
-/** A refund request as the operator reviews it. */
-export interface RefundRequest {
-  _id: string;
-  order_id: string;
-  order_number: string;
-  mobile: string;
-  reason: string;
-  content: string;
-  images: string[];
-  /** Yuan. */
-  amount: number;
-  /** 1 in review, 2 refused, 3 refunded. */
-  status: number;
-  created_at: Millis;
-  decided_at: Millis | null;
 }
 
 /** The refund reasons of the refund request screen, in order. */

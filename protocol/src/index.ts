@@ -2,7 +2,7 @@
 // the one map of every call to its body and answer, and the names the app and backend share.
 // Type-only apart from the constants below.
 
-export * from './records.js';
+export * from './values.js';
 export * from './answers.js';
 export * from './contract.js';
 export type * from './webpush.js';

@@ -5,7 +5,8 @@
 import type { Call } from './contract.js';
 import type { NoBody } from './calls/index.js';
 import type { PageAnswer, PageQuery } from './console.js';
-import type { Millis, OrderStatus, RealnameApplication, WorkItem } from './records.js';
+import type { Millis, RealnameApplication, WorkItem } from './calls/records.js';
+import type { OrderStatus } from './values.js';
 
 export const USER_ROLES = ['technician', 'customer'] as const;
 export type UserRole = (typeof USER_ROLES)[number];

@@ -4,7 +4,7 @@
 import type { Call } from './contract.js';
 import type { NoBody } from './calls/index.js';
 import type { PageAnswer, PageQuery } from './console.js';
-import type { Millis, VersionInfo } from './records.js';
+import type { Millis, VersionInfo } from './calls/records.js';
 
 export const CONFIG_KINDS = ['number', 'money', 'percent', 'text', 'url'] as const;
 /**

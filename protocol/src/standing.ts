@@ -5,7 +5,7 @@
 import type { CodeDone, StatusDone } from './calls/index.js';
 import type { Call } from './contract.js';
 import type { NoBody } from './calls/index.js';
-import type { Millis, WorkItem } from './records.js';
+import type { FeedbackRow, ReviewRow, WorkItem } from './calls/records.js';
 import type { PageAnswer } from './console.js';
 import type { MoneyListQuery } from './opsPeople.js';
 
@@ -46,42 +46,10 @@ export interface ReviewQuery extends MoneyListQuery {
   status?: '1' | '2' | '3';
 }
 
-/** One application as the operator reviews it. */
-export interface ReviewRow {
-  _id: string;
-  kind: ReviewKind;
-  /** 1 open, 2 approved, 3 refused. */
-  status: number;
-  user: { _id: string; mobile: string; nickname: string };
-  /** Real-name applications: the name, the whole number (the operator checks it) and the photos. */
-  realname?: string;
-  id_num?: string;
-  pic1?: string;
-  pic2?: string;
-  pic3?: string;
-  /** Trade applications. */
-  work_list?: WorkItem[];
-  reason: string;
-  add_time: Millis;
-  decided_at: Millis | null;
-}
-
 export interface ReviewDecisionBody {
   decision: 'approve' | 'refuse';
   /** Needed to refuse; the technician reads it. */
   reason?: string;
-}
-
-export interface FeedbackRow {
-  _id: string;
-  user: { _id: string; mobile: string };
-  content: string;
-  images: string[];
-  name: string;
-  mobile: string;
-  app_version: string;
-  device: string;
-  add_time: Millis;
 }
 
 /** A notice of the notice list, or a system message (picture card); `content` is HTML. */

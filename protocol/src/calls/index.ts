@@ -5,6 +5,7 @@ import * as payments from './payments.js';
 import * as settings from './settings.js';
 
 export * from './define.js';
+export * from './records.js';
 export * from './payments.js';
 export * from './settings.js';
 
