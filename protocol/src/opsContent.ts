@@ -2,7 +2,7 @@
 // acceptance checklist, categories and service items, and the operator's picture upload. Joined into
 // OpsContract of contract.ts by declaration merging.
 
-import type { Call } from './contract.js';
+import type { Call } from './calls/define.js';
 import type { NoBody } from './calls/index.js';
 import type { PageAnswer, PageQuery } from './console.js';
 import type { Millis } from './calls/records.js';

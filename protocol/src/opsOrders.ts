@@ -2,7 +2,7 @@
 // an operator makes on the customer's behalf, the dashboard's figures and the console's event
 // stream. Joined into OpsContract of contract.ts by declaration merging.
 
-import type { Call } from './contract.js';
+import type { Call } from './calls/define.js';
 import type { NoBody } from './calls/index.js';
 import type { PageAnswer, PageQuery } from './console.js';
 import type { AcceptanceItem, Millis, OrderRecord } from './calls/records.js';

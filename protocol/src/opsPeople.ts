@@ -2,7 +2,7 @@
 // ledger, and the paged lists of reviews, withdrawals, deposits and refunds. Joined into OpsContract
 // of contract.ts by declaration merging.
 
-import type { Call } from './contract.js';
+import type { Call } from './calls/define.js';
 import type { NoBody } from './calls/index.js';
 import type { PageAnswer, PageQuery } from './console.js';
 import type { Millis, RealnameApplication, WorkItem } from './calls/records.js';

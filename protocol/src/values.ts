@@ -41,3 +41,10 @@ export type WithdrawStatus = (typeof WITHDRAW_STATUS)[keyof typeof WITHDRAW_STAT
 /** 0 none, 1 refund requested, 2 refunded. */
 export const DEPOSIT_REFUND_STATUS = { none: 0, requested: 1, refunded: 2 } as const;
 export type DepositRefundStatus = (typeof DEPOSIT_REFUND_STATUS)[keyof typeof DEPOSIT_REFUND_STATUS];
+
+/** What an SMS code is for. */
+export const SMS_TYPES = ['login', 'register', 'reset', 'paypwd'] as const;
+export type SmsType = (typeof SMS_TYPES)[number];
+
+/** The device key: 32 random bytes in hex, kept in the device's storage and sent only in POST bodies. */
+export const DEVICE_KEY_PATTERN = '^[0-9a-f]{64}$';

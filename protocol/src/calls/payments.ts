@@ -1,6 +1,7 @@
 // The deposit and its refund request, the payment orders the cashier shows.
 import { Type, type Static } from '@sinclair/typebox';
-import { NoBody, oneOf, route } from './define.js';
+import { CodeDone, moduleCall, NoBody, route } from './define.js';
+import { PaymentOrderInfo } from './records.js';
 
 export const DepositRecord = Type.Object({
   /** Yuan. */
@@ -21,7 +22,7 @@ export const getRecharge = route('client/user/kh/getRecharge', NoBody, Type.Obje
 export const SandboxCashierBody = Type.Object({
   order_number: Type.String({ maxLength: 64 }),
   ticket: Type.String({ maxLength: 128 }),
-  result: oneOf(['paid', 'cancelled'] as const),
+  result: Type.Union([Type.Literal('paid'), Type.Literal('cancelled')]),
 });
 export type SandboxCashierBody = Static<typeof SandboxCashierBody>;
 export const SandboxCashierAnswer = Type.Object({
@@ -32,3 +33,24 @@ export const SandboxCashierAnswer = Type.Object({
   paid: Type.Boolean(),
 });
 export type SandboxCashierAnswer = Static<typeof SandboxCashierAnswer>;
+
+/** A payment order for the deposit; `money` must be the configured amount. */
+export const paymentRecharge = moduleCall(
+  'payment/recharge',
+  Type.Object({ money: Type.Number(), pay_type: Type.Union([Type.Literal('wxpay'), Type.Literal('alipay')]) }),
+  Type.Object({
+    status: Type.Literal(1),
+    msg: Type.String(),
+    data: Type.Object({
+      order_number: Type.String(),
+      orderInfo: PaymentOrderInfo,
+    }),
+  }),
+);
+
+/** Asks for the paid deposit back; afterwards `updateUser` takes `is_deposit` 3. */
+export const addReturnRecharge = route(
+  'client/user/kh/addReturnRecharge',
+  Type.Object({ money: Type.Union([Type.Number(), Type.String({ maxLength: 32 })]), order_num: Type.String({ maxLength: 64 }) }),
+  CodeDone,
+);
