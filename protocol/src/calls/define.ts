@@ -138,8 +138,11 @@ export type PageQuery = Static<typeof PageQuery>;
 export const pageAnswer = <T extends TSchema>(row: T) =>
   Type.Object({ code: Type.Literal(0), rows: Type.Array(row), total: Type.Integer() });
 
-/** What an operator route answers when it refuses, with the HTTP status of its kind. */
-export const OpsRefusal = Type.Object({ code: Type.Integer(), msg: Type.String() });
+/**
+ * What an operator route answers when it refuses, with the HTTP status of its kind; `field` names
+ * the body or query field a 400 is about.
+ */
+export const OpsRefusal = Type.Object({ code: Type.Integer(), msg: Type.String(), field: Type.Optional(Type.String()) });
 export type OpsRefusal = Static<typeof OpsRefusal>;
 
 /** True for a call's definition, among a calls module's other exports (schemas, constants). */
