@@ -1,7 +1,7 @@
 // The customer's side: the service request, paying and following an order, refunds, addresses.
 import { Type, type Static } from '@sinclair/typebox';
 import { moduleCall, NoBody, statusData, StatusDone } from './define.js';
-import { CustomerAddress, LogisticsTrace, OrderRecord, PaymentOrderInfo, ProductItem } from './records.js';
+import { CustomerAddress, LogisticsTrace, NewServiceOrder, OrderRecord, PaymentOrderInfo, ProductItem } from './records.js';
 
 const Id = Type.String({ minLength: 1, maxLength: 64 });
 
@@ -47,15 +47,7 @@ export const orderAddService = moduleCall(
     coupon_id: Type.Optional(Type.String({ maxLength: 64 })),
     remarksImages: Type.Optional(Type.Array(Type.String({ maxLength: 300 }), { maxItems: 20 })),
   }),
-  statusData(
-    Type.Object({
-      order_id: Type.String(),
-      order_number: Type.String(),
-      pay_price: Type.Number(),
-      priceType: Type.Union([Type.Literal('1'), Type.Literal('2')]),
-      status: Type.Integer(),
-    }),
-  ),
+  statusData(NewServiceOrder),
 );
 
 /** A payment order for the order's price through the payment provider. */

@@ -1,8 +1,9 @@
 // The wallet, commissions, withdrawals, the pay password, figures and the ranking.
 import { Type } from '@sinclair/typebox';
 import { CodeDone, moduleCall, NoBody, route, StatusDone, statusOnlyData } from './define.js';
-import { CommissionRecord, WalletEntry, WithdrawLogEntry } from './records.js';
+import { CommissionRecord, InvitedUser, RankRow, WalletEntry, WithdrawLogEntry } from './records.js';
 
+/** Rows of one page of the money lists at most. */
 const MONEY_MAX_LIMIT = 100;
 
 const PagingBody = Type.Object({
@@ -39,9 +40,7 @@ export const invitedUsers = route(
   Type.Object({
     code: Type.Literal(0),
     data: Type.Object({
-      invitedUser: Type.Array(
-        Type.Object({ _id: Type.String(), avatar: Type.String(), nickname: Type.String(), invite_time: Type.Number() }),
-      ),
+      invitedUser: Type.Array(InvitedUser),
       total: Type.Integer(),
     }),
   }),
@@ -90,7 +89,7 @@ export const ranking = route(
   NoBody,
   Type.Object({
     code: Type.Literal(0),
-    rows: Type.Array(Type.Object({ avatar: Type.String(), realname: Type.String(), rating_ratio: Type.Number() })),
+    rows: Type.Array(RankRow),
   }),
 );
 

@@ -1,15 +1,16 @@
 // The order road: the hall, grabbing, the installation nodes, delivery and the customer's confirmations.
-import { HALL_FIELDS, INSTALLATION_NODES } from '../values.js';
 import { Type } from '@sinclair/typebox';
+import { HALL_FIELDS, INSTALLATION_NODES } from '../values.js';
 import { CodeDone, moduleCall, NoBody, route, statusData } from './define.js';
 import { ChecklistItem, HallOrderPick, OrderCounts, OrderRecord } from './records.js';
 
 const Id = Type.String({ minLength: 1, maxLength: 64 });
 
+/** Photos one installation node takes at most. */
 const MAX_NODE_PHOTOS = 9;
-
+/** Rows of one hall page at most (the new-order poll asks for ids only). */
 const HALL_MAX_LIMIT = 10000;
-
+/** Rows of one page of the technician's orders at most. */
 const LIST_MAX_LIMIT = 100;
 
 const Paging = {
