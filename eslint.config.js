@@ -46,7 +46,7 @@ export default defineConfig(
       ],
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
-          project: ['app/tsconfig.json', 'console/tsconfig.json', 'server/tsconfig.json', 'e2e/tsconfig.json'],
+          project: ['app/tsconfig.json', 'console/tsconfig.json', 'server/tsconfig.json', 'e2e/tsconfig.json', 'protocol/tsconfig.json'],
           noWarnOnMultipleProjects: true,
         }),
         createNodeResolver(),
@@ -77,6 +77,12 @@ export default defineConfig(
       '@typescript-eslint/no-for-in-array': 'error',
       '@typescript-eslint/no-array-delete': 'error',
     },
+  },
+  {
+    // The protocol is types above all: its files stand in layers (values and define.ts at the
+    // bottom, the calls above, the contract's maps on top), type-only imports included.
+    files: ['protocol/**/*.ts'],
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   {
     files: ['app/**/*.{ts,vue}', 'console/**/*.{ts,vue}'],
