@@ -46,7 +46,7 @@ export default defineConfig(
       ],
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
-          project: ['app/tsconfig.json', 'console/tsconfig.json', 'server/tsconfig.json', 'e2e/tsconfig.json'],
+          project: ['app/tsconfig.json', 'console/tsconfig.json', 'server/tsconfig.json', 'e2e/tsconfig.json', 'protocol/tsconfig.json'],
           noWarnOnMultipleProjects: true,
         }),
         createNodeResolver(),
@@ -79,11 +79,43 @@ export default defineConfig(
     },
   },
   {
+    // The protocol is types above all: its files stand in layers (values and define.ts at the
+    // bottom, the calls above, the contract's maps on top), type-only imports included.
+    files: ['protocol/**/*.ts'],
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
+  },
+  {
     files: ['app/**/*.{ts,vue}', 'console/**/*.{ts,vue}'],
     languageOptions: { globals: globals.browser },
     rules: {
       // screens are named by their registry path (login.vue, home.vue), shared cards by their old names
       'vue/multi-word-component-names': 'off',
+      // The calls' definitions are TypeBox values for the server; the app and the console take only
+      // their types, so that TypeBox never reaches a bundle.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@quorvel/protocol/calls',
+              allowTypeImports: true,
+              message: 'Import the types from @quorvel/protocol (or `import type`).',
+            },
+            {
+              name: '@sinclair/typebox',
+              allowTypeImports: true,
+              message: 'TypeBox is for the server; use the types of @quorvel/protocol.',
+            },
+          ],
+          patterns: [
+            {
+              group: ['@sinclair/typebox/*', '**/protocol/src/calls/**'],
+              allowTypeImports: true,
+              message: 'Types only in the app and the console.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

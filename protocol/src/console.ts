@@ -1,10 +1,10 @@
 // The operator's console: operator accounts and their sessions, the audit trail, and the paging
 // every console list shares. Joined into OpsContract of contract.ts by declaration merging.
 
-import type { Call } from './contract.js';
+import type { Call } from './calls/define.js';
 import type { NoBody, PageQuery } from './calls/index.js';
 export type { PageQuery };
-import type { Millis } from './records.js';
+import type { Millis } from './calls/records.js';
 
 export const OPERATOR_ROLES = ['admin', 'staff'] as const;
 /** "admin" may manage operators; "staff" may not. */

@@ -2,10 +2,10 @@
 // acceptance checklist, categories and service items, and the operator's picture upload. Joined into
 // OpsContract of contract.ts by declaration merging.
 
-import type { Call } from './contract.js';
+import type { Call } from './calls/define.js';
 import type { NoBody } from './calls/index.js';
 import type { PageAnswer, PageQuery } from './console.js';
-import type { Millis } from './records.js';
+import type { Millis } from './calls/records.js';
 
 /** Who an advert is for: the hall asks for 0 and 2, the customer home for 0 and 1. */
 export const ADVERT_OBJECTS = { everyone: 0, customer: 1, technician: 2 } as const;

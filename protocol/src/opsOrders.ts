@@ -2,10 +2,11 @@
 // an operator makes on the customer's behalf, the dashboard's figures and the console's event
 // stream. Joined into OpsContract of contract.ts by declaration merging.
 
-import type { Call } from './contract.js';
+import type { Call } from './calls/define.js';
 import type { NoBody } from './calls/index.js';
 import type { PageAnswer, PageQuery } from './console.js';
-import type { AcceptanceItem, Millis, OrderRecord, OrderStatus } from './records.js';
+import type { AcceptanceItem, Millis, OrderRecord } from './calls/records.js';
+import type { OrderStatus } from './values.js';
 
 /** Filters of the order list; dates YYYY-MM-DD in Shanghai time on the order's add time, both days included. */
 export interface OpsOrderQuery extends PageQuery {

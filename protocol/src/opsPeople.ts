@@ -2,10 +2,11 @@
 // ledger, and the paged lists of reviews, withdrawals, deposits and refunds. Joined into OpsContract
 // of contract.ts by declaration merging.
 
-import type { Call } from './contract.js';
+import type { Call } from './calls/define.js';
 import type { NoBody } from './calls/index.js';
 import type { PageAnswer, PageQuery } from './console.js';
-import type { Millis, OrderStatus, RealnameApplication, WorkItem } from './records.js';
+import type { Millis, RealnameApplication, WorkItem } from './calls/records.js';
+import type { OrderStatus } from './values.js';
 
 export const USER_ROLES = ['technician', 'customer'] as const;
 export type UserRole = (typeof USER_ROLES)[number];

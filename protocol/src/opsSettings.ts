@@ -1,10 +1,10 @@
 // The console's settings: configuration records with their meaning and type, published app
 // versions, and the development tools (SMS outbox, push, sandbox payments). Joined into OpsContract.
 
-import type { Call } from './contract.js';
+import type { Call } from './calls/define.js';
 import type { NoBody } from './calls/index.js';
 import type { PageAnswer, PageQuery } from './console.js';
-import type { Millis, VersionInfo } from './records.js';
+import type { Millis, VersionInfo } from './calls/records.js';
 
 export const CONFIG_KINDS = ['number', 'money', 'percent', 'text', 'url'] as const;
 /**

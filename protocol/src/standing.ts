@@ -2,10 +2,9 @@
 // the operator's side of them (reviews, notices, system messages). Joined into the contract maps
 // of contract.ts by declaration merging, so the maps there stay one map each.
 
-import type { CodeDone, StatusDone } from './calls/index.js';
-import type { Call } from './contract.js';
+import type { Call } from './calls/define.js';
 import type { NoBody } from './calls/index.js';
-import type { Millis, WorkItem } from './records.js';
+import type { FeedbackRow, ReviewRow } from './calls/records.js';
 import type { PageAnswer } from './console.js';
 import type { MoneyListQuery } from './opsPeople.js';
 
@@ -15,73 +14,16 @@ export const REVIEW_STATUS = { none: 0, inReview: 1, approved: 2, refused: 3 } a
 export const REVIEW_KINDS = ['realname', 'work'] as const;
 export type ReviewKind = (typeof REVIEW_KINDS)[number];
 
-export interface RealnameApplyBody {
-  realname: string;
-  /** The identity card number; the masked number of the last application stands for it unchanged. */
-  id_num: string;
-  /** Own uploads: a file address or identifier each. */
-  pic1: string;
-  pic2: string;
-  pic3: string;
-}
-
-export interface WorkApplyBody {
-  /** Catalogue items; only `_id` is read, the rest is taken from the catalogue. */
-  work_list: WorkItem[];
-}
-
-export interface FeedbackBody {
-  content: string;
-  /** Own uploads. */
-  images?: string[];
-  name?: string;
-  mobile?: string;
-  /** The device line: platform, model and system as the app reads them. */
-  device?: string;
-}
-
 /** The query of `GET /api/ops/reviews`; `status` is a review state as text. */
 export interface ReviewQuery extends MoneyListQuery {
   kind?: ReviewKind;
   status?: '1' | '2' | '3';
 }
 
-/** One application as the operator reviews it. */
-export interface ReviewRow {
-  _id: string;
-  kind: ReviewKind;
-  /** 1 open, 2 approved, 3 refused. */
-  status: number;
-  user: { _id: string; mobile: string; nickname: string };
-  /** Real-name applications: the name, the whole number (the operator checks it) and the photos. */
-  realname?: string;
-  id_num?: string;
-  pic1?: string;
-  pic2?: string;
-  pic3?: string;
-  /** Trade applications. */
-  work_list?: WorkItem[];
-  reason: string;
-  add_time: Millis;
-  decided_at: Millis | null;
-}
-
 export interface ReviewDecisionBody {
   decision: 'approve' | 'refuse';
   /** Needed to refuse; the technician reads it. */
   reason?: string;
-}
-
-export interface FeedbackRow {
-  _id: string;
-  user: { _id: string; mobile: string };
-  content: string;
-  images: string[];
-  name: string;
-  mobile: string;
-  app_version: string;
-  device: string;
-  add_time: Millis;
 }
 
 /** A notice of the notice list, or a system message (picture card); `content` is HTML. */
@@ -93,22 +35,7 @@ export interface PublishBody {
   image?: string;
 }
 
-export const STANDING_ROUTES = {
-  realnameApply: 'client/authentication/kh/addAply',
-  workApply: 'client/work/kh/addAply',
-} as const;
-
 declare module './contract.js' {
-  interface RouteContract {
-    /** Applies for the real-name review (state 0 or 3 → 1). */
-    'client/authentication/kh/addAply': Call<RealnameApplyBody, CodeDone>;
-    /** Applies for trade certification (any state but 1 → 1). */
-    'client/work/kh/addAply': Call<WorkApplyBody, CodeDone>;
-  }
-  interface ModuleContract {
-    /** Feedback with the app version (header) and the device line. */
-    'feedback/add': Call<FeedbackBody, StatusDone>;
-  }
   interface OpsContract {
     /** Applications, newest first, paged (`mobile`, `from`, `to` filter). */
     'GET /api/ops/reviews': Call<ReviewQuery, PageAnswer<ReviewRow>>;

@@ -2,7 +2,8 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { SmsType } from '@quorvel/protocol';
 import { newId, type Db } from '../db/index.js';
 import { refuse, type Services } from '../http/endpoint.js';
-import { CODE_RULE, MSG } from './rules.js';
+import { SMS_CODE_RULE } from '@quorvel/protocol';
+import { MSG } from './rules.js';
 import { admitAttempt, waitText, type AttemptRule } from '../http/attempts.js';
 import type { Settings } from '../settings.js';
 
@@ -101,7 +102,7 @@ export async function consumeCode(db: Db, now: number, mobile: string, code: str
     .limit(1)
     .executeTakeFirst();
   if (!row) refuse(MSG.codeLapsed);
-  if (!CODE_RULE.test(code)) refuse(MSG.codeWrong);
+  if (!SMS_CODE_RULE.test(code)) refuse(MSG.codeWrong);
   // The try is counted before the code is compared: of a burst, only the allowed tries are compared.
   const admitted = await admitAttempt(db, now, [
     { key: `sms-code:${row._id}`, free: CODE_MAX_TRIES, windowMs: CODE_TTL_MS, delaysMs: [CODE_TTL_MS] },

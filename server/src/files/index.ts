@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { OPS_UPLOAD_PATH, type OpsAnswer } from '@quorvel/protocol';
 import multipart from '@fastify/multipart';
 import { Type, type Static } from '@sinclair/typebox';
+import { FileUploadQuery, FileUrlsBody } from '@quorvel/protocol/calls';
 import type { Domain } from '../http/endpoint.js';
 import { callerOf } from '../http/guard.js';
 import { checkOperator } from '../operators/session.js';
@@ -24,14 +25,8 @@ import {
 import { storeFor } from './store.js';
 import { widthFor, widthKey } from './pictures.js';
 
-const UrlsBody = Type.Object({
-  fileList: Type.Array(Type.String({ maxLength: 200 }), { maxItems: 100 }),
-});
-
 /** `?w=320`: the picture at least that wide, as WebP where one is kept. */
 const FileQuery = Type.Object({ w: Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,3}$' })) });
-
-const UploadQuery = Type.Object({ private: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')])) });
 
 const TOO_LARGE = `图片不能超过${MAX_FILE_BYTES / 1024 / 1024}MB`;
 
@@ -104,9 +99,9 @@ export const filesDomain: Domain = {
     await app.register(multipart, { limits: UPLOAD_LIMITS });
 
     // `?private=1`: identity photos, served only to their owner and the operator.
-    app.post<{ Querystring: Static<typeof UploadQuery> }>(
+    app.post<{ Querystring: Static<typeof FileUploadQuery> }>(
       '/api/files',
-      { schema: { querystring: UploadQuery }, config: { auth: 'user' } },
+      { schema: { querystring: FileUploadQuery }, config: { auth: 'user' } },
       async (req, reply) => {
         const user = callerOf(req);
         const picture = await readPicture(req, reply);
@@ -118,9 +113,9 @@ export const filesDomain: Domain = {
       },
     );
 
-    app.post<{ Body: Static<typeof UrlsBody> }>(
+    app.post<{ Body: Static<typeof FileUrlsBody> }>(
       '/api/files/urls',
-      { schema: { body: UrlsBody }, config: { auth: 'user' } },
+      { schema: { body: FileUrlsBody }, config: { auth: 'user' } },
       async (req) => {
         const me = callerOf(req)._id;
         const fileList = await Promise.all(

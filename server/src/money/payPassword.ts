@@ -1,12 +1,11 @@
-import { Type } from '@sinclair/typebox';
+import { PAY_PASSWORD_RULE } from '@quorvel/protocol';
+import * as calls from '@quorvel/protocol/calls';
 import type { Db } from '../db/index.js';
 import { admitAttempt, forgetAttempts, takeBackAttempt, waitText, type AttemptRule } from '../http/attempts.js';
-import { legacyEndpoint, refuse } from '../http/endpoint.js';
-import { StatusDoneAnswer } from '../http/answers.js';
+import { endpoint, refuse } from '../http/endpoint.js';
 import { hashPassword, verifyNothing, verifyPassword } from '../accounts/password.js';
 import { consumeCode } from '../accounts/sms.js';
 
-export const PAY_PASSWORD_RULE = /^\d{6}$/;
 export const PAY_PASSWORD_WINDOW_MS = 3_600_000;
 export const PAY_PASSWORD_TRIES = 5;
 
@@ -42,16 +41,8 @@ export async function checkPayPassword(
   await takeBackAttempt(db, [rule]);
 }
 
-export const setPayPassword = legacyEndpoint({
-  kind: 'module',
-  name: 'user/setPayPasswod',
+export const setPayPassword = endpoint(calls.userSetPayPasswod, {
   auth: 'user',
-  body: Type.Object({
-    mobile: Type.String({ maxLength: 32 }),
-    pay_password: Type.String({ maxLength: 32 }),
-    code: Type.String({ maxLength: 16 }),
-  }),
-  answer: StatusDoneAnswer,
   rateLimit: { max: 30, timeWindowMs: 60_000 },
   async handler(ctx, body) {
     // The code proves the phone of this account, not of any number the body names.

@@ -1,29 +1,11 @@
+import * as calls from '@quorvel/protocol/calls';
 import { Type } from '@sinclair/typebox';
-import { STANDING_ROUTES } from '@quorvel/protocol';
-import { legacyEndpoint, Refusal, type Domain } from '../http/endpoint.js';
-import { CodeDoneAnswer } from '../http/answers.js';
+import { endpoint, Refusal, type Domain } from '../http/endpoint.js';
 import { PageQueryFields, pageOf } from '../http/paging.js';
 import { MoneyListFields } from '../http/filters.js';
 import { operatorOf } from '../operators/audit.js';
-import { MAX_WORK_ITEMS, applyRealname, applyWork, decide, listApplications } from './service.js';
+import { applyRealname, applyWork, decide, listApplications } from './service.js';
 import { legacyOpsRoute } from '../http/ops.js';
-
-const Pic = Type.String({ maxLength: 300 });
-
-const RealnameBody = Type.Object({
-  realname: Type.String({ maxLength: 20 }),
-  id_num: Type.String({ maxLength: 18 }),
-  pic1: Pic,
-  pic2: Pic,
-  pic3: Pic,
-});
-
-// The picker hands back the catalogue's records whole (with its `isSelect` mark); only `_id` counts.
-const WorkBody = Type.Object({
-  work_list: Type.Array(Type.Object({ _id: Type.String({ minLength: 1, maxLength: 64 }), title: Type.String({ maxLength: 100 }) }), {
-    maxItems: MAX_WORK_ITEMS,
-  }),
-});
 
 const ReviewQuery = Type.Object({
   ...PageQueryFields,
@@ -39,23 +21,15 @@ const DecisionBody = Type.Object({
 
 export const reviewsDomain: Domain = {
   endpoints: [
-    legacyEndpoint({
-      kind: 'route',
-      name: STANDING_ROUTES.realnameApply,
+    endpoint(calls.realnameApply, {
       auth: 'user',
-      body: RealnameBody,
-      answer: CodeDoneAnswer,
       async handler(ctx, body) {
         await applyRealname(ctx, ctx.user._id, body);
         return { code: 0, msg: '提交成功' };
       },
     }),
-    legacyEndpoint({
-      kind: 'route',
-      name: STANDING_ROUTES.workApply,
+    endpoint(calls.workApply, {
       auth: 'user',
-      body: WorkBody,
-      answer: CodeDoneAnswer,
       async handler(ctx, body) {
         await applyWork(ctx, ctx.user._id, body.work_list);
         return { code: 0, msg: '提交成功' };

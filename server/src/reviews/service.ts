@@ -12,7 +12,8 @@ import type { ApplicationsTable } from './tables.js';
 import type { Page } from '../http/paging.js';
 import { moneyListConditions } from '../http/filters.js';
 import { writeAudit, type Operator } from '../operators/audit.js';
-import { decryptIdNumber, encryptIdNumber, identityKey, isIdCardNumber, maskIdNumber } from './identity.js';
+import { isIdCardNumber } from '@quorvel/protocol';
+import { decryptIdNumber, encryptIdNumber, identityKey, maskIdNumber } from './identity.js';
 
 type ApplicationRow = Selectable<ApplicationsTable>;
 
@@ -134,8 +135,6 @@ export async function applyRealname(services: Services, userId: string, input: R
 function workRecord(p: Awaited<ReturnType<typeof productsByIds>>[number]): WorkItem {
   return { _id: p._id, title: p.title, title2: p.title2, image: p.image, cate_id: p.category_id, cate_name: p.category_name };
 }
-
-export const MAX_WORK_ITEMS = 200;
 
 export async function applyWork(services: Services, userId: string, list: { _id: string }[]): Promise<void> {
   const { db } = services;
