@@ -13,7 +13,9 @@ import {
   SHOTS_DIR,
   openPhone,
   preparePhone,
+  settle,
   startServer,
+  watchRequests,
   type FileSetup,
   type Phone,
   type RunningServer,
@@ -31,6 +33,8 @@ export interface Desk {
   /** Answers of 400 and above (the browser logs each as an error; they are listed here instead). */
   refused: string[];
   cspViolations: string[];
+  /** Waits until the screen is still: loaded, and a drawer or dialog done opening (see `settle`). */
+  settle(): Promise<void>;
   /** Signs the browser in through the API (the cookie is set; the page reads the session when it loads). */
   signIn(name?: string, password?: string): Promise<void>;
   /** Opens a console screen by its hash path ('/audit') and waits for the shell. */
@@ -81,6 +85,7 @@ export async function openDesk(baseUrl: string, o: { signedIn?: boolean | { name
   page.on('response', (r) => {
     if (r.status() >= 400) refused.push(`${r.status()} ${r.request().method()} ${new URL(r.url()).pathname}`);
   });
+  const requests = watchRequests(page);
   mkdirSync(SHOTS_DIR, { recursive: true });
 
   const desk: Desk = {
@@ -90,6 +95,7 @@ export async function openDesk(baseUrl: string, o: { signedIn?: boolean | { name
     problems,
     refused,
     cspViolations,
+    settle: () => settle(page, requests),
     async signIn(name = DEMO_OPERATOR.name, password = DEMO_OPERATOR.password) {
       const res = await context.request.post('/api/console/session', { data: { name, password } });
       if (!res.ok()) throw new Error(`console sign-in as ${name} failed: ${res.status()} ${await res.text()}`);
@@ -111,8 +117,7 @@ export async function openDesk(baseUrl: string, o: { signedIn?: boolean | { name
     },
     async shot(name) {
       const path = join(SHOTS_DIR, `console-${name}.png`);
-      // let a drawer or dialog finish opening
-      await page.waitForTimeout(400);
+      await settle(page, requests);
       await page.screenshot({ path });
       return path;
     },
