@@ -2,9 +2,11 @@
 // PostgreSQL server, the app's and the console's unit tests, the build (app and server bundle), the end-to-end
 // scenarios in Chromium, and the production start from that build.
 //
-// Steps that do not need one another run side by side; the end-to-end scenarios and the production
-// start wait for the build. Each step's output is kept and printed whole when it ends, so that steps
-// never interleave. The first failing step stops the run.
+// Steps that do not need one another run side by side: the checks, the unit suites and the build
+// first, the suites sharing the cores by what each costs; the production start once the build is
+// done, and the end-to-end scenarios once the suites are done too, so that their waits do not race a
+// machine full of test workers. Each step's output is kept and printed whole when it ends, so that
+// steps never interleave. The first failing step stops the run.
 //
 //   node scripts/test.mjs [--loaded] [part of a step's name…]
 //
@@ -16,18 +18,28 @@ import { ensureChromium } from './ensure-chromium.mjs';
 
 const cores = availableParallelism();
 
-/** `vitest` marks a step whose workers share the cores with the other suites running beside it. */
+/**
+ * `cpu` marks a vitest suite by the CPU seconds it takes alone (roughly, on this code): the suites
+ * running at once share the cores in that measure. `after` names the steps a step waits for.
+ */
+const SUITES = [
+  'server tests (SQLite)',
+  'server tests (PostgreSQL via PGlite)',
+  'server tests (PostgreSQL server)',
+  'app tests',
+  'console tests',
+];
 const steps = [
   { name: 'lint', cmd: 'npm', args: ['run', 'lint'] },
   { name: 'type check', cmd: 'npm', args: ['run', 'typecheck'] },
-  { name: 'server tests (SQLite)', cmd: 'npm', args: ['test', '-w', 'server'], vitest: true },
-  { name: 'server tests (PostgreSQL via PGlite)', cmd: 'npm', args: ['run', 'test:pglite', '-w', 'server'], vitest: true },
-  { name: 'server tests (PostgreSQL server)', cmd: 'npm', args: ['run', 'test:postgres', '-w', 'server'], vitest: true },
-  { name: 'app tests', cmd: 'npm', args: ['test', '-w', 'app'], vitest: true },
-  { name: 'console tests', cmd: 'npm', args: ['test', '-w', 'console'], vitest: true },
+  { name: SUITES[0], cmd: 'npm', args: ['test', '-w', 'server'], cpu: 110 },
+  { name: SUITES[1], cmd: 'npm', args: ['run', 'test:pglite', '-w', 'server'], cpu: 310 },
+  { name: SUITES[2], cmd: 'npm', args: ['run', 'test:postgres', '-w', 'server'], cpu: 125 },
+  { name: SUITES[3], cmd: 'npm', args: ['test', '-w', 'app'], cpu: 55 },
+  { name: SUITES[4], cmd: 'npm', args: ['test', '-w', 'console'], cpu: 17 },
   { name: 'build', cmd: 'npm', args: ['run', 'build'] },
-  { name: 'end-to-end tests', cmd: 'npm', args: ['test', '-w', 'e2e'], after: 'build' },
-  { name: 'production start', cmd: process.execPath, args: ['scripts/production-start.mjs'], after: 'build' },
+  { name: 'end-to-end tests', cmd: 'npm', args: ['test', '-w', 'e2e'], after: ['build', ...SUITES] },
+  { name: 'production start', cmd: process.execPath, args: ['scripts/production-start.mjs'], after: ['build'] },
 ];
 
 const argv = process.argv.slice(2);
@@ -45,10 +57,10 @@ if (!chosen.length) {
 }
 const names = new Set(chosen.map((s) => s.name));
 
-// The suites running at once share the cores; each takes a fair part and a little more (they idle
-// between files).
-const suites = chosen.filter((s) => s.vitest).length;
-const workers = Math.max(1, Math.min(cores - 1, Math.ceil((2 * cores) / Math.max(1, suites))));
+// The suites running at once share the cores by their cost.
+const suites = chosen.filter((s) => s.cpu);
+const cpuTotal = suites.reduce((sum, s) => sum + s.cpu, 0);
+const workersOf = (step) => Math.max(1, Math.min(cores - 1, Math.round((cores * step.cpu) / cpuTotal)));
 
 const started = Date.now();
 const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
@@ -83,14 +95,14 @@ process.on('exit', () => {
 
 function run(step, env) {
   return new Promise((resolve) => {
-    const args = step.vitest && suites > 1 ? [...step.args, '--', `--maxWorkers=${workers}`] : step.args;
+    const args = step.cpu && suites.length > 1 ? [...step.args, '--', `--maxWorkers=${workersOf(step)}`] : step.args;
     const child = spawn(step.cmd, args, { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     const at = Date.now();
     const out = [];
     child.stdout.on('data', (c) => out.push(c));
     child.stderr.on('data', (c) => out.push(c));
     running.set(step.name, { child, at });
-    console.log(`▶ ${step.name}`);
+    console.log(`▶ ${step.name}${args !== step.args ? ` (${workersOf(step)} workers)` : ''}`);
     child.on('close', (code, signal) => {
       running.delete(step.name);
       resolve({ ok: code === 0, code, signal, ms: Date.now() - at, output: Buffer.concat(out).toString() });
@@ -123,7 +135,7 @@ const done = (name) =>
     : new Promise((resolve) => waiting.set(name, [...(waiting.get(name) ?? []), resolve]));
 
 async function perform(step) {
-  if (step.after && names.has(step.after) && !(await done(step.after)).ok) return;
+  for (const before of (step.after ?? []).filter((n) => names.has(n))) if (!(await done(before)).ok) return;
   if (stopping) return;
   const r = await run(step, env);
   results.set(step.name, r);
