@@ -74,6 +74,10 @@ export async function settle(page: Page, watch: RequestWatch, { motion = true } 
       .catch(() => true);
     still = !moving && watch.open.size === 0 && watch.started === started ? still + 1 : 0;
   }
+  if (still < 2) {
+    const open = [...watch.open].map((r) => new URL(r.url()).pathname);
+    console.warn(`settle: not still after ${SETTLE_MS / 1000} s${open.length ? `; under way: ${open.join(', ')}` : '; something moves'}`);
+  }
 }
 
 export interface Phone {
