@@ -17,7 +17,7 @@ export const DEMO_PASSWORD = 'demo123456';
 /** The real server (built app, demo data) on a free loopback port with a fresh data folder; `env` adds settings. */
 export const startServer = (env?: Record<string, string>): Promise<RunningServer> => startServerProcess({ label: 'e2e', env });
 
-/** The requests a page has under way, but the push stream, which stays open while the app runs. */
+/** The requests a page has under way, but the event streams (the push stream, the console's live figures), which stay open. */
 export interface RequestWatch {
   open: Set<Request>;
   /** Requests started so far; a change tells that one began between two looks. */
@@ -27,7 +27,7 @@ export interface RequestWatch {
 export function watchRequests(page: Page): RequestWatch {
   const watch: RequestWatch = { open: new Set(), started: 0 };
   page.on('request', (r) => {
-    if (new URL(r.url()).pathname === '/api/push') return;
+    if (r.resourceType() === 'eventsource') return;
     watch.open.add(r);
     watch.started++;
   });
