@@ -19,7 +19,7 @@ const accentLiteral = {
 
 export default defineConfig(
   {
-    ignores: ['**/node_modules/', '**/dist/', 'app/src/static/', 'server/assets/', '**/*.d.ts', '**/*.d.mts'],
+    ignores: ['**/node_modules/', '**/dist*/', '**/.build-*/', 'app/src/static/', 'server/assets/', '**/*.d.ts', '**/*.d.mts'],
   },
   js.configs.recommended,
   tseslint.configs.recommended,

@@ -14,7 +14,9 @@ import {
   SHOTS_DIR,
   openPhone,
   preparePhone,
+  settle,
   startServer,
+  watchRequests,
   type FileSetup,
   type Phone,
   type RunningServer,
@@ -61,6 +63,8 @@ export interface Desk {
   /** Answers of 400 and above (the browser logs each as an error; they are listed here instead). */
   refused: string[];
   cspViolations: string[];
+  /** Waits until the screen is still: loaded, and a drawer or dialog done opening (see `settle`). */
+  settle(): Promise<void>;
   /** Signs the browser in through the API (the cookie is set; the page reads the session when it loads). */
   signIn(name?: string, password?: string): Promise<void>;
   /** Opens a console screen by its hash path ('/audit') and waits for the shell. */
@@ -111,6 +115,7 @@ export async function openDesk(baseUrl: string, o: { signedIn?: boolean | { name
   page.on('response', (r) => {
     if (r.status() >= 400) refused.push(`${r.status()} ${r.request().method()} ${new URL(r.url()).pathname}`);
   });
+  const requests = watchRequests(page);
   mkdirSync(SHOTS_DIR, { recursive: true });
 
   const desk: Desk = {
@@ -120,6 +125,7 @@ export async function openDesk(baseUrl: string, o: { signedIn?: boolean | { name
     problems,
     refused,
     cspViolations,
+    settle: () => settle(page, requests),
     async signIn(name = DEMO_OPERATOR.name, password = DEMO_OPERATOR.password) {
       // Both factors, as the sign-in screen sends them: a new operator's authenticator is set up here.
       const post = (data: Record<string, string>) => context.request.post('/api/console/session', { data });
@@ -149,8 +155,7 @@ export async function openDesk(baseUrl: string, o: { signedIn?: boolean | { name
     },
     async shot(name) {
       const path = join(SHOTS_DIR, `console-${name}.png`);
-      // let a drawer or dialog finish opening
-      await page.waitForTimeout(400);
+      await settle(page, requests);
       await page.screenshot({ path });
       return path;
     },

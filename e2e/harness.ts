@@ -2,7 +2,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { startServer as startServerProcess, type RunningServer } from '../scripts/server-process.mjs';
 
 export type { RunningServer };
@@ -17,6 +17,69 @@ export const DEMO_PASSWORD = 'demo123456';
 /** The real server (built app, demo data) on a free loopback port with a fresh data folder; `env` adds settings. */
 export const startServer = (env?: Record<string, string>): Promise<RunningServer> => startServerProcess({ label: 'e2e', env });
 
+/** The requests a page has under way, but the event streams (the push stream, the console's live figures), which stay open. */
+export interface RequestWatch {
+  open: Set<Request>;
+  /** Requests started so far; a change tells that one began between two looks. */
+  started: number;
+}
+
+export function watchRequests(page: Page): RequestWatch {
+  const watch: RequestWatch = { open: new Set(), started: 0 };
+  page.on('request', (r) => {
+    if (r.resourceType() === 'eventsource') return;
+    watch.open.add(r);
+    watch.started++;
+  });
+  page.on('requestfinished', (r) => void watch.open.delete(r));
+  page.on('requestfailed', (r) => void watch.open.delete(r));
+  return watch;
+}
+
+const SETTLE_MS = 15_000;
+
+/**
+ * Waits until the page is still: no request under way and (unless `motion` is false) no transition or
+ * animation with an end running (a spinner's endless one does not count), twice in a row, two frames
+ * apart. In place of a fixed pause before a look at the screen; past SETTLE_MS it goes on, and the
+ * look tells what it sees.
+ */
+export async function settle(page: Page, watch: RequestWatch, { motion = true } = {}): Promise<void> {
+  const until = Date.now() + SETTLE_MS;
+  let still = 0;
+  while (still < 2 && Date.now() < until) {
+    const started = watch.started;
+    const moving = await page
+      .evaluate(
+        (motion) =>
+          new Promise<boolean>((resolve) => {
+            const look = () =>
+              motion &&
+              document.getAnimations().some((a) => {
+                if (a.playState !== 'running' && !a.pending) return false;
+                return Number.isFinite(Number(a.effect?.getComputedTiming().endTime ?? Infinity));
+              });
+            // A page out of sight draws no frames: then the timer looks.
+            const timer = setTimeout(() => resolve(look()), 200);
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => {
+                clearTimeout(timer);
+                resolve(look());
+              }),
+            );
+          }),
+        motion,
+      )
+      // A navigation under way: the next look is on the new document.
+      .catch(() => true);
+    still = !moving && watch.open.size === 0 && watch.started === started ? still + 1 : 0;
+  }
+  if (still < 2) {
+    const open = [...watch.open].map((r) => new URL(r.url()).pathname);
+    console.warn(`settle: not still after ${SETTLE_MS / 1000} s${open.length ? `; under way: ${open.join(', ')}` : '; something moves'}`);
+  }
+}
+
 export interface Phone {
   browser: Browser;
   context: BrowserContext;
@@ -25,6 +88,8 @@ export interface Phone {
   problems: string[];
   /** Content-Security-Policy violations seen so far; `close` fails when there are any. */
   cspViolations: string[];
+  /** Waits until the screen is still: loaded, and done sliding in unless `motion` is false (see `settle`). */
+  settle(o?: { motion?: boolean }): Promise<void>;
   shot(name: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -77,6 +142,7 @@ export async function openPhone(
     // The push stream is cut when a page closes; that is not a fault.
     if (!r.url().includes('/api/push')) problems.push(`request failed: ${r.url()} ${r.failure()?.errorText}`);
   });
+  const requests = watchRequests(page);
   mkdirSync(SHOTS_DIR, { recursive: true });
   return {
     browser,
@@ -84,10 +150,10 @@ export async function openPhone(
     page,
     problems,
     cspViolations,
+    settle: (o) => settle(page, requests, o),
     async shot(name) {
       const path = join(SHOTS_DIR, `${name}.png`);
-      // Let a screen finish sliding in.
-      await page.waitForTimeout(450);
+      await settle(page, requests);
       await page.screenshot({ path });
       return path;
     },

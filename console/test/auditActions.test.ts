@@ -13,7 +13,7 @@ describe('audit action words', () => {
     ['advert.update.extra', null],
     ['', null],
     ['toString', null],
-  ])('%s → %s', (action, text) => {
+  ])('%j → %j', (action, text) => {
     expect(actionText(action)).toBe(text);
   });
 });

@@ -18,7 +18,7 @@ describe('a paste into the editor', () => {
       '<a href="https://example.com/?a=1">网页</a><a href="tel:4008206688">电话</a>',
     ],
     ['<iframe src="https://evil.example"></iframe><svg><a xlink:href="javascript:x"></a></svg>留下', '留下'],
-  ])('%s becomes %s', (pasted, kept) => {
+  ])('%s becomes %j', (pasted, kept) => {
     expect(inertPastedHtml(pasted)).toBe(kept);
   });
 });
@@ -30,7 +30,7 @@ describe('an empty body', () => {
     ['<p>   </p>', false],
     ['<p>字</p>', true],
     ['<p><img src="/a.png"></p>', true],
-  ])('%s has text: %s', (html, has) => {
+  ])('%j has text: %s', (html, has) => {
     expect(htmlHasText(html)).toBe(has);
   });
 });

@@ -25,7 +25,7 @@ describe('csv cells', () => {
     [-3, '-3'],
     [null, ''],
     [undefined, ''],
-  ] as const)('%j → %s', (value, cell) => {
+  ] as const)('%j → %j', (value, cell) => {
     expect(csvCell(value)).toBe(cell);
   });
 });

@@ -94,7 +94,7 @@ describe('the settings screen', () => {
     ['a script link', 'javascript:alert(1)', false],
     ['a path of this server', '/assets/sounds/ding.wav', true],
     ['a web address', 'https://cdn.example.com/ding.wav', true],
-  ])('takes %s as a URL: %s', async (_label, link, allowed) => {
+  ])('takes %s (%s) as a URL: %s', async (_label, link, allowed) => {
     const { calls } = server();
     const w = await open();
     const editor = await edit('sound');

@@ -95,7 +95,6 @@ describe('the console’s orders', () => {
     await shot('04-nodes');
     await drawer.locator('.od__photo').first().click();
     await desk.locator('.el-image-viewer__wrapper').waitFor();
-    await desk.waitForTimeout(600);
     await shot('05-preview');
     await desk.locator('.el-image-viewer__close').click();
     await desk.locator('.el-image-viewer__wrapper').waitFor({ state: 'hidden' });

@@ -110,7 +110,7 @@ describe('the road of one order from the customer’s tap to the technician’s 
     const area = c.locator('.van-popup:visible');
     await area.locator('.van-picker-column').first().getByText('上海市', { exact: true }).click();
     await area.locator('.van-picker-column').nth(2).getByText('黄浦区', { exact: true }).click();
-    await c.waitForTimeout(400);
+    await customer.settle(); // the columns roll to the districts tapped
     await area.locator('.van-picker__confirm').click();
     await expect.poll(() => form.getByPlaceholder('地区', { exact: true }).inputValue()).toBe('上海市/黄浦区');
     await form.getByPlaceholder('详细地址', { exact: true }).fill(STREET);

@@ -91,7 +91,7 @@ describe('the mends found in the phone browser', () => {
   });
 
   it('the new-order banner leaves the hall header free: its switch still takes a tap', async () => {
-    const { page, shot } = await phone();
+    const { page, shot, settle } = await phone();
     await signIn(page, '13800000001');
     await answerLocationDialog(page);
     const top = topOf(page);
@@ -100,7 +100,7 @@ describe('the mends found in the phone browser', () => {
     await server.ops('POST', '/api/ops/orders', { mobile: '13900000001', latitude: 31.2304, longitude: 121.4737 });
     const banner = page.locator('.qv-banner');
     await banner.waitFor({ timeout: 5_000 });
-    await page.waitForTimeout(400); // the banner slides in
+    await settle(); // the banner slides in
     const header = (await top.locator('.hall-header').boundingBox())!;
     const box = (await banner.boundingBox())!;
     const tabs = (await page.locator('.tab-bar').boundingBox())!;

@@ -24,7 +24,8 @@ describe('every registered screen opens as an entry link', () => {
     await page.goto(`/#/${path}`);
     const top = page.locator('.frame:not(.frame--hidden)').last();
     await top.waitFor();
-    await page.waitForTimeout(300);
+    // Loaded: what it shows and what it reports are all there.
+    await phone.settle({ motion: false });
     if (def.title && !def.window.ownHeader) {
       await expect(top.locator('.title-bar__title').innerText()).resolves.toBe(OWN_TITLES[path] ?? def.title);
     }

@@ -11,9 +11,11 @@ serverAndPhone({ skipPositionQuestion: true }, (s, p) => {
 
 describe('the in-app update', () => {
   it('stays silent in the hall while the installed version is the newest', async () => {
+    const checked = phone.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/module/version/check');
     await phone.page.goto('/');
     await phone.page.locator('.cardlist__card').first().waitFor({ timeout: 10_000 });
-    await phone.page.waitForTimeout(1500);
+    await checked;
+    await phone.settle();
     await expect(phone.page.locator('.vu-panel').count()).resolves.toBe(0);
     await expect(phone.page.locator('.van-toast:visible').count()).resolves.toBe(0);
   });

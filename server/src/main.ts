@@ -55,8 +55,6 @@ async function reachDatabase(db: Db, settings: Settings): Promise<void> {
   }
 }
 
-const SHUTDOWN_GRACE_MS = 10_000;
-
 async function main() {
   let settings: Settings;
   try {
@@ -99,9 +97,9 @@ async function main() {
     // One signal closes in order; a second one, or a close that outlasts the grace, ends the process.
     closeWithGrace(
       {
-        delay: SHUTDOWN_GRACE_MS,
+        delay: settings.shutdownGraceMs,
         onSecondSignal: (signal) => console.error(`quorvel: second ${signal} while closing, stopping now`),
-        onTimeout: () => console.error(`quorvel: closing took over ${SHUTDOWN_GRACE_MS / 1000} s, stopping now`),
+        onTimeout: () => console.error(`quorvel: closing took over ${settings.shutdownGraceMs / 1000} s, stopping now`),
       },
       async ({ signal, err }) => {
         if (err) {

@@ -39,6 +39,8 @@ export interface Settings {
   headersTimeoutMs: number;
   /** Open connections allowed from one address; 0 for no cap (behind a proxy that limits them). */
   maxConnectionsPerAddress: number;
+  /** How long a close in order may take (open calls finishing) before the process ends anyway. */
+  shutdownGraceMs: number;
   logLevel: LogLevel;
   /** CONSOLE_COOKIE_SECURE=1 marks the console's session cookie `Secure` (the console served over TLS). */
   consoleCookieSecure: boolean;
@@ -219,6 +221,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ...readFilesStore(env, databaseUrl),
     headersTimeoutMs: Math.min(headersTimeoutMs, requestTimeoutMs),
     maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 0, 1_000_000),
+    shutdownGraceMs: wholeNumber(env, 'SHUTDOWN_GRACE_MS', 10_000, 100, 600_000),
     logLevel: logLevel as LogLevel,
     consoleCookieSecure: /^(1|true|yes|on)$/i.test(env.CONSOLE_COOKIE_SECURE?.trim() ?? ''),
     operator2fa: !/^(0|false|no|off)$/i.test(env.OPERATOR_2FA?.trim() ?? ''),

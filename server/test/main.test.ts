@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { readSettings } from '../src/settings.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const scratch = mkdtempSync(join(tmpdir(), 'quorvel-main-'));
@@ -72,7 +73,8 @@ function running(env: Record<string, string> = {}): Promise<{ child: ChildProces
   });
 }
 
-describe('starting the server with settings it cannot use', () => {
+// Each case is a server process of its own: they run side by side.
+describe.concurrent('starting the server with settings it cannot use', () => {
   const aFile = join(scratch, 'not-a-folder');
   writeFileSync(aFile, 'x');
 
@@ -91,6 +93,7 @@ describe('starting the server with settings it cannot use', () => {
     ['WORKERS=0', { WORKERS: '0', DATABASE_URL: 'postgres://127.0.0.1:1/x' }, /WORKERS must be a whole number/],
     ['TRUST_PROXY naming no address', { TRUST_PROXY: 'true' }, /^quorvel: TRUST_PROXY must list the proxies' addresses/],
     ['TRUST_PROXY with a bad range', { TRUST_PROXY: '10.0.0.1, 10.0.0.0/33' }, /TRUST_PROXY .* not "10\.0\.0\.0\/33"/],
+    ['SHUTDOWN_GRACE_MS=soon', { SHUTDOWN_GRACE_MS: 'soon' }, /SHUTDOWN_GRACE_MS must be a whole number/],
   ])('stops at once with one clear line and a non-zero exit for %s', async (_label, env, mention) => {
     const res = await start({ DATA_DIR: freshDir(), ...env });
     expect(res.code).not.toBe(0);
@@ -120,7 +123,7 @@ describe('starting the server with settings it cannot use', () => {
   });
 });
 
-describe('stopping the server', () => {
+describe.concurrent('stopping the server', () => {
   it('closes on SIGTERM and exits 0, saying why', async () => {
     const server = await running({ LOG_LEVEL: 'info' });
     let log = '';
@@ -150,15 +153,21 @@ describe('stopping the server', () => {
     socket.destroy();
   });
 
-  it('stops by itself when the close takes longer than 10 s', async () => {
-    const server = await running();
+  it('gives a close 10 s unless SHUTDOWN_GRACE_MS says otherwise', () => {
+    expect(readSettings({ DATA_DIR: freshDir() }).shutdownGraceMs).toBe(10_000);
+    expect(readSettings({ DATA_DIR: freshDir(), SHUTDOWN_GRACE_MS: '2000' }).shutdownGraceMs).toBe(2_000);
+  });
+
+  // A short grace keeps the case short.
+  it('stops by itself when the close takes longer than its grace', async () => {
+    const server = await running({ SHUTDOWN_GRACE_MS: '2000' });
     const socket = await holdTheClose(server.port);
     server.child.kill('SIGINT');
-    expect(await exitWithin(server.child, 8_000)).toBe('still running');
+    expect(await exitWithin(server.child, 1_500)).toBe('still running');
     expect(await exitWithin(server.child, 6_000)).toEqual({ code: 1, signal: null });
-    expect(server.stderr()).toMatch(/^quorvel: closing took over 10 s, stopping now$/m);
+    expect(server.stderr()).toMatch(/^quorvel: closing took over 2 s, stopping now$/m);
     socket.destroy();
-  }, 20_000);
+  });
 
   // A log line still on its way to a closed pipe once hung the exit (the logger retried it for ever).
   it.each([1, 2, 3])('still ends when nothing reads its log any more (%i)', async () => {

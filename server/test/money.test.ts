@@ -45,7 +45,7 @@ describe('the technician’s share of an order', () => {
     [10000, 120, 50, 5000, 5000],
     [10000, 80, -5, 0, 8000],
     [10000, NaN, 50, 0, 0],
-  ])('of %i fen at %d%% with %d%% first: %i then %i', (price, share, first, a, b) => {
+  ])('of %i fen at %s percent with %s percent first: %i then %i', (price, share, first, a, b) => {
     const parts = instalments(price, share, first);
     expect(parts).toEqual({ first: a, second: b });
     expect(Number.isInteger(parts.first) && Number.isInteger(parts.second)).toBe(true);

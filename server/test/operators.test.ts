@@ -70,11 +70,11 @@ afterAll(() => t.close());
 
 describe('signing in', () => {
   it.each([
-    ['the right password', ADMIN.name, ADMIN.password, 200],
-    ['a wrong password', ADMIN.name, 'not-the-password', 401],
-    ['an unknown name', 'nobody', ADMIN.password, 401],
-    ['a name in another case', 'CHIEF', ADMIN.password, 401],
-  ])('with %s answers %i', async (_label, name, password, status) => {
+    ['the right password', 200, ADMIN.name, ADMIN.password],
+    ['a wrong password', 401, ADMIN.name, 'not-the-password'],
+    ['an unknown name', 401, 'nobody', ADMIN.password],
+    ['a name in another case', 401, 'CHIEF', ADMIN.password],
+  ])('with %s answers %i', async (_label, status, name, password) => {
     const res = await signIn(name, password);
     expect(res.status).toBe(status);
     if (status === 200) {
@@ -314,11 +314,11 @@ describe('a session', () => {
   });
 
   it.each([
-    ['without the CSRF header', null, 403],
-    ['with a wrong CSRF token', 'x'.repeat(43), 403],
-    ['with an empty CSRF token', '', 403],
-    ['with the right CSRF token', 'right', 200],
-  ])('makes a change %s: %i', async (_label, csrf, status) => {
+    ['without the CSRF header', 403, null],
+    ['with a wrong CSRF token', 403, 'x'.repeat(43)],
+    ['with an empty CSRF token', 403, ''],
+    ['with the right CSRF token', 200, 'right'],
+  ])('makes a change %s: %i', async (_label, status, csrf) => {
     const s = await session(STAFF);
     const res = await as(s, 'POST', '/api/ops/session/end', {}, csrf === 'right' ? s.csrf : csrf);
     expect(res.status).toBe(status);

@@ -165,13 +165,13 @@ describe('the demo data', () => {
   });
 
   it.each([
-    ['an empty embedded database by default', {}, false, true],
-    ['an embedded database that already holds an account', {}, true, false],
-    ['an embedded database with DEMO_DATA=0', { DEMO_DATA: '0' }, false, false],
-    ['a PostgreSQL database by default', { DATABASE_URL: 'postgres://127.0.0.1/x' }, false, false],
-    ['a PostgreSQL database with DEMO_DATA=1', { DATABASE_URL: 'postgres://127.0.0.1/x', DEMO_DATA: '1' }, false, true],
-    ['a used PostgreSQL database with DEMO_DATA=1', { DATABASE_URL: 'postgres://127.0.0.1/x', DEMO_DATA: '1' }, true, true],
-  ])('at start, goes into %s: %s', async (_label, env, used, added) => {
+    ['an empty embedded database by default', true, {}, false],
+    ['an embedded database that already holds an account', false, {}, true],
+    ['an embedded database with DEMO_DATA=0', false, { DEMO_DATA: '0' }, false],
+    ['a PostgreSQL database by default', false, { DATABASE_URL: 'postgres://127.0.0.1/x' }, false],
+    ['a PostgreSQL database with DEMO_DATA=1', true, { DATABASE_URL: 'postgres://127.0.0.1/x', DEMO_DATA: '1' }, false],
+    ['a used PostgreSQL database with DEMO_DATA=1', true, { DATABASE_URL: 'postgres://127.0.0.1/x', DEMO_DATA: '1' }, true],
+  ])('at start, %s gets it: %s', async (_label, added, env, used) => {
     const { db, dataDir } = await emptyDatabase();
     await migrate(db);
     if (used) {

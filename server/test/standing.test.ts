@@ -158,12 +158,12 @@ describe('private identity photos', () => {
   });
 
   it.each([
-    ['a signed-out caller', () => ({}), 401],
-    ['another user', () => ({ authorization: `Bearer ${stranger.token}` }), 403],
-    ['a wrong operator token', () => ({ 'x-ops-token': 'nope' }), 401],
-    ['the owner', () => ({ authorization: `Bearer ${owner.token}` }), 200],
-    ['the operator', () => ({ 'x-ops-token': OPS_TOKEN }), 200],
-  ])('%s gets %i', async (_who, headers, status) => {
+    ['a signed-out caller', 401, () => ({})],
+    ['another user', 403, () => ({ authorization: `Bearer ${stranger.token}` })],
+    ['a wrong operator token', 401, () => ({ 'x-ops-token': 'nope' })],
+    ['the owner', 200, () => ({ authorization: `Bearer ${owner.token}` })],
+    ['the operator', 200, () => ({ 'x-ops-token': OPS_TOKEN })],
+  ])('%s gets %i', async (_who, status, headers) => {
     for (const u of [url, madePrivate]) {
       const res = await getFile(u, headers());
       expect(res.statusCode).toBe(status);
@@ -357,12 +357,12 @@ describe('publishing and feedback', () => {
 
 describe('profile and sign-out', () => {
   it.each([
-    ['an own upload', async (u: TestUser) => upload(u.token), 0],
-    ['nothing (clears it)', async () => '', 0],
-    ["another's upload", async () => upload((await newTech()).token), 1],
-    ['an own private upload', async (u: TestUser) => upload(u.token, { private: true }), 1],
-    ['a web address', async () => 'https://cdn.example.com/a.png', 1],
-  ])('takes as avatar %s → code %i', async (_what, make, code) => {
+    ['an own upload', 0, async (u: TestUser) => upload(u.token)],
+    ['nothing (clears it)', 0, async () => ''],
+    ["another's upload", 1, async () => upload((await newTech()).token)],
+    ['an own private upload', 1, async (u: TestUser) => upload(u.token, { private: true })],
+    ['a web address', 1, async () => 'https://cdn.example.com/a.png'],
+  ])('takes as avatar %s → code %i', async (_what, code, make) => {
     const u = await newTech();
     const avatar = await make(u);
     const res = await t.post('/api/account/updateUser', { avatar }, u.token);

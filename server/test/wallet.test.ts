@@ -244,13 +244,13 @@ describe('the operator’s review of withdrawals', () => {
   it.each([
     [
       'a second decision',
+      409,
       async (id: string) => void (await t.ops('POST', `/api/ops/withdrawals/${id}`, { status: 2 })),
       { status: 3 },
-      409,
     ],
-    ['a payout above the amount', async () => {}, { status: 2, real_money: '100.01' }, 400],
-    ['another status', async () => {}, { status: 1 }, 400],
-  ])('answers %s with %i and changes nothing', async (_what, before, body, status) => {
+    ['a payout above the amount', 400, async () => {}, { status: 2, real_money: '100.01' }],
+    ['another status', 400, async () => {}, { status: 1 }],
+  ])('answers %s with %i and changes nothing', async (_what, status, before, body) => {
     const u = await technician(10_000);
     await withdraw(u, {});
     const [row] = await pending(u);

@@ -68,7 +68,7 @@ describe('fee and payout', () => {
     ['33.33', 3, 0.99, 32.34],
     ['7', 10, 0.7, 6.3],
     ['128', 0, 0, 128],
-  ])('%s at %d%% gives fee %d and payout %d', (amount, fee, serviceFee, real) => {
+  ])('%s at %s percent gives a fee of %s and a payout of %s', (amount, fee, serviceFee, real) => {
     const r = feeCut(amount, fee);
     expect(r).toEqual({ service_fee: serviceFee, real_money: real });
     expect(r.real_money).toBeLessThanOrEqual(Number(amount));

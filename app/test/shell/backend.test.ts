@@ -103,11 +103,11 @@ describe('route calls', () => {
   });
 
   it.each([
-    ['quiet', true as const, 'a refusal', { body: { code: 1, msg: '订单已被抢' } }, []],
-    ['quiet', true as const, 'no answer', new TypeError('Failed to fetch'), []],
-    ['quiet "refusal"', 'refusal' as const, 'a refusal', { body: { code: 1, msg: '订单已被抢' } }, []],
-    ['quiet "refusal"', 'refusal' as const, 'no answer', new TypeError('Failed to fetch'), ['网络异常，请稍后再试']],
-  ])('%s: %s is told %j', async (_w, quiet, _what, reply, told) => {
+    [true as const, 'a refusal', [], { body: { code: 1, msg: '订单已被抢' } }],
+    [true as const, 'no answer', [], new TypeError('Failed to fetch')],
+    ['refusal' as const, 'a refusal', [], { body: { code: 1, msg: '订单已被抢' } }],
+    ['refusal' as const, 'no answer', ['网络异常，请稍后再试'], new TypeError('Failed to fetch')],
+  ])('with quiet %j, %s shows the toasts %j', async (quiet, _what, told, reply) => {
     replies = () => reply;
     expect((await callRoute('client/order/kh/updateByIdQiandan', { _id: 'o' }, { quiet })).ok).toBe(false);
     expect(toasts()).toEqual(told);

@@ -15,7 +15,7 @@ describe('price', () => {
     [undefined, 2, '0.00'],
     ['abc', 2, '0.00'],
     ['', undefined, '0'],
-  ])('price(%s, %s) is %s', (v, d, out) => {
+  ])('price(%j, %j) is %j', (v, d, out) => {
     expect(price(v, d)).toBe(out);
   });
 });
@@ -30,7 +30,7 @@ describe('timeFilter', () => {
     ['2026-03-05 08:07:09', 'hh:mm', '08:07'],
     [undefined, 'hh:mm', ''],
     ['not a time', undefined, ''],
-  ])('timeFilter(%s, %s) is %s', (t, f, out) => {
+  ])('timeFilter(%j, %j) is %j', (t, f, out) => {
     expect(timeFilter(t, f as 'hh:mm' | 'MM/dd' | undefined)).toBe(out);
   });
 });

@@ -61,12 +61,12 @@ describe('navTo', () => {
   });
 
   it.each([
-    ['{login:true} signed out', '/pages/master/user/wallet', { login: true }, false, 'pages/client/login/login'],
-    ['{login:true} signed in', '/pages/master/user/wallet', { login: true }, true, 'pages/master/user/wallet'],
-    ['"login=1" signed out', '/pages/master/user/wallet?login=1', {}, false, 'pages/client/login/login'],
-    ['"login=1" signed in', '/pages/master/user/wallet?login=1', {}, true, 'pages/master/user/wallet'],
-    ['no login wanted, signed out', '/pages/master/user/wallet', {}, false, 'pages/master/user/wallet'],
-  ])('%s opens %s', async (_what, url, options, signedIn, route) => {
+    ['{login:true} signed out', '/pages/master/user/wallet', 'pages/client/login/login', { login: true }, false],
+    ['{login:true} signed in', '/pages/master/user/wallet', 'pages/master/user/wallet', { login: true }, true],
+    ['"login=1" signed out', '/pages/master/user/wallet?login=1', 'pages/client/login/login', {}, false],
+    ['"login=1" signed in', '/pages/master/user/wallet?login=1', 'pages/master/user/wallet', {}, true],
+    ['no login wanted, signed out', '/pages/master/user/wallet', 'pages/master/user/wallet', {}, false],
+  ])('%s: %s opens %s', async (_what, url, route, options, signedIn) => {
     await mountScreen();
     if (signedIn) useSessionStore().setStateAttr({ key: 'token', val: 't' });
     page.navTo(url, options);

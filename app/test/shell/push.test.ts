@@ -72,11 +72,11 @@ describe('stream tickets', () => {
   });
 
   it.each([
-    ['a refused login', () => new Response('{"code":401}', { status: 401 }), 'refused'],
-    ['a refusal', () => new Response('{"code":1,"msg":"x"}', { status: 200 }), null],
-    ['a server fault', () => new Response('oops', { status: 500 }), null],
-    ['no network', () => 'offline' as const, null],
-  ])('answers %s as %j', async (_n, a, want) => {
+    ['a refused login', 'refused', () => new Response('{"code":401}', { status: 401 })],
+    ['a refusal', null, () => new Response('{"code":1,"msg":"x"}', { status: 200 })],
+    ['a server fault', null, () => new Response('oops', { status: 500 })],
+    ['no network', null, () => 'offline' as const],
+  ])('answers %s as %j', async (_n, want, a) => {
     answer = a;
     expect(await requestTicket('tok')).toBe(want);
   });

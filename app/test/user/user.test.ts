@@ -127,7 +127,7 @@ describe('personal center', () => {
     ['1', 1, 'pages/master/user/yjjn/yjjn'],
     ['3', 3, 'pages/master/user/yjjn/yjjn'],
     ['5', 5, 'pages/master/user/yjjn/yjjn'],
-  ])('is_deposit %s: "押金" opens %s', async (_case, isDeposit, route) => {
+  ])('is_deposit %s (%j): "押金" opens %s', async (_case, isDeposit, route) => {
     const user: Record<string, unknown> = { _id: 'u1', mobile: '13800138000' };
     if (isDeposit !== undefined) user.is_deposit = isDeposit;
     const wrapper = await open(user);

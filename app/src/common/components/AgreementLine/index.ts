@@ -1,4 +1,0 @@
-import AgreementLine from './AgreementLine.vue';
-
-export default AgreementLine;
-export { AgreementLine };

@@ -1,4 +1,0 @@
-import ChoiceSheet from './ChoiceSheet.vue';
-
-export default ChoiceSheet;
-export { ChoiceSheet };

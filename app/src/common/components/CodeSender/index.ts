@@ -1,4 +1,0 @@
-import CodeSender from './CodeSender.vue';
-
-export default CodeSender;
-export { CodeSender };

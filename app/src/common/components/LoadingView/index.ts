@@ -1,4 +1,0 @@
-import LoadingView from './LoadingView.vue';
-
-export default LoadingView;
-export { LoadingView };

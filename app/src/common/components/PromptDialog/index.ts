@@ -1,4 +1,0 @@
-import PromptDialog from './PromptDialog.vue';
-
-export default PromptDialog;
-export { PromptDialog };

@@ -1,4 +1,0 @@
-import TimelineView from './TimelineView.vue';
-
-export default TimelineView;
-export { TimelineView };
