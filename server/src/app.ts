@@ -73,7 +73,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const services: Services = {
     db: opts.db,
     settings: opts.settings,
-    push: opts.push ?? createPushService(opts.db, webPushOutlet(opts.settings, app.log, opts.now ?? Date.now)),
+    push: opts.push ?? createPushService(opts.db, await webPushOutlet(opts.db, opts.settings, app.log, opts.now ?? Date.now)),
     now: opts.now ?? Date.now,
     log: app.log,
   };

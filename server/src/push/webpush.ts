@@ -1,13 +1,14 @@
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import type { PushMessage, PushPayload, WebPushData, WebPushSubscriptionRecord } from '@quorvel/protocol';
 import { PUSH_KINDS } from '@quorvel/protocol';
-import type { Db } from '../db/index.js';
+import { dbKind, type Db } from '../db/index.js';
 import { newId } from '../db/ids.js';
 import type { WebPushSettings } from '../settings.js';
+import { madeOnce } from '../once.js';
 
 /** A push service that does not answer in this time is given up for this message. */
 const SEND_TIMEOUT_MS = 10_000;
@@ -22,36 +23,59 @@ export interface VapidKeys {
   privateKey: string;
 }
 
-/**
- * The server's VAPID keys: from the settings, or generated once into the data folder (readable by
- * its owner only). Several processes on one data folder read the file the first one wrote.
- */
-export function vapidKeys(dataDir: string, settings: WebPushSettings): VapidKeys {
-  if (settings.keys) return settings.keys;
-  const file = join(dataDir, 'vapid-keys.json');
-  const read = (): VapidKeys | null => {
-    try {
-      const k = JSON.parse(readFileSync(file, 'utf8')) as Partial<VapidKeys>;
-      return typeof k.publicKey === 'string' && typeof k.privateKey === 'string'
-        ? { publicKey: k.publicKey, privateKey: k.privateKey }
-        : null;
-    } catch {
-      return null;
-    }
-  };
-  const kept = read();
-  if (kept) return kept;
-  const made = generateVAPIDKeys();
+const KEYS_FILE = 'vapid-keys.json';
+
+function keysOf(text: string | undefined): VapidKeys | null {
   try {
-    writeFileSync(file, JSON.stringify(made), { mode: 0o600, flag: 'wx' });
-    chmodSync(file, 0o600);
-    return made;
+    const k = JSON.parse(text ?? '') as Partial<VapidKeys>;
+    return typeof k.publicKey === 'string' && typeof k.privateKey === 'string'
+      ? { publicKey: k.publicKey, privateKey: k.privateKey }
+      : null;
   } catch {
-    // another process wrote it first
-    const other = read();
-    if (other) return other;
-    throw new Error(`cannot keep the Web Push keys in ${file}`);
+    return null;
   }
+}
+
+function keysInFolder(dataDir: string): VapidKeys {
+  const file = join(dataDir, KEYS_FILE);
+  const keys = keysOf(madeOnce(file, () => JSON.stringify(generateVAPIDKeys())));
+  if (!keys) throw new Error(`${file} holds no Web Push keys: remove it to have new ones made`);
+  return keys;
+}
+
+/**
+ * On PostgreSQL every machine signs with the one pair in the database, so that a subscription made
+ * through one can be pushed from another. The first to ask puts its pair in: the keys of its own
+ * folder when it had made some before (its subscriptions keep working), new ones otherwise.
+ */
+async function keysInDatabase(db: Db, dataDir: string): Promise<VapidKeys> {
+  let offered: VapidKeys | null = null;
+  try {
+    offered = keysOf(readFileSync(join(dataDir, KEYS_FILE), 'utf8'));
+  } catch {
+    // none made here
+  }
+  offered ??= generateVAPIDKeys();
+  await db
+    .insertInto('webpush_keys')
+    .values({ _id: 'vapid', public_key: offered.publicKey, private_key: offered.privateKey, created_at: Date.now() })
+    .onConflict((oc) => oc.column('_id').doNothing())
+    .execute();
+  const row = await db
+    .selectFrom('webpush_keys')
+    .select(['public_key', 'private_key'])
+    .where('_id', '=', 'vapid')
+    .executeTakeFirstOrThrow();
+  return { publicKey: row.public_key, privateKey: row.private_key };
+}
+
+/**
+ * The server's VAPID keys: from the settings; else, on PostgreSQL, the pair kept in the database;
+ * on SQLite, the pair generated once into the data folder (readable by its owner only).
+ */
+export async function vapidKeys(db: Db, settings: { dataDir: string; webPush: WebPushSettings }): Promise<VapidKeys> {
+  if (settings.webPush.keys) return settings.webPush.keys;
+  return dbKind(db) === 'postgres' ? keysInDatabase(db, settings.dataDir) : keysInFolder(settings.dataDir);
 }
 
 /** Why an endpoint is refused, or null when it may be sent to. */
