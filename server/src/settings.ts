@@ -49,8 +49,13 @@ export interface WebPushSettings {
   keys?: { publicKey: string; privateKey: string };
   /** VAPID_SUBJECT: how a push service reaches the operator (`mailto:` or `https:`). */
   subject: string;
-  /** WEB_PUSH_ALLOW_HTTP=1 accepts plain-http push endpoints (a local test push service); off, https only. */
+  /**
+   * WEB_PUSH_ALLOW_HTTP=1 accepts plain-http push endpoints and internal addresses (a local test push
+   * service); off, https to public addresses only.
+   */
   allowHttp: boolean;
+  /** WEB_PUSH_HOSTS: the push services' host names endpoints may name ("*.name" for any below it); empty, any. */
+  hosts: string[];
 }
 
 function readWebPush(env: NodeJS.ProcessEnv): WebPushSettings {
@@ -65,9 +70,16 @@ function readWebPush(env: NodeJS.ProcessEnv): WebPushSettings {
     throw new SettingsError('VAPID_PRIVATE_KEY must be a base64url P-256 private key');
   const subject = env.VAPID_SUBJECT?.trim() || 'mailto:ops@quorvel.invalid';
   if (!/^(mailto:|https:\/\/)/.test(subject)) throw new SettingsError('VAPID_SUBJECT must be a mailto: or https:// address');
+  const hosts = (env.WEB_PUSH_HOSTS ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
+  const bad = hosts.find((h) => !/^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(h));
+  if (bad) throw new SettingsError(`WEB_PUSH_HOSTS must list host names separated by commas ("*.name" for any below it), not "${bad}"`);
   return {
     keys: publicKey && privateKey ? { publicKey, privateKey } : undefined,
     subject,
+    hosts,
     allowHttp: /^(1|true|yes|on)$/i.test(env.WEB_PUSH_ALLOW_HTTP?.trim() ?? ''),
   };
 }

@@ -9,6 +9,7 @@ import { dbKind, type Db } from '../db/index.js';
 import { newId } from '../db/ids.js';
 import type { WebPushSettings } from '../settings.js';
 import { madeOnce } from '../once.js';
+import { InternalAddressError, outgoingAgents, sendOutgoing, type OutgoingAgents } from '../http/outgoing.js';
 
 /** A push service that does not answer in this time is given up for this message. */
 const SEND_TIMEOUT_MS = 10_000;
@@ -78,8 +79,16 @@ export async function vapidKeys(db: Db, settings: { dataDir: string; webPush: We
   return dbKind(db) === 'postgres' ? keysInDatabase(db, settings.dataDir) : keysInFolder(settings.dataDir);
 }
 
-/** Why an endpoint is refused, or null when it may be sent to. */
-export function endpointProblem(endpoint: string, allowHttp: boolean): string | null {
+/** A push service named in WEB_PUSH_HOSTS: the name itself, or under a "*.name" entry. */
+export function allowedHost(host: string, hosts: readonly string[]): boolean {
+  return hosts.some((h) => (h.startsWith('*.') ? host.endsWith(h.slice(1)) && host.length > h.length - 1 : host === h));
+}
+
+/**
+ * Why an endpoint is refused, or null when it may be sent to. The name's text is judged here; the
+ * addresses it resolves to are judged when the connection is made (see http/outgoing).
+ */
+export function endpointProblem(endpoint: string, settings: Pick<WebPushSettings, 'allowHttp' | 'hosts'>): string | null {
   let url: URL;
   try {
     url = new URL(endpoint);
@@ -87,12 +96,18 @@ export function endpointProblem(endpoint: string, allowHttp: boolean): string | 
     return 'not a URL';
   }
   if (url.username || url.password) return 'credentials in the URL';
+  // A trailing dot names the same host ("localhost." is localhost).
+  const host = url.hostname
+    .replace(/^\[|\]$/g, '')
+    .replace(/\.+$/, '')
+    .toLowerCase();
+  if (settings.hosts.length > 0 && !allowedHost(host, settings.hosts)) return 'not an allowed push service';
   // A local push service (tests) is allowed by the setting; otherwise only the push services' https names.
-  if (allowHttp) return url.protocol === 'https:' || url.protocol === 'http:' ? null : 'not http(s)';
+  if (settings.allowHttp) return url.protocol === 'https:' || url.protocol === 'http:' ? null : 'not http(s)';
   if (url.protocol !== 'https:') return 'not https';
-  const host = url.hostname.replace(/^\[|\]$/g, '');
   // the server's own network is no push service
-  if (isIP(host) || host === 'localhost' || host.endsWith('.localhost') || !host.includes('.')) return 'not a public host name';
+  if (isIP(host) || !host.includes('.') || /(^|\.)(localhost|local|internal|localdomain|home\.arpa|arpa)$/.test(host))
+    return 'not a public host name';
   return null;
 }
 
@@ -134,9 +149,14 @@ export type SendOutcome = 'sent' | 'gone' | 'failed';
 /** Sends one encrypted message (RFC 8291, VAPID RFC 8292) to one subscription. */
 export type SendWebPush = (sub: WebPushSubscriptionRecord, data: WebPushData) => Promise<SendOutcome>;
 
-export function webPushSender(keys: VapidKeys, settings: WebPushSettings, log: Pick<FastifyBaseLogger, 'warn'>): SendWebPush {
+export function webPushSender(
+  keys: VapidKeys,
+  settings: WebPushSettings,
+  log: Pick<FastifyBaseLogger, 'warn'>,
+  agents: OutgoingAgents = outgoingAgents(),
+): SendWebPush {
   return async (sub, data) => {
-    if (endpointProblem(sub.endpoint, settings.allowHttp)) return 'gone';
+    if (endpointProblem(sub.endpoint, settings)) return 'gone';
     let details: ReturnType<typeof generateRequestDetails>;
     try {
       details = generateRequestDetails(sub, JSON.stringify(data), {
@@ -150,22 +170,30 @@ export function webPushSender(keys: VapidKeys, settings: WebPushSettings, log: P
       return 'gone';
     }
     try {
-      // web-push's own transport speaks https only; the request it prepares goes out here, redirects not followed
-      const res = await fetch(sub.endpoint, {
-        method: details.method,
-        headers: details.headers as Record<string, string>,
-        body: details.body ?? undefined,
-        redirect: 'manual',
-        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
-      });
-      await res.arrayBuffer().catch(() => undefined);
+      // web-push's own transport speaks https only; the request it prepares goes out here, redirects
+      // not followed, to public addresses only (a local push service where plain http is allowed, for tests)
+      const res = await sendOutgoing(
+        sub.endpoint,
+        {
+          method: details.method,
+          headers: details.headers,
+          body: details.body ?? undefined,
+          timeoutMs: SEND_TIMEOUT_MS,
+        },
+        settings.allowHttp ? null : agents,
+      );
       if (res.status === 404 || res.status === 410) return 'gone';
       if (res.status >= 200 && res.status < 300) return 'sent';
       log.warn({ status: res.status, host: new URL(sub.endpoint).host }, 'web push refused');
       return 'failed';
     } catch (err) {
-      log.warn({ err: (err as Error).message, host: new URL(sub.endpoint).host }, 'web push not sent');
-      return 'failed';
+      const internal = err instanceof InternalAddressError;
+      log.warn(
+        { err: (err as Error).message, host: new URL(sub.endpoint).host },
+        internal ? 'web push endpoint on an internal address: dropped' : 'web push not sent',
+      );
+      // a subscription whose push service is the server's own network is never sent to
+      return internal ? 'gone' : 'failed';
     }
   };
 }

@@ -58,7 +58,7 @@ export async function webPushRoutes(app: FastifyInstance, services: Services): P
     async (req, reply): Promise<WebPushAnswer> => {
       const user = callerOf(req);
       const { subscription, key } = req.body;
-      if (endpointProblem(subscription.endpoint, services.settings.webPush.allowHttp) || !usableKeys(subscription.keys)) {
+      if (endpointProblem(subscription.endpoint, services.settings.webPush) || !usableKeys(subscription.keys)) {
         return reply.code(400).send({ code: 400, msg: '推送订阅无效', field: 'subscription' });
       }
       const clientid = clientidOf(key);
