@@ -36,6 +36,8 @@ export interface Settings {
   headersTimeoutMs: number;
   /** Open connections allowed from one address; 0 for no cap (behind a proxy that limits them). */
   maxConnectionsPerAddress: number;
+  /** MAX_BUFFERED_REQUEST_MB: request body bytes all open requests may hold together; 0 for no cap. */
+  maxBufferedBodyBytes: number;
   logLevel: LogLevel;
   /** CONSOLE_COOKIE_SECURE=1 marks the console's session cookie `Secure` (the console served over TLS). */
   consoleCookieSecure: boolean;
@@ -148,6 +150,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs,
     headersTimeoutMs: Math.min(headersTimeoutMs, requestTimeoutMs),
     maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 0, 1_000_000),
+    maxBufferedBodyBytes: wholeNumber(env, 'MAX_BUFFERED_REQUEST_MB', 64, 0, 65_536) * 1024 * 1024,
     logLevel: logLevel as LogLevel,
     consoleCookieSecure: /^(1|true|yes|on)$/i.test(env.CONSOLE_COOKIE_SECURE?.trim() ?? ''),
     workers,
