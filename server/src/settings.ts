@@ -41,6 +41,8 @@ export interface Settings {
   logLevel: LogLevel;
   /** CONSOLE_COOKIE_SECURE=1 marks the console's session cookie `Secure` (the console served over TLS). */
   consoleCookieSecure: boolean;
+  /** CONSOLE_SESSION_MAX_HOURS: a console session ends this long after its sign-in, however busy. */
+  consoleSessionMaxMs: number;
   /** Server processes on the one port (PostgreSQL only; an SQLite database has one). */
   workers: number;
   webPush: WebPushSettings;
@@ -106,7 +108,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const dataDir = resolve(env.DATA_DIR ?? './data');
   try {
-    mkdirSync(dataDir, { recursive: true });
+    // The database, keys and uploads are for the server's own user only.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     accessSync(dataDir, constants.W_OK);
   } catch {
     throw new SettingsError(`DATA_DIR ${dataDir} cannot be created or written`);
@@ -153,6 +156,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxBufferedBodyBytes: wholeNumber(env, 'MAX_BUFFERED_REQUEST_MB', 64, 0, 65_536) * 1024 * 1024,
     logLevel: logLevel as LogLevel,
     consoleCookieSecure: /^(1|true|yes|on)$/i.test(env.CONSOLE_COOKIE_SECURE?.trim() ?? ''),
+    consoleSessionMaxMs: wholeNumber(env, 'CONSOLE_SESSION_MAX_HOURS', 7 * 24, 1, 24 * 365) * 3_600_000,
     workers,
     webPush: readWebPush(env),
   };

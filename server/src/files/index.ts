@@ -96,7 +96,7 @@ export const filesDomain: Domain = {
     });
   },
   plugin: async (app, services) => {
-    await mkdir(filesDir(services.settings), { recursive: true });
+    await mkdir(filesDir(services.settings), { recursive: true, mode: 0o700 });
     await app.register(multipart, { limits: UPLOAD_LIMITS });
 
     // `?private=1`: identity photos, served only to their owner and the operator.
