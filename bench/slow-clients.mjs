@@ -4,7 +4,7 @@
 // after the last close), with how each connection ended (408, 503 over the bodies' memory cap,
 // refused by the per-address cap, other) and the latency of a person's calls made meanwhile.
 //   node bench/slow-clients.mjs [--bodies 2560] [--size 1000000] [--addresses 40] [--chunked]
-//     [--request-timeout-ms 30000] [--cap 64] [--memory-mb 64] [--settle-s 60]
+//     [--request-timeout-ms 30000] [--cap 64] [--memory-mb 64] [--settle-s 60] [--built]
 // --addresses spreads the connections over 127.0.1.1, 127.0.1.2, … (Linux routes all of 127/8 to
 // loopback), so that the per-address cap does not refuse them and the other limits are measured.
 // The person's calls come from 127.0.0.1. Targets: peak under 400 MB, under 250 MB a minute after,
@@ -39,7 +39,8 @@ const mb = (n) => (Number.isNaN(n) ? 'n/a' : `${n.toFixed(0)} MB`);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 
-const server = await startServer({ label: 'bench', env });
+// --built runs the server bundle, as production does (npm run build first).
+const server = await startServer({ label: 'bench', env, built: process.argv.includes('--built') });
 try {
   const { port } = new URL(server.url);
   const pid = server.pid;
@@ -82,7 +83,7 @@ try {
       } catch {
         failed++;
       }
-      latencies.push(performance.now() - t0);
+      latencies.push({ at: t0, ms: performance.now() - t0 });
       await sleep(100);
     }
   })();
@@ -109,6 +110,7 @@ try {
     });
   });
   const started = Date.now();
+  const startedAt = performance.now();
   await sleep(3000);
   console.log(`memory before ${mb(before)}, 3 s in ${mb(rssMb(pid))}`);
   await Promise.all(closings);
@@ -119,10 +121,21 @@ try {
   console.log(
     `all closed after ${closedAfter.toFixed(1)} s: ${outcome[408]} answered 408, ${outcome[503]} answered 503, ${outcome.refused} refused at connect, ${outcome.other} other`,
   );
-  const sorted = [...latencies].sort((a, b) => a - b);
-  console.log(
-    `a person's hall list meanwhile: ${sorted.length} calls, median ${pct(sorted, 50).toFixed(1)} ms, p95 ${pct(sorted, 95).toFixed(1)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(1)} ms, ${failed} failed (target: under 50 ms)`,
+  const figures = (label, list) => {
+    const sorted = list.map((l) => l.ms).sort((a, b) => a - b);
+    console.log(
+      `a person's hall list ${label}: ${sorted.length} calls, median ${pct(sorted, 50).toFixed(1)} ms, p95 ${pct(sorted, 95).toFixed(1)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(1)} ms`,
+    );
+  };
+  figures(
+    'while the connections arrive (first 2 s)',
+    latencies.filter((l) => l.at < startedAt + 2000),
   );
+  figures(
+    'while they hang (after 2 s)',
+    latencies.filter((l) => l.at >= startedAt + 2000),
+  );
+  console.log(`${failed} of the person's calls failed (target: every call answered under 50 ms)`);
   await sleep(3000);
   const after = rssMb(pid);
   console.log(`memory peak ${mb(peak)} (target: under 400 MB), 3 s after the last close ${mb(after)}`);
