@@ -2,7 +2,8 @@
 // never its last kilobyte (or a chunked body that never ends), and prints the server's resident
 // memory before, at its peak while they hang, and after the server has cut them off (3 s and 60 s
 // after the last close), with how each connection ended (408, 503 over the bodies' memory cap,
-// refused by the per-address cap, other) and the latency of a person's calls made meanwhile.
+// refused by the per-address cap, other) and the latency of a person's calls made meanwhile (they go
+// on through the minute after).
 //   node bench/slow-clients.mjs [--bodies 2560] [--size 1000000] [--addresses 40] [--chunked]
 //     [--request-timeout-ms 30000] [--cap 64] [--memory-mb 64] [--settle-s 60] [--built]
 // --addresses spreads the connections over 127.0.1.1, 127.0.1.2, … (Linux routes all of 127/8 to
@@ -115,8 +116,7 @@ try {
   console.log(`memory before ${mb(before)}, 3 s in ${mb(rssMb(pid))}`);
   await Promise.all(closings);
   const closedAfter = (Date.now() - started) / 1000;
-  attacking = false;
-  await probe;
+  const attackEnd = performance.now();
   clearInterval(sampler);
   console.log(
     `all closed after ${closedAfter.toFixed(1)} s: ${outcome[408]} answered 408, ${outcome[503]} answered 503, ${outcome.refused} refused at connect, ${outcome.other} other`,
@@ -143,6 +143,9 @@ try {
     await sleep((settleS - 3) * 1000);
     console.log(`memory ${settleS} s after the last close ${mb(rssMb(pid))} (target: under 250 MB)`);
   }
+  // The person's calls go on through the minute after, as a server's traffic would.
+  attacking = false;
+  await probe;
   const health = await fetch(server.url + '/api/health').then(
     (r) => r.status,
     () => 'unreachable',
