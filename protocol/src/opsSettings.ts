@@ -13,12 +13,6 @@ export const CONFIG_KINDS = ['number', 'money', 'percent', 'text', 'url'] as con
  */
 export type ConfigKind = (typeof CONFIG_KINDS)[number];
 
-/**
- * A link the app may open: a web address with a host, or a path of this server; never a script,
- * data or protocol-relative ("//host") link. For URL records and download links.
- */
-export const LINK_PATTERN = '^(https?://[^\\s/?#]+[^\\s]*|/(?![/\\\\])[^\\s]*)$';
-
 /** One configuration record as the console shows and edits it. */
 export interface OpsConfigRow {
   _id: string;

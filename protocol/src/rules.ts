@@ -35,3 +35,20 @@ export function isIdCardNumber(value: string): boolean {
 /** A service request's remarks: at most this many characters, and this many pictures. */
 export const MAX_REMARKS = 200;
 export const MAX_REMARK_IMAGES = 3;
+
+/**
+ * Every stored picture or link address (configuration records, download links, adverts, notices,
+ * the catalogue, avatars): a web address with a host, or a path of this server. Never a script or
+ * data link, nor one a browser reads as another host: "//host/…" and "/\\host/…" (a backslash is a
+ * slash to it), nor spaces, controls, quotes or angle brackets, which a browser drops or an
+ * attribute ends at.
+ */
+export const LINK_PATTERN =
+  '^(https?://[^\\s/?#\\\\"\'<>\\x00-\\x1f\\x7f]+[^\\s"\'<>\\x00-\\x1f\\x7f]*|/(?![/\\\\])[^\\s"\'<>\\x00-\\x1f\\x7f]*)$';
+
+const LINK = new RegExp(LINK_PATTERN, 'u');
+
+/** The rule of LINK_PATTERN, for the forms that check before they send. */
+export function isLinkAddress(text: string): boolean {
+  return LINK.test(text);
+}

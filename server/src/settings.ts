@@ -56,6 +56,10 @@ export interface Settings {
    * separated. Only a request from one of them has its client address taken from X-Forwarded-For.
    */
   trustProxy: string[];
+  /** MAX_BUFFERED_REQUEST_MB: request body bytes all open requests may hold together; 0 for no cap. */
+  maxBufferedBodyBytes: number;
+  /** CONSOLE_SESSION_MAX_HOURS: a console session ends this long after its sign-in, however busy. */
+  consoleSessionMaxMs: number;
   /** Server processes on the one port (PostgreSQL only; an SQLite database has one). */
   workers: number;
   webPush: WebPushSettings;
@@ -81,8 +85,13 @@ export interface WebPushSettings {
   keys?: { publicKey: string; privateKey: string };
   /** VAPID_SUBJECT: how a push service reaches the operator (`mailto:` or `https:`). */
   subject: string;
-  /** WEB_PUSH_ALLOW_HTTP=1 accepts plain-http push endpoints (a local test push service); off, https only. */
+  /**
+   * WEB_PUSH_ALLOW_HTTP=1 accepts plain-http push endpoints and internal addresses (a local test push
+   * service); off, https to public addresses only.
+   */
   allowHttp: boolean;
+  /** WEB_PUSH_HOSTS: the push services' host names endpoints may name ("*.name" for any below it); empty, any. */
+  hosts: string[];
 }
 
 const FILE_STORES = ['folder', 'database', 's3'] as const;
@@ -135,9 +144,16 @@ function readWebPush(env: NodeJS.ProcessEnv): WebPushSettings {
     throw new SettingsError('VAPID_PRIVATE_KEY must be a base64url P-256 private key');
   const subject = env.VAPID_SUBJECT?.trim() || 'mailto:ops@quorvel.invalid';
   if (!/^(mailto:|https:\/\/)/.test(subject)) throw new SettingsError('VAPID_SUBJECT must be a mailto: or https:// address');
+  const hosts = (env.WEB_PUSH_HOSTS ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
+  const bad = hosts.find((h) => !/^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(h));
+  if (bad) throw new SettingsError(`WEB_PUSH_HOSTS must list host names separated by commas ("*.name" for any below it), not "${bad}"`);
   return {
     keys: publicKey && privateKey ? { publicKey, privateKey } : undefined,
     subject,
+    hosts,
     allowHttp: /^(1|true|yes|on)$/i.test(env.WEB_PUSH_ALLOW_HTTP?.trim() ?? ''),
   };
 }
@@ -162,7 +178,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const dataDir = resolve(env.DATA_DIR ?? './data');
   try {
-    mkdirSync(dataDir, { recursive: true });
+    // The database, keys and uploads are for the server's own user only.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     accessSync(dataDir, constants.W_OK);
   } catch {
     throw new SettingsError(`DATA_DIR ${dataDir} cannot be created or written`);
@@ -227,6 +244,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     operator2fa: !/^(0|false|no|off)$/i.test(env.OPERATOR_2FA?.trim() ?? ''),
     demoOperatorTotpSecret: demoTotp,
     trustProxy,
+    maxBufferedBodyBytes: wholeNumber(env, 'MAX_BUFFERED_REQUEST_MB', 64, 0, 65_536) * 1024 * 1024,
+    consoleSessionMaxMs: wholeNumber(env, 'CONSOLE_SESSION_MAX_HOURS', 7 * 24, 1, 24 * 365) * 3_600_000,
     workers,
     webPush: readWebPush(env),
   };

@@ -1,5 +1,6 @@
 // Signing in, registering, the SMS codes, the account's own record and signing out.
 import { SMS_TYPES } from '../values.js';
+import { LINK_PATTERN } from '../rules.js';
 import { Type, type Static } from '@sinclair/typebox';
 import { account, CodeDone, moduleCall, NoBody, statusData, StatusDone } from './define.js';
 import { LoginResult, UserRecord } from './records.js';
@@ -34,7 +35,8 @@ const ResetBody = Type.Object({ mobile: Mobile, code: Code, password: Password, 
 export const UpdateUserBody = Type.Object({
   nickname: Type.Optional(Type.String({ maxLength: 32 })),
   // A web address or a path of ours: never a script or data link.
-  avatar: Type.Optional(Type.String({ maxLength: 500, pattern: '^$|^(https?://|/)[^\\s]*$' })),
+  // By the rule of every stored address (and then it must be the caller's own upload).
+  avatar: Type.Optional(Type.String({ maxLength: 500, pattern: `^$|${LINK_PATTERN}` })),
   gender: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)])),
   anonymous: Type.Optional(Type.Union([Type.Boolean(), Type.Literal(0), Type.Literal(1)])),
   /** The device's push client id; binds the device to this account. */

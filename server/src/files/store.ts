@@ -44,7 +44,7 @@ export function folderStore(settings: Settings): FileStore {
       const target = path(key);
       const partial = `${target}.part`;
       await mkdir(filesDir(settings), { recursive: true, mode: 0o700 });
-      await writeFile(partial, bytes, { mode: 0o640 });
+      await writeFile(partial, bytes, { mode: 0o600 });
       try {
         await rename(partial, target);
       } catch (err) {

@@ -1,9 +1,9 @@
 // Identity card numbers (checked by the shared rule of @quorvel/protocol): their masked form and their
 // encryption at rest, so that neither an answer nor a database dump shows it whole.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings } from '../settings.js';
+import { madeOnce } from '../once.js';
 
 /** "310101199001011234" → "3101**********1234"; a text already masked stays as it is. */
 export function maskIdNumber(value: string): string {
@@ -19,19 +19,7 @@ export function identityKey(settings: Pick<Settings, 'identityKey' | 'dataDir'>)
   const file = join(settings.dataDir, 'identity-key');
   const known = keys.get(file);
   if (known) return known;
-  let hex: string;
-  try {
-    hex = readFileSync(file, 'utf8').trim();
-  } catch {
-    hex = randomBytes(32).toString('hex');
-    try {
-      writeFileSync(file, hex + '\n', { mode: 0o600, flag: 'wx' });
-      chmodSync(file, 0o600);
-    } catch {
-      // another process wrote it first: theirs is the key
-      hex = readFileSync(file, 'utf8').trim();
-    }
-  }
+  const hex = madeOnce(file, () => randomBytes(32).toString('hex') + '\n').trim();
   if (!/^[0-9a-f]{64}$/i.test(hex)) throw new Error(`${file} does not hold a 32-byte hex key`);
   const key = Buffer.from(hex, 'hex');
   keys.set(file, key);
