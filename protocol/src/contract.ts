@@ -38,6 +38,7 @@ import type {
 import type { CustomerModuleContract, CustomerOpsContract, CustomerPushKind } from './customer.js';
 import type { PageAnswer, PageQuery } from './console.js';
 import type { MoneyListQuery } from './opsPeople.js';
+import type { BooksReport } from './books.js';
 import type { OpsSmsRow } from './opsSettings.js';
 
 /** One call: what the app sends and what a success answers. */
@@ -316,11 +317,16 @@ export interface OpsContract extends CustomerOpsContract {
       priceType?: '1' | '2';
       time?: string;
       remarks?: string;
+      /** "await" (the default): the customer pays in the app; "offline": paid outside it, `pay_reason` says how. */
+      payment?: 'await' | 'offline';
+      pay_reason?: string;
     },
     { code: 0; _id: string }
   >;
   'POST /api/ops/versions': Call<VersionInfo, { code: 0; version: string }>;
   /** Withdrawals, oldest first; `status=1` the pending ones. Paged by `page`/`size` (or `limit` rows). */
+  /** The books check: every fen the customers paid accounted for, and what does not balance. */
+  'GET /api/ops/books': Call<Record<string, never>, { code: 0 } & BooksReport>;
   'GET /api/ops/withdrawals': Call<MoneyListQuery & { status?: '1' | '2' | '3'; limit?: string }, PageAnswer<OpsWithdrawalRow>>;
   /**
    * `POST /api/ops/withdrawals/<id>`: pays a pending withdrawal out (2, `real_money` in yuan, the

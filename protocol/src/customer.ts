@@ -82,6 +82,8 @@ export interface RefundRequest {
   amount: number;
   /** 1 in review, 2 refused, 3 refunded. */
   status: number;
+  /** Who carries a granted refund: "platform" or "technician"; "" while in review or refused. */
+  carrier: string;
   created_at: Millis;
   decided_at: Millis | null;
 }
@@ -103,6 +105,10 @@ export const CUSTOMER_PUSH_KINDS = {
   node: 'node_reported',
   delivered: 'order_delivered',
   cancelled: 'order_cancelled',
+  /** An order placed for the customer waits for the customer's payment. */
+  payRequest: 'order_pay_request',
+  /** A refund after completion was decided. */
+  refunded: 'order_refunded',
 } as const;
 export type CustomerPushKind = (typeof CUSTOMER_PUSH_KINDS)[keyof typeof CUSTOMER_PUSH_KINDS];
 
@@ -129,12 +135,14 @@ export interface CustomerModuleContract {
       remarks?: string;
       coupon_id?: string;
       remarksImages?: string[];
+      /** The form's key of this submission; the same key within a day answers the first order. */
+      key?: string;
     },
     StatusData<NewServiceOrder>
   >;
   /** A payment order for the order's price through the payment provider. */
   'order/payOrder': C<
-    { order_id: string; pay_type: 'wxpay' | 'alipay' },
+    { order_id: string; pay_type: 'wxpay' | 'alipay'; /** the amount shown, yuan */ pay_price?: number | string },
     StatusData<{ order_number: string; orderInfo: PaymentOrderInfo }>
   >;
   /** One of the caller's own orders; another's answers status 0. */
@@ -168,5 +176,9 @@ export interface CustomerOpsContract {
   /** Refund requests, newest first; `status` (the query string's text) filters. */
   'GET /api/ops/refunds': C<MoneyListQuery & { status?: '1' | '2' | '3' }, PageAnswer<RefundRequest>>;
   /** Decides a refund request (by its `_id` or its order's): refund (3) or refuse (2). */
-  'POST /api/ops/refunds/:id': C<{ action: 'refund' | 'refuse'; reason?: string }, CodeDone & { refund_staus: number }>;
+  /** A refund names who carries it: the platform, or the technician (his instalments of the order are debited). */
+  'POST /api/ops/refunds/:id': C<
+    { action: 'refund' | 'refuse'; reason?: string; carrier?: 'platform' | 'technician' },
+    CodeDone & { refund_staus: number }
+  >;
 }

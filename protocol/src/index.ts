@@ -3,6 +3,8 @@
 // Type-only apart from the constants below.
 
 export * from './records.js';
+export * from './amounts.js';
+export * from './books.js';
 export * from './answers.js';
 export * from './contract.js';
 export type * from './webpush.js';
@@ -89,6 +91,7 @@ export const CONFIG_IDS = {
   technicianShare: 'technician_share_percent',
   firstInstalment: 'first_instalment_percent',
   commissionRate: 'commission_percent',
+  unpaidExpiryMinutes: 'unpaid_order_expiry_minutes',
 } as const;
 
 /** The version the app package carries. */

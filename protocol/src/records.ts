@@ -301,6 +301,8 @@ export interface WalletEntry {
   accountTime: string;
   /** 0 not yet credited, 1 credited. */
   status: number;
+  /** The entry's state in words when it has one of its own: a withdrawal's "提现中", "已到账" or "已退回". */
+  statusText?: string;
 }
 
 /** 1 in progress, 2 paid out, 3 refused. */
