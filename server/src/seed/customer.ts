@@ -117,7 +117,7 @@ export async function seedCustomerSide(db: Transaction<Database>, password: stri
     image_list: photos,
   });
 
-  await place(0, 30 * MIN, { status: 0, pay_status: 0, pay_type: '', timeline: timeline(now - 30 * MIN) });
+  await place(0, 10 * MIN, { status: 0, pay_status: 0, pay_type: '', timeline: timeline(now - 10 * MIN) });
 
   let p = now - 7 * HOUR;
   await place(1, 7 * HOUR, { ...inService(p), timeline: timeline(p, ...served(p)) });
