@@ -11,6 +11,7 @@ import { buildState, root } from './build.mjs';
 export const COMMANDS = {
   operator: join('operators', 'cli.ts'),
   'files-move': join('files', 'cli.ts'),
+  books: join('money', 'books-cli.ts'),
 };
 
 const [command, ...rest] = process.argv.slice(2);

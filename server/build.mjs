@@ -57,6 +57,7 @@ export async function buildServer({ outdir = join(serverDir, 'dist'), finalDir =
       main: join(serverDir, 'src', 'main.ts'),
       operator: join(serverDir, 'src', 'operators', 'cli.ts'),
       'files-move': join(serverDir, 'src', 'files', 'cli.ts'),
+      books: join(serverDir, 'src', 'money', 'books-cli.ts'),
     },
     outdir,
     bundle: true,

@@ -235,6 +235,8 @@ describe('the app beyond the open page', () => {
     await page.waitForTimeout(500);
     const sent = await server.ops('POST', '/api/ops/orders', {
       mobile: CUSTOMER,
+      payment: 'offline',
+      pay_reason: '现金收讫',
       latitude: DEMO_POSITION.latitude + 0.01,
       longitude: DEMO_POSITION.longitude,
       address: { name: '李先生', address: '上海市黄浦区南京东路1号', room: '3楼' },

@@ -54,6 +54,9 @@ describe('the console’s orders', () => {
     await dialog.locator('.pd__line .el-select__selected-item:not(.is-transparent)').first().waitFor();
     await dialog.getByPlaceholder('地址，默认按位置生成').fill(ADDRESS);
     await dialog.getByPlaceholder('门牌号').fill(ROOM);
+    // paid at the counter: the order goes to the hall at once
+    await dialog.locator('[data-test="payment"]').getByText('已线下收款').click();
+    await dialog.getByPlaceholder('如：现金收讫，收据号…').fill('现金收讫');
     await shot('02-publish');
     await dialog.getByRole('button', { name: '发布订单' }).click();
     await desk.locator('.confirm-change-box').getByRole('button', { name: '发布' }).click();

@@ -97,7 +97,13 @@ describe('the mends found in the phone browser', () => {
     const top = topOf(page);
     await top.locator('.cardlist__card').first().waitFor({ timeout: 10_000 });
     await top.getByText('正在抢单').waitFor();
-    await server.ops('POST', '/api/ops/orders', { mobile: '13900000001', latitude: 31.2304, longitude: 121.4737 });
+    await server.ops('POST', '/api/ops/orders', {
+      mobile: '13900000001',
+      latitude: 31.2304,
+      longitude: 121.4737,
+      payment: 'offline',
+      pay_reason: '现金收讫',
+    });
     const banner = page.locator('.qv-banner');
     await banner.waitFor({ timeout: 5_000 });
     await settle(); // the banner slides in

@@ -83,7 +83,7 @@ describe('the technician’s money in a phone browser', () => {
 
     const confirm = page.locator('.wd__confirm');
     await confirm.getByText('提现确认').waitFor();
-    await expect(confirm.textContent()).resolves.toContain('提现金额：10元');
+    await expect(confirm.textContent()).resolves.toContain('提现金额：10.00元');
     await expect(confirm.textContent()).resolves.toContain('实际到账：9.9元');
     await expect(confirm.textContent()).resolves.toContain('服务费：0.1元');
     await phone.shot('money-03-confirm');

@@ -73,6 +73,8 @@ describe('the road of one order, from the hall to 已完成', () => {
   it('an order published by the operator reaches the hall at once, nearest first', async () => {
     const published = await server.ops('POST', '/api/ops/orders', {
       mobile: CUSTOMER,
+      payment: 'offline',
+      pay_reason: '现金收讫',
       latitude: 31.2304,
       longitude: 121.4737,
       address: { name: '王女士', mobile: CUSTOMER, address: '上海市黄浦区人民大道200号', room: '8楼801' },

@@ -11,6 +11,7 @@ import type { OpsDepositRow, OpsWithdrawalRow, VersionInfo } from './calls/recor
 import type { CustomerOpsContract, CustomerPushKind } from './customer.js';
 import type { PageAnswer } from './console.js';
 import type { MoneyListQuery } from './opsPeople.js';
+import type { BooksReport } from './books.js';
 
 import type { Call } from './calls/define.js';
 
@@ -112,11 +113,16 @@ export interface OpsContract extends CustomerOpsContract, DefinedOpsCalls {
       priceType?: '1' | '2';
       time?: string;
       remarks?: string;
+      /** "await" (the default): the customer pays in the app; "offline": paid outside it, `pay_reason` says how. */
+      payment?: 'await' | 'offline';
+      pay_reason?: string;
     },
     { code: 0; _id: string }
   >;
   'POST /api/ops/versions': Call<VersionInfo, { code: 0; version: string }>;
   /** Withdrawals, oldest first; `status=1` the pending ones. Paged by `page`/`size` (or `limit` rows). */
+  /** The books check: every fen the customers paid accounted for, and what does not balance. */
+  'GET /api/ops/books': Call<Record<string, never>, { code: 0 } & BooksReport>;
   'GET /api/ops/withdrawals': Call<MoneyListQuery & { status?: '1' | '2' | '3'; limit?: string }, PageAnswer<OpsWithdrawalRow>>;
   /**
    * `POST /api/ops/withdrawals/<id>`: pays a pending withdrawal out (2, `real_money` in yuan, the

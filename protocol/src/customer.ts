@@ -23,6 +23,10 @@ export const CUSTOMER_PUSH_KINDS = {
   node: 'node_reported',
   delivered: 'order_delivered',
   cancelled: 'order_cancelled',
+  /** An order placed for the customer waits for the customer's payment. */
+  payRequest: 'order_pay_request',
+  /** A refund after completion was decided. */
+  refunded: 'order_refunded',
 } as const;
 export type CustomerPushKind = (typeof CUSTOMER_PUSH_KINDS)[keyof typeof CUSTOMER_PUSH_KINDS];
 
@@ -35,5 +39,9 @@ export interface CustomerOpsContract {
   /** Refund requests, newest first; `status` (the query string's text) filters. */
   'GET /api/ops/refunds': C<MoneyListQuery & { status?: '1' | '2' | '3' }, PageAnswer<RefundRequest>>;
   /** Decides a refund request (by its `_id` or its order's): refund (3) or refuse (2). */
-  'POST /api/ops/refunds/:id': C<{ action: 'refund' | 'refuse'; reason?: string }, CodeDone & { refund_staus: number }>;
+  /** A refund names who carries it: the platform, or the technician (his instalments of the order are debited). */
+  'POST /api/ops/refunds/:id': C<
+    { action: 'refund' | 'refuse'; reason?: string; carrier?: 'platform' | 'technician' },
+    CodeDone & { refund_staus: number }
+  >;
 }

@@ -4,6 +4,8 @@
 
 export * from './values.js';
 export * from './rules.js';
+export * from './amounts.js';
+export * from './books.js';
 export * from './answers.js';
 export * from './contract.js';
 export type * from './webpush.js';
@@ -37,6 +39,7 @@ export const CONFIG_IDS = {
   technicianShare: 'technician_share_percent',
   firstInstalment: 'first_instalment_percent',
   commissionRate: 'commission_percent',
+  unpaidExpiryMinutes: 'unpaid_order_expiry_minutes',
 } as const;
 
 /** The version the app package carries. */

@@ -6,7 +6,7 @@ import { newId } from '../src/db/index.js';
 import { addOperator } from '../src/operators/session.js';
 import { periodRange, shanghaiText } from '../src/orders/time.js';
 import { makeApp, OPS_TOKEN, type TestApp } from './helper.js';
-import { ledgerMismatches } from './ledger.js';
+import { expectBooksBalance } from './ledger.js';
 import { createUser, type TestUser } from './users.js';
 import { addCatalogue, addOrder, orderRow, ROUTE } from './orders.fixture.js';
 
@@ -28,7 +28,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 afterEach(async () => {
-  expect(await ledgerMismatches(t.db)).toEqual([]);
+  await expectBooksBalance(t.db);
 });
 
 const auditOf = (recordId: string) =>
@@ -41,6 +41,7 @@ describe('the order list', () => {
   let other: TestUser;
 
   beforeAll(async () => {
+    await t.db.deleteFrom('order_payments').execute();
     await t.db.deleteFrom('orders').execute();
     other = await createUser(t, { mobile: '13800000102', real_name: '李师傅' });
     const day = (n: number) => NOW + n * 86400_000;
@@ -297,7 +298,7 @@ describe('cancelling with a refund', () => {
   it('pays the payment back through its provider and audits the cancel with its reason', async () => {
     const { id, payment } = await paidOrder();
     const r = await cancel(id, { reason: '客户来电取消' });
-    expect(r.body).toEqual({ code: 0, msg: '订单已取消，款项将原路退回', refunded: true });
+    expect(r.body).toEqual({ code: 0, msg: '订单已取消，已退款，款项将原路退回', refunded: true });
     expect(await orderRow(t, id)).toMatchObject({ status: 10, refund_staus: 3 });
     const p = await t.db.selectFrom('payment_orders').selectAll().where('order_number', '=', payment).executeTakeFirstOrThrow();
     expect(p.refund_status).toBe(2);
@@ -309,7 +310,7 @@ describe('cancelling with a refund', () => {
     const detail = (await t.ops('GET', `/api/ops/orders/${id}`)).body;
     expect(detail.payments).toMatchObject([{ order_number: payment, status: 1, refund_status: 2 }]);
     expect(detail.actions.cancel).toBe('订单已取消');
-    expect(detail.order.timeline.at(-1)).toMatchObject({ title: '平台已取消订单', tip: '已付款项原路退回' });
+    expect(detail.order.timeline.at(-1)).toMatchObject({ title: '平台已取消订单', tip: '已退款，款项原路退回' });
 
     const again = await cancel(id, { reason: '再取消一次' });
     expect(again).toMatchObject({ status: 409, body: { msg: '订单已取消' } });
@@ -586,6 +587,8 @@ describe('the console’s event stream', () => {
     const c = await createUser(e, { role: 'customer' });
     const published = await e.ops('POST', '/api/ops/orders', {
       mobile: c.mobile,
+      payment: 'offline',
+      pay_reason: '现金收讫',
       latitude: 31.23,
       longitude: 121.47,
       address: '人民大道200号',
@@ -642,7 +645,7 @@ describe('the customer’s own routes', () => {
     const w = await addOrder(t, customer._id);
     expect((await t.post(M('order/cancelServiceOrder'), { id: w._id }, customer.token)).body).toEqual({
       status: 1,
-      msg: '取消成功，款项将原路退回',
+      msg: '取消成功，已退款，款项将原路退回',
     });
     expect((await orderRow(t, w._id)).timeline).toContain('用户已取消订单');
   });

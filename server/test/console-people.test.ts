@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, OPS_TOKEN, type TestApp } from './helper.js';
 import { createUser } from './users.js';
-import { ledgerMismatches } from './ledger.js';
+import { expectBooksBalance } from './ledger.js';
 import { openStream } from './streams.js';
 import { clientidOf } from '../src/push/devices.js';
 import { shanghaiDay } from '../src/orders/time.js';
@@ -221,7 +221,7 @@ describe('money in the console', () => {
     ]);
     const after = await t.db.selectFrom('users').select('money').where('mobile', '=', '13800000001').executeTakeFirstOrThrow();
     expect(Number(after.money)).toBe(Number(before.money));
-    expect(await ledgerMismatches(t.db)).toEqual([]);
+    await expectBooksBalance(t.db);
   });
 
   it('refuses a withdrawal with its reason, returns the amount, and audits it', async () => {
@@ -250,7 +250,7 @@ describe('money in the console', () => {
     expect(await audits(id)).toMatchObject([
       { action: 'withdrawal.refuse', reason: '账号有误', before: { status: 1 }, after: { status: 3 } },
     ]);
-    expect(await ledgerMismatches(t.db)).toEqual([]);
+    await expectBooksBalance(t.db);
   });
 
   it('lists deposit refund requests and audits a refund and a rejection', async () => {
@@ -291,7 +291,10 @@ describe('money in the console', () => {
     expect((await get('/api/ops/refunds?mobile=_')).total).toBe(0);
     expect((await get('/api/ops/refunds?sort=images')).total).toBe(1);
     const [first] = listed.rows;
-    expect((await t.ops('POST', `/api/ops/refunds/${first._id}`, { action: 'refund' })).body).toMatchObject({ code: 0, refund_staus: 3 });
+    expect((await t.ops('POST', `/api/ops/refunds/${first._id}`, { action: 'refund', carrier: 'platform' })).body).toMatchObject({
+      code: 0,
+      refund_staus: 3,
+    });
 
     // A second request, on another completed order of the customer.
     const customerId = await idOf('13900000001');

@@ -278,7 +278,7 @@ describe('the shop order actions', () => {
     const { info } = await pay(customer, id);
     await t.post(ROUTE('client/order/kh/updateByIdQiandan'), { _id: id }, tech.token);
     const r = await t.post(M('order/cancelServiceOrder'), { id }, customer.token);
-    expect(r.body).toMatchObject({ status: 1, msg: '取消成功，款项将原路退回' });
+    expect(r.body).toMatchObject({ status: 1, msg: '取消成功，已退款，款项将原路退回' });
     expect(await orderRow(t, id)).toMatchObject({ status: 10, refund_staus: 3 });
     const p = await t.db.selectFrom('payment_orders').selectAll().where('order_number', '=', info.order_number).executeTakeFirstOrThrow();
     expect(p.refund_status).toBe(2);
@@ -346,7 +346,10 @@ describe('refunds', () => {
     expect((await t.ops('POST', `/api/ops/refunds/${mine._id}`, { action: 'refund' })).status).toBe(404);
 
     expect((await apply(o._id)).body.status).toBe(1);
-    expect((await t.ops('POST', `/api/ops/refunds/${o._id}`, { action: 'refund' })).body).toMatchObject({ code: 0, refund_staus: 3 });
+    expect((await t.ops('POST', `/api/ops/refunds/${o._id}`, { action: 'refund', carrier: 'platform' })).body).toMatchObject({
+      code: 0,
+      refund_staus: 3,
+    });
     expect((await orderRow(t, o._id)).refund_staus).toBe(3);
     expect((await apply(o._id)).body.msg).toBe('该订单已退款');
   });

@@ -4,7 +4,7 @@ import { setConfigValue } from '../src/config/service.js';
 import { credit } from '../src/money/ledger.js';
 import { commissionOf } from '../src/money/referral.js';
 import { makeApp, makePeer, type TestApp } from './helper.js';
-import { ledgerMismatches } from './ledger.js';
+import { expectBooksBalance } from './ledger.js';
 import { createUser, type TestUser } from './users.js';
 import { addOrder, ROUTE } from './orders.fixture.js';
 
@@ -24,7 +24,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 afterEach(async () => {
-  expect(await ledgerMismatches(t.db)).toEqual([]);
+  await expectBooksBalance(t.db);
 });
 
 const route = (u: TestUser, name: string, body: Record<string, unknown> = {}) => t.post(ROUTE(name), body, u.token);

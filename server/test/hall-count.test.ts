@@ -164,11 +164,11 @@ describe('the new-order poll', () => {
       .set({ lat: POINT.latitude + 30 / 111.195 })
       .where('_id', '=', near[1]._id)
       .execute();
-    await t.db.deleteFrom('orders').where('_id', '=', near[2]._id).execute();
+    await t.db.updateTable('orders').set({ status: ORDER_STATUS.cancelledByCustomer }).where('_id', '=', near[2]._id).execute();
     expect((await poll()).count).toBe(1);
     expect(await hallIds()).toBe(1);
     const changes = await t.db.selectFrom('hall_changes').select(['order_id', 'delta']).orderBy('seq').execute();
-    // Taken, moved away (out and in again elsewhere), deleted.
+    // Taken, moved away (out and in again elsewhere), cancelled.
     expect(changes.slice(-4).map((c) => c.delta)).toEqual([-1, -1, 1, -1]);
   });
 

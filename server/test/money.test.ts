@@ -4,7 +4,7 @@ import { setConfigValue } from '../src/config/service.js';
 import { credit, instalments, isUniqueViolation } from '../src/money/ledger.js';
 import { Refusal } from '../src/http/endpoint.js';
 import { makeApp, type TestApp } from './helper.js';
-import { ledgerMismatches } from './ledger.js';
+import { expectBooksBalance } from './ledger.js';
 import { createUser, type TestUser } from './users.js';
 import { addOrder, orderRow, ROUTE } from './orders.fixture.js';
 
@@ -19,7 +19,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 afterEach(async () => {
-  expect(await ledgerMismatches(t.db)).toEqual([]);
+  await expectBooksBalance(t.db);
 });
 
 const balance = async (userId: string) =>

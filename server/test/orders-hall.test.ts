@@ -102,6 +102,7 @@ const POLE = { latitude: 89.95, longitude: 10 };
 
 describe('the hall, nearest first, against the slow way on a few hundred orders', () => {
   beforeAll(async () => {
+    await t.db.deleteFrom('order_payments').execute();
     await t.db.deleteFrom('orders').execute();
     const rnd = random(14);
     const now = t.clock.now;
@@ -191,6 +192,7 @@ describe('the hall, nearest first, against the slow way on a few hundred orders'
 describe('the spatial index follows every change of an order, in its transaction', () => {
   let products: { _id: string }[];
   beforeAll(async () => {
+    await t.db.deleteFrom('order_payments').execute();
     await t.db.deleteFrom('orders').execute();
     products = (await addCatalogue(t)).products;
   });
@@ -223,6 +225,8 @@ describe('the spatial index follows every change of an order, in its transaction
   it('through publish, grab, cancel, a position change, a status set back, and deletion', async () => {
     const published = await t.ops('POST', '/api/ops/orders', {
       mobile: customer.mobile,
+      payment: 'offline',
+      pay_reason: '现金收讫',
       ...offsetBy(POINT, 2, 10),
       products: [{ _id: products[0]._id }],
     });
@@ -363,6 +367,7 @@ describe('the technician’s hall position', () => {
 
 describe('the hall projection', () => {
   beforeAll(async () => {
+    await t.db.deleteFrom('order_payments').execute();
     await t.db.deleteFrom('orders').execute();
     await place(offsetBy(POINT, 1, 0));
     await place(offsetBy(POINT, 2, 0));
@@ -408,6 +413,7 @@ describe('the hall where the orders around a point change between two searches',
 
   it('answers alike when the crowd thins out and when it grows again', async () => {
     await setConfigValue(t.db, CONFIG_IDS.hallRadiusKm, '20');
+    await t.db.deleteFrom('order_payments').execute();
     await t.db.deleteFrom('orders').execute();
     const dense = await crowd(300, 1);
     await crowd(40, 15);

@@ -21,6 +21,7 @@ const hall = (body: Record<string, unknown>, who: TestUser = tech) =>
 
 describe('the order hall', () => {
   beforeEach(async () => {
+    await t.db.deleteFrom('order_payments').execute();
     await t.db.deleteFrom('orders').execute();
   });
 
@@ -271,20 +272,22 @@ describe('publishing an order (operator)', () => {
     products = (await addCatalogue(t)).products;
   });
 
-  const publish = (body: Record<string, unknown>) => t.ops('POST', '/api/ops/orders', { mobile: customer.mobile, ...POINT, ...body });
+  const publish = (body: Record<string, unknown>) =>
+    t.ops('POST', '/api/ops/orders', { mobile: customer.mobile, ...POINT, payment: 'offline', pay_reason: '现金收讫', ...body });
 
   it('needs the operator token', async () => {
     const res = await t.post('/api/ops/orders', { mobile: customer.mobile, ...POINT });
     expect(res.status).toBe(401);
   });
 
-  it('publishes a paid waiting order filled from the catalogue and the customer’s record', async () => {
+  it('publishes an order paid offline, waiting, filled from the catalogue and the customer’s record', async () => {
     const res = await publish({});
     expect(res.body).toEqual({ code: 0, _id: expect.stringMatching(/^[0-9a-f]{32}$/) });
     const row = await orderRow(t, res.body._id);
     expect(row).toMatchObject({
       status: 1,
       pay_status: 1,
+      pay_type: 'offline',
       price_type: '1',
       goods_price: 15000,
       pay_price: 15000,
@@ -303,7 +306,7 @@ describe('publishing an order (operator)', () => {
       address: { address: '人民广场', room: '1号' },
     });
     expect(await orderRow(t, a.body._id)).toMatchObject({ goods_price: 26000 * 2 + 15000, address_text: '人民广场1号' });
-    const b = await publish({ priceType: '2' });
+    const b = await publish({ priceType: '2', payment: 'await' });
     expect(await orderRow(t, b.body._id)).toMatchObject({ status: 1, pay_status: 0, price_type: '2', goods_price: 0, pay_price: 0 });
   });
 

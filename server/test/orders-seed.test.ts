@@ -5,7 +5,7 @@ import { sniffImage, fileIdFromUrl } from '../src/files/service.js';
 import { storeFor } from '../src/files/store.js';
 import { haversineMetres } from '../src/orders/geo.js';
 import { makeApp, type TestApp } from './helper.js';
-import { ledgerMismatches } from './ledger.js';
+import { expectBooksBalance } from './ledger.js';
 import { MODULE, POINT, ROUTE } from './orders.fixture.js';
 
 let t: TestApp;
@@ -65,6 +65,6 @@ describe('the demo orders', () => {
   it('keep every balance equal to its ledger: instalments, commissions and withdrawals', async () => {
     const entries = await t.db.selectFrom('ledger').select('kind').where('user_id', '=', techId).execute();
     expect(new Set(entries.map((e) => e.kind))).toEqual(new Set(['order_first', 'order_second', 'commission', 'withdraw']));
-    expect(await ledgerMismatches(t.db)).toEqual([]);
+    await expectBooksBalance(t.db);
   });
 });

@@ -1,5 +1,6 @@
 import { newId } from '../src/db/index.js';
 import { insertOrder, type OrderPatch } from '../src/orders/service.js';
+import { seedPayment } from '../src/seed/payments.js';
 import type { OrderRow } from '../src/orders/record.js';
 import type { TestApp } from './helper.js';
 
@@ -29,23 +30,27 @@ export async function addOrder(
   opts: { at?: { latitude: number; longitude: number }; priceType?: '1' | '2'; price?: number; patch?: OrderPatch } = {},
 ): Promise<OrderRow> {
   const at = opts.at ?? POINT;
-  return t.db.transaction().execute((trx) =>
-    insertOrder(trx, {
-      customerId,
-      lat: at.latitude,
-      lng: at.longitude,
-      products: [{ _id: newId(), title: '挂机安装', title2: '1-1.5匹', price: opts.price ?? 15000, num: 2, remake: '' }],
-      firstCateName: '空调安装',
-      address: {
-        _id: newId(),
-        name: '王女士',
-        mobile: '13911112222',
-        address: { address: '上海市黄浦区南京东路100号', room: '3号楼501', location: { lat: at.latitude, lng: at.longitude } },
-      },
-      priceType: opts.priceType ?? '1',
-      now: t.clock.now,
-      extra: opts.patch,
-    }),
+  // Shown paid only with the (sandbox) payment behind it, as the books check asks.
+  return t.db.transaction().execute(async (trx) =>
+    seedPayment(
+      trx,
+      await insertOrder(trx, {
+        customerId,
+        lat: at.latitude,
+        lng: at.longitude,
+        products: [{ _id: newId(), title: '挂机安装', title2: '1-1.5匹', price: opts.price ?? 15000, num: 2, remake: '' }],
+        firstCateName: '空调安装',
+        address: {
+          _id: newId(),
+          name: '王女士',
+          mobile: '13911112222',
+          address: { address: '上海市黄浦区南京东路100号', room: '3号楼501', location: { lat: at.latitude, lng: at.longitude } },
+        },
+        priceType: opts.priceType ?? '1',
+        now: t.clock.now,
+        extra: opts.patch,
+      }),
+    ),
   );
 }
 

@@ -13,7 +13,7 @@ import { migrate, openPostgres, openSqlite, type Db } from '../src/db/index.js';
 import { openTestDatabase, type TestDatabase } from '../src/db/test-database.js';
 import { readSettings } from '../src/settings.js';
 import { DEMO_ACCOUNTS, DEMO_EXTRA_MOBILES, DemoSeedRefused, seedDemoData, seedOnStart } from '../src/seed/index.js';
-import { ledgerMismatches } from './ledger.js';
+import { expectBooksBalance } from './ledger.js';
 import { makeApp } from './helper.js';
 
 // Switches that make the real seeding steps fail halfway, after they have written their part.
@@ -135,7 +135,7 @@ describe('the demo data', () => {
     expect(after).toMatchObject({ users: DEMO_USERS, coupons: 2, versions: 3, marks: 1 });
     expect(after.orders).toBeGreaterThanOrEqual(29);
     expect(after.ledger).toBeGreaterThan(3);
-    expect(await ledgerMismatches(db)).toEqual([]);
+    await expectBooksBalance(db);
     expect(await seedDemoData(db, settings)).toBe('present');
     expect(await demoCounts(db)).toEqual(after);
   });

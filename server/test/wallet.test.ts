@@ -6,7 +6,7 @@ import { credit } from '../src/money/ledger.js';
 import { withdrawalFee } from '../src/money/amounts.js';
 import { PAY_PASSWORD_WINDOW_MS } from '../src/money/payPassword.js';
 import { makeApp, makePeer, type TestApp } from './helper.js';
-import { ledgerMismatches } from './ledger.js';
+import { expectBooksBalance } from './ledger.js';
 import { createUser, type TestUser } from './users.js';
 import { ROUTE } from './orders.fixture.js';
 
@@ -23,7 +23,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 afterEach(async () => {
-  expect(await ledgerMismatches(t.db)).toEqual([]);
+  await expectBooksBalance(t.db);
 });
 
 const pools = async (userId: string) => {
@@ -99,11 +99,11 @@ describe('a withdrawal', () => {
     expect(await pools(u._id)).toEqual({ money: 50_000 - 9999, commission: 5_000 });
     const rows = await log(u);
     expect(rows).toEqual([
-      expect.objectContaining({ type: 'withdraw', status: 1, money: 150, real_money: 147, title: '佣金提现-提现中' }),
-      expect.objectContaining({ type: 'withdraw', status: 1, money: 99.99, real_money: 98, title: '余额提现-提现中' }),
+      expect.objectContaining({ type: 'withdraw', status: 1, money: 150, real_money: 147, title: '佣金提现' }),
+      expect.objectContaining({ type: 'withdraw', status: 1, money: 99.99, real_money: 98, title: '余额提现' }),
     ]);
     const wallet = (await t.post('/api/module/payment/getSfMoneyLog', { offset: 0, limit: 15 }, u.token)).body.data;
-    expect(wallet[0]).toMatchObject({ title: '余额提现', money: -99.99, status: 1 });
+    expect(wallet[0]).toMatchObject({ title: '余额提现', money: -99.99, status: 0, statusText: '提现中' });
     const stored = await t.db
       .selectFrom('withdrawals')
       .selectAll()
@@ -222,7 +222,7 @@ describe('the operator’s review of withdrawals', () => {
     });
     expect((await t.ops('POST', `/api/ops/withdrawals/${row._id}`, { status: 2 })).body).toEqual({ code: 0, msg: '已打款' });
     expect(await pending(u)).toEqual([]);
-    expect((await log(u))[0]).toMatchObject({ status: 2, real_money: 98, title: '余额提现-已到账' });
+    expect((await log(u))[0]).toMatchObject({ status: 2, real_money: 98, title: '余额提现' });
     expect(await pools(u._id)).toEqual({ money: 10_000, commission: 0 });
   });
 

@@ -290,6 +290,8 @@ describe('sending by Web Push', () => {
     const { subscription } = await subscribe(tech);
     const published = await t.ops('POST', '/api/ops/orders', {
       mobile: customer.mobile,
+      payment: 'offline',
+      pay_reason: '现金收讫',
       ...north(2),
       address: { name: '王女士', address: '上海市黄浦区人民大道200号', room: '8楼801' },
     });

@@ -64,10 +64,19 @@ async function answerCashier(c: Cashier, result: SandboxCashierBody['result']): 
   return body.paid === true;
 }
 
+/** The cashier sheet on the screen, if any: one at a time. */
+let openSheet: ((paid: boolean) => void) | null = null;
+
+/** Closes the open cashier sheet as cancelled (the payment screen leaving). */
+export function closeCashier(): void {
+  openSheet?.(false);
+}
+
 /** Resolves when the person has paid; rejects with a message holding "cancel" when they cancel. */
 export function requestPayment(o: PaymentRequest): Promise<void> {
   const cashier = cashierOf(o.orderInfo);
   if (!cashier && fieldsOf(o.orderInfo).cashier !== undefined) return Promise.reject(new Error(`${PAY_FAILED} unknown cashier`));
+  if (openSheet) return Promise.reject(new Error(`${PAY_FAILED} a cashier is open`));
   return new Promise<boolean>((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
@@ -76,6 +85,7 @@ export function requestPayment(o: PaymentRequest): Promise<void> {
     const finish = (paid: boolean) => {
       if (answered) return;
       answered = true;
+      openSheet = null;
       show.value = false;
       setTimeout(() => {
         app.unmount();
@@ -105,6 +115,7 @@ export function requestPayment(o: PaymentRequest): Promise<void> {
         }),
     });
     app.mount(host);
+    openSheet = finish;
     requestAnimationFrame(() => (show.value = true));
   }).then(async (paid) => {
     if (!cashier) {

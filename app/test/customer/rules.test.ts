@@ -44,9 +44,10 @@ describe('the bottom bar of the shop-style order detail', () => {
   });
 
   it('names the payment method', () => {
-    expect(['wxpay', 'alipay', 'balance', undefined].map((p) => payTypeText(p))).toEqual([
+    expect(['wxpay', 'alipay', 'offline', 'balance', undefined].map((p) => payTypeText(p))).toEqual([
       '微信支付',
       '支付宝支付',
+      '线下支付',
       '余额支付',
       '余额支付',
     ]);

@@ -102,6 +102,7 @@ describe('the service request', () => {
       remarks: '',
       coupon_id: '',
       remarksImages: [],
+      key: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
     const url = vi.mocked(redirectTo).mock.calls[0][0].url;
     expect(url.startsWith('/pages/wallet/pay?data=')).toBe(true);
@@ -120,6 +121,28 @@ describe('the service request', () => {
     await submit(wrapper);
     expect(redirectTo).not.toHaveBeenCalled();
     expect(document.body.textContent).toContain('您已发布成功,请等待师傅接单,报价后支付订单!');
+  });
+
+  it('stays busy ("提交中...") until the answer, and a retry after a refusal sends the same key', async () => {
+    const { wrapper } = await open(ADDRESS);
+    let answer: (v: { status: 0; msg: string }) => void = () => {};
+    fake.onModule('order', 'addService', () => new Promise((resolve) => (answer = resolve)));
+    setState(wrapper, { time: '2026-12-24 09:00', priceType: '1' });
+    await submit(wrapper);
+    const button = wrapper.find('.release__submit');
+    expect(button.text()).toContain('提交中...');
+    expect(button.attributes('disabled')).toBeDefined();
+    await button.trigger('click');
+    answer({ status: 0, msg: '网络繁忙' });
+    await flushPromises();
+    expect(wrapper.find('.release__submit').text()).toBe('提交订单');
+    fake.onModule('order', 'addService', { status: 0, msg: '网络繁忙' });
+    vi.setSystemTime(Date.now() + 2000);
+    await submit(wrapper);
+    const calls = fake.callsTo('order', 'addService');
+    expect(calls).toHaveLength(2);
+    expect(calls[1].data.key).toBe(calls[0].data.key);
+    vi.useRealTimers();
   });
 
   it('keeps the form and shows the backend’s refusal', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backspace, checkAmount, feeCut, infoLine, keyAmount, wholePool } from '@/pages/master/user/withdrawRules';
+import { amountText, backspace, checkAmount, feeCut, infoLine, keyAmount, wholePool } from '@/pages/master/user/withdrawRules';
 
 const keys = (seq: string[]) => seq.reduce(keyAmount, '');
 
@@ -38,6 +38,9 @@ describe('checking the amount and the information line', () => {
     ['5', 0, 'out', '输入金额超过可提现余额，账户余额0.00元'],
     ['5', '', 'out', '输入金额超过可提现余额，账户余额0.00元'],
     ['1.2.3', 100, 'invalid', '输入金额不合法'],
+    // the server takes "10." as 10 yuan: the form does too
+    ['10.', 100, 'ok', '当前可提现余额100.00元，'],
+    ['10.555', 100, 'invalid', '输入金额不合法'],
   ] as const)('%j with pool %j: %s', (text, pool, state, line) => {
     const c = checkAmount(text, 0.1, pool);
     expect(c.state).toBe(state);
@@ -74,4 +77,13 @@ describe('fee and payout', () => {
     expect(r.real_money).toBeLessThanOrEqual(Number(amount));
     for (const v of [r.service_fee, r.real_money]) expect(String(v)).toMatch(/^\d+(\.\d{1,2})?$/);
   });
+});
+
+describe('the amount the confirmation shows and sends', () => {
+  it.each([
+    ['10.', '10.00'],
+    ['10.5', '10.50'],
+    ['128', '128.00'],
+    ['1.2.3', '1.2.3'],
+  ])('%s reads %s', (text, shown) => expect(amountText(text)).toBe(shown));
 });

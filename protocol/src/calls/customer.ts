@@ -46,6 +46,8 @@ export const orderAddService = moduleCall(
     remarks: Type.Optional(Type.String({ maxLength: 1000 })),
     coupon_id: Type.Optional(Type.String({ maxLength: 64 })),
     remarksImages: Type.Optional(Type.Array(Type.String({ maxLength: 300 }), { maxItems: 20 })),
+    /** The form's key of this submission; the same key within a day answers the first order. */
+    key: Type.Optional(Type.String({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })),
   }),
   statusData(NewServiceOrder),
 );
@@ -53,7 +55,12 @@ export const orderAddService = moduleCall(
 /** A payment order for the order's price through the payment provider. */
 export const orderPayOrder = moduleCall(
   'order/payOrder',
-  Type.Object({ order_id: Id, pay_type: Type.Union([Type.Literal('wxpay'), Type.Literal('alipay')]) }),
+  Type.Object({
+    order_id: Id,
+    pay_type: Type.Union([Type.Literal('wxpay'), Type.Literal('alipay')]),
+    /** The amount the payment screen showed, in yuan: a payment of another amount is refused. */
+    pay_price: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 32 })])),
+  }),
   statusData(Type.Object({ order_number: Type.String(), orderInfo: PaymentOrderInfo })),
 );
 

@@ -276,6 +276,8 @@ export const WalletEntry = Type.Object({
   accountTime: Type.String(),
   /** 0 not yet credited, 1 credited. */
   status: Type.Integer(),
+  /** The entry's state in words when it has one of its own: a withdrawal's "提现中", "已到账" or "已退回". */
+  statusText: Type.Optional(Type.String()),
 });
 export type WalletEntry = Static<typeof WalletEntry>;
 
@@ -421,6 +423,8 @@ export const RefundRequest = Type.Object({
   amount: Type.Number(),
   /** 1 in review, 2 refused, 3 refunded. */
   status: Type.Integer(),
+  /** Who carries a granted refund: "platform" or "technician"; "" while in review or refused. */
+  carrier: Type.String(),
   created_at: Millis,
   decided_at: Type.Union([Millis, Type.Null()]),
 });

@@ -3,6 +3,7 @@ import { accountJobs } from './jobs.js';
 import * as calls from '@quorvel/protocol/calls';
 import { opsAccountRoutes } from './ops.js';
 import type { Updateable } from 'kysely';
+import { yuan } from '../db/values.js';
 import { USER_SELF_FIELDS, type LoginResult } from '@quorvel/protocol';
 import { endpoint, refuse, type CallContext, type Domain, type Services } from '../http/endpoint.js';
 import type { UsersTable } from './tables.js';
@@ -207,7 +208,15 @@ export const accountsDomain: Domain = {
       async handler(ctx) {
         const row = await findUserById(ctx.db, ctx.user._id);
         if (!row) refuse('账号不存在');
-        return { status: 1, msg: 'ok', data: toUserRecord(row) };
+        // A debt (a refund he carries beyond his balance) shows as a balance below zero.
+        const debt = await ctx.db
+          .selectFrom('debts')
+          .select((eb) => eb.fn.sum<number>('owed').as('owed'))
+          .where('user_id', '=', row._id)
+          .executeTakeFirst();
+        const record = toUserRecord(row);
+        const owed = Number(debt?.owed ?? 0);
+        return { status: 1, msg: 'ok', data: owed > 0 ? { ...record, money: yuan(Number(row.money) - owed) } : record };
       },
     }),
 

@@ -55,6 +55,14 @@ export const CONFIG_MEANINGS: Record<string, ConfigMeaning> = {
   [CONFIG_IDS.technicianShare]: percent('师傅分成比例', '订单金额中结算给接单师傅的百分比，其余归平台'),
   [CONFIG_IDS.firstInstalment]: percent('首笔结算比例', '客户确认安装后先结算的师傅分成百分比，余款在验收后结算'),
   [CONFIG_IDS.commissionRate]: percent('邀请佣金比例', '被邀请用户的订单完成后，邀请人获得平台所得的百分比'),
+  [CONFIG_IDS.unpaidExpiryMinutes]: {
+    label: '未付款订单有效期',
+    description: '平台定价的订单下单后多久未付款即自动取消',
+    kind: 'number',
+    min: 1,
+    max: 10_080,
+    unit: '分钟',
+  },
   [CUSTOMER_CONFIG_IDS.inviteLink]: {
     label: '邀请注册页地址',
     description: '邀请链接打开的注册页；以"/"开头时为本应用地址下的路径',

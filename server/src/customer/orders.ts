@@ -1,22 +1,27 @@
 import { MAX_REMARK_IMAGES, MAX_REMARKS } from '@quorvel/protocol';
 import * as calls from '@quorvel/protocol/calls';
-import { CUSTOMER_PUSH_KINDS, ORDER_STATUS, type OrderStatus } from '@quorvel/protocol';
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/types.js';
+import { CONFIG_IDS, CUSTOMER_PUSH_KINDS, ORDER_STATUS } from '@quorvel/protocol';
 import { newId } from '../db/index.js';
 import { yuan } from '../db/values.js';
-import { endpoint, refuse, type Services, type SignedInContext } from '../http/endpoint.js';
+import { endpoint, refuse, type SignedInContext } from '../http/endpoint.js';
 import { productsByIds, type ProductRow } from '../catalogue/service.js';
 import { ownStoredFiles } from '../files/service.js';
 import { NOT_FOUND, orderedBy } from '../orders/access.js';
 import { changeInTransaction } from '../orders/actions.js';
-import { acceptDelivery, notifyTaker, type OrderActor } from '../orders/customer.js';
+import { acceptDelivery } from '../orders/customer.js';
 import { announceNewOrder } from '../orders/publish.js';
-import { statusText, toRecord, type OrderRow } from '../orders/record.js';
+import { toRecord, type OrderRow } from '../orders/record.js';
 import { findOrder, insertOrder, takerRecord, withTimeline } from '../orders/service.js';
 import { shanghaiText } from '../orders/time.js';
-import { createPaymentOrder, onPaymentPaid } from '../payments/index.js';
+import { createPaymentOrder, onPaymentPaid, paymentOrderInfo } from '../payments/index.js';
+import { parseYuan } from '../money/amounts.js';
+import { isUniqueViolation } from '../money/ledger.js';
 import { notifyCustomer } from './notify.js';
 import { defaultAddress, ownAddress, toAddress } from './addresses.js';
-import { ORDER_PAYMENT, paidPaymentOf, parseServiceTime, payableAmount, refundPayment } from './service.js';
+import { getConfigNumber } from '../config/service.js';
+import { openPaymentOf, ORDER_PAYMENT, parseServiceTime, payableAmount, REFUND_WORDS, refundPayment } from './service.js';
 
 /** The picker's current minute is still "now". */
 const TIME_GRACE_MS = 60_000;
@@ -66,43 +71,93 @@ const addService = endpoint(calls.orderAddService, {
     const product = await oneProduct(ctx, body.product_id);
     if (!(await ownStoredFiles(ctx.db, ctx.user._id, images))) refuse('图片无效，请重新上传');
     const platform = body.priceType === '1';
-    const row = await ctx.db.transaction().execute((trx) =>
-      insertOrder(trx, {
-        customerId: ctx.user._id,
-        lat: Number(address.lat),
-        lng: Number(address.lng),
-        // The price is the catalogue's, whatever the request says.
-        products: [{ _id: product._id, title: product.title, title2: product.title2, price: product.price, num: 1, remake: '' }],
-        firstCateName: product.category_name,
-        address: toAddress(address),
-        priceType: platform ? '1' : '2',
-        time: body.time.trim(),
-        remarks,
-        now,
-        extra: {
-          status: platform ? ORDER_STATUS.unpaid : ORDER_STATUS.waiting,
-          pay_status: 0,
-          pay_type: '',
-          remarks_images: JSON.stringify(images),
-          timeline: JSON.stringify([{ time: now, title: '订单已发布', tip: platform ? '平台定价，等待付款' : '等待师傅接单报价' }]),
-        },
-      }),
-    );
+    const key = body.key;
+    if (key) {
+      const first = await requestedBefore(ctx, key, now);
+      if (first) return first;
+    }
+    let row: OrderRow;
+    try {
+      row = await ctx.db.transaction().execute(async (trx) => {
+        if (key) {
+          // A key older than a day is free again.
+          await trx
+            .deleteFrom('order_request_keys')
+            .where('user_id', '=', ctx.user._id)
+            .where('key', '=', key)
+            .where('created_at', '<=', now - REQUEST_KEY_MS)
+            .execute();
+        }
+        const inserted = await insertOrder(trx, {
+          customerId: ctx.user._id,
+          lat: Number(address.lat),
+          lng: Number(address.lng),
+          // The price is the catalogue's, whatever the request says.
+          products: [{ _id: product._id, title: product.title, title2: product.title2, price: product.price, num: 1, remake: '' }],
+          firstCateName: product.category_name,
+          address: toAddress(address),
+          priceType: platform ? '1' : '2',
+          time: body.time.trim(),
+          remarks,
+          now,
+          extra: {
+            status: platform ? ORDER_STATUS.unpaid : ORDER_STATUS.waiting,
+            pay_status: 0,
+            pay_type: '',
+            remarks_images: JSON.stringify(images),
+            timeline: JSON.stringify([{ time: now, title: '订单已发布', tip: platform ? '平台定价，等待付款' : '等待师傅接单报价' }]),
+          },
+        });
+        if (key) {
+          await trx
+            .insertInto('order_request_keys')
+            .values({ user_id: ctx.user._id, key, order_id: inserted._id, created_at: now })
+            .execute();
+        }
+        return inserted;
+      });
+    } catch (err) {
+      // The same submission arrived twice at once: the other one made the order.
+      const first = key && isUniqueViolation(err) ? await requestedBefore(ctx, key, now) : undefined;
+      if (first) return first;
+      throw err;
+    }
     // A technician's-price order waits for a taker at once; a platform-price one once it is paid.
     if (!platform) await announceNewOrder(ctx, row._id, row.lat, row.lng);
-    return {
-      status: 1,
-      msg: platform ? '下单成功，请支付' : '发布成功',
-      data: {
-        order_id: row._id,
-        order_number: row.order_number,
-        pay_price: yuan(row.pay_price),
-        priceType: platform ? '1' : '2',
-        status: row.status,
-      },
-    };
+    return newOrderAnswer(row);
   },
 });
+
+/** A submission key answers its order this long. */
+export const REQUEST_KEY_MS = 24 * 3600_000;
+
+function newOrderAnswer(row: OrderRow) {
+  const platform = row.price_type === '1';
+  return {
+    status: 1 as const,
+    msg: platform ? '下单成功，请支付' : '发布成功',
+    data: {
+      order_id: row._id,
+      order_number: row.order_number,
+      pay_price: yuan(row.pay_price),
+      priceType: platform ? ('1' as const) : ('2' as const),
+      status: row.status,
+    },
+  };
+}
+
+/** The answer of the order an earlier submission with this key made, within a day. */
+async function requestedBefore(ctx: SignedInContext, key: string, now: number) {
+  const seen = await ctx.db
+    .selectFrom('order_request_keys')
+    .select('order_id')
+    .where('user_id', '=', ctx.user._id)
+    .where('key', '=', key)
+    .where('created_at', '>', now - REQUEST_KEY_MS)
+    .executeTakeFirst();
+  const row = seen ? await findOrder(ctx.db, seen.order_id) : undefined;
+  return row ? newOrderAnswer(row) : undefined;
+}
 
 const payOrder = endpoint(calls.orderPayOrder, {
   auth: 'user',
@@ -110,9 +165,20 @@ const payOrder = endpoint(calls.orderPayOrder, {
   async handler(ctx, body) {
     const now = ctx.now();
     const data = await ctx.db.transaction().execute(async (trx) => {
+      // Taken first, so that two payments of one order made together are one after the other.
+      await trx.updateTable('orders').set({ updated_at: now }).where('_id', '=', body.order_id).execute();
       const row = orderedBy(ctx.user, await findOrder(trx, body.order_id));
+      if (await isExpired(trx, now, row)) refuse('订单已超时未支付，请重新下单');
       const amount = payableAmount(row);
       if (typeof amount === 'string') refuse(amount);
+      if (body.pay_price !== undefined && parseYuan(body.pay_price) !== amount) {
+        refuse(`订单金额已变更为￥${yuan(amount).toFixed(2)}，请确认后再支付`);
+      }
+      // The cashier still open for this order answers again: one payment order at a time.
+      const open = await openPaymentOf(trx, row._id, now);
+      if (open && Number(open.amount) === amount) {
+        return { order_number: open.order_number, orderInfo: paymentOrderInfo(ctx.settings, open) };
+      }
       const created = await createPaymentOrder(trx, ctx.settings, {
         userId: ctx.user._id,
         purpose: ORDER_PAYMENT,
@@ -127,16 +193,34 @@ const payOrder = endpoint(calls.orderPayOrder, {
   },
 });
 
+/** An unpaid platform-price order past its time (the sweep may not have reached it yet). */
+async function isExpired(trx: Transaction<Database>, now: number, row: OrderRow): Promise<boolean> {
+  if (row.status !== ORDER_STATUS.unpaid || row.price_type !== '1') return false;
+  const minutes = await getConfigNumber(trx, CONFIG_IDS.unpaidExpiryMinutes, DEFAULT_UNPAID_EXPIRY_MINUTES);
+  return row.add_time < now - (minutes > 0 ? minutes : DEFAULT_UNPAID_EXPIRY_MINUTES) * 60_000;
+}
+
 // A paid payment order of an order: the order is paid when it still waits for this money;
 // otherwise (cancelled meanwhile, paid twice, another price) the money goes straight back.
 onPaymentPaid(ORDER_PAYMENT, async (trx, pay, services) => {
   const link = await trx.selectFrom('order_payments').select('order_id').where('payment_number', '=', pay.order_number).executeTakeFirst();
   const row = link ? await findOrder(trx, link.order_id) : undefined;
   const now = services.now();
+  const giveBackLate = async () => {
+    await refundPayment(trx, services, { ...pay, status: 1 });
+    if (!row) return;
+    return () =>
+      notifyCustomer(
+        services,
+        row,
+        CUSTOMER_PUSH_KINDS.cancelled,
+        '支付已退回',
+        `订单${row.order_number}无需这笔支付（￥${yuan(Number(pay.amount)).toFixed(2)}），款项将原路退回`,
+      );
+  };
   if (!row || payableAmount(row) !== Number(pay.amount)) {
     services.log.warn({ payment: pay.order_number }, 'a payment its order no longer waits for is refunded');
-    await refundPayment(trx, services, { ...pay, status: 1 });
-    return;
+    return giveBackLate();
   }
   const opens = row.status === ORDER_STATUS.unpaid;
   const changed = await trx
@@ -153,10 +237,14 @@ onPaymentPaid(ORDER_PAYMENT, async (trx, pay, services) => {
     .where('pay_status', '=', 0)
     .where('status', '=', row.status)
     .executeTakeFirst();
-  if (Number(changed.numUpdatedRows) !== 1) {
-    await refundPayment(trx, services, { ...pay, status: 1 });
-    return;
-  }
+  if (Number(changed.numUpdatedRows) !== 1) return giveBackLate();
+  // Any other cashier of this order can no longer be paid.
+  await trx
+    .updateTable('payment_orders')
+    .set({ status: 2 })
+    .where('order_number', 'in', trx.selectFrom('order_payments').select('payment_number').where('order_id', '=', row._id))
+    .where('status', '=', 0)
+    .execute();
   if (opens) return () => announceNewOrder(services, row._id, Number(row.lat), Number(row.lng)).then(() => undefined);
 });
 
@@ -168,76 +256,14 @@ const getDetail = endpoint(calls.orderGetDetail, {
   },
 });
 
-const CANCELLABLE: readonly OrderStatus[] = [ORDER_STATUS.unpaid, ORDER_STATUS.waiting, ORDER_STATUS.taken];
-
-/**
- * Why the order cannot be cancelled now, or null: only before the service starts. `named` puts
- * the order's state into the text (the console's answer).
- */
-export function cancelRefusal(order: OrderRow, named = false): string | null {
-  if (order.status === ORDER_STATUS.cancelledByCustomer) return '订单已取消';
-  if (CANCELLABLE.includes(order.status)) return null;
-  return named ? `订单${statusText(order.status)}，无法取消（仅待付款、待接单、已接单的订单可取消）` : '当前订单状态无法取消';
-}
-
-/**
- * Cancels the order and pays back what was paid through its provider, in one transaction; by its
- * customer, or by an operator on the customer's behalf (audited in that transaction).
- */
-export async function cancelWithRefund(services: Services, id: string, actor: OrderActor): Promise<{ row: OrderRow; refunded: boolean }> {
-  const now = services.now();
-  let refunded = false;
-  const row = await changeInTransaction(
-    services,
-    id,
-    (found) => {
-      const order = 'user' in actor ? orderedBy(actor.user, found) : (found ?? refuse(NOT_FOUND));
-      const why = cancelRefusal(order, !('user' in actor));
-      if (why) refuse(why);
-      refunded = order.pay_status === 1;
-      return {
-        status: ORDER_STATUS.cancelledByCustomer,
-        ...(refunded ? { refund_staus: 3 } : {}),
-        timeline: withTimeline(order, {
-          time: now,
-          title: 'user' in actor ? '用户已取消订单' : '平台已取消订单',
-          tip: refunded ? '已付款项原路退回' : undefined,
-        }),
-      };
-    },
-    {
-      lostRace: '订单状态已变更，请刷新后重试',
-      then: async (order, trx) => {
-        if (order.pay_status === 1) {
-          const pay = await paidPaymentOf(trx, order._id);
-          if (pay) await refundPayment(trx, services, pay);
-        }
-        if ('audit' in actor) {
-          await actor.audit(trx, order, { status: ORDER_STATUS.cancelledByCustomer, ...(refunded ? { refund_staus: 3 } : {}) });
-        }
-      },
-    },
-  );
-  const byCustomer = 'user' in actor;
-  await notifyTaker(
-    services,
-    row,
-    CUSTOMER_PUSH_KINDS.cancelled,
-    '订单已取消',
-    `订单${row.order_number}已被${byCustomer ? '用户' : '平台'}取消`,
-  );
-  if (!byCustomer) {
-    const back = refunded ? '，已付款项将原路退回' : '';
-    await notifyCustomer(services, row, CUSTOMER_PUSH_KINDS.cancelled, '订单已取消', `您的订单${row.order_number}已由平台取消${back}`);
-  }
-  return { row, refunded };
-}
+import { cancelWithRefund, DEFAULT_UNPAID_EXPIRY_MINUTES } from '../orders/ending.js';
+export { cancelRefusal, cancelWithRefund, expireUnpaidOrders } from '../orders/ending.js';
 
 const cancelServiceOrder = endpoint(calls.orderCancelServiceOrder, {
   auth: 'user',
   async handler(ctx, body) {
-    const { refunded } = await cancelWithRefund(ctx, body.id, { user: ctx.user });
-    return { status: 1, msg: refunded ? '取消成功，款项将原路退回' : '取消成功' };
+    const { way } = await cancelWithRefund(ctx, body.id, { user: ctx.user });
+    return { status: 1, msg: way === 'none' ? '取消成功' : `取消成功，${REFUND_WORDS[way]}` };
   },
 });
 

@@ -6,19 +6,31 @@ import { operatorOf, writeAudit, type Operator } from '../operators/audit.js';
 import { Refusal, refuse, type Services } from '../http/endpoint.js';
 import { parseJson, yuan } from '../db/values.js';
 import { findOrder, changeOrder, withTimeline } from '../orders/service.js';
-import { paidPaymentOf, refundPayment } from './service.js';
+import { giveBack, type RefundWay } from './service.js';
+import { takeBack } from '../money/ledger.js';
+import { notifyOrderUser } from '../orders/notify.js';
+import { CUSTOMER_PUSH_KINDS } from '@quorvel/protocol';
 import { legacyOpsRoute } from '../http/ops.js';
 
 export const REFUND = { inReview: 1, refused: 2, refunded: 3 } as const;
 
-/** Decides a refund request in review: refunded (the payment goes back) or refused. */
+/** Who carries a refund granted after completion: the platform, or the technician (his instalments are debited). */
+export type RefundCarrier = 'platform' | 'technician';
+const CARRIER_WORDS: Record<RefundCarrier, string> = { platform: '由平台承担', technician: '由师傅承担' };
+
+/**
+ * Decides a refund request in review: refunded (the payment goes back, and `carrier` names who
+ * bears it) or refused. The customer and the technician are told after the commit.
+ */
 export async function decideRefund(
   services: Services,
   id: string,
   action: 'refund' | 'refuse',
   audit?: { who: Operator; reason?: string },
+  carrier?: RefundCarrier,
 ): Promise<number> {
-  return services.db.transaction().execute(async (trx) => {
+  let told: (() => Promise<void>) | undefined;
+  const state = await services.db.transaction().execute(async (trx) => {
     const request = await trx
       .selectFrom('refund_requests')
       .selectAll()
@@ -28,6 +40,7 @@ export async function decideRefund(
     if (!request) refuse('没有待审核的退款申请', 404);
     const order = await findOrder(trx, request.order_id);
     if (!order || order.refund_staus !== REFUND.inReview) refuse('没有待审核的退款申请', 409);
+    if (action === 'refund' && !carrier) refuse('请选择退款由谁承担', 400);
     const now = services.now();
     const state = action === 'refund' ? REFUND.refunded : REFUND.refused;
     const changed = await trx
@@ -37,28 +50,87 @@ export async function decideRefund(
       .where('status', '=', REFUND.inReview)
       .executeTakeFirst();
     if (Number(changed.numUpdatedRows) !== 1) refuse('该退款申请已处理', 409);
+    if (action === 'refund') await trx.updateTable('refund_requests').set({ carrier }).where('_id', '=', request._id).execute();
+    let way: RefundWay = 'none';
+    let debited = 0;
+    let owed = 0;
+    if (action === 'refund') {
+      way = await giveBack(trx, services, order);
+      if (carrier === 'technician' && order.taker_id) {
+        const paid = await trx
+          .selectFrom('ledger')
+          .select((eb) => eb.fn.sum<number>('amount').as('total'))
+          .where('order_id', '=', order._id)
+          .where('kind', 'in', ['order_first', 'order_second'])
+          .executeTakeFirst();
+        debited = Number(paid?.total ?? 0);
+        // Beyond his balance it stands as a debt that his next credits pay.
+        if (debited > 0) {
+          owed = (
+            await takeBack(trx, {
+              userId: order.taker_id,
+              orderId: order._id,
+              amount: debited,
+              title: `订单${order.order_number}退款扣回`,
+              now,
+            })
+          ).owed;
+        }
+      }
+    }
+    const money = `￥${yuan(request.amount).toFixed(2)}`;
+    const wayText = way === 'provider' ? '已退款' : '线下退款';
     const entry =
       action === 'refund'
-        ? { time: now, title: '退款成功', tip: `退款￥${yuan(request.amount).toFixed(2)}` }
+        ? { time: now, title: way === 'provider' ? '退款成功' : '线下退款', tip: `${wayText}${money}，${CARRIER_WORDS[carrier!]}` }
         : { time: now, title: '退款申请未通过' };
     if (!(await changeOrder(trx, order, { refund_staus: state, timeline: withTimeline(order, entry) }, now)))
       refuse('订单状态已变更，请重试', 409);
-    if (action === 'refund') {
-      const pay = await paidPaymentOf(trx, order._id);
-      if (pay) await refundPayment(trx, services, pay);
-    }
+    told = async () => {
+      if (action !== 'refund') {
+        await notifyOrderUser(
+          services,
+          order.customer_id,
+          order._id,
+          CUSTOMER_PUSH_KINDS.refunded,
+          '退款申请未通过',
+          `订单${order.order_number}的退款申请未通过`,
+        );
+        return;
+      }
+      const toCustomer = way === 'provider' ? `${money}已退款，款项将原路退回` : `${money}为线下退款，平台将联系您退还`;
+      await notifyOrderUser(
+        services,
+        order.customer_id,
+        order._id,
+        CUSTOMER_PUSH_KINDS.refunded,
+        '退款成功',
+        `订单${order.order_number}${toCustomer}（${CARRIER_WORDS[carrier!]}）`,
+      );
+      if (order.taker_id) {
+        const toTaker =
+          carrier === 'technician'
+            ? `订单${order.order_number}已向用户退款${money}，由您承担，从钱包扣回￥${yuan(debited).toFixed(2)}${
+                owed > 0 ? `（余额不足，欠款￥${yuan(owed).toFixed(2)}将从后续收入中抵扣）` : ''
+              }`
+            : `订单${order.order_number}已向用户退款${money}，由平台承担，您的收入不变`;
+        await notifyOrderUser(services, order.taker_id, order._id, CUSTOMER_PUSH_KINDS.refunded, '订单退款', toTaker);
+      }
+    };
     if (audit) {
       await writeAudit(trx, audit.who, now, {
         action: action === 'refund' ? 'refund.refund' : 'refund.refuse',
         record_kind: 'refund',
         record_id: request._id,
         before: { status: REFUND.inReview },
-        after: { status: state },
+        after: { status: state, ...(action === 'refund' ? { carrier: CARRIER_WORDS[carrier!], refund: wayText } : {}) },
         reason: audit.reason,
       });
     }
     return state;
   });
+  await told?.();
+  return state;
 }
 
 const ListQuery = Type.Object({
@@ -68,6 +140,7 @@ const ListQuery = Type.Object({
 });
 const Decision = Type.Object({
   action: Type.Union([Type.Literal('refund'), Type.Literal('refuse')]),
+  carrier: Type.Optional(Type.Union([Type.Literal('platform'), Type.Literal('technician')])),
   reason: Type.Optional(Type.String({ maxLength: 200 })),
 });
 
@@ -97,6 +170,7 @@ export async function opsRefundRoutes(scope: FastifyInstance, services: Services
         'refund_requests.images',
         'refund_requests.amount',
         'refund_requests.status',
+        'refund_requests.carrier',
         'refund_requests.created_at',
         'refund_requests.decided_at',
       ])
@@ -124,8 +198,14 @@ export async function opsRefundRoutes(scope: FastifyInstance, services: Services
     { schema: { params: Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) }), body: Decision } },
     async (req, reply) => {
       try {
-        const body = req.body as { action: 'refund' | 'refuse'; reason?: string };
-        const refund_staus = await decideRefund(services, req.params.id, body.action, { who: operatorOf(req), reason: body.reason });
+        const body = req.body as { action: 'refund' | 'refuse'; reason?: string; carrier?: RefundCarrier };
+        const refund_staus = await decideRefund(
+          services,
+          req.params.id,
+          body.action,
+          { who: operatorOf(req), reason: body.reason },
+          body.carrier,
+        );
         return { code: 0, msg: refund_staus === REFUND.refunded ? '已退款' : '已拒绝退款', refund_staus };
       } catch (err) {
         if (err instanceof Refusal) return reply.code(err.httpStatus === 200 ? 400 : err.httpStatus).send({ code: 1, msg: err.message });

@@ -1,4 +1,4 @@
-import type { Selectable, Transaction } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import { ORDER_STATUS } from '@quorvel/protocol';
 import type { Database } from '../db/types.js';
 import type { Services } from '../http/endpoint.js';
@@ -64,3 +64,50 @@ export async function refundPayment(
   // The provider is asked last: a failure rolls the record back with it.
   await providerFor(services.settings).refund({ order_number: pay.order_number, trade_no: pay.trade_no, amount: Number(pay.amount) });
 }
+
+/** A payment order younger than this, not yet paid or closed, is a cashier the customer may still be in. */
+export const PAYMENT_OPEN_MS = 15 * 60_000;
+
+/** The created, unpaid payment order of an order that a cashier may still be showing, if any. */
+export async function openPaymentOf(
+  trx: Trx | Kysely<Database>,
+  orderId: string,
+  now: number,
+): Promise<Selectable<PaymentOrdersTable> | undefined> {
+  return trx
+    .selectFrom('payment_orders')
+    .innerJoin('order_payments', 'order_payments.payment_number', 'payment_orders.order_number')
+    .selectAll('payment_orders')
+    .where('order_payments.order_id', '=', orderId)
+    .where('payment_orders.status', '=', 0)
+    .where('payment_orders.created_at', '>', now - PAYMENT_OPEN_MS)
+    .orderBy('payment_orders.created_at', 'desc')
+    .executeTakeFirst();
+}
+
+/** How an order's money went back: through the provider, to be settled by the operator (paid offline), or none was paid. */
+export type RefundWay = 'provider' | 'offline' | 'none';
+
+/** The words of each way, for the timeline and the messages. */
+export const REFUND_WORDS: Record<RefundWay, string> = {
+  provider: '已退款，款项将原路退回',
+  offline: '线下退款，由平台联系您退还',
+  none: '',
+};
+
+/**
+ * Gives back what the customer paid for an order that ends: the provider's payment is refunded in
+ * the caller's transaction; one paid offline is left to the operator ("线下退款").
+ */
+export async function giveBack(trx: Trx, services: Pick<Services, 'settings' | 'now'>, order: OrderRow): Promise<RefundWay> {
+  // A payment still open is left as it is: paid later, it finds the order ended and goes back.
+  if (order.pay_status !== 1) return 'none';
+  if (order.pay_type === OFFLINE_PAY_TYPE) return 'offline';
+  const pay = await paidPaymentOf(trx, order._id);
+  if (!pay) return 'offline';
+  await refundPayment(trx, services, pay);
+  return 'provider';
+}
+
+/** `pay_type` of an order the operator recorded as paid outside the app. */
+export const OFFLINE_PAY_TYPE = 'offline';

@@ -1,3 +1,4 @@
+import type { Generated } from 'kysely';
 /** One of a customer's addresses. */
 export interface AddressesTable {
   _id: string;
@@ -37,6 +38,8 @@ export interface RefundRequestsTable {
   amount: number;
   /** 1 in review, 2 refused, 3 refunded. */
   status: number;
+  /** Who carries a granted refund of a completed order: "platform" or "technician"; "" before. */
+  carrier: Generated<string>;
   created_at: number;
   decided_at: number | null;
 }

@@ -1,4 +1,7 @@
+import { Type } from '@sinclair/typebox';
 import type { Domain } from '../http/endpoint.js';
+import { legacyOpsRoute } from '../http/ops.js';
+import { checkBooks } from './books.js';
 import { setPayPassword } from './payPassword.js';
 import { moneyReads } from './reads.js';
 import { referralEndpoints } from './referral.js';
@@ -8,5 +11,8 @@ import { opsWithdrawalRoutes, withdrawalEndpoints } from './withdrawals.js';
 /** The technician's money: the wallet, withdrawals and their review, figures, ranking and commissions. */
 export const moneyDomain: Domain = {
   endpoints: [...moneyReads, ...withdrawalEndpoints, setPayPassword, ...statsEndpoints, ...referralEndpoints],
-  ops: opsWithdrawalRoutes,
+  ops: async (scope, services) => {
+    await opsWithdrawalRoutes(scope, services);
+    legacyOpsRoute(scope, 'GET /api/ops/books', Type.Object({}), async () => ({ code: 0 as const, ...(await checkBooks(services.db)) }));
+  },
 };

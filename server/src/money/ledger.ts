@@ -14,6 +14,8 @@ export interface CreditInput {
   kind: string;
   title: string;
   orderId?: string | null;
+  withdrawalId?: string | null;
+  debtId?: string | null;
   now: number;
 }
 
@@ -52,10 +54,81 @@ export async function credit(trx: Transaction<Database> | Kysely<Database>, inpu
     kind: input.kind,
     title: input.title,
     order_id: input.orderId ?? null,
+    withdrawal_id: input.withdrawalId ?? null,
+    debt_id: input.debtId ?? null,
     created_at: input.now,
   };
   await trx.insertInto('ledger').values(entry).execute();
+  if (input.amount > 0 && input.pool === 'money') {
+    const left = await payDebts(trx, input.userId, input.amount, input.now);
+    if (left !== input.amount) return { _id: entry._id, balance_after: entry.balance_after - (input.amount - left) };
+  }
   return { _id: entry._id, balance_after: entry.balance_after };
+}
+
+/** Pays the account's debts, oldest first, out of a credit just made; answers what is left of it. */
+async function payDebts(trx: Transaction<Database> | Kysely<Database>, userId: string, credited: number, now: number): Promise<number> {
+  const debts = await trx
+    .selectFrom('debts')
+    .select(['_id', 'owed', 'order_id'])
+    .where('user_id', '=', userId)
+    .where('owed', '>', 0)
+    .orderBy('created_at')
+    .orderBy('_id')
+    .execute();
+  let left = credited;
+  for (const d of debts) {
+    if (left <= 0) break;
+    const pay = Math.min(left, Number(d.owed));
+    await trx
+      .updateTable('debts')
+      .set({ owed: sql`owed - ${pay}` })
+      .where('_id', '=', d._id)
+      .execute();
+    const order = await trx.selectFrom('orders').select('order_number').where('_id', '=', d.order_id).executeTakeFirst();
+    await credit(trx, {
+      userId,
+      pool: 'money',
+      amount: -pay,
+      kind: 'debt_paid',
+      title: `抵扣订单${order?.order_number ?? ''}退款欠款`,
+      debtId: d._id,
+      now,
+    });
+    left -= pay;
+  }
+  return left;
+}
+
+/**
+ * Takes `amount` fen back from a technician's wallet for a refund he carries: what the balance
+ * holds now, the rest as a debt that his next credits pay (never a withdrawal against it).
+ */
+export async function takeBack(
+  trx: Transaction<Database>,
+  input: { userId: string; orderId: string; amount: number; title: string; now: number },
+): Promise<{ taken: number; owed: number }> {
+  const row = await trx.selectFrom('users').select('money').where('_id', '=', input.userId).executeTakeFirstOrThrow();
+  const taken = Math.min(input.amount, Math.max(0, Number(row.money)));
+  if (taken > 0) {
+    await debit(trx, {
+      userId: input.userId,
+      pool: 'money',
+      amount: taken,
+      kind: 'refund_debit',
+      title: input.title,
+      orderId: input.orderId,
+      now: input.now,
+    });
+  }
+  const owed = input.amount - taken;
+  if (owed > 0) {
+    await trx
+      .insertInto('debts')
+      .values({ _id: newId(), user_id: input.userId, order_id: input.orderId, amount: owed, owed, created_at: input.now })
+      .execute();
+  }
+  return { taken, owed };
 }
 
 /** Takes `amount` fen (positive) out of a pool with its ledger entry; refused when the pool holds less. */

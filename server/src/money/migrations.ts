@@ -69,4 +69,40 @@ export const migrations: Record<string, Migration> = {
       await db.updateTable('config').set({ value: '10' }).where('_id', '=', CONFIG_IDS.withdrawLowest).where('value', '=', '100').execute();
     },
   },
+  // A withdrawal's wallet entry names it, so the wallet shows the withdrawal's state; a refund
+  // after completion names who carries it; a request form's key answers a repeated submission.
+  '2026-12-23-60-money-books': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('ledger').addColumn('withdrawal_id', 'text').execute();
+      await db.schema.alterTable('ledger').addColumn('debt_id', 'text').execute();
+      // What a refund carried by the technician took beyond his balance; his next credits pay it.
+      await db.schema
+        .createTable('debts')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users._id'))
+        .addColumn('order_id', 'text', (c) => c.notNull().references('orders._id'))
+        .addColumn('amount', 'integer', (c) => c.notNull())
+        .addColumn('owed', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('debts_user').on('debts').columns(['user_id', 'owed']).execute();
+      await db.schema
+        .alterTable('refund_requests')
+        .addColumn('carrier', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .createTable('order_request_keys')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users._id'))
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('order_id', 'text', (c) => c.notNull().references('orders._id'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('order_request_keys_pk', ['user_id', 'key'])
+        .execute();
+      await db
+        .insertInto('config')
+        .values({ _id: CONFIG_IDS.unpaidExpiryMinutes, value: '30', remark: '未付款订单有效期（分钟）' })
+        .onConflict((oc: any) => oc.column('_id').doNothing())
+        .execute();
+    },
+  },
 };

@@ -4,7 +4,13 @@ import { yuan } from '../db/values.js';
 import { endpoint } from '../http/endpoint.js';
 import { shanghaiText } from '../orders/time.js';
 
-const STATUS_TITLE: Record<WithdrawStatus, string> = { 1: '提现中', 2: '已到账', 3: '已拒绝' };
+const WALLET_STATE: Record<WithdrawStatus, string> = { 1: '提现中', 2: '已到账', 3: '已退回' };
+
+function withdrawalState(status: number | null): { status: number; statusText?: string } {
+  if (status === null) return { status: 1 };
+  const text = WALLET_STATE[status as WithdrawStatus] ?? WALLET_STATE[1];
+  return { status: status === WITHDRAW_STATUS.pending ? 0 : 1, statusText: text };
+}
 
 /** The wallet: every entry of the `money` pool, newest first. */
 const walletLog = endpoint(calls.paymentGetSfMoneyLog, {
@@ -12,11 +18,12 @@ const walletLog = endpoint(calls.paymentGetSfMoneyLog, {
   async handler(ctx, body) {
     const rows = await ctx.db
       .selectFrom('ledger')
-      .select(['_id', 'title', 'amount', 'created_at'])
-      .where('user_id', '=', ctx.user._id)
-      .where('pool', '=', 'money')
-      .orderBy('created_at', 'desc')
-      .orderBy('_id', 'desc')
+      .leftJoin('withdrawals', (j) => j.onRef('withdrawals._id', '=', 'ledger.withdrawal_id').on('ledger.kind', '=', 'withdraw'))
+      .select(['ledger._id', 'ledger.title', 'ledger.amount', 'ledger.created_at', 'withdrawals.status as withdrawal'])
+      .where('ledger.user_id', '=', ctx.user._id)
+      .where('ledger.pool', '=', 'money')
+      .orderBy('ledger.created_at', 'desc')
+      .orderBy('ledger._id', 'desc')
       .offset(body.offset ?? 0)
       .limit(body.limit ?? 15)
       .execute();
@@ -26,8 +33,8 @@ const walletLog = endpoint(calls.paymentGetSfMoneyLog, {
       _add_time: Number(r.created_at),
       money: yuan(r.amount),
       accountTime: shanghaiText(Number(r.created_at)),
-      // An entry is written with its balance change, so every entry is credited.
-      status: 1,
+      // An entry is written with its balance change; a withdrawal's debit follows its withdrawal.
+      ...withdrawalState(r.withdrawal === null ? null : Number(r.withdrawal)),
     }));
     return { status: 1 as const, data };
   },
@@ -51,7 +58,8 @@ const withdrawLog = endpoint(calls.paymentGetWithdrawLog, {
       return {
         _id: r._id,
         type: 'withdraw' as const,
-        title: `${r.pool === 'money' ? '余额' : '佣金'}提现-${STATUS_TITLE[status] ?? ''}`,
+        // The state has its own column on the log; the title names only the pool.
+        title: `${r.pool === 'money' ? '余额' : '佣金'}提现`,
         status,
         add_time: Number(r.created_at),
         money: yuan(r.amount),

@@ -16,6 +16,30 @@ export interface LedgerTable {
   title: string;
   /** Set for order instalments; (order_id, kind) is unique so none is credited twice. */
   order_id: string | null;
+  /** Set for a withdrawal's debit and its return: the wallet shows that withdrawal's state. */
+  withdrawal_id: string | null;
+  /** Set for a credit's part that paid a debt. */
+  debt_id: string | null;
+  created_at: number;
+}
+
+/** A debt of a technician: what a refund he carries took beyond his balance; fen. */
+export interface DebtsTable {
+  _id: string;
+  user_id: string;
+  order_id: string;
+  /** The whole debt when it arose. */
+  amount: number;
+  /** What is still owed; the next credits pay it down to 0. */
+  owed: number;
+  created_at: number;
+}
+
+/** The key of one submission of the request form; the same key answers the order it made. */
+export interface OrderRequestKeysTable {
+  user_id: string;
+  key: string;
+  order_id: string;
   created_at: number;
 }
 
@@ -66,4 +90,6 @@ export interface MoneyTables {
   withdrawals: WithdrawalsTable;
   pay_password_failures: PayPasswordFailuresTable;
   commissions: CommissionsTable;
+  order_request_keys: OrderRequestKeysTable;
+  debts: DebtsTable;
 }

@@ -62,7 +62,15 @@ export async function recordWithdrawal(trx: Transaction<Database>, w: NewWithdra
       done_at: null,
     })
     .execute();
-  await debit(trx, { userId: w.userId, pool: w.pool, amount: w.amount, kind: 'withdraw', title: TITLE_OF[w.pool], now: w.now });
+  await debit(trx, {
+    userId: w.userId,
+    pool: w.pool,
+    amount: w.amount,
+    kind: 'withdraw',
+    title: TITLE_OF[w.pool],
+    withdrawalId: _id,
+    now: w.now,
+  });
   return _id;
 }
 
@@ -179,6 +187,7 @@ export async function decideWithdrawalIn(
       amount: Number(row.amount),
       kind: 'withdraw_refund',
       title: '提现被拒绝，金额退回',
+      withdrawalId: id,
       now,
     });
   }

@@ -1,39 +1,19 @@
 import * as calls from '@quorvel/protocol/calls';
 import { CUSTOMER_PUSH_KINDS, INSTALLATION_NODES, ORDER_STATUS, type AcceptanceItem } from '@quorvel/protocol';
-import { endpoint, refuse, type Services } from '../http/endpoint.js';
-import type { Transaction } from 'kysely';
-import type { Database } from '../db/types.js';
+import { endpoint, refuse } from '../http/endpoint.js';
 import { fileIdFromUrl, fileUrl, ownStoredFiles } from '../files/service.js';
-import { NOT_FOUND, STALE, takenBy } from './access.js';
+import { NOT_FOUND, takenBy } from './access.js';
 import { yuan } from '../db/values.js';
-import { readImageList, readServiceInfo, type OrderRow } from './record.js';
-import { changeOrder, findOrder, withTimeline, type OrderPatch } from './service.js';
+import { readImageList, readServiceInfo } from './record.js';
+import { withTimeline, type OrderPatch } from './service.js';
 import { acceptanceItems } from './checklist.js';
 import { shanghaiText } from './time.js';
 import { notifyCustomer } from '../customer/notify.js';
+import { changeInTransaction } from './change.js';
+import { cancelWithRefund } from './ending.js';
+import { openPaymentOf } from '../customer/service.js';
 
-/**
- * Runs one change of an order in a transaction: reads it, lets `decide` check the caller and the
- * state and name the change, and writes it only if nobody changed the order meanwhile; `then` runs
- * after the write, in the same transaction (the money that goes with the change). A `decide` that
- * answers null has found nothing to change: nothing is written and `then` does not run.
- */
-export async function changeInTransaction(
-  ctx: Pick<Services, 'db' | 'now'>,
-  id: string,
-  decide: (row: OrderRow | undefined, trx: Transaction<Database>) => Promise<OrderPatch | null> | OrderPatch | null,
-  opts: { lostRace?: string; then?: (before: OrderRow, trx: Transaction<Database>) => Promise<void> } = {},
-): Promise<OrderRow> {
-  return ctx.db.transaction().execute(async (trx) => {
-    const row = await findOrder(trx, id);
-    const patch = await decide(row, trx);
-    if (!row) refuse(NOT_FOUND);
-    if (patch === null) return row;
-    if (!(await changeOrder(trx, row, patch, ctx.now()))) refuse(opts.lostRace ?? STALE);
-    if (opts.then) await opts.then(row, trx);
-    return { ...row, ...patch };
-  });
-}
+export { changeInTransaction } from './change.js';
 
 /** The grab refusals tied to the technician's own standing, or null when they may take orders. */
 export function standingRefusal(u: { role: string; realname_status: number; is_deposit: number }): string | null {
@@ -69,6 +49,7 @@ const grab = endpoint(calls.grab, {
       (row) => {
         if (!row || (row.status !== ORDER_STATUS.waiting && !row.taker_id)) refuse(NOT_FOUND);
         if (row.taker_id === ctx.user._id) refuse('您已抢到该订单');
+        if (row.customer_id === ctx.user._id) refuse('不能承接自己发布的订单');
         if (row.status !== ORDER_STATUS.waiting) refuse('订单已被抢');
         return {
           status: ORDER_STATUS.taken,
@@ -106,12 +87,8 @@ const startService = endpoint(calls.startService, {
 const cancelByTechnician = endpoint(calls.cancelByTechnician, {
   auth: 'user',
   async handler(ctx, body) {
-    const now = ctx.now();
-    await changeInTransaction(ctx, body._id, (found) => {
-      const row = takenBy(ctx.user, found);
-      if (row.status !== ORDER_STATUS.taken) refuse('当前订单状态无法取消');
-      return { status: ORDER_STATUS.cancelledByTechnician, timeline: withTimeline(row, { time: now, title: '师傅已取消订单' }) };
-    });
+    // The customer's money never stays with an order nobody serves: it goes back in full.
+    await cancelWithRefund(ctx, body._id, { taker: ctx.user });
     return { code: 0, msg: '取消成功' };
   },
 });
@@ -204,9 +181,11 @@ const quote = endpoint(calls.quote, {
     if (fen === null) refuse('请输入正确的报价金额');
     if (fen <= 0) refuse('报价金额必须大于0');
     const now = ctx.now();
-    await changeInTransaction(ctx, body._id, (found) => {
+    await changeInTransaction(ctx, body._id, async (found, trx) => {
       const row = takenBy(ctx.user, found);
       if (row.price_type !== '2') refuse('该订单为平台定价，无需报价');
+      // The customer pays what the cashier showed: no new price under an open payment.
+      if (row.pay_status === 0 && (await openPaymentOf(trx, row._id, now))) refuse('客户正在付款，暂不能修改报价');
       if (row.pay_status !== 0) refuse('订单已付款，无法修改报价');
       if (row.status !== ORDER_STATUS.taken && row.status !== ORDER_STATUS.inService) refuse('当前订单状态无法报价');
       return {

@@ -6,7 +6,7 @@ import type { Database } from '../db/types.js';
 import { getConfigNumber } from '../config/service.js';
 import { credit, instalments, isUniqueViolation } from '../money/ledger.js';
 import { NOT_FOUND, orderedBy } from './access.js';
-import { changeInTransaction } from './actions.js';
+import { changeInTransaction } from './change.js';
 import type { OrderRow } from './record.js';
 import { withTimeline, type OrderPatch } from './service.js';
 import { notifyOrderUser } from './notify.js';

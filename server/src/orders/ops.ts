@@ -303,8 +303,14 @@ export async function opsOrderConsoleRoutes(scope: FastifyInstance, services: Se
     const reason = body.reason.trim();
     if (!reason) return reply.code(400).send({ code: 1, msg: '请填写取消原因' });
     try {
-      const { refunded } = await cancelWithRefund(services, id, onBehalf(operatorOf(req), services.now, 'order.cancel', reason));
-      return { code: 0 as const, msg: refunded ? '订单已取消，款项将原路退回' : '订单已取消', refunded };
+      const { refunded, way } = await cancelWithRefund(services, id, onBehalf(operatorOf(req), services.now, 'order.cancel', reason));
+      const msg =
+        way === 'provider'
+          ? '订单已取消，已退款，款项将原路退回'
+          : way === 'offline'
+            ? '订单已取消，线下退款，请联系客户退还'
+            : '订单已取消';
+      return { code: 0 as const, msg, refunded };
     } catch (err) {
       return refused(reply, err);
     }

@@ -1,6 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { PUSH_KINDS } from '@quorvel/protocol';
+import { CUSTOMER_PUSH_KINDS, ORDER_STATUS, PUSH_KINDS } from '@quorvel/protocol';
+import { OFFLINE_PAY_TYPE } from '../customer/service.js';
+import { notifyOrderUser } from './notify.js';
 import { newId, type Db } from '../db/index.js';
 import { Refusal, refuse, type Services } from '../http/endpoint.js';
 import { defaultProducts, productsByIds, type ProductRow } from '../catalogue/service.js';
@@ -41,6 +43,9 @@ export const PublishBody = Type.Object({
   priceType: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('2')])),
   time: Text(32),
   remarks: Text(500),
+  /** "await": the customer pays in the app (the default); "offline": paid outside the app, with a reason. */
+  payment: Type.Optional(Type.Union([Type.Literal('await'), Type.Literal('offline')])),
+  pay_reason: Text(200),
 });
 export type PublishInput = Static<typeof PublishBody>;
 
@@ -100,6 +105,13 @@ export async function publishOrder(
       location: { lat: input.latitude, lng: input.longitude },
     },
   };
+  const offline = input.payment === 'offline';
+  const priceType = input.priceType ?? '1';
+  if (offline && priceType !== '1') refuse('师傅报价的订单由客户报价后在应用内付款');
+  if (offline && !input.pay_reason?.trim()) refuse('请填写线下收款说明');
+  // Nothing is paid that nobody paid: the customer pays in the app, or the operator records the
+  // money taken outside it.
+  const awaitsPayment = !offline && priceType === '1';
   const now = services.now();
   const row = await db.transaction().execute(async (trx) => {
     const inserted = await insertOrder(trx, {
@@ -109,15 +121,38 @@ export async function publishOrder(
       products: lines,
       firstCateName: category,
       address,
-      priceType: input.priceType ?? '1',
+      priceType,
       time: input.time?.trim(),
       remarks: input.remarks,
       now,
+      extra: {
+        status: awaitsPayment ? ORDER_STATUS.unpaid : ORDER_STATUS.waiting,
+        pay_status: offline ? 1 : 0,
+        pay_type: offline ? OFFLINE_PAY_TYPE : '',
+        timeline: JSON.stringify([
+          {
+            time: now,
+            title: '订单已发布',
+            tip: offline ? '已线下付款' : awaitsPayment ? '平台定价，等待付款' : '等待师傅接单报价',
+          },
+        ]),
+      },
     });
     if (audit) await audit(trx, inserted);
     return inserted;
   });
-  await announceNewOrder(services, row._id, input.latitude, input.longitude);
+  if (awaitsPayment) {
+    await notifyOrderUser(
+      services,
+      row.customer_id,
+      row._id,
+      CUSTOMER_PUSH_KINDS.payRequest,
+      '订单待付款',
+      `平台已为您下单（订单${row.order_number}），请在应用中完成支付`,
+    );
+  } else {
+    await announceNewOrder(services, row._id, input.latitude, input.longitude);
+  }
   return row._id;
 }
 
@@ -186,7 +221,10 @@ export async function opsOrderRoutes(scope: FastifyInstance, services: Services)
             address: row.address_text,
             lat: row.lat,
             lng: row.lng,
+            pay_status: row.pay_status,
+            pay_type: row.pay_type || '待客户付款',
           },
+          reason: body.payment === 'offline' ? `线下收款：${body.pay_reason?.trim() ?? ''}` : undefined,
         }),
       );
       return { code: 0 as const, _id };

@@ -79,11 +79,15 @@ export async function applyNotice(services: Services, notice: PaymentNotice): Pr
       services.log.warn({ order: order.order_number }, 'payment notice with another amount ignored');
       refuse('支付金额不符', 400);
     }
+    // A payment order we closed (its order ended, another took its place) may still be paid at the
+    // provider: the money was taken, so it is recorded and its purpose decides (an order gives it back).
     const changed = await trx
       .updateTable('payment_orders')
       .set(notice.paid ? { status: 1, trade_no: notice.trade_no, paid_at: services.now() } : { status: 2, trade_no: notice.trade_no })
       .where('_id', '=', order._id)
-      .where('status', '=', 0)
+      .where((eb) =>
+        notice.paid ? eb.or([eb('status', '=', 0), eb.and([eb('status', '=', 2), eb('trade_no', '=', '')])]) : eb('status', '=', 0),
+      )
       .executeTakeFirst();
     if (Number(changed.numUpdatedRows) !== 1) return 'repeated';
     if (notice.paid && order.purpose === DEPOSIT) {
@@ -188,6 +192,14 @@ export async function createPaymentOrder(
   return { order_number, orderInfo: provider.createOrder({ order_number, amount: o.amount, pay_type: o.payType }) };
 }
 
+/** What the app's cashier is handed again for a payment order still open. */
+export function paymentOrderInfo(
+  settings: Services['settings'],
+  o: Pick<Selectable<PaymentOrdersTable>, 'order_number' | 'amount' | 'pay_type'>,
+): PaymentOrderInfo {
+  return providerFor(settings).createOrder({ order_number: o.order_number, amount: Number(o.amount), pay_type: o.pay_type });
+}
+
 const getRecharge = endpoint(calls.getRecharge, {
   auth: 'user',
   async handler(ctx) {
@@ -256,10 +268,12 @@ async function paymentRoutes(app: FastifyInstance, services: Services): Promise<
       if (!provider.checkTicket(order_number, ticket)) return reply.code(403).send({ code: 1, msg: '收银台凭证无效' });
       const order = await services.db
         .selectFrom('payment_orders')
-        .select(['amount'])
+        .select(['amount', 'status'])
         .where('order_number', '=', order_number)
         .executeTakeFirst();
       if (!order) return reply.code(404).send({ code: 1, msg: '支付订单不存在' });
+      // A provider takes no money for an order closed before it was paid.
+      if (result === 'paid' && order.status === 2) return { code: 0, msg: '支付订单已关闭', paid: false };
       const note = provider.notification({
         order_number,
         trade_no: `SB${newId().slice(0, 20)}`,

@@ -4,6 +4,7 @@ import { newId, type Database } from '../db/index.js';
 import { createAccount, findUserByMobile } from '../accounts/service.js';
 import { listProducts } from '../catalogue/service.js';
 import { toAddress } from '../customer/addresses.js';
+import { seedPayment } from './payments.js';
 import { insertOrder, type OrderPatch } from '../orders/service.js';
 import { payInstalment } from '../orders/customer.js';
 import { shanghaiText } from '../orders/time.js';
@@ -77,19 +78,22 @@ export async function seedCustomerSide(db: Transaction<Database>, password: stri
     const p = products[k % products.length];
     const at = k % 2 ? office : home;
     const when = now - ago;
-    return insertOrder(db, {
-      customerId: customer._id,
-      lat: at.lat,
-      lng: at.lng,
-      products: [{ _id: p._id, title: p.title, title2: p.title2, price: p.price, num: 1, remake: '' }],
-      firstCateName: p.category_name,
-      address: toAddress(at),
-      priceType,
-      time: shanghaiText(when + DAY),
-      remarks: k === 1 ? '家里有老人，请轻声施工' : '',
-      now: when,
-      extra: patch,
-    });
+    return seedPayment(
+      db,
+      await insertOrder(db, {
+        customerId: customer._id,
+        lat: at.lat,
+        lng: at.lng,
+        products: [{ _id: p._id, title: p.title, title2: p.title2, price: p.price, num: 1, remake: '' }],
+        firstCateName: p.category_name,
+        address: toAddress(at),
+        priceType,
+        time: shanghaiText(when + DAY),
+        remarks: k === 1 ? '家里有老人，请轻声施工' : '',
+        now: when,
+        extra: patch,
+      }),
+    );
   };
   const timeline = (published: number, ...rest: [number, string, string?][]) =>
     JSON.stringify([
@@ -113,7 +117,7 @@ export async function seedCustomerSide(db: Transaction<Database>, password: stri
     image_list: photos,
   });
 
-  await place(0, 30 * MIN, { status: 0, pay_status: 0, pay_type: '', timeline: timeline(now - 30 * MIN) });
+  await place(0, 10 * MIN, { status: 0, pay_status: 0, pay_type: '', timeline: timeline(now - 10 * MIN) });
 
   let p = now - 7 * HOUR;
   await place(1, 7 * HOUR, { ...inService(p), timeline: timeline(p, ...served(p)) });

@@ -6,6 +6,7 @@ import { createAccount } from '../accounts/service.js';
 import { hashPassword } from '../accounts/password.js';
 import { listProducts, type ProductRow } from '../catalogue/service.js';
 import { getConfigNumber } from '../config/service.js';
+import { seedPayment } from './payments.js';
 import { insertOrder } from '../orders/service.js';
 import { payInstalment } from '../orders/customer.js';
 import { shanghaiDay, shanghaiText } from '../orders/time.js';
@@ -40,38 +41,41 @@ export const DEMO_EXTRA_MOBILES: readonly string[] = [...RANKED, ...INVITED].map
 /** A completed, paid order of `customerId` taken by `takerId`, both instalments credited to the taker. */
 async function completedOrder(trx: Transaction<Database>, customerId: string, takerId: string, product: ProductRow, at: number) {
   const point = { lat: 31.2304, lng: 121.4737 };
-  const row = await insertOrder(trx, {
-    customerId,
-    lat: point.lat,
-    lng: point.lng,
-    products: [{ _id: product._id, title: product.title, title2: product.title2, price: product.price, num: 1, remake: '' }],
-    firstCateName: product.category_name,
-    address: {
-      _id: newId(),
-      name: '王女士',
-      mobile: '13900000001',
-      address: { address: '上海市黄浦区南京东路300号', room: '2号楼1203', location: point },
-    },
-    priceType: '1',
-    time: shanghaiText(at - 6 * HOUR),
-    now: at - 8 * HOUR,
-    extra: {
-      taker_id: takerId,
-      taken_at: at - 7 * HOUR,
-      status: ORDER_STATUS.completed,
-      door_time: shanghaiText(at - 6 * HOUR),
-      service_setp: 4,
-      project_confirmation: 1,
-      project_ys_confirmation: 2,
-      money_status: 1,
-      timeline: JSON.stringify([
-        { time: at - 8 * HOUR, title: '订单已发布', tip: '平台定价，已付款' },
-        { time: at - 7 * HOUR, title: '师傅已接单' },
-        { time: at - 2 * HOUR, title: '用户已确认工程', tip: '第一笔款项已支付给师傅' },
-        { time: at, title: '用户已验收', tip: '订单已完成，尾款已支付给师傅' },
-      ]),
-    },
-  });
+  const row = await seedPayment(
+    trx,
+    await insertOrder(trx, {
+      customerId,
+      lat: point.lat,
+      lng: point.lng,
+      products: [{ _id: product._id, title: product.title, title2: product.title2, price: product.price, num: 1, remake: '' }],
+      firstCateName: product.category_name,
+      address: {
+        _id: newId(),
+        name: '王女士',
+        mobile: '13900000001',
+        address: { address: '上海市黄浦区南京东路300号', room: '2号楼1203', location: point },
+      },
+      priceType: '1',
+      time: shanghaiText(at - 6 * HOUR),
+      now: at - 8 * HOUR,
+      extra: {
+        taker_id: takerId,
+        taken_at: at - 7 * HOUR,
+        status: ORDER_STATUS.completed,
+        door_time: shanghaiText(at - 6 * HOUR),
+        service_setp: 4,
+        project_confirmation: 1,
+        project_ys_confirmation: 2,
+        money_status: 1,
+        timeline: JSON.stringify([
+          { time: at - 8 * HOUR, title: '订单已发布', tip: '平台定价，已付款' },
+          { time: at - 7 * HOUR, title: '师傅已接单' },
+          { time: at - 2 * HOUR, title: '用户已确认工程', tip: '第一笔款项已支付给师傅' },
+          { time: at, title: '用户已验收', tip: '订单已完成，尾款已支付给师傅' },
+        ]),
+      },
+    }),
+  );
   await payInstalment(trx, row, 'order_first', at - 2 * HOUR);
   await payInstalment(trx, row, 'order_second', at);
   return row;

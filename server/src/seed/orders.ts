@@ -5,6 +5,7 @@ import { newId, type Database } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { listProducts, type ProductRow } from '../catalogue/service.js';
 import { fileUrl, storeFile } from '../files/service.js';
+import { seedPayment } from './payments.js';
 import { insertOrder, type OrderPatch } from '../orders/service.js';
 import { acceptanceItems } from '../orders/checklist.js';
 import { payInstalment } from '../orders/customer.js';
@@ -100,19 +101,22 @@ export async function seedOrders(db: Transaction<Database>, settings: Settings):
 
   const place = async (i: number, at: { lat: number; lng: number }, when: number, priceType: '1' | '2', extra?: OrderPatch) => {
     const { lines: ls, category } = lines(products, i);
-    return insertOrder(db, {
-      customerId: customer._id,
-      lat: at.lat,
-      lng: at.lng,
-      products: ls,
-      firstCateName: category,
-      address: address(i, at),
-      priceType,
-      time: shanghaiText(when + DAY + ((i * 37) % 300) * MIN),
-      remarks: i % 5 === 0 ? '请提前电话联系' : '',
-      now: when,
-      extra,
-    });
+    return seedPayment(
+      db,
+      await insertOrder(db, {
+        customerId: customer._id,
+        lat: at.lat,
+        lng: at.lng,
+        products: ls,
+        firstCateName: category,
+        address: address(i, at),
+        priceType,
+        time: shanghaiText(when + DAY + ((i * 37) % 300) * MIN),
+        remarks: i % 5 === 0 ? '请提前电话联系' : '',
+        now: when,
+        extra,
+      }),
+    );
   };
 
   // 22 waiting orders spread 0.4–9.8 km around the point; three wait for a technician's quote.

@@ -50,6 +50,8 @@ export function shopBar(order: Order): BarItem[] | null {
 export function payTypeText(payType: string | undefined): string {
   if (payType === 'wxpay') return '微信支付';
   if (payType === 'alipay') return '支付宝支付';
+  // recorded by the platform as paid outside the app
+  if (payType === 'offline') return '线下支付';
   return '余额支付';
 }
 

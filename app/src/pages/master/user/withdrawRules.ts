@@ -1,6 +1,7 @@
 // The withdrawal form's amount rules: keying on the amount keypad, the check against the minimum and
 // the pool, the information line and the fee cut. Kept apart from the screen so they can be tried
 // as tables.
+import { parseYuan, withdrawalFee } from '@quorvel/protocol';
 import { price } from '@/common/filters';
 
 /** Where the typed amount stands: not checked yet, below the minimum, above the pool, fine, malformed. */
@@ -32,9 +33,9 @@ export function wholePool(pool: string | number): string {
   return Number.isFinite(n) && n > 0 ? String(Math.floor(n)) : '0';
 }
 
-/** A text the keypad can produce that is no amount: "1.2.3", or one not starting with a digit. */
+/** A text the keypad can produce that is no amount ("1.2.3", one not starting with a digit): the server's rule. */
 function malformed(text: string): boolean {
-  return !/^\d+(\.\d*)?$/.test(text);
+  return parseYuan(text) === null;
 }
 
 export function checkAmount(text: string, lowest: number, pool: string | number): AmountCheck {
@@ -70,10 +71,14 @@ export function infoLine(state: AmountState, lowest: number, pool: string | numb
   }
 }
 
-/** Fee and payout of an amount at a rate in percent, both cut (not rounded) after two decimals. */
+/** Fee and payout of an amount at a rate in percent, both cut (not rounded) after two decimals: the server's rule. */
 export function feeCut(amount: string | number, feePercent: number): { service_fee: number; real_money: number } {
-  const cents = Math.round(Number(amount) * 100);
-  // the small lift keeps a product such as 700.0000001 or 699.9999999 from losing a cent to float noise
-  const feeCents = Math.floor((cents * feePercent) / 100 + 1e-7);
-  return { service_fee: feeCents / 100, real_money: (cents - feeCents) / 100 };
+  const { fee, payout } = withdrawalFee(parseYuan(amount) ?? 0, feePercent);
+  return { service_fee: fee / 100, real_money: payout / 100 };
+}
+
+/** The amount as the confirmation shows and sends it: "10." is "10.00". */
+export function amountText(text: string): string {
+  const fen = parseYuan(text);
+  return fen === null ? text : (fen / 100).toFixed(2);
 }

@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { enableAutoUnmount, flushPromises } from '@vue/test-utils';
+import { installFakeBackend, type FakeBackend } from '../fakes/backend';
+import { mountPage } from '../mount';
+import { closeCashier, requestPayment } from '@/platform/payment';
+import { showModal } from '@/platform/ui';
+import Pay from '@/pages/wallet/pay.vue';
+
+vi.mock('@/platform/ui', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/ui')>()),
+  showModal: vi.fn(async () => ({ confirm: true, cancel: false })),
+}));
+vi.mock('@/platform/payment', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/payment')>()),
+  requestPayment: vi.fn(),
+  closeCashier: vi.fn(),
+}));
+
+let fake: FakeBackend;
+enableAutoUnmount(afterEach);
+beforeEach(() => {
+  fake = installFakeBackend();
+  vi.mocked(requestPayment).mockReset();
+  vi.mocked(showModal).mockClear();
+  localStorage.setItem('uniIdToken', JSON.stringify('tok'));
+});
+
+const INFO = (amount: number) => ({
+  provider: 'sandbox',
+  order_number: 'CZ1',
+  amount,
+  cashier: '/api/payments/sandbox/cashier',
+  ticket: 't',
+});
+
+async function open(linked: number, current: number) {
+  fake.onModule('order', 'getDetail', { status: 1, data: { _id: 'o1', price_data: { goods_price: current, pay_price: current } } });
+  const data = JSON.stringify({ sourcePage: 'orderDetail', order_id: 'o1', pay_price: linked });
+  const page = await mountPage(Pay, { query: { data }, route: 'pages/wallet/pay' });
+  await flushPromises();
+  return page;
+}
+
+describe('the payment screen', () => {
+  it('shows what the server will charge, not the amount of its link, and pays that amount', async () => {
+    const { wrapper } = await open(188.5, 388);
+    expect(wrapper.find('.pay__price').text()).toBe('￥388.00');
+    fake.onModule('order', 'payOrder', { status: 1, data: { order_number: 'CZ1', orderInfo: INFO(388) } });
+    vi.mocked(requestPayment).mockResolvedValue(undefined);
+    await wrapper.find('.busy-button').trigger('click');
+    await flushPromises();
+    expect(fake.callsTo('order', 'payOrder')[0].data).toEqual({ order_id: 'o1', pay_type: 'wxpay', pay_price: 388 });
+    expect(vi.mocked(showModal).mock.calls[0][0]).toMatchObject({ title: '支付成功', content: '支付金额 ￥388.00' });
+  });
+
+  it('opens no cashier when the answer charges another amount, and shows the new one', async () => {
+    const { wrapper } = await open(188.5, 188.5);
+    fake.onModule('order', 'payOrder', { status: 1, data: { order_number: 'CZ1', orderInfo: INFO(388) } });
+    await wrapper.find('.busy-button').trigger('click');
+    await flushPromises();
+    expect(requestPayment).not.toHaveBeenCalled();
+    expect(wrapper.find('.pay__price').text()).toBe('￥388.00');
+  });
+
+  it('opens one cashier at a time, and closes it with the screen', async () => {
+    const { wrapper } = await open(150, 150);
+    fake.onModule('order', 'payOrder', { status: 1, data: { order_number: 'CZ1', orderInfo: INFO(150) } });
+    vi.mocked(requestPayment).mockReturnValue(new Promise(() => {}));
+    await wrapper.find('.busy-button').trigger('click');
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 600));
+    await wrapper.find('.busy-button').trigger('click');
+    await flushPromises();
+    expect(requestPayment).toHaveBeenCalledTimes(1);
+    wrapper.unmount();
+    expect(closeCashier).toHaveBeenCalled();
+  });
+});
