@@ -2,10 +2,8 @@
 // order actions, refunds and the logistics trace. Joined into the contract's maps in contract.ts.
 
 import type { StatusData } from './answers.js';
-import type { CodeDone, StatusDone } from './calls/index.js';
-import type { PageAnswer } from './console.js';
-import type { MoneyListQuery } from './opsPeople.js';
-import type { GeoPoint, Millis, OrderRecord, PaymentOrderInfo, ProductItem } from './records.js';
+import type { StatusDone } from './calls/index.js';
+import type { GeoPoint, OrderRecord, PaymentOrderInfo, ProductItem } from './records.js';
 
 // ---------------------------------------------------------------- records
 
@@ -68,23 +66,6 @@ export interface LogisticsTrace {
   /** 3 = signed for. */
   state: number;
   list: { timeArr: [string, string]; context: string }[];
-}
-
-/** A refund request as the operator reviews it. */
-export interface RefundRequest {
-  _id: string;
-  order_id: string;
-  order_number: string;
-  mobile: string;
-  reason: string;
-  content: string;
-  images: string[];
-  /** Yuan. */
-  amount: number;
-  /** 1 in review, 2 refused, 3 refunded. */
-  status: number;
-  created_at: Millis;
-  decided_at: Millis | null;
 }
 
 /** The refund reasons of the refund request screen, in order. */
@@ -162,12 +143,4 @@ export interface CustomerModuleContract {
   'address/update': C<AddressInput & ById, StatusData<CustomerAddress>>;
   'address/remove': C<ById, StatusDone>;
   'address/setDefault': C<ById, StatusDone>;
-}
-
-/** Operator calls of the customer's side. */
-export interface CustomerOpsContract {
-  /** Refund requests, newest first; `status` (the query string's text) filters. */
-  'GET /api/ops/refunds': C<MoneyListQuery & { status?: '1' | '2' | '3' }, PageAnswer<RefundRequest>>;
-  /** Decides a refund request (by its `_id` or its order's): refund (3) or refuse (2). */
-  'POST /api/ops/refunds/:id': C<{ action: 'refund' | 'refuse'; reason?: string }, CodeDone & { refund_staus: number }>;
 }

@@ -364,41 +364,9 @@ export interface PaymentOrderInfo {
   ticket: string;
 }
 
-/** One withdrawal as the operator reviews it (`GET /api/ops/withdrawals`); amounts in yuan. */
-export interface OpsWithdrawalRow {
-  _id: string;
-  mobile: string;
-  /** 1 wallet, 2 commission. */
-  type: 1 | 2;
-  /** 1 Alipay, 2 WeChat, 3 bank card. */
-  method: number;
-  account_name: string;
-  account_number: string;
-  money: number;
-  service_fee: number;
-  real_money: number;
-  status: WithdrawStatus;
-  reason: string;
-  created_at: Millis;
-  done_at: Millis | null;
-}
-
 /** 0 none, 1 refund requested, 2 refunded. */
 export const DEPOSIT_REFUND_STATUS = { none: 0, requested: 1, refunded: 2 } as const;
 export type DepositRefundStatus = (typeof DEPOSIT_REFUND_STATUS)[keyof typeof DEPOSIT_REFUND_STATUS];
-
-/** One paid deposit as the operator reviews it (`GET /api/ops/deposits`). */
-export interface OpsDepositRow {
-  _id: string;
-  order_number: string;
-  mobile: string;
-  /** Yuan. */
-  money: number;
-  refund_status: DepositRefundStatus;
-  is_deposit: number;
-  paid_at: Millis | null;
-  refund_requested_at: Millis | null;
-}
 
 /**
  * The sandbox cashier's report (`POST` to `PaymentOrderInfo.cashier`): the person paid or cancelled

@@ -1,13 +1,10 @@
-// The technician's standing with the operator: the real-name and trade applications, feedback, and
-// the operator's side of them (reviews, notices, system messages). Joined into the contract maps
-// of contract.ts by declaration merging, so the maps there stay one map each.
+// The technician's standing with the operator: the real-name and trade applications and feedback
+// (the operator's side of them is defined in calls/ops/). Joined into the contract maps of
+// contract.ts by declaration merging, so the maps there stay one map each.
 
 import type { CodeDone, StatusDone } from './calls/index.js';
 import type { Call } from './contract.js';
-import type { NoBody } from './calls/index.js';
-import type { Millis, WorkItem } from './records.js';
-import type { PageAnswer } from './console.js';
-import type { MoneyListQuery } from './opsPeople.js';
+import type { WorkItem } from './records.js';
 
 /** The review states of `realname_status` and `work_status`. */
 export const REVIEW_STATUS = { none: 0, inReview: 1, approved: 2, refused: 3 } as const;
@@ -40,59 +37,6 @@ export interface FeedbackBody {
   device?: string;
 }
 
-/** The query of `GET /api/ops/reviews`; `status` is a review state as text. */
-export interface ReviewQuery extends MoneyListQuery {
-  kind?: ReviewKind;
-  status?: '1' | '2' | '3';
-}
-
-/** One application as the operator reviews it. */
-export interface ReviewRow {
-  _id: string;
-  kind: ReviewKind;
-  /** 1 open, 2 approved, 3 refused. */
-  status: number;
-  user: { _id: string; mobile: string; nickname: string };
-  /** Real-name applications: the name, the whole number (the operator checks it) and the photos. */
-  realname?: string;
-  id_num?: string;
-  pic1?: string;
-  pic2?: string;
-  pic3?: string;
-  /** Trade applications. */
-  work_list?: WorkItem[];
-  reason: string;
-  add_time: Millis;
-  decided_at: Millis | null;
-}
-
-export interface ReviewDecisionBody {
-  decision: 'approve' | 'refuse';
-  /** Needed to refuse; the technician reads it. */
-  reason?: string;
-}
-
-export interface FeedbackRow {
-  _id: string;
-  user: { _id: string; mobile: string };
-  content: string;
-  images: string[];
-  name: string;
-  mobile: string;
-  app_version: string;
-  device: string;
-  add_time: Millis;
-}
-
-/** A notice of the notice list, or a system message (picture card); `content` is HTML. */
-export interface PublishBody {
-  name: string;
-  content: string;
-  summary?: string;
-  /** A web address or a path of this server. */
-  image?: string;
-}
-
 export const STANDING_ROUTES = {
   realnameApply: 'client/authentication/kh/addAply',
   workApply: 'client/work/kh/addAply',
@@ -108,16 +52,5 @@ declare module './contract.js' {
   interface ModuleContract {
     /** Feedback with the app version (header) and the device line. */
     'feedback/add': Call<FeedbackBody, StatusDone>;
-  }
-  interface OpsContract {
-    /** Applications, newest first, paged (`mobile`, `from`, `to` filter). */
-    'GET /api/ops/reviews': Call<ReviewQuery, PageAnswer<ReviewRow>>;
-    /** Decides an open application; the technician gets a push and a message. */
-    'POST /api/ops/reviews/:id': Call<ReviewDecisionBody, { code: 0; status: number }>;
-    'POST /api/ops/notices': Call<PublishBody, { code: 0; _id: string }>;
-    /** A system message for every technician (its picture card is `image`). */
-    'POST /api/ops/messages': Call<PublishBody & { image: string }, { code: 0; _id: string }>;
-    /** Feedback, newest first (at most 100). */
-    'GET /api/ops/feedback': Call<NoBody, { code: 0; rows: FeedbackRow[] }>;
   }
 }

@@ -221,7 +221,7 @@ describe('the review road', () => {
     expect(msgs[0]).toMatchObject({ title: '实名认证审核通过', order_id: null });
 
     // Deciding again is refused; the grab now gets past the standing check.
-    expect((await decide(row._id, { decision: 'refuse', reason: 'x' })).body).toEqual({ code: 1, msg: '该申请已处理' });
+    expect((await decide(row._id, { decision: 'refuse', reason: 'x' })).body).toEqual({ code: 409, msg: '该申请已处理' });
     const grab = await t.post(`/api/route/${ROUTES.grab}`, { _id: 'f'.repeat(32) }, u.token);
     expect(grab.body.msg).not.toBe('请先完成实名认证');
   });
@@ -231,7 +231,7 @@ describe('the review road', () => {
     const pics = await photos(u);
     await applyRealname(u, { realname: '钱七', id_num: ID, ...pics });
     const row = await openApplication(u, 'realname');
-    expect((await decide(row._id, { decision: 'refuse' })).body).toEqual({ code: 1, msg: '请填写拒绝原因' });
+    expect((await decide(row._id, { decision: 'refuse' })).body).toEqual({ code: 400, msg: '请填写拒绝原因' });
     expect((await decide(row._id, { decision: 'refuse', reason: '照片不清晰' })).body).toEqual({ code: 0, status: 3 });
     const rec = await me(u);
     expect(rec).toMatchObject({ realname_status: 3, realname_juje: { reason: '照片不清晰', id_num: MASKED } });
@@ -244,7 +244,7 @@ describe('the review road', () => {
   });
 
   it('answers an unknown application, a bad decision and a missing operator token', async () => {
-    expect((await decide('f'.repeat(32), { decision: 'approve' })).body).toEqual({ code: 1, msg: '申请不存在' });
+    expect((await decide('f'.repeat(32), { decision: 'approve' })).body).toEqual({ code: 404, msg: '申请不存在' });
     expect((await decide('f'.repeat(32), { decision: 'maybe' })).status).toBe(400);
     expect((await t.post('/api/ops/reviews/x', { decision: 'approve' })).status).toBe(401);
     expect((await t.app.inject({ method: 'GET', url: '/api/ops/reviews' })).statusCode).toBe(401);

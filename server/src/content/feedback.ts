@@ -7,7 +7,8 @@ import { legacyEndpoint, refuse, type Services } from '../http/endpoint.js';
 import { StatusDoneAnswer } from '../http/answers.js';
 import { fileIdFromUrl, fileUrl, ownStoredFiles } from '../files/service.js';
 import { MOBILE_RULE, MSG as ACCOUNT_MSG } from '../accounts/rules.js';
-import { legacyOpsRoute } from '../http/ops.js';
+import { opsRoute } from '../http/ops.js';
+import * as calls from '@quorvel/protocol/calls';
 
 export const FEEDBACK_MSG = {
   noContent: '请输入问题和建议',
@@ -65,7 +66,7 @@ export const feedbackEndpoint = legacyEndpoint({
 });
 
 export async function feedbackOps(scope: FastifyInstance, services: Services): Promise<void> {
-  legacyOpsRoute(scope, 'GET /api/ops/feedback', Type.Object({}), async () => {
+  opsRoute(scope, calls.opsFeedback, async () => {
     const rows = await services.db
       .selectFrom('feedback')
       .innerJoin('users', 'users._id', 'feedback.user_id')

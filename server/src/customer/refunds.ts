@@ -1,13 +1,13 @@
-import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { PageQueryFields, pageOf } from '../http/paging.js';
-import { MoneyListFields, moneyListConditions } from '../http/filters.js';
+import { pageOf } from '../http/paging.js';
+import { moneyListConditions } from '../http/filters.js';
 import { operatorOf, writeAudit, type Operator } from '../operators/audit.js';
-import { Refusal, refuse, type Services } from '../http/endpoint.js';
+import { refuse, type Services } from '../http/endpoint.js';
 import { parseJson, yuan } from '../db/values.js';
 import { findOrder, changeOrder, withTimeline } from '../orders/service.js';
 import { paidPaymentOf, refundPayment } from './service.js';
-import { legacyOpsRoute } from '../http/ops.js';
+import { opsRoute, pathId } from '../http/ops.js';
+import * as calls from '@quorvel/protocol/calls';
 
 export const REFUND = { inReview: 1, refused: 2, refunded: 3 } as const;
 
@@ -61,18 +61,8 @@ export async function decideRefund(
   });
 }
 
-const ListQuery = Type.Object({
-  ...PageQueryFields,
-  ...MoneyListFields,
-  status: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('3')])),
-});
-const Decision = Type.Object({
-  action: Type.Union([Type.Literal('refund'), Type.Literal('refuse')]),
-  reason: Type.Optional(Type.String({ maxLength: 200 })),
-});
-
 export async function opsRefundRoutes(scope: FastifyInstance, services: Services): Promise<void> {
-  legacyOpsRoute(scope, 'GET /api/ops/refunds', ListQuery, async (query) => {
+  opsRoute(scope, calls.opsRefunds, async (query) => {
     const page = pageOf(
       query,
       { created_at: 'refund_requests.created_at', amount: 'refund_requests.amount', decided_at: 'refund_requests.decided_at' },
@@ -119,18 +109,8 @@ export async function opsRefundRoutes(scope: FastifyInstance, services: Services
     };
   });
   // `:id` is the request's own id or its order's.
-  scope.post<{ Params: { id: string } }>(
-    '/refunds/:id',
-    { schema: { params: Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) }), body: Decision } },
-    async (req, reply) => {
-      try {
-        const body = req.body as { action: 'refund' | 'refuse'; reason?: string };
-        const refund_staus = await decideRefund(services, req.params.id, body.action, { who: operatorOf(req), reason: body.reason });
-        return { code: 0, msg: refund_staus === REFUND.refunded ? '已退款' : '已拒绝退款', refund_staus };
-      } catch (err) {
-        if (err instanceof Refusal) return reply.code(err.httpStatus === 200 ? 400 : err.httpStatus).send({ code: 1, msg: err.message });
-        throw err;
-      }
-    },
-  );
+  opsRoute(scope, calls.opsRefundDecide, async (body, req) => {
+    const refund_staus = await decideRefund(services, pathId(req) ?? '', body.action, { who: operatorOf(req), reason: body.reason });
+    return { code: 0, msg: refund_staus === REFUND.refunded ? '已退款' : '已拒绝退款', refund_staus };
+  });
 }

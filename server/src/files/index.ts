@@ -1,13 +1,13 @@
 import { createReadStream } from 'node:fs';
 import { mkdir, stat } from 'node:fs/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { OPS_UPLOAD_PATH, type OpsAnswer } from '@quorvel/protocol';
+import * as calls from '@quorvel/protocol/calls';
 import multipart from '@fastify/multipart';
 import { Type, type Static } from '@sinclair/typebox';
 import type { Domain } from '../http/endpoint.js';
 import { callerOf } from '../http/guard.js';
 import { checkOperator } from '../operators/session.js';
-import { OPS_PREFIX } from '../http/ops.js';
+import { opsRoute } from '../http/ops.js';
 import { operatorOf, writeAudit } from '../operators/audit.js';
 import {
   MAX_FILE_BYTES,
@@ -75,7 +75,7 @@ export const filesDomain: Domain = {
   // The console's pictures (adverts, notices): public, owned by no account, the upload audited.
   ops: async (scope, services) => {
     await scope.register(multipart, { limits: UPLOAD_LIMITS });
-    scope.post(OPS_UPLOAD_PATH.slice(OPS_PREFIX.length), async (req, reply) => {
+    opsRoute(scope, calls.opsFileUpload, async (_body, req, reply) => {
       const picture = await readPicture(req, reply);
       if (!picture) return reply;
       const now = services.now();
@@ -89,8 +89,7 @@ export const filesDomain: Domain = {
         });
         return id;
       });
-      const answer: OpsAnswer<'POST /api/ops/files'> = { code: 0, fileID, url: fileUrl(fileID) };
-      return answer;
+      return { code: 0 as const, fileID, url: fileUrl(fileID) };
     });
   },
   plugin: async (app, services) => {

@@ -8,15 +8,16 @@ import { legacyEndpoint, refuse, type Services, type SignedInContext } from '../
 import { oneAtATime } from './oneAtATime.js';
 import { CodeDoneAnswer } from '../http/answers.js';
 import { opsRefusal, pathId } from '../http/ops.js';
-import { PageQueryFields, pageOf } from '../http/paging.js';
-import { MoneyListFields, moneyListConditions } from '../http/filters.js';
+import { pageOf } from '../http/paging.js';
+import { moneyListConditions } from '../http/filters.js';
 import { operatorOf, writeAudit, type Operator } from '../operators/audit.js';
 import { getConfigNumber } from '../config/service.js';
 import { credit, debit } from './ledger.js';
 import type { Pool } from './tables.js';
 import { parseYuan, withdrawalFee } from './amounts.js';
 import { checkPayPassword } from './payPassword.js';
-import { legacyOpsRoute } from '../http/ops.js';
+import { opsRoute } from '../http/ops.js';
+import * as calls from '@quorvel/protocol/calls';
 
 export const DEFAULT_LOWEST_YUAN = 0.1;
 export const DEFAULT_FEE_PERCENT = 2;
@@ -136,20 +137,8 @@ export const withdrawalEndpoints = [addWithdrawal];
 
 // ---------------------------------------------------------------- the operator's review
 
-const ListQuery = Type.Object({
-  ...PageQueryFields,
-  ...MoneyListFields,
-  status: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('3')])),
-  /** Rows from the first, for callers from before the paging. */
-  limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
-});
-const DecideBody = Type.Object({
-  status: Type.Union([Type.Literal(WITHDRAW_STATUS.paid), Type.Literal(WITHDRAW_STATUS.refused)]),
-  /** Yuan paid out; the computed payout when absent. */
-  real_money: Type.Optional(Type.Union([Type.Number({ minimum: 0 }), Type.String({ maxLength: 32 })])),
-  reason: Type.Optional(Type.String({ maxLength: 200 })),
-});
-export type WithdrawalDecision = Static<typeof DecideBody>;
+export type { WithdrawalDecision } from '@quorvel/protocol/calls';
+import type { WithdrawalDecision } from '@quorvel/protocol/calls';
 
 /** Pays a pending withdrawal out or refuses it, returning the amount to its pool; once. */
 export async function decideWithdrawal(
@@ -216,7 +205,7 @@ export async function decideWithdrawalIn(
 }
 
 export async function opsWithdrawalRoutes(scope: FastifyInstance, services: Services): Promise<void> {
-  legacyOpsRoute(scope, 'GET /api/ops/withdrawals', ListQuery, async (query) => {
+  opsRoute(scope, calls.opsWithdrawals, async (query) => {
     const page = pageOf(
       query,
       { created_at: 'withdrawals.created_at', done_at: 'withdrawals.done_at', money: 'withdrawals.amount', status: 'withdrawals.status' },
@@ -270,9 +259,9 @@ export async function opsWithdrawalRoutes(scope: FastifyInstance, services: Serv
     };
   });
 
-  legacyOpsRoute(scope, 'POST /api/ops/withdrawals/:id', DecideBody, async (body, req, reply) => {
+  opsRoute(scope, calls.opsWithdrawalDecide, async (body, req, reply) => {
     const id = pathId(req);
-    if (!id) return reply.code(404).send({ code: 1, msg: '提现记录不存在' });
+    if (!id) return reply.code(404).send({ code: 404, msg: '提现记录不存在' });
     try {
       await decideWithdrawal(services, id, body, operatorOf(req));
     } catch (err) {

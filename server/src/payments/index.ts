@@ -10,7 +10,6 @@ import {
   ROUTES,
   type Agree,
   type DepositRefundStatus,
-  PAYMENT_KINDS,
   type OpsPaymentRow,
   type PaymentOrderInfo,
   type SandboxCashierAnswer,
@@ -25,13 +24,13 @@ import { getConfigNumber } from '../config/service.js';
 import { setDepositRefundCheck } from '../accounts/service.js';
 import { parseYuan } from '../money/amounts.js';
 import { opsRefusal, pathId } from '../http/ops.js';
-import { PageQueryFields, pageOf } from '../http/paging.js';
-import { MoneyListFields, moneyListConditions } from '../http/filters.js';
+import { pageOf } from '../http/paging.js';
+import { moneyListConditions } from '../http/filters.js';
 import { operatorOf, writeAudit, type Operator } from '../operators/audit.js';
 import { refuseWithoutDev } from '../config/devtools.js';
 import { shanghaiDay } from '../orders/time.js';
 import { NOTIFY_PATH, SANDBOX_CASHIER_PATH, providerFor, type PaymentNotice, type PaymentProvider } from './provider.js';
-import { legacyOpsRoute } from '../http/ops.js';
+import { opsRoute } from '../http/ops.js';
 
 export const DEFAULT_DEPOSIT_YUAN = 500;
 const DEPOSIT = 'deposit';
@@ -280,13 +279,13 @@ async function paymentRoutes(app: FastifyInstance, services: Services): Promise<
     { config: { auth: 'none' }, schema: { body: CashierBody } },
     async (req, reply): Promise<SandboxCashierAnswer | FastifyReply> => {
       const { order_number, ticket, result } = req.body;
-      if (!provider.checkTicket(order_number, ticket)) return reply.code(403).send({ code: 1, msg: '收银台凭证无效' });
+      if (!provider.checkTicket(order_number, ticket)) return reply.code(403).send({ code: 403, msg: '收银台凭证无效' });
       const order = await services.db
         .selectFrom('payment_orders')
         .select(['amount'])
         .where('order_number', '=', order_number)
         .executeTakeFirst();
-      if (!order) return reply.code(404).send({ code: 1, msg: '支付订单不存在' });
+      if (!order) return reply.code(404).send({ code: 404, msg: '支付订单不存在' });
       const note = provider.notification({
         order_number,
         trade_no: `SB${newId().slice(0, 20)}`,
@@ -307,16 +306,6 @@ async function paymentRoutes(app: FastifyInstance, services: Services): Promise<
 }
 
 // ---------------------------------------------------------------- the operator's deposits
-
-const DepositQuery = Type.Object({
-  ...PageQueryFields,
-  ...MoneyListFields,
-  refund_status: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2')])),
-});
-const DepositDecision = Type.Object({
-  action: Type.Union([Type.Literal('refund'), Type.Literal('reject')]),
-  reason: Type.Optional(Type.String({ maxLength: 200 })),
-});
 
 /** Refunds a requested deposit (`is_deposit` 0) or rejects the request (back to 1); audited for an operator. */
 export async function decideDeposit(
@@ -360,7 +349,7 @@ export async function decideDeposit(
 }
 
 async function opsDepositRoutes(scope: FastifyInstance, services: Services): Promise<void> {
-  legacyOpsRoute(scope, 'GET /api/ops/deposits', DepositQuery, async (query) => {
+  opsRoute(scope, calls.opsDeposits, async (query) => {
     const page = pageOf(
       query,
       {
@@ -410,9 +399,9 @@ async function opsDepositRoutes(scope: FastifyInstance, services: Services): Pro
       })),
     };
   });
-  legacyOpsRoute(scope, 'POST /api/ops/deposits/:id', DepositDecision, async (body, req, reply) => {
+  opsRoute(scope, calls.opsDepositDecide, async (body, req, reply) => {
     const id = pathId(req);
-    if (!id) return reply.code(404).send({ code: 1, msg: '押金记录不存在' });
+    if (!id) return reply.code(404).send({ code: 404, msg: '押金记录不存在' });
     try {
       await decideDeposit(services, id, body.action, { who: operatorOf(req), reason: body.reason });
     } catch (err) {
@@ -424,13 +413,6 @@ async function opsDepositRoutes(scope: FastifyInstance, services: Services): Pro
 
 // ---------------------------------------------------------------- the sandbox's payment orders
 
-const PaymentsQuery = Type.Object({
-  ...PageQueryFields,
-  kind: Type.Optional(Type.Union(PAYMENT_KINDS.map((k) => Type.Literal(k)))),
-  status: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2')])),
-  mobile: Type.Optional(Type.String({ maxLength: 32 })),
-});
-
 const PAYMENT_SORTS = {
   created_at: 'payment_orders.created_at',
   paid_at: 'payment_orders.paid_at',
@@ -438,7 +420,7 @@ const PAYMENT_SORTS = {
 } as const;
 
 async function opsSandboxRoutes(scope: FastifyInstance, services: Services): Promise<void> {
-  legacyOpsRoute(scope, 'GET /api/ops/payments', PaymentsQuery, async (query, _req, reply) => {
+  opsRoute(scope, calls.opsPayments, async (query, _req, reply) => {
     const refused = refuseWithoutDev(services.settings, 'payments', reply);
     if (refused) return refused;
     const page = pageOf(query, PAYMENT_SORTS, { sort: PAYMENT_SORTS.created_at, order: 'desc' });

@@ -1,12 +1,12 @@
 import { Type } from '@sinclair/typebox';
 import { STANDING_ROUTES } from '@quorvel/protocol';
-import { legacyEndpoint, Refusal, type Domain } from '../http/endpoint.js';
+import { legacyEndpoint, type Domain } from '../http/endpoint.js';
 import { CodeDoneAnswer } from '../http/answers.js';
-import { PageQueryFields, pageOf } from '../http/paging.js';
-import { MoneyListFields } from '../http/filters.js';
+import { pageOf } from '../http/paging.js';
 import { operatorOf } from '../operators/audit.js';
 import { MAX_WORK_ITEMS, applyRealname, applyWork, decide, listApplications } from './service.js';
-import { legacyOpsRoute } from '../http/ops.js';
+import { opsRoute, pathId } from '../http/ops.js';
+import * as calls from '@quorvel/protocol/calls';
 
 const Pic = Type.String({ maxLength: 300 });
 
@@ -23,18 +23,6 @@ const WorkBody = Type.Object({
   work_list: Type.Array(Type.Object({ _id: Type.String({ minLength: 1, maxLength: 64 }), title: Type.String({ maxLength: 100 }) }), {
     maxItems: MAX_WORK_ITEMS,
   }),
-});
-
-const ReviewQuery = Type.Object({
-  ...PageQueryFields,
-  ...MoneyListFields,
-  kind: Type.Optional(Type.Union([Type.Literal('realname'), Type.Literal('work')])),
-  status: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('3')])),
-});
-
-const DecisionBody = Type.Object({
-  decision: Type.Union([Type.Literal('approve'), Type.Literal('refuse')]),
-  reason: Type.Optional(Type.String({ maxLength: 200 })),
 });
 
 export const reviewsDomain: Domain = {
@@ -64,7 +52,7 @@ export const reviewsDomain: Domain = {
   ],
 
   ops: async (scope, services) => {
-    legacyOpsRoute(scope, 'GET /api/ops/reviews', ReviewQuery, async (query) => {
+    opsRoute(scope, calls.opsReviews, async (query) => {
       const page = pageOf(
         query,
         { add_time: 'applications.add_time', decided_at: 'applications.decided_at' },
@@ -75,14 +63,8 @@ export const reviewsDomain: Domain = {
       return { code: 0 as const, ...(await listApplications(services, { ...query, status }, page)) };
     });
 
-    legacyOpsRoute(scope, 'POST /api/ops/reviews/:id', DecisionBody, async (body, req) => {
-      const { id } = req.params as { id: string };
-      try {
-        return { code: 0, status: await decide(services, id, body.decision, body.reason, operatorOf(req)) };
-      } catch (err) {
-        if (err instanceof Refusal) return { code: 1, msg: err.message };
-        throw err;
-      }
+    opsRoute(scope, calls.opsReviewDecide, async (body, req) => {
+      return { code: 0, status: await decide(services, pathId(req) ?? '', body.decision, body.reason, operatorOf(req)) };
     });
   },
 };

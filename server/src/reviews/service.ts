@@ -258,14 +258,14 @@ export async function decide(
   const now = services.now();
   const done = await services.db.transaction().execute(async (trx) => {
     const app = await trx.selectFrom('applications').selectAll().where('_id', '=', id).executeTakeFirst();
-    if (!app) refuse('申请不存在');
+    if (!app) refuse('申请不存在', 404);
     const moved = await trx
       .updateTable('applications')
       .set({ status, reason: decision === 'refuse' ? reason : '', decided_at: now })
       .where('_id', '=', id)
       .where('status', '=', REVIEW_STATUS.inReview)
       .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) refuse(MSG.decided);
+    if (Number(moved.numUpdatedRows) !== 1) refuse(MSG.decided, 409);
     const kind = app.kind as ReviewKind;
     if (kind === 'realname') {
       const user = await trx

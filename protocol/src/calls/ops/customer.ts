@@ -1,0 +1,43 @@
+// The console's side of the customers' refund requests.
+import { Type, type Static } from '@sinclair/typebox';
+import { oneOf, opsCall, pageAnswer, PageQueryFields } from '../define.js';
+import { At, AtOrNull, MoneyListFields } from './shared.js';
+
+/** A refund request as the operator reviews it. */
+export const RefundRequest = Type.Object({
+  _id: Type.String(),
+  order_id: Type.String(),
+  order_number: Type.String(),
+  mobile: Type.String(),
+  reason: Type.String(),
+  content: Type.String(),
+  images: Type.Array(Type.String()),
+  /** Yuan. */
+  amount: Type.Number(),
+  /** 1 in review, 2 refused, 3 refunded. */
+  status: Type.Integer(),
+  created_at: At,
+  decided_at: AtOrNull,
+});
+export type RefundRequest = Static<typeof RefundRequest>;
+
+export const RefundDecision = Type.Object({
+  action: oneOf(['refund', 'refuse'] as const),
+  reason: Type.Optional(Type.String({ maxLength: 200 })),
+});
+export type RefundDecision = Static<typeof RefundDecision>;
+
+/** Refund requests, newest first; `status` (the query string's text) filters. */
+export const opsRefunds = opsCall(
+  'GET /api/ops/refunds',
+  'read',
+  Type.Object({ ...PageQueryFields, ...MoneyListFields, status: Type.Optional(oneOf(['1', '2', '3'] as const)) }),
+  pageAnswer(RefundRequest),
+);
+/** Decides a refund request (by its `_id` or its order's): refund (3) or refuse (2). */
+export const opsRefundDecide = opsCall(
+  'POST /api/ops/refunds/:id',
+  'payOut',
+  RefundDecision,
+  Type.Object({ code: Type.Literal(0), msg: Type.String(), refund_staus: Type.Integer() }),
+);
