@@ -9,6 +9,10 @@ import { checkOperator } from '../operators/session.js';
 export const OPS_PREFIX = '/api/ops';
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every operator route as registered, with the ability it needs (for the role table's test). */
+    opsRoutes: { method: string; url: string; may: OpsAbility }[];
+  }
   interface FastifyContextConfig {
     /** What the caller of an operator route must be allowed to do (the role table); every one declares it. */
     opsMay?: OpsAbility;
@@ -26,6 +30,8 @@ export function refuseOperator(reply: FastifyReply, status: 401 | 403 = 401, msg
  * so no operator route can be registered outside it.
  */
 export async function registerOps(app: FastifyInstance, services: Services, domains: Domain[]): Promise<void> {
+  const registered: FastifyInstance['opsRoutes'] = [];
+  if (!app.hasDecorator('opsRoutes')) app.decorate('opsRoutes', registered);
   await app.register(
     async (scope) => {
       scope.addHook('onRoute', (route) => {
@@ -35,6 +41,9 @@ export async function registerOps(app: FastifyInstance, services: Services, doma
         // Fail closed: an operator route that names no ability is not served at all.
         if (route.config?.opsMay === undefined) throw new Error(`operator route ${route.url} declares no ability`);
         route.config = { ...route.config, auth: 'ops' };
+        for (const method of [route.method].flat()) {
+          if (method !== 'HEAD') registered.push({ method, url: route.url, may: route.config.opsMay! });
+        }
       });
       scope.addHook('onRequest', async (req, reply) => {
         const check = await checkOperator(services, app.opsToken, req);

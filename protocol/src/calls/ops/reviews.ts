@@ -1,6 +1,6 @@
 // The operator's side of the technicians' standing: the real-name and trade applications.
 import { Type, type Static } from '@sinclair/typebox';
-import { NoBody, oneOf, opsCall, pageAnswer, PageQueryFields } from '../define.js';
+import { oneOf, opsCall, pageAnswer, PageQueryFields } from '../define.js';
 import { At, AtOrNull, MoneyListFields, WorkItemWhole } from './shared.js';
 
 const ReviewKindT = oneOf(['realname', 'work'] as const);
@@ -21,7 +21,7 @@ export const ReviewRow = Type.Object({
   /** 1 open, 2 approved, 3 refused. */
   status: Type.Integer(),
   user: Type.Object({ _id: Type.String(), mobile: Type.String(), nickname: Type.String() }),
-  /** Real-name applications: the name, the number (masked; an admin may reveal it) and the photos. */
+  /** Real-name applications: the name, the whole number (the operator checks it) and the photos. */
   realname: Type.Optional(Type.String()),
   id_num: Type.Optional(Type.String()),
   pic1: Type.Optional(Type.String()),
@@ -50,11 +50,4 @@ export const opsReviewDecide = opsCall(
   'review',
   ReviewDecisionBody,
   Type.Object({ code: Type.Literal(0), status: Type.Integer() }),
-);
-/** The whole identity number of a real-name application; the reveal is written to the audit trail. */
-export const opsReviewIdentity = opsCall(
-  'POST /api/ops/reviews/:id/identity',
-  'revealIdentity',
-  NoBody,
-  Type.Object({ code: Type.Literal(0), id_num: Type.String() }),
 );
