@@ -100,6 +100,7 @@ function msgOf(data: unknown): string | undefined {
   return typeof msg === 'string' && msg ? msg : undefined;
 }
 
+/** A success is HTTP 2xx with `code` 0; a refusal is its HTTP status with `{code: status, msg}`. */
 function isSuccess(status: number, data: unknown): boolean {
   return status >= 200 && status < 300 && typeof data === 'object' && data !== null && (data as { code?: unknown }).code === 0;
 }
