@@ -84,6 +84,32 @@ export default defineConfig(
     rules: {
       // screens are named by their registry path (login.vue, home.vue), shared cards by their old names
       'vue/multi-word-component-names': 'off',
+      // The calls' definitions are TypeBox values for the server; the app and the console take only
+      // their types, so that TypeBox never reaches a bundle.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@quorvel/protocol/calls',
+              allowTypeImports: true,
+              message: 'Import the types from @quorvel/protocol (or `import type`).',
+            },
+            {
+              name: '@sinclair/typebox',
+              allowTypeImports: true,
+              message: 'TypeBox is for the server; use the types of @quorvel/protocol.',
+            },
+          ],
+          patterns: [
+            {
+              group: ['@sinclair/typebox/*', '**/protocol/src/calls/**'],
+              allowTypeImports: true,
+              message: 'Types only in the app and the console.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -2,7 +2,6 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ROUTES } from '@quorvel/protocol';
 import { startServer as startServerProcess } from '../../scripts/server-process.mjs';
 import { startPushEndpoint, type PushEndpoint } from '../../server/test/pushEndpoint.js';
 import { ACCENT } from '../../app/src/styles/theme.js';
@@ -115,8 +114,8 @@ describe('the app beyond the open page', () => {
     // an order of the technician in service
     const hall = await server.api('/api/module/order/getorderReceivingList', { ...DEMO_POSITION, offset: 0, limit: 15 }, techToken);
     orderId = hall.data[0]._id;
-    expect((await server.api(`/api/route/${ROUTES.grab}`, { _id: orderId }, techToken)).code).toBe(0);
-    expect((await server.api(`/api/route/${ROUTES.startService}`, { _id: orderId }, techToken)).code).toBe(0);
+    expect((await server.api(`/api/route/client/order/kh/updateByIdQiandan`, { _id: orderId }, techToken)).code).toBe(0);
+    expect((await server.api(`/api/route/client/order/kh/startService`, { _id: orderId }, techToken)).code).toBe(0);
     const orderNumber: string = (await server.api('/api/module/order/getDetail2', { id: orderId }, techToken)).data.order_number;
 
     await signedIn(`/#/pages/master/order/orderDetail?id=${orderId}&type=2`);

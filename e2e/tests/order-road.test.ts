@@ -2,7 +2,6 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ROUTES } from '@quorvel/protocol';
 import { DEMO_PASSWORD, openPhone, startServer, type Phone, type RunningServer } from '../harness.js';
 import { photo } from '../png.js';
 
@@ -121,7 +120,7 @@ describe('the road of one order, from the hall to 已完成', () => {
 
   it('the customer confirms the work; the technician answers the checklist and delivers', async () => {
     const before = (await server.api('/api/module/user/get', {}, techToken)).data.money;
-    const confirmed = await server.api(`/api/route/${ROUTES.confirmProject}`, { _id: orderId }, customerToken);
+    const confirmed = await server.api(`/api/route/client/order/kh/confirmProject`, { _id: orderId }, customerToken);
     expect(confirmed.code).toBe(0);
     const after = (await server.api('/api/module/user/get', {}, techToken)).data.money;
     expect(after).toBeGreaterThan(before);
@@ -148,7 +147,7 @@ describe('the road of one order, from the hall to 已完成', () => {
   });
 
   it('the customer accepts; the order is under 已完成 with the counts and the badge right', async () => {
-    const accepted = await server.api(`/api/route/${ROUTES.confirmYs}`, { _id: orderId }, customerToken);
+    const accepted = await server.api(`/api/route/client/order/kh/confirmYs`, { _id: orderId }, customerToken);
     expect(accepted.code).toBe(0);
     await page.goBack();
     await top().locator('.van-tab', { hasText: '已完成' }).click();

@@ -1,7 +1,5 @@
 // The answer shapes of the call kinds: success and refusal.
 
-import type { Millis } from './records.js';
-
 /** Any route or account answer: `code` 0 is success. Prefer the map's `RouteAnswer` / `AccountAnswer`. */
 export interface CodeAnswer {
   code: number;
@@ -27,12 +25,3 @@ export interface StatusData<T> {
 /** What every signed-in call answers, with HTTP 401, when the token is missing or lapsed. */
 export const LAPSED_LOGIN_CODE = 401;
 export const LAPSED_LOGIN_MSG = '登录状态已失效，请重新登录';
-
-export interface LoginResult {
-  code: 0;
-  msg: string;
-  token: string;
-  tokenExpired: Millis;
-  uid: string;
-  type: 'login' | 'register';
-}

@@ -2,7 +2,7 @@
 // calls, rows and queries are defined in calls/ops/.
 
 import type { OpsPendingCounts } from './calls/ops/dashboard.js';
-import type { Millis } from './records.js';
+import type { Millis } from './calls/records.js';
 
 /** The sort names the order list offers. */
 export const OPS_ORDER_SORTS = ['time', 'status', 'price'] as const;

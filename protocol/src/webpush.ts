@@ -6,24 +6,6 @@ export interface WebPushKeyAnswer {
   publicKey: string;
 }
 
-/** A browser's push subscription as `PushSubscription.toJSON()` gives it. */
-export interface WebPushSubscriptionRecord {
-  endpoint: string;
-  keys: { p256dh: string; auth: string };
-}
-
-/** `POST /api/push/webpush/subscribe`, signed in: binds the subscription to the caller's session. */
-export interface WebPushSubscribeBody {
-  subscription: WebPushSubscriptionRecord;
-  /** The device's key, as for a stream ticket: one device keeps one subscription. */
-  key: string;
-}
-
-/** `POST /api/push/webpush/unsubscribe`, signed in: removes the caller's subscription at that endpoint. */
-export interface WebPushUnsubscribeBody {
-  endpoint: string;
-}
-
 export interface WebPushAnswer {
   code: 0;
 }

@@ -1,6 +1,6 @@
 import { get } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CONFIG_IDS, ROUTES } from '@quorvel/protocol';
+import { CONFIG_IDS } from '@quorvel/protocol';
 import { setConfigValue } from '../src/config/service.js';
 import { newId } from '../src/db/index.js';
 import { addOperator } from '../src/operators/session.js';
@@ -173,7 +173,7 @@ describe('confirming on the customer’s behalf', () => {
     const a = await readyOrder(own, 12345);
     const b = await readyOrder(onBehalf, 12345);
 
-    expect((await t.post(ROUTE(ROUTES.confirmProject), { _id: a._id }, customer.token)).body.code).toBe(0);
+    expect((await t.post(ROUTE('client/order/kh/confirmProject'), { _id: a._id }, customer.token)).body.code).toBe(0);
     t.advance(1000);
     const r = await confirm(b._id, { step: 'install', reason: ' 客户电话确认安装完成 ' });
     expect(r.status).toBe(200);
@@ -186,10 +186,10 @@ describe('confirming on the customer’s behalf', () => {
       [a, own],
       [b, onBehalf],
     ] as const) {
-      const d = await t.post(ROUTE(ROUTES.deliver), { oid: o._id, acceptanc_list: [] }, taker.token);
+      const d = await t.post(ROUTE('client/order/kh/updateJF'), { oid: o._id, acceptanc_list: [] }, taker.token);
       expect(d.body.code, d.body.msg).toBe(0);
     }
-    expect((await t.post(ROUTE(ROUTES.confirmYs), { _id: a._id }, customer.token)).body.code).toBe(0);
+    expect((await t.post(ROUTE('client/order/kh/confirmYs'), { _id: a._id }, customer.token)).body.code).toBe(0);
     t.advance(1000);
     expect((await confirm(b._id, { step: 'accept', reason: '客户已口头验收' })).body.code).toBe(0);
 
@@ -253,7 +253,7 @@ describe('confirming on the customer’s behalf', () => {
   it('keeps the customer’s own refusal for an order that is not theirs', async () => {
     const o = await readyOrder(tech);
     const stranger = await createUser(t, { role: 'customer' });
-    expect((await t.post(ROUTE(ROUTES.confirmProject), { _id: o._id }, stranger.token)).body.msg).toBe('订单不存在');
+    expect((await t.post(ROUTE('client/order/kh/confirmProject'), { _id: o._id }, stranger.token)).body.msg).toBe('订单不存在');
   });
 });
 
@@ -639,7 +639,10 @@ describe('the console’s event stream', () => {
 describe('the customer’s own routes', () => {
   it('confirm and cancel as before', async () => {
     const o = await readyOrder(tech);
-    expect((await t.post(ROUTE(ROUTES.confirmProject), { _id: o._id }, customer.token)).body).toEqual({ code: 0, msg: '确认成功' });
+    expect((await t.post(ROUTE('client/order/kh/confirmProject'), { _id: o._id }, customer.token)).body).toEqual({
+      code: 0,
+      msg: '确认成功',
+    });
     const w = await addOrder(t, customer._id);
     expect((await t.post(M('order/cancelServiceOrder'), { id: w._id }, customer.token)).body).toEqual({
       status: 1,

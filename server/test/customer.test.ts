@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROUTES } from '@quorvel/protocol';
 import { makeApp, type TestApp } from './helper.js';
 import { createUser, type TestUser } from './users.js';
 import { addCatalogue, addOrder, addPhotos, orderRow, ROUTE } from './orders.fixture.js';
@@ -250,13 +249,13 @@ describe('paying', () => {
 
   it('pays the quoted price after the technician’s quote', async () => {
     const id = await newOrder('2');
-    expect((await t.post(ROUTE(ROUTES.grab), { _id: id }, tech.token)).body.code).toBe(0);
-    expect((await t.post(ROUTE(ROUTES.quote), { _id: id, price: '188.5' }, tech.token)).body.code).toBe(0);
+    expect((await t.post(ROUTE('client/order/kh/updateByIdQiandan'), { _id: id }, tech.token)).body.code).toBe(0);
+    expect((await t.post(ROUTE('client/order/kh/baojiaOrder'), { _id: id, price: '188.5' }, tech.token)).body.code).toBe(0);
     const { info, cashier } = await pay(customer, id);
     expect(info.amount).toBe(188.5);
     expect(cashier.body.paid).toBe(true);
     expect(await orderRow(t, id)).toMatchObject({ status: 2, pay_status: 1, pay_price: 18850 });
-    const quoteAgain = await t.post(ROUTE(ROUTES.quote), { _id: id, price: '1' }, tech.token);
+    const quoteAgain = await t.post(ROUTE('client/order/kh/baojiaOrder'), { _id: id, price: '1' }, tech.token);
     expect(quoteAgain.body.msg).toBe('订单已付款，无法修改报价');
   });
 
@@ -277,7 +276,7 @@ describe('the shop order actions', () => {
     const a = await addAddress(customer);
     const id = (await request(customer, { address: a, product_id: products[0]._id, time: later(), priceType: '1' })).body.data.order_id;
     const { info } = await pay(customer, id);
-    await t.post(ROUTE(ROUTES.grab), { _id: id }, tech.token);
+    await t.post(ROUTE('client/order/kh/updateByIdQiandan'), { _id: id }, tech.token);
     const r = await t.post(M('order/cancelServiceOrder'), { id }, customer.token);
     expect(r.body).toMatchObject({ status: 1, msg: '取消成功，款项将原路退回' });
     expect(await orderRow(t, id)).toMatchObject({ status: 10, refund_staus: 3 });
@@ -384,11 +383,11 @@ describe('the customer is told about the road', () => {
       t.advance(1);
       await t.post(ROUTE(route), body, token);
     };
-    await step(ROUTES.grab, { _id: o._id }, tech.token);
-    await step(ROUTES.startService, { _id: o._id }, tech.token);
-    for (let i = 0; i < 4; i++) await step(ROUTES.updateProgress, { oid: o._id, index: i, imageList: [tp[i]] }, tech.token);
-    await step(ROUTES.confirmProject, { _id: o._id }, customer.token);
-    await step(ROUTES.deliver, { oid: o._id, acceptanc_list: [] }, tech.token);
+    await step('client/order/kh/updateByIdQiandan', { _id: o._id }, tech.token);
+    await step('client/order/kh/startService', { _id: o._id }, tech.token);
+    for (let i = 0; i < 4; i++) await step('client/order/kh/updateProgress', { oid: o._id, index: i, imageList: [tp[i]] }, tech.token);
+    await step('client/order/kh/confirmProject', { _id: o._id }, customer.token);
+    await step('client/order/kh/updateJF', { oid: o._id, acceptanc_list: [] }, tech.token);
     const msgs = await t.db
       .selectFrom('user_messages')
       .select('title')

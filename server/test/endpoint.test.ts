@@ -1,113 +1,74 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { Type } from '@sinclair/typebox';
-import type { CodeDone, OrderRecord, StatusData } from '@quorvel/protocol';
-import { legacyEndpoint, refuse, type Endpoint, type Services } from '../src/http/endpoint.js';
+import * as calls from '@quorvel/protocol/calls';
+import type { AccountBody, CodeDone, OrderRecord, RouteAnswer, RouteBody, StatusData } from '@quorvel/protocol';
+import { endpoint, refuse, type Endpoint, type Services } from '../src/http/endpoint.js';
 import { registerEndpoints } from '../src/http/dispatch.js';
-import { CodeDoneAnswer, StatusDoneAnswer } from '../src/http/answers.js';
-import { OrderDetailAnswer } from '../src/orders/answers.js';
-import { LoginAnswer } from '../src/accounts/answers.js';
-
-const Id = Type.Object({ _id: Type.String() });
 
 // ---------------------------------------------------------------- checked at compile time
-// Each `@ts-expect-error` marks a mismatch with the contract that the type check must refuse; if one
-// compiled, its directive would be unused and `npm run typecheck` would fail.
+// Each `@ts-expect-error` marks a mismatch with a call's definition that the type check must
+// refuse; if one compiled, its directive would be unused and `npm run typecheck` would fail. The
+// body and answer types come from the same definitions the server validates and serialises with.
 
 export const refusedAtCompileTime: Endpoint[] = [
-  legacyEndpoint({
-    kind: 'route',
-    name: 'client/order/kh/startService',
+  endpoint(calls.startService, {
     auth: 'user',
-    // @ts-expect-error a renamed body field
-    body: Type.Object({ id: Type.String() }),
-    answer: CodeDoneAnswer,
-    handler: async () => ({ code: 0, msg: 'ok' }),
+    async handler(_ctx, body) {
+      // @ts-expect-error a body field the definition does not have (renamed on one side)
+      refuse(body.id);
+    },
   }),
-  legacyEndpoint({
-    kind: 'account',
-    name: 'loginBySms',
-    auth: 'none',
-    // @ts-expect-error an optional body field renamed (plain assignability would let it through)
-    body: Type.Object({
-      mobile: Type.String(),
-      code: Type.String(),
-      password: Type.Optional(Type.String()),
-      password2: Type.Optional(Type.String()),
-      inviter_code: Type.Optional(Type.String()),
-      invite_code: Type.Optional(Type.String()),
-    }),
-    answer: LoginAnswer,
-    handler: async () => ({ code: 0, msg: '', token: '', tokenExpired: 0, uid: '', type: 'login' }),
-  }),
-  legacyEndpoint({
-    kind: 'route',
-    name: 'client/order/kh/updateProgress',
+  endpoint(calls.cancelByTechnician, {
     auth: 'user',
-    // @ts-expect-error a required body field made optional
-    body: Type.Object({ index: Type.Integer(), oid: Type.Optional(Type.String()), imageList: Type.Array(Type.String()) }),
-    answer: CodeDoneAnswer,
-    handler: async () => ({ code: 0, msg: 'ok' }),
-  }),
-  legacyEndpoint({
-    kind: 'module',
-    name: 'order/getDetail2',
-    auth: 'user',
-    body: Type.Object({ id: Type.String() }),
-    // @ts-expect-error an answer schema without the record the contract answers
-    answer: StatusDoneAnswer,
-    handler: async () => ({ status: 1, msg: 'ok', data: {} as OrderRecord }),
-  }),
-  legacyEndpoint({
-    kind: 'route',
-    name: 'client/config/pub/findById',
-    auth: 'none',
-    body: Id,
-    // @ts-expect-error a nested field of the answer schema renamed
-    answer: Type.Object({ code: Type.Literal(0), data: Type.Object({ _id: Type.String(), val: Type.String() }) }),
-    handler: async () => ({ code: 0, data: { _id: 'a', value: 'b' } }),
-  }),
-  legacyEndpoint({
-    kind: 'route',
-    name: 'client/order/kh/cenaclOrder',
-    auth: 'user',
-    body: Id,
-    answer: CodeDoneAnswer,
     // @ts-expect-error a handler answering a wrong shape
     handler: async () => ({ code: 0, message: 'ok' }),
   }),
-  legacyEndpoint({
-    kind: 'route',
-    name: 'client/order/kh/cenaclOrder',
+  endpoint(calls.cancelByTechnician, {
     auth: 'user',
-    body: Id,
-    answer: CodeDoneAnswer,
-    // @ts-expect-error a handler answering a field the contract lacks (the schema would drop it)
-    handler: async () => ({ code: 0, msg: 'ok', order: 'o1' }),
+    // @ts-expect-error a handler answering a field the definition lacks (the schema would drop it)
+    handler: async () => ({ code: 0 as const, msg: 'ok', order: 'o1' }),
   }),
-  legacyEndpoint({
-    kind: 'module',
-    name: 'order/getDetail2',
+  endpoint(calls.orderGetDetail2, {
+    auth: 'user',
+    // @ts-expect-error an answer without the record the definition answers
+    handler: async () => ({ status: 1 as const, msg: 'ok' }),
+  }),
+  endpoint(calls.configFindById, {
+    auth: 'none',
+    // @ts-expect-error a nested field of the answer renamed
+    handler: async () => ({ code: 0 as const, data: { _id: 'a', val: 'b' } }),
+  }),
+  endpoint(calls.orderGetDetail2, {
     auth: 'optional',
-    body: Type.Object({ id: Type.String() }),
-    answer: OrderDetailAnswer,
     async handler(ctx): Promise<StatusData<OrderRecord>> {
       // @ts-expect-error without `auth: 'user'` the caller may be absent
       refuse(ctx.user._id);
     },
   }),
+  // @ts-expect-error an operator call is no phone endpoint
+  endpoint(calls.opsSmsOutbox, { auth: 'none', handler: async () => ({ code: 0 as const, rows: [], total: 0 }) }),
+];
+
+/** What the app sends and reads, typed by the contract the same definitions make. */
+export const appSideRefused: [
+  RouteBody<'client/order/kh/startService'>,
+  AccountBody<'loginBySms'>,
+  RouteAnswer<'client/config/pub/findById'>['data'],
+] = [
+  // @ts-expect-error a renamed body field
+  { id: 'o1' },
+  // @ts-expect-error an optional body field renamed (plain assignability would let a wider type through)
+  { mobile: '13800000001', code: '123456', invite_code: 'x' },
+  // @ts-expect-error a renamed answer field
+  { _id: 'a', val: 'b' },
 ];
 
 // ---------------------------------------------------------------- at run time
 
 /** One route call and one module call whose handlers misbehave at run time in the ways types cannot see. */
 const testEndpoints: Endpoint[] = [
-  legacyEndpoint({
-    kind: 'route',
-    name: 'client/order/kh/startService',
+  endpoint(calls.startService, {
     auth: 'none',
-    body: Id,
-    answer: CodeDoneAnswer,
     async handler(_ctx, body) {
       if (body._id === 'refuse') refuse('当前订单状态无法开始服务');
       if (body._id === 'forbid') refuse('订单不存在', 403);
@@ -117,12 +78,8 @@ const testEndpoints: Endpoint[] = [
       return { code: 0, msg: 'ok' };
     },
   }),
-  legacyEndpoint({
-    kind: 'module',
-    name: 'user/logout',
+  endpoint(calls.userLogout, {
     auth: 'none',
-    body: Type.Object({}),
-    answer: StatusDoneAnswer,
     async handler() {
       refuse('请稍后再试');
     },

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CONFIG_IDS, ORDER_STATUS, ROUTES } from '@quorvel/protocol';
+import { CONFIG_IDS, ORDER_STATUS } from '@quorvel/protocol';
 import { setConfigValue } from '../src/config/service.js';
 import { credit } from '../src/money/ledger.js';
 import { commissionOf } from '../src/money/referral.js';
@@ -45,8 +45,20 @@ describe('the order counts', () => {
     ];
     for (const at of taken) await addOrder(t, customer._id, { patch: { status: 4, taker_id: tech._id, taken_at: at } });
     await addOrder(t, customer._id, { patch: { status: 2, taker_id: other._id, taken_at: NOW - 10 } });
-    expect((await route(tech, ROUTES.orderCounts)).body).toEqual({ code: 0, todayCount: 1, weekCount: 3, monthCount: 5, yearCount: 7 });
-    expect((await route(other, ROUTES.orderCounts)).body).toEqual({ code: 0, todayCount: 1, weekCount: 1, monthCount: 1, yearCount: 1 });
+    expect((await route(tech, 'client/user/kh/getOrderCout2')).body).toEqual({
+      code: 0,
+      todayCount: 1,
+      weekCount: 3,
+      monthCount: 5,
+      yearCount: 7,
+    });
+    expect((await route(other, 'client/user/kh/getOrderCout2')).body).toEqual({
+      code: 0,
+      todayCount: 1,
+      weekCount: 1,
+      monthCount: 1,
+      yearCount: 1,
+    });
   });
 });
 
@@ -85,7 +97,11 @@ describe('the income of a date range', () => {
     ['the whole year', '2026-1-1', '2026-12-31', 31, 4],
     ['a range without income', '2025-1-1', '2025-12-31', 0, 0],
   ])('%s: %s to %s gives %d yuan from %d orders', async (_what, start_time, end_time, sum, count) => {
-    expect((await route(tech, ROUTES.sumMoney, { start_time, end_time })).body).toEqual({ code: 0, sumMoney: sum, orderCount: count });
+    expect((await route(tech, 'client/user/kh/sumMoney', { start_time, end_time })).body).toEqual({
+      code: 0,
+      sumMoney: sum,
+      orderCount: count,
+    });
   });
 
   it.each([
@@ -96,7 +112,7 @@ describe('the income of a date range', () => {
     ['an empty end', '2026-12-1', '', '日期格式有误'],
     ['a time in the date', '2026-12-1 10:00', '2026-12-2', '日期格式有误'],
   ])('refuses %s', async (_what, start_time, end_time, msg) => {
-    expect((await route(tech, ROUTES.sumMoney, { start_time, end_time })).body).toEqual({ code: 1, msg });
+    expect((await route(tech, 'client/user/kh/sumMoney', { start_time, end_time })).body).toEqual({ code: 1, msg });
   });
 });
 
@@ -114,7 +130,7 @@ describe('the ranking', () => {
       }
       const shopper = await createUser(ranking, { role: 'customer' });
       await ranking.db.updateTable('users').set({ rating_ratio: 999 }).where('_id', '=', shopper._id).execute();
-      const res = await ranking.post(ROUTE(ROUTES.ranking), {});
+      const res = await ranking.post(ROUTE('client/user/pub/getSfList'), {});
       const rows = res.body.rows as Record<string, unknown>[];
       expect(rows).toHaveLength(50);
       expect(rows[0]).toEqual({ avatar: '/a/54.png', realname: '师傅54', rating_ratio: 54 });
@@ -139,7 +155,8 @@ describe('invited users', () => {
         .where('_id', '=', u._id)
         .execute();
     }
-    const page = async (offset: number, level = 1) => (await route(inviter, ROUTES.invitedUsers, { level, limit: 15, offset })).body.data;
+    const page = async (offset: number, level = 1) =>
+      (await route(inviter, 'client/promoter/kh/getInvitedUser', { level, limit: 15, offset })).body.data;
     const first = await page(1);
     expect(first.total).toBe(16);
     expect(first.invitedUser).toHaveLength(15);
@@ -180,7 +197,7 @@ describe('the referral payout', () => {
     const peer = await makePeer(t);
     try {
       const answers = await Promise.all(
-        Array.from({ length: 10 }, (_, i) => (i % 2 ? peer : t).post(ROUTE(ROUTES.autoDaKuan), {}, inviter.token)),
+        Array.from({ length: 10 }, (_, i) => (i % 2 ? peer : t).post(ROUTE('client/order/kh/autoDaKuan'), {}, inviter.token)),
       );
       expect(answers.every((a) => a.body.code === 0)).toBe(true);
       expect(answers.reduce((n, a) => n + a.body.count, 0)).toBe(3);
@@ -196,7 +213,7 @@ describe('the referral payout', () => {
     const entries = await t.db.selectFrom('ledger').select(['kind', 'pool']).where('user_id', '=', inviter._id).execute();
     expect(entries).toEqual(Array(3).fill({ kind: 'commission', pool: 'commission' }));
 
-    expect((await route(inviter, ROUTES.autoDaKuan)).body).toEqual({ code: 0, msg: '暂无待发放佣金', count: 0 });
+    expect((await route(inviter, 'client/order/kh/autoDaKuan')).body).toEqual({ code: 0, msg: '暂无待发放佣金', count: 0 });
     for (const o of [byCustomer, byTech, byBoth]) {
       const rows = await t.db.selectFrom('commissions').select('_id').where('order_id', '=', o._id).execute();
       expect(rows).toHaveLength(1);
@@ -212,7 +229,7 @@ describe('the referral payout', () => {
       const invited = await createUser(t, { role: 'customer' });
       await t.db.updateTable('users').set({ inviter_id: inviter._id }).where('_id', '=', invited._id).execute();
       await addOrder(t, invited._id, { patch: { status: ORDER_STATUS.completed, taker_id: (await createUser(t))._id } });
-      expect((await route(inviter, ROUTES.autoDaKuan)).body.count).toBe(0);
+      expect((await route(inviter, 'client/order/kh/autoDaKuan')).body.count).toBe(0);
       const records = (await t.post('/api/module/payment/getcommission', {}, inviter.token)).body.data;
       expect(records).toEqual([expect.objectContaining({ status: 2, money: 0 })]);
       expect(await commissionPool(inviter)).toBe(0);

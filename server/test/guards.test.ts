@@ -3,7 +3,6 @@ import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROUTES } from '@quorvel/protocol';
 import { installGuard, registerPublic } from '../src/http/guard.js';
 import { registerOps } from '../src/http/ops.js';
 import type { Services } from '../src/http/endpoint.js';
@@ -134,7 +133,7 @@ const GUARDED: Guarded[] = [
     body: json(() => ({ version: `9.9.${++versions}`, description: 'x', downloadLink: '/x' })),
     needs: 'ops',
   },
-  { name: 'kh route', method: 'POST', path: `/api/route/${ROUTES.acceptanceList}`, body: json(() => ({})), needs: 'user' },
+  { name: 'kh route', method: 'POST', path: `/api/route/client/acceptanc/kh/select`, body: json(() => ({})), needs: 'user' },
   { name: 'module op', method: 'POST', path: '/api/module/order/getOrderCount2', body: json(() => ({})), needs: 'user' },
   { name: 'upload', method: 'POST', path: '/api/files', body: () => formWithFile('file', 'a.png', tinyPng(), 'image/png'), needs: 'user' },
   { name: 'file urls', method: 'POST', path: '/api/files/urls', body: json(() => ({ fileList: [] })), needs: 'user' },

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CONFIG_IDS, PUSH_KINDS, ROUTES, type PushMessage } from '@quorvel/protocol';
+import { CONFIG_IDS, PUSH_KINDS, type PushMessage } from '@quorvel/protocol';
 import { setConfigValue } from '../src/config/service.js';
 import { credit, instalments, isUniqueViolation } from '../src/money/ledger.js';
 import { Refusal } from '../src/http/endpoint.js';
@@ -32,9 +32,9 @@ const ledgerOf = (userId: string) =>
 const readyOrder = (tech: TestUser, price = 15000) =>
   addOrder(t, customer._id, { price, patch: { status: 3, taker_id: tech._id, service_setp: 4 } });
 
-const confirm = (id: string) => t.post(ROUTE(ROUTES.confirmProject), { _id: id }, customer.token);
-const deliver = (id: string, tech: TestUser) => t.post(ROUTE(ROUTES.deliver), { oid: id, acceptanc_list: [] }, tech.token);
-const accept = (id: string) => t.post(ROUTE(ROUTES.confirmYs), { _id: id }, customer.token);
+const confirm = (id: string) => t.post(ROUTE('client/order/kh/confirmProject'), { _id: id }, customer.token);
+const deliver = (id: string, tech: TestUser) => t.post(ROUTE('client/order/kh/updateJF'), { oid: id, acceptanc_list: [] }, tech.token);
+const accept = (id: string) => t.post(ROUTE('client/order/kh/confirmYs'), { _id: id }, customer.token);
 
 describe('the technician’s share of an order', () => {
   it.each([

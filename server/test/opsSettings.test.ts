@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONFIG_IDS, CONFIG_KINDS, CUSTOMER_CONFIG_IDS, ROUTES, type OpsConfigRow, type PaymentOrderInfo } from '@quorvel/protocol';
+import { CONFIG_IDS, CONFIG_KINDS, CUSTOMER_CONFIG_IDS, type OpsConfigRow, type PaymentOrderInfo } from '@quorvel/protocol';
 import { CONFIG_MEANINGS } from '../src/config/meanings.js';
 import { hallRadiusKm } from '../src/orders/service.js';
 import { makeApp, type TestApp } from './helper.js';
@@ -13,7 +13,7 @@ afterAll(() => t.close());
 
 const config = async () => (await t.ops('GET', '/api/ops/config')).body.rows as OpsConfigRow[];
 const setConfig = (id: string, value: unknown, reason?: string) => t.ops('POST', `/api/ops/config/${id}`, { value, reason });
-const lookUp = async (id: string) => (await t.post(`/api/route/${ROUTES.configFindById}`, { _id: id })).body.data.value as string;
+const lookUp = async (id: string) => (await t.post(`/api/route/client/config/pub/findById`, { _id: id })).body.data.value as string;
 const audit = async (query: string) => (await t.ops('GET', `/api/ops/audit?${query}`)).body.rows as Record<string, unknown>[];
 
 describe('the configuration records', () => {
@@ -106,7 +106,7 @@ describe('the configuration records', () => {
     const tech = await createUser(t, { money: 100_000 });
     const withdraw = (money: string, real_money: string) =>
       t.post(
-        `/api/route/${ROUTES.addWithdrawal}`,
+        `/api/route/client/user/kh/addwithdrawal`,
         { type: 1, withdrawaType: 1, name: '张三', number: 'z@example.com', pay_password: '000000', money, real_money },
         tech.token,
       );

@@ -1,9 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROUTES } from '@quorvel/protocol';
+import * as calls from '@quorvel/protocol/calls';
 import { makeApp, type TestApp } from './helper.js';
 import { createUser, type TestUser } from './users.js';
 import { addOrder, addPhotos, orderRow, ROUTE } from './orders.fixture.js';
 import type { OrderPatch } from '../src/orders/service.js';
+
+const ROUTE_NAMES = Object.values(calls)
+  .filter(calls.isCallDef)
+  .filter((d) => d.kind === 'route')
+  .map((d) => d.name);
 
 let t: TestApp;
 let taker: TestUser;
@@ -49,45 +54,52 @@ const quote =
 
 // [what, route, state, caller, body, expected msg (null: success)]
 const cases: [string, string, State, Who, Body, string | null][] = [
-  ['grab a waiting order', ROUTES.grab, { patch: {} }, 'otherTech', byId, null],
-  ['grab as a customer', ROUTES.grab, { patch: {} }, 'customer', byId, '只有师傅才能抢单'],
-  ['grab an order someone took', ROUTES.grab, taken({ status: 2 }), 'otherTech', byId, '订单已被抢'],
-  ['grab again one’s own order', ROUTES.grab, taken({ status: 2 }), 'taker', byId, '您已抢到该订单'],
-  ['grab an unpaid order awaiting payment', ROUTES.grab, { patch: { status: 0 } }, 'otherTech', byId, '订单不存在'],
+  ['grab a waiting order', 'client/order/kh/updateByIdQiandan', { patch: {} }, 'otherTech', byId, null],
+  ['grab as a customer', 'client/order/kh/updateByIdQiandan', { patch: {} }, 'customer', byId, '只有师傅才能抢单'],
+  ['grab an order someone took', 'client/order/kh/updateByIdQiandan', taken({ status: 2 }), 'otherTech', byId, '订单已被抢'],
+  ['grab again one’s own order', 'client/order/kh/updateByIdQiandan', taken({ status: 2 }), 'taker', byId, '您已抢到该订单'],
+  ['grab an unpaid order awaiting payment', 'client/order/kh/updateByIdQiandan', { patch: { status: 0 } }, 'otherTech', byId, '订单不存在'],
 
-  ['start one’s own taken order', ROUTES.startService, taken({ status: 2 }), 'taker', byId, null],
-  ['start someone else’s order', ROUTES.startService, taken({ status: 2 }), 'otherTech', byId, '订单不存在'],
-  ['start an order as its customer', ROUTES.startService, taken({ status: 2 }), 'customer', byId, '订单不存在'],
-  ['start a waiting order', ROUTES.startService, { patch: {} }, 'taker', byId, '请先抢单'],
-  ['start an order in service', ROUTES.startService, taken({ status: 3 }), 'taker', byId, '当前订单状态无法开始服务'],
+  ['start one’s own taken order', 'client/order/kh/startService', taken({ status: 2 }), 'taker', byId, null],
+  ['start someone else’s order', 'client/order/kh/startService', taken({ status: 2 }), 'otherTech', byId, '订单不存在'],
+  ['start an order as its customer', 'client/order/kh/startService', taken({ status: 2 }), 'customer', byId, '订单不存在'],
+  ['start a waiting order', 'client/order/kh/startService', { patch: {} }, 'taker', byId, '请先抢单'],
+  ['start an order in service', 'client/order/kh/startService', taken({ status: 3 }), 'taker', byId, '当前订单状态无法开始服务'],
 
-  ['cancel one’s own taken order', ROUTES.cancelByTechnician, taken({ status: 2 }), 'taker', byId, null],
-  ['cancel someone else’s order', ROUTES.cancelByTechnician, taken({ status: 2 }), 'otherTech', byId, '订单不存在'],
-  ['cancel an order in service', ROUTES.cancelByTechnician, taken({ status: 3 }), 'taker', byId, '当前订单状态无法取消'],
-  ['cancel a cancelled order', ROUTES.cancelByTechnician, taken({ status: 11 }), 'taker', byId, '当前订单状态无法取消'],
+  ['cancel one’s own taken order', 'client/order/kh/cenaclOrder', taken({ status: 2 }), 'taker', byId, null],
+  ['cancel someone else’s order', 'client/order/kh/cenaclOrder', taken({ status: 2 }), 'otherTech', byId, '订单不存在'],
+  ['cancel an order in service', 'client/order/kh/cenaclOrder', taken({ status: 3 }), 'taker', byId, '当前订单状态无法取消'],
+  ['cancel a cancelled order', 'client/order/kh/cenaclOrder', taken({ status: 11 }), 'taker', byId, '当前订单状态无法取消'],
 
-  ['report node 1', ROUTES.updateProgress, taken({ status: 3 }), 'taker', progress(0), null],
+  ['report node 1', 'client/order/kh/updateProgress', taken({ status: 3 }), 'taker', progress(0), null],
   [
     'report the next node',
-    ROUTES.updateProgress,
+    'client/order/kh/updateProgress',
     taken({ status: 3, service_setp: 2, image_list: nodesDone(2) }),
     'taker',
     progress(2),
     null,
   ],
-  ['report a node two ahead', ROUTES.updateProgress, taken({ status: 3, service_setp: 1 }), 'taker', progress(2), '请先完成上一步'],
+  [
+    'report a node two ahead',
+    'client/order/kh/updateProgress',
+    taken({ status: 3, service_setp: 1 }),
+    'taker',
+    progress(2),
+    '请先完成上一步',
+  ],
   [
     'report on a taken order not started',
-    ROUTES.updateProgress,
+    'client/order/kh/updateProgress',
     taken({ status: 2 }),
     'taker',
     progress(0),
     '当前订单状态无法上传节点照片',
   ],
-  ['report on someone else’s order', ROUTES.updateProgress, taken({ status: 3 }), 'otherTech', progress(0), '订单不存在'],
+  ['report on someone else’s order', 'client/order/kh/updateProgress', taken({ status: 3 }), 'otherTech', progress(0), '订单不存在'],
   [
     'report photos of another account',
-    ROUTES.updateProgress,
+    'client/order/kh/updateProgress',
     taken({ status: 3 }),
     'taker',
     progress(0, () => strangerPhotos),
@@ -95,7 +107,7 @@ const cases: [string, string, State, Who, Body, string | null][] = [
   ],
   [
     'report a photo that is not ours',
-    ROUTES.updateProgress,
+    'client/order/kh/updateProgress',
     taken({ status: 3 }),
     'taker',
     progress(0, () => ['https://example.com/a.png']),
@@ -103,7 +115,7 @@ const cases: [string, string, State, Who, Body, string | null][] = [
   ],
   [
     'add photos to an empty node of a completed order',
-    ROUTES.updateProgress,
+    'client/order/kh/updateProgress',
     taken({ status: 4, service_setp: 4, image_list: JSON.stringify([['/api/files/' + 'b'.repeat(32)], [], [], []]) }),
     'taker',
     progress(1),
@@ -111,7 +123,7 @@ const cases: [string, string, State, Who, Body, string | null][] = [
   ],
   [
     'replace photos of a completed order',
-    ROUTES.updateProgress,
+    'client/order/kh/updateProgress',
     taken({ status: 4, service_setp: 4, image_list: nodesDone(4) }),
     'taker',
     progress(0),
@@ -120,7 +132,7 @@ const cases: [string, string, State, Who, Body, string | null][] = [
 
   [
     'deliver after the confirmation',
-    ROUTES.deliver,
+    'client/order/kh/updateJF',
     taken({ status: 3, service_setp: 4, project_confirmation: 1 }),
     'taker',
     deliver,
@@ -128,7 +140,7 @@ const cases: [string, string, State, Who, Body, string | null][] = [
   ],
   [
     'deliver again while waiting for acceptance',
-    ROUTES.deliver,
+    'client/order/kh/updateJF',
     taken({ status: 3, project_confirmation: 1, project_ys_confirmation: 1 }),
     'taker',
     deliver,
@@ -136,7 +148,7 @@ const cases: [string, string, State, Who, Body, string | null][] = [
   ],
   [
     'deliver before the confirmation',
-    ROUTES.deliver,
+    'client/order/kh/updateJF',
     taken({ status: 3, service_setp: 4 }),
     'taker',
     deliver,
@@ -144,27 +156,41 @@ const cases: [string, string, State, Who, Body, string | null][] = [
   ],
   [
     'deliver an accepted order',
-    ROUTES.deliver,
+    'client/order/kh/updateJF',
     taken({ status: 4, project_confirmation: 1, project_ys_confirmation: 2 }),
     'taker',
     deliver,
     '订单已交付成功',
   ],
-  ['deliver someone else’s order', ROUTES.deliver, taken({ status: 3, project_confirmation: 1 }), 'otherTech', deliver, '订单不存在'],
+  [
+    'deliver someone else’s order',
+    'client/order/kh/updateJF',
+    taken({ status: 3, project_confirmation: 1 }),
+    'otherTech',
+    deliver,
+    '订单不存在',
+  ],
 
   [
     'quote an unpaid technician-priced order',
-    ROUTES.quote,
+    'client/order/kh/baojiaOrder',
     taken({ status: 2, pay_status: 0 }, { priceType: '2' }),
     'taker',
     quote('388.5'),
     null,
   ],
-  ['quote as a number', ROUTES.quote, taken({ status: 2, pay_status: 0 }, { priceType: '2' }), 'taker', quote(120), null],
-  ['quote a platform-priced order', ROUTES.quote, taken({ status: 2 }), 'taker', quote('100'), '该订单为平台定价，无需报价'],
+  ['quote as a number', 'client/order/kh/baojiaOrder', taken({ status: 2, pay_status: 0 }, { priceType: '2' }), 'taker', quote(120), null],
+  [
+    'quote a platform-priced order',
+    'client/order/kh/baojiaOrder',
+    taken({ status: 2 }),
+    'taker',
+    quote('100'),
+    '该订单为平台定价，无需报价',
+  ],
   [
     'quote a paid order',
-    ROUTES.quote,
+    'client/order/kh/baojiaOrder',
     taken({ status: 2, pay_status: 1 }, { priceType: '2' }),
     'taker',
     quote('100'),
@@ -172,16 +198,23 @@ const cases: [string, string, State, Who, Body, string | null][] = [
   ],
   [
     'quote three decimals',
-    ROUTES.quote,
+    'client/order/kh/baojiaOrder',
     taken({ status: 2, pay_status: 0 }, { priceType: '2' }),
     'taker',
     quote('1.234'),
     '请输入正确的报价金额',
   ],
-  ['quote nothing', ROUTES.quote, taken({ status: 2, pay_status: 0 }, { priceType: '2' }), 'taker', quote('0'), '报价金额必须大于0'],
+  [
+    'quote nothing',
+    'client/order/kh/baojiaOrder',
+    taken({ status: 2, pay_status: 0 }, { priceType: '2' }),
+    'taker',
+    quote('0'),
+    '报价金额必须大于0',
+  ],
   [
     'quote a negative amount',
-    ROUTES.quote,
+    'client/order/kh/baojiaOrder',
     taken({ status: 2, pay_status: 0 }, { priceType: '2' }),
     'taker',
     quote(-5),
@@ -189,30 +222,51 @@ const cases: [string, string, State, Who, Body, string | null][] = [
   ],
   [
     'quote someone else’s order',
-    ROUTES.quote,
+    'client/order/kh/baojiaOrder',
     taken({ status: 2, pay_status: 0 }, { priceType: '2' }),
     'otherTech',
     quote('100'),
     '订单不存在',
   ],
 
-  ['confirm the project after node 4', ROUTES.confirmProject, taken({ status: 3, service_setp: 4 }), 'customer', byId, null],
-  ['confirm before node 4', ROUTES.confirmProject, taken({ status: 3, service_setp: 3 }), 'customer', byId, '安装节点尚未全部完成'],
-  ['confirm twice', ROUTES.confirmProject, taken({ status: 3, service_setp: 4, project_confirmation: 1 }), 'customer', byId, '工程已确认'],
+  ['confirm the project after node 4', 'client/order/kh/confirmProject', taken({ status: 3, service_setp: 4 }), 'customer', byId, null],
+  [
+    'confirm before node 4',
+    'client/order/kh/confirmProject',
+    taken({ status: 3, service_setp: 3 }),
+    'customer',
+    byId,
+    '安装节点尚未全部完成',
+  ],
+  [
+    'confirm twice',
+    'client/order/kh/confirmProject',
+    taken({ status: 3, service_setp: 4, project_confirmation: 1 }),
+    'customer',
+    byId,
+    '工程已确认',
+  ],
   [
     'confirm an unpaid order',
-    ROUTES.confirmProject,
+    'client/order/kh/confirmProject',
     taken({ status: 3, service_setp: 4, pay_status: 0 }, { priceType: '2' }),
     'customer',
     byId,
     '订单尚未付款，请先付款',
   ],
-  ['confirm someone else’s order', ROUTES.confirmProject, taken({ status: 3, service_setp: 4 }), 'otherCustomer', byId, '订单不存在'],
-  ['confirm as the technician', ROUTES.confirmProject, taken({ status: 3, service_setp: 4 }), 'taker', byId, '订单不存在'],
+  [
+    'confirm someone else’s order',
+    'client/order/kh/confirmProject',
+    taken({ status: 3, service_setp: 4 }),
+    'otherCustomer',
+    byId,
+    '订单不存在',
+  ],
+  ['confirm as the technician', 'client/order/kh/confirmProject', taken({ status: 3, service_setp: 4 }), 'taker', byId, '订单不存在'],
 
   [
     'accept a delivery',
-    ROUTES.confirmYs,
+    'client/order/kh/confirmYs',
     taken({ status: 3, service_setp: 4, project_confirmation: 1, project_ys_confirmation: 1 }),
     'customer',
     byId,
@@ -220,7 +274,7 @@ const cases: [string, string, State, Who, Body, string | null][] = [
   ],
   [
     'accept before a delivery',
-    ROUTES.confirmYs,
+    'client/order/kh/confirmYs',
     taken({ status: 3, service_setp: 4, project_confirmation: 1 }),
     'customer',
     byId,
@@ -228,7 +282,7 @@ const cases: [string, string, State, Who, Body, string | null][] = [
   ],
   [
     'accept twice',
-    ROUTES.confirmYs,
+    'client/order/kh/confirmYs',
     taken({ status: 4, project_confirmation: 1, project_ys_confirmation: 2 }),
     'customer',
     byId,
@@ -236,7 +290,7 @@ const cases: [string, string, State, Who, Body, string | null][] = [
   ],
   [
     'accept someone else’s order',
-    ROUTES.confirmYs,
+    'client/order/kh/confirmYs',
     taken({ status: 3, project_confirmation: 1, project_ys_confirmation: 1 }),
     'otherCustomer',
     byId,
@@ -262,7 +316,7 @@ describe('order routes: who may do what in which state', () => {
   });
 
   // The referral payout is under client/order/ but names no order.
-  it.each(Object.values(ROUTES).filter((r) => r.startsWith('client/order/') && r !== ROUTES.autoDaKuan))(
+  it.each(ROUTE_NAMES.filter((r) => r.startsWith('client/order/') && r !== 'client/order/kh/autoDaKuan'))(
     '%s refuses an order that does not exist like someone else’s',
     async (route) => {
       const res = await t.post(
@@ -275,18 +329,22 @@ describe('order routes: who may do what in which state', () => {
   );
 
   it.each([
-    [ROUTES.grab, {}, '_id'],
-    [ROUTES.startService, {}, '_id'],
-    [ROUTES.cancelByTechnician, { _id: 5 }, '_id'],
-    [ROUTES.updateProgress, { oid: 'x', imageList: ['/api/files/x'] }, 'index'],
-    [ROUTES.updateProgress, { oid: 'x', index: 4, imageList: ['/api/files/x'] }, 'index'],
-    [ROUTES.updateProgress, { oid: 'x', index: 0, imageList: [] }, 'imageList'],
-    [ROUTES.updateProgress, { oid: 'x', index: 0, imageList: Array.from({ length: 10 }, (_, i) => `/api/files/${i}`) }, 'imageList'],
-    [ROUTES.deliver, { oid: 'x' }, 'acceptanc_list'],
-    [ROUTES.deliver, { oid: 'x', acceptanc_list: [{ _id: 'a', value: 2 }] }, 'acceptanc_list.0.value'],
-    [ROUTES.quote, { _id: 'x' }, 'price'],
-    [ROUTES.confirmProject, {}, '_id'],
-    [ROUTES.confirmYs, { id: 'x' }, '_id'],
+    ['client/order/kh/updateByIdQiandan', {}, '_id'],
+    ['client/order/kh/startService', {}, '_id'],
+    ['client/order/kh/cenaclOrder', { _id: 5 }, '_id'],
+    ['client/order/kh/updateProgress', { oid: 'x', imageList: ['/api/files/x'] }, 'index'],
+    ['client/order/kh/updateProgress', { oid: 'x', index: 4, imageList: ['/api/files/x'] }, 'index'],
+    ['client/order/kh/updateProgress', { oid: 'x', index: 0, imageList: [] }, 'imageList'],
+    [
+      'client/order/kh/updateProgress',
+      { oid: 'x', index: 0, imageList: Array.from({ length: 10 }, (_, i) => `/api/files/${i}`) },
+      'imageList',
+    ],
+    ['client/order/kh/updateJF', { oid: 'x' }, 'acceptanc_list'],
+    ['client/order/kh/updateJF', { oid: 'x', acceptanc_list: [{ _id: 'a', value: 2 }] }, 'acceptanc_list.0.value'],
+    ['client/order/kh/baojiaOrder', { _id: 'x' }, 'price'],
+    ['client/order/kh/confirmProject', {}, '_id'],
+    ['client/order/kh/confirmYs', { id: 'x' }, '_id'],
   ])('%s answers 400 for a bad body %j', async (route, body, field) => {
     const res = await t.post(ROUTE(route), body, taker.token);
     expect(res.status).toBe(400);
@@ -294,7 +352,7 @@ describe('order routes: who may do what in which state', () => {
     expect(res.body.msg).toContain(field);
   });
 
-  it.each(Object.values(ROUTES).filter((r) => r.includes('/kh/')))('%s needs a signed-in caller', async (route) => {
+  it.each(ROUTE_NAMES.filter((r) => r.includes('/kh/')))('%s needs a signed-in caller', async (route) => {
     const res = await t.post(ROUTE(route), { _id: 'x', oid: 'x', index: 0, imageList: ['/api/files/x'], acceptanc_list: [], price: '1' });
     expect(res.status).toBe(401);
   });
@@ -309,7 +367,7 @@ describe('grab preconditions', () => {
   ])('a technician with %j is refused', async (standing, msg) => {
     const tech = await createUser(t, standing);
     const order = await addOrder(t, customer._id);
-    const res = await t.post(ROUTE(ROUTES.grab), { _id: order._id }, tech.token);
+    const res = await t.post(ROUTE('client/order/kh/updateByIdQiandan'), { _id: order._id }, tech.token);
     expect(res.body).toEqual({ code: 1, msg });
     expect((await orderRow(t, order._id)).status).toBe(1);
   });
@@ -326,7 +384,7 @@ describe('grab preconditions', () => {
   it('lets exactly one of 20 technicians grab one order at once', async () => {
     const techs = await Promise.all(Array.from({ length: 20 }, () => createUser(t)));
     const order = await addOrder(t, customer._id);
-    const answers = await Promise.all(techs.map((u) => t.post(ROUTE(ROUTES.grab), { _id: order._id }, u.token)));
+    const answers = await Promise.all(techs.map((u) => t.post(ROUTE('client/order/kh/updateByIdQiandan'), { _id: order._id }, u.token)));
     const winners = answers.flatMap((a, i) => (a.body.code === 0 ? [techs[i]._id] : []));
     expect(winners).toHaveLength(1);
     expect(answers.filter((a) => a.body.code === 1).map((a) => a.body.msg)).toEqual(Array(19).fill('订单已被抢'));
@@ -342,21 +400,21 @@ describe('what each action leaves in the order', () => {
 
   it('walks one order from the grab to the acceptance', async () => {
     const order = await addOrder(t, customer._id);
-    expect((await post(ROUTES.grab, { _id: order._id }, taker)).body.code).toBe(0);
-    expect((await post(ROUTES.startService, { _id: order._id }, taker)).body.code).toBe(0);
+    expect((await post('client/order/kh/updateByIdQiandan', { _id: order._id }, taker)).body.code).toBe(0);
+    expect((await post('client/order/kh/startService', { _id: order._id }, taker)).body.code).toBe(0);
     let row = await orderRow(t, order._id);
     expect(row.status).toBe(3);
     expect(row.door_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
     for (let index = 0; index < 4; index++) {
       const photos = takerPhotos.slice(index * 2, index * 2 + 2);
-      expect((await post(ROUTES.updateProgress, { oid: order._id, index, imageList: photos }, taker)).body.code).toBe(0);
+      expect((await post('client/order/kh/updateProgress', { oid: order._id, index, imageList: photos }, taker)).body.code).toBe(0);
     }
     row = await orderRow(t, order._id);
     expect(row.service_setp).toBe(4);
     expect(JSON.parse(row.image_list)).toEqual([0, 1, 2, 3].map((i) => takerPhotos.slice(i * 2, i * 2 + 2)));
 
-    expect((await post(ROUTES.confirmProject, { _id: order._id }, customer)).body.code).toBe(0);
-    const checklist = (await post(ROUTES.acceptanceList, {}, taker)).body.rows as { _id: string; name: string }[];
+    expect((await post('client/order/kh/confirmProject', { _id: order._id }, customer)).body.code).toBe(0);
+    const checklist = (await post('client/acceptanc/kh/select', {}, taker)).body.rows as { _id: string; name: string }[];
     expect(checklist.map((c) => c.name)).toEqual([
       '室内机是否水平安装',
       '排水是否通畅',
@@ -371,7 +429,7 @@ describe('what each action leaves in the order', () => {
       { _id: 'not-an-item', name: '外来的', value: 1 },
       { ...checklist[3] },
     ];
-    expect((await post(ROUTES.deliver, { oid: order._id, acceptanc_list: answers }, taker)).body.code).toBe(0);
+    expect((await post('client/order/kh/updateJF', { oid: order._id, acceptanc_list: answers }, taker)).body.code).toBe(0);
     row = await orderRow(t, order._id);
     expect(row.project_ys_confirmation).toBe(1);
     expect(JSON.parse(row.acceptanc_list)).toEqual([
@@ -382,7 +440,7 @@ describe('what each action leaves in the order', () => {
       checklist[4],
     ]);
 
-    expect((await post(ROUTES.confirmYs, { _id: order._id }, customer)).body.code).toBe(0);
+    expect((await post('client/order/kh/confirmYs', { _id: order._id }, customer)).body.code).toBe(0);
     row = await orderRow(t, order._id);
     expect([row.status, row.project_ys_confirmation, row.money_status]).toEqual([4, 2, 1]);
     expect(JSON.parse(row.timeline).map((e: { title: string }) => e.title)).toEqual([
@@ -401,8 +459,8 @@ describe('what each action leaves in the order', () => {
 
   it('counts a node once when its photos are sent again in service', async () => {
     const order = await addOrder(t, customer._id, { patch: { status: 3, taker_id: taker._id } });
-    await post(ROUTES.updateProgress, { oid: order._id, index: 0, imageList: takerPhotos.slice(0, 1) }, taker);
-    await post(ROUTES.updateProgress, { oid: order._id, index: 0, imageList: takerPhotos.slice(1, 3) }, taker);
+    await post('client/order/kh/updateProgress', { oid: order._id, index: 0, imageList: takerPhotos.slice(0, 1) }, taker);
+    await post('client/order/kh/updateProgress', { oid: order._id, index: 0, imageList: takerPhotos.slice(1, 3) }, taker);
     const row = await orderRow(t, order._id);
     expect(row.service_setp).toBe(1);
     expect(JSON.parse(row.image_list)[0]).toEqual(takerPhotos.slice(1, 3));
@@ -410,29 +468,32 @@ describe('what each action leaves in the order', () => {
 
   it('sets both prices from a quote in fen', async () => {
     const order = await addOrder(t, customer._id, { priceType: '2', patch: { status: 2, taker_id: taker._id, pay_status: 0 } });
-    await post(ROUTES.quote, { _id: order._id, price: '388.5' }, taker);
+    await post('client/order/kh/baojiaOrder', { _id: order._id, price: '388.5' }, taker);
     const row = await orderRow(t, order._id);
     expect([row.goods_price, row.pay_price]).toEqual([38850, 38850]);
   });
 
   it('adds one delivery to the timeline however often the same delivery is sent, and another when the answers change', async () => {
     const order = await addOrder(t, customer._id, { patch: { status: 3, taker_id: taker._id, service_setp: 4, project_confirmation: 1 } });
-    const checklist = (await post(ROUTES.acceptanceList, {}, taker)).body.rows as { _id: string }[];
+    const checklist = (await post('client/acceptanc/kh/select', {}, taker)).body.rows as { _id: string }[];
     const answers = checklist.map((c) => ({ _id: c._id, value: 1 }));
     const deliveries = () =>
       orderRow(t, order._id).then((r) => JSON.parse(r.timeline).filter((e: { title: string }) => e.title === '师傅已交付').length);
 
     for (let i = 0; i < 50; i++) {
-      expect((await post(ROUTES.deliver, { oid: order._id, acceptanc_list: answers }, taker)).body).toEqual({ code: 0, msg: '交付成功' });
+      expect((await post('client/order/kh/updateJF', { oid: order._id, acceptanc_list: answers }, taker)).body).toEqual({
+        code: 0,
+        msg: '交付成功',
+      });
     }
     expect(await deliveries()).toBe(1);
     const before = await orderRow(t, order._id);
 
-    await post(ROUTES.deliver, { oid: order._id, acceptanc_list: answers }, taker);
+    await post('client/order/kh/updateJF', { oid: order._id, acceptanc_list: answers }, taker);
     expect((await orderRow(t, order._id)).version).toBe(before.version);
 
     const changed = answers.map((a, i) => (i === 0 ? { ...a, value: 0 } : a));
-    expect((await post(ROUTES.deliver, { oid: order._id, acceptanc_list: changed }, taker)).body.code).toBe(0);
+    expect((await post('client/order/kh/updateJF', { oid: order._id, acceptanc_list: changed }, taker)).body.code).toBe(0);
     const after = await orderRow(t, order._id);
     expect(JSON.parse(after.acceptanc_list)[0].value).toBe(0);
     expect(await deliveries()).toBe(2);

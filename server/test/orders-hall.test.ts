@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Migrator, sql } from 'kysely';
-import { CONFIG_IDS, ROUTES, type OrderRecord } from '@quorvel/protocol';
+import { CONFIG_IDS, type OrderRecord } from '@quorvel/protocol';
 import { setConfigValue } from '../src/config/service.js';
 import { dbKind, newId, openPglite, openSqlite, type Db } from '../src/db/index.js';
 import { allMigrations } from '../src/db/migrations.js';
@@ -231,9 +231,9 @@ describe('the spatial index follows every change of an order, in its transaction
     const late = (await place(offsetBy(POINT, 4, 300), { patch: { status: 0, pay_status: 0 } }))._id;
     expect(await inStep()).toEqual([other, published.body._id]);
 
-    expect((await t.post(ROUTE(ROUTES.grab), { _id: published.body._id }, tech.token)).body.code).toBe(0);
+    expect((await t.post(ROUTE('client/order/kh/updateByIdQiandan'), { _id: published.body._id }, tech.token)).body.code).toBe(0);
     expect(await inStep()).toEqual([other]);
-    expect((await t.post(ROUTE(ROUTES.cancelByTechnician), { _id: published.body._id }, tech.token)).body.code).toBe(0);
+    expect((await t.post(ROUTE('client/order/kh/cenaclOrder'), { _id: published.body._id }, tech.token)).body.code).toBe(0);
     expect(await inStep()).toEqual([other]);
 
     // An unpaid order that becomes waiting, a waiting one that moves, and a change of add time.
@@ -276,7 +276,7 @@ describe('the spatial index follows every change of an order, in its transaction
   it('gives one success to grabs that race, and the index loses the order once', async () => {
     const id = (await place(offsetBy(POINT, 0.2, 0)))._id;
     const techs = await Promise.all(Array.from({ length: 6 }, () => createUser(t)));
-    const answers = await Promise.all(techs.map((u) => t.post(ROUTE(ROUTES.grab), { _id: id }, u.token)));
+    const answers = await Promise.all(techs.map((u) => t.post(ROUTE('client/order/kh/updateByIdQiandan'), { _id: id }, u.token)));
     expect(answers.filter((a) => a.body.code === 0)).toHaveLength(1);
     expect(await inStep()).not.toContain(id);
   });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CONFIG_IDS, PUSH_KINDS, ROUTES, type OrderRecord, type OrderStatus, type PushMessage } from '@quorvel/protocol';
+import { CONFIG_IDS, PUSH_KINDS, type OrderRecord, type OrderStatus, type PushMessage } from '@quorvel/protocol';
 import { setConfigValue } from '../src/config/service.js';
 import { makeApp, type TestApp } from './helper.js';
 import { createUser, type TestUser } from './users.js';
@@ -83,7 +83,7 @@ describe('the order hall', () => {
     const before = await t.post(MODULE('getDetail2'), { id: order._id }, other.token);
     expect(before.body.data.address).toMatchObject({ name: '', mobile: '' });
 
-    await t.post(ROUTE(ROUTES.grab), { _id: order._id }, tech.token);
+    await t.post(ROUTE('client/order/kh/updateByIdQiandan'), { _id: order._id }, tech.token);
     const mine = await t.post(MODULE('getDetail2'), { id: order._id }, tech.token);
     expect(mine.body.data.address).toMatchObject({ name: '王女士', mobile: '13911112222' });
     expect(mine.body.data.orderReceiving).toEqual({ real_name: '测试师傅', mobile: tech.mobile });
@@ -215,10 +215,10 @@ describe('the technician’s records', () => {
     };
     expect(await counts()).toEqual([1, 0, 0, 0, 0]);
     const ids = await Promise.all([1, 2, 3].map(() => addOrder(t, customer._id).then((o) => o._id)));
-    for (const id of ids) await t.post(ROUTE(ROUTES.grab), { _id: id }, fresh.token);
+    for (const id of ids) await t.post(ROUTE('client/order/kh/updateByIdQiandan'), { _id: id }, fresh.token);
     expect(await counts()).toEqual([1, 3, 0, 0, 0]);
-    await t.post(ROUTE(ROUTES.startService), { _id: ids[0] }, fresh.token);
-    await t.post(ROUTE(ROUTES.cancelByTechnician), { _id: ids[1] }, fresh.token);
+    await t.post(ROUTE('client/order/kh/startService'), { _id: ids[0] }, fresh.token);
+    await t.post(ROUTE('client/order/kh/cenaclOrder'), { _id: ids[1] }, fresh.token);
     expect(await counts()).toEqual([1, 1, 1, 0, 1]);
   });
 });

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROUTES, type OrderRecord } from '@quorvel/protocol';
+import { type OrderRecord } from '@quorvel/protocol';
 import { hashToken } from '../src/http/dispatch.js';
 import { sniffImage, storedPath, fileIdFromUrl } from '../src/files/service.js';
 import { haversineMetres } from '../src/orders/geo.js';
@@ -57,9 +57,9 @@ describe('the demo orders', () => {
     const id = fileIdFromUrl(ready!.imageList[0][0])!;
     expect(sniffImage(readFileSync(storedPath(t.app.services.settings, id)))).toBe('image/png');
     // The demo road can go on from there: the delivery is accepted by the checklist.
-    const checklist = (await t.post(ROUTE(ROUTES.acceptanceList), {}, token)).body.rows;
+    const checklist = (await t.post(ROUTE('client/acceptanc/kh/select'), {}, token)).body.rows;
     expect(checklist).toHaveLength(5);
-    expect((await t.post(ROUTE(ROUTES.deliver), { oid: ready!._id, acceptanc_list: checklist }, token)).body.code).toBe(0);
+    expect((await t.post(ROUTE('client/order/kh/updateJF'), { oid: ready!._id, acceptanc_list: checklist }, token)).body.code).toBe(0);
   });
 
   it('keep every balance equal to its ledger: instalments, commissions and withdrawals', async () => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { CONFIG_IDS, CUSTOMER_CONFIG_IDS, ROUTES } from '@quorvel/protocol';
+import { CONFIG_IDS, CUSTOMER_CONFIG_IDS } from '@quorvel/protocol';
 
 const PLATFORM_CONFIG = [...Object.values(CONFIG_IDS), ...Object.values(CUSTOMER_CONFIG_IDS)];
 import { createAccount } from '../src/accounts/service.js';
@@ -100,7 +100,7 @@ describe('a new database', () => {
       expect(await t.db.selectFrom('notices').select('_id').execute()).toHaveLength(5);
       expect(await demoCounts(t.db)).toEqual(NONE);
       // What the app asks first works without any seeding.
-      const phone = await t.post(`/api/route/${ROUTES.configFindById}`, { _id: CONFIG_IDS.servicePhone });
+      const phone = await t.post(`/api/route/client/config/pub/findById`, { _id: CONFIG_IDS.servicePhone });
       expect(phone.body).toMatchObject({ code: 0, data: { value: '400-820-6688' } });
     } finally {
       await t.close();

@@ -2,7 +2,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ROUTES, STANDING_ROUTES, type PushMessage } from '@quorvel/protocol';
+import { type PushMessage } from '@quorvel/protocol';
 import { makeApp, OPS_TOKEN, type TestApp } from './helper.js';
 import { createUser, type TestUser } from './users.js';
 import { formWithFile, tinyPng } from './multipart.js';
@@ -48,8 +48,8 @@ async function photos(u: TestUser) {
   return { pic1: await upload(u.token, { private: true }), pic2: await upload(u.token, { private: true }), pic3: await upload(u.token) };
 }
 
-const applyRealname = (u: TestUser, body: Record<string, unknown>) => t.post(`/api/route/${STANDING_ROUTES.realnameApply}`, body, u.token);
-const applyWork = (u: TestUser, body: Record<string, unknown>) => t.post(`/api/route/${STANDING_ROUTES.workApply}`, body, u.token);
+const applyRealname = (u: TestUser, body: Record<string, unknown>) => t.post(`/api/route/client/authentication/kh/addAply`, body, u.token);
+const applyWork = (u: TestUser, body: Record<string, unknown>) => t.post(`/api/route/client/work/kh/addAply`, body, u.token);
 const me = async (u: TestUser) => (await t.post('/api/module/user/get', {}, u.token)).body.data;
 const reviews = async (query: string) => (await t.ops('GET', `/api/ops/reviews?${query}`)).body;
 const decide = (id: string, body: Record<string, unknown>) => t.ops('POST', `/api/ops/reviews/${id}`, body);
@@ -145,7 +145,7 @@ describe('real-name application', () => {
   });
 
   it('answers 401 without a login', async () => {
-    const res = await t.post(`/api/route/${STANDING_ROUTES.realnameApply}`, { realname: 'a', id_num: ID, pic1: '', pic2: '', pic3: '' });
+    const res = await t.post(`/api/route/client/authentication/kh/addAply`, { realname: 'a', id_num: ID, pic1: '', pic2: '', pic3: '' });
     expect(res.status).toBe(401);
   });
 });
@@ -222,7 +222,7 @@ describe('the review road', () => {
 
     // Deciding again is refused; the grab now gets past the standing check.
     expect((await decide(row._id, { decision: 'refuse', reason: 'x' })).body).toEqual({ code: 409, msg: '该申请已处理' });
-    const grab = await t.post(`/api/route/${ROUTES.grab}`, { _id: 'f'.repeat(32) }, u.token);
+    const grab = await t.post(`/api/route/client/order/kh/updateByIdQiandan`, { _id: 'f'.repeat(32) }, u.token);
     expect(grab.body.msg).not.toBe('请先完成实名认证');
   });
 
@@ -307,7 +307,7 @@ describe('order messages', () => {
     const tech = await createUser(t);
     const customer = await createUser(t, { role: 'customer' });
     const order = await addOrder(t, customer._id, { patch: { status: 3, taker_id: tech._id, service_setp: 4 } });
-    expect((await t.post(`/api/route/${ROUTES.confirmProject}`, { _id: order._id }, customer.token)).body.code).toBe(0);
+    expect((await t.post(`/api/route/client/order/kh/confirmProject`, { _id: order._id }, customer.token)).body.code).toBe(0);
     const msgs = (await t.post('/api/module/notice/getSfOrderList', { offset: 0, limit: 10 }, tech.token)).body.data;
     expect(msgs).toEqual([expect.objectContaining({ title: '工程已确认', order_id: order._id })]);
     expect((await t.post('/api/module/notice/getSfOrderList', { offset: 0, limit: 10 }, customer.token)).body.data).toEqual([]);
@@ -410,7 +410,7 @@ describe('the IDENTITY_KEY setting', () => {
       }
       const [pic1, pic2, pic3] = pics;
       expect(
-        (await s.post(`/api/route/${STANDING_ROUTES.realnameApply}`, { realname: '周八', id_num: ID, pic1, pic2, pic3 }, u.token)).body
+        (await s.post(`/api/route/client/authentication/kh/addAply`, { realname: '周八', id_num: ID, pic1, pic2, pic3 }, u.token)).body
           .code,
       ).toBe(0);
       const row = await s.db.selectFrom('applications').select('id_num_sealed').where('user_id', '=', u._id).executeTakeFirstOrThrow();

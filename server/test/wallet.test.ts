@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CONFIG_IDS, ROUTES } from '@quorvel/protocol';
+import { CONFIG_IDS } from '@quorvel/protocol';
 import { setConfigValue } from '../src/config/service.js';
 import { hashPassword } from '../src/accounts/password.js';
 import { credit } from '../src/money/ledger.js';
@@ -60,7 +60,7 @@ async function call(u: TestUser, url: string, body: Record<string, unknown>, on:
 const withdraw = (u: TestUser, body: Record<string, unknown>, on: TestApp = t) =>
   call(
     u,
-    ROUTE(ROUTES.addWithdrawal),
+    ROUTE('client/user/kh/addwithdrawal'),
     {
       type: 1,
       withdrawaType: 1,

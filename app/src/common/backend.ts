@@ -6,7 +6,6 @@
 // the person here, in `report`, unless the caller asked to tell it itself (`quiet`).
 import {
   LAPSED_LOGIN_MSG,
-  ROUTES,
   type AccountAnswer,
   type AccountBody,
   type AccountOp,
@@ -310,7 +309,7 @@ export async function callAccount<O extends AccountOp>(
 
 /** A configuration record's `data.value` as text; null when the record has none. */
 export async function getConfig(id: string, options: CallOptions = {}): Promise<CallResult<string | null>> {
-  const r = await callRoute(ROUTES.configFindById, { _id: id }, options);
+  const r = await callRoute('client/config/pub/findById', { _id: id }, options);
   if (!r.ok) return r;
   // a record without a value answers an empty `data`
   const v: unknown = r.answer.data?.value;

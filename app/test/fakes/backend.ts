@@ -25,7 +25,6 @@ import type {
   RouteName,
   StatusRefusal,
 } from '@quorvel/protocol';
-import { ROUTES } from '@quorvel/protocol';
 import { configureBackend, clearModuleCache, resetLapse } from '@/common/backend';
 import { loadingTitle, showToast } from '@/platform/ui';
 import { sessionForBackend, useSessionStore } from '@/store';
@@ -137,7 +136,7 @@ export function installFakeBackend(): FakeBackend {
       fake.calls.push({ kind: 'account', name, data, token });
       return { handler: accounts.get(name) ?? (() => ({ code: 0 })) };
     }
-    if (kind === 'route' && name === ROUTES.configFindById) {
+    if (kind === 'route' && name === 'client/config/pub/findById') {
       const id = String(data._id);
       fake.calls.push({ kind: 'config', name: id, data, token });
       return { handler: () => ({ code: 0, data: configs.has(id) && configs.get(id) !== null ? { value: configs.get(id) } : {} }) };

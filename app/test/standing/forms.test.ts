@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, flushPromises, type VueWrapper } from '@vue/test-utils';
-import { STANDING_ROUTES } from '@quorvel/protocol';
 import { installFakeBackend, type FakeBackend } from '../fakes/backend';
 import { mountPage, type MountedPage } from '../mount';
 import { byText, lastToast, openBelow, routes, toasts } from '../accounts/support';
@@ -80,7 +79,7 @@ describe('real-name form', () => {
     if (over.id_num?.includes('*')) useSessionStore().userInfo.realname_juje!.id_num = '4101**********1234';
     await tap(w, '提交认证');
     expect(lastToast()).toEqual({ title: text, icon: 'none' });
-    expect(fake.callsTo(STANDING_ROUTES.realnameApply)).toHaveLength(0);
+    expect(fake.callsTo('client/authentication/kh/addAply')).toHaveLength(0);
   });
 
   it('a refused technician finds the form filled with the reason, and resubmits the masked number unchanged', async () => {
@@ -94,7 +93,7 @@ describe('real-name form', () => {
     expect(w.text()).toContain('失败原因：照片模糊。');
     expect(w.get<HTMLInputElement>('[data-field="id_num"] input').element.value).toBe(masked);
     await tap(w, '重新提交');
-    const [sent] = fake.callsTo(STANDING_ROUTES.realnameApply);
+    const [sent] = fake.callsTo('client/authentication/kh/addAply');
     expect(sent).toMatchObject({ title: '提交中...', data: { realname: '李四', id_num: masked, ...PICS } });
     expect(lastToast()).toEqual({ title: '提交成功', icon: 'none' });
     expect(routes()).toHaveLength(2);
@@ -163,7 +162,7 @@ describe('trade certification', () => {
     expect(w.get('[data-row="work"]').text()).toContain('柜机安装、挂机安装、');
     await w.get('[data-apply]').trigger('click');
     await flushPromises();
-    expect(fake.callsTo(STANDING_ROUTES.workApply)[0]).toMatchObject({
+    expect(fake.callsTo('client/work/kh/addAply')[0]).toMatchObject({
       title: '提交中...',
       data: { work_list: [{ _id: 'p2' }, { _id: 'p1' }] },
     });
@@ -174,7 +173,7 @@ describe('trade certification', () => {
     await w.get('[data-apply]').trigger('click');
     await flushPromises();
     expect(lastToast()).toEqual({ title: '认证中,请等待认证结果', icon: 'none' });
-    expect(fake.callsTo(STANDING_ROUTES.workApply)).toHaveLength(0);
+    expect(fake.callsTo('client/work/kh/addAply')).toHaveLength(0);
   });
 });
 

@@ -70,9 +70,15 @@ export const opsCall = <N extends `${'GET' | 'POST'} /api/ops/${string}`, B exte
   answer: A,
 ): OpsCallDef<N, B, A> => ({ kind: 'ops', name, may, body, answer });
 
+/** One call of a contract map: what the caller sends and what a success answers. */
+export interface Call<Body, Answer> {
+  body: Body;
+  answer: Answer;
+}
+
 /** The map from each call's name to its body and answer types, for the definitions of one kind. */
 export type ContractOf<D extends CallDef> = {
-  [E in D as E['name']]: { body: Static<E['body']>; answer: Static<E['answer']> };
+  [E in D as E['name']]: Call<Static<E['body']>, Static<E['answer']>>;
 };
 
 /** The definitions among a module's exports. */
@@ -154,3 +160,7 @@ export const pageAnswer = <T extends TSchema>(row: T) =>
  */
 export const OpsRefusal = Type.Object({ code: Type.Integer(), msg: Type.String(), field: Type.Optional(Type.String()) });
 export type OpsRefusal = Static<typeof OpsRefusal>;
+
+/** True for a call's definition, among a calls module's other exports (schemas, constants). */
+export const isCallDef = <T>(value: T): value is Extract<T, CallDef> =>
+  typeof value === 'object' && value !== null && 'kind' in value && 'name' in value && 'body' in value && 'answer' in value;

@@ -1,6 +1,7 @@
 // The deposit and its refund request, the payment orders the cashier shows.
 import { Type, type Static } from '@sinclair/typebox';
-import { NoBody, route } from './define.js';
+import { CodeDone, moduleCall, NoBody, route } from './define.js';
+import { PaymentOrderInfo } from './records.js';
 
 export const DepositRecord = Type.Object({
   /** Yuan. */
@@ -12,3 +13,44 @@ export type DepositRecord = Static<typeof DepositRecord>;
 
 /** The deposit amount and the payment order that paid it. */
 export const getRecharge = route('client/user/kh/getRecharge', NoBody, Type.Object({ code: Type.Literal(0), data: DepositRecord }));
+
+/**
+ * The sandbox cashier's report (`POST` to `PaymentOrderInfo.cashier`): the person paid or cancelled
+ * the order. The backend turns it into the provider's signed notification; a refusal answers
+ * `{ code: 1, msg }` with a 4xx status (403 for a wrong ticket, 404 for an unknown order).
+ */
+export const SandboxCashierBody = Type.Object({
+  order_number: Type.String({ maxLength: 64 }),
+  ticket: Type.String({ maxLength: 128 }),
+  result: Type.Union([Type.Literal('paid'), Type.Literal('cancelled')]),
+});
+export type SandboxCashierBody = Static<typeof SandboxCashierBody>;
+export const SandboxCashierAnswer = Type.Object({
+  code: Type.Literal(0),
+  /** "支付成功" or "支付已取消". */
+  msg: Type.String(),
+  /** True when the order is now paid (also when it was paid before). */
+  paid: Type.Boolean(),
+});
+export type SandboxCashierAnswer = Static<typeof SandboxCashierAnswer>;
+
+/** A payment order for the deposit; `money` must be the configured amount. */
+export const paymentRecharge = moduleCall(
+  'payment/recharge',
+  Type.Object({ money: Type.Number(), pay_type: Type.Union([Type.Literal('wxpay'), Type.Literal('alipay')]) }),
+  Type.Object({
+    status: Type.Literal(1),
+    msg: Type.String(),
+    data: Type.Object({
+      order_number: Type.String(),
+      orderInfo: PaymentOrderInfo,
+    }),
+  }),
+);
+
+/** Asks for the paid deposit back; afterwards `updateUser` takes `is_deposit` 3. */
+export const addReturnRecharge = route(
+  'client/user/kh/addReturnRecharge',
+  Type.Object({ money: Type.Union([Type.Number(), Type.String({ maxLength: 32 })]), order_num: Type.String({ maxLength: 64 }) }),
+  CodeDone,
+);

@@ -2,11 +2,8 @@ import { opsRoute } from '../http/ops.js';
 import * as calls from '@quorvel/protocol/calls';
 import { opsAccountRoutes } from './ops.js';
 import type { Updateable } from 'kysely';
-import { Type } from '@sinclair/typebox';
-import { SMS_TYPES, USER_SELF_FIELDS, type LoginResult } from '@quorvel/protocol';
-import { legacyEndpoint, refuse, type CallContext, type Domain, type Services } from '../http/endpoint.js';
-import { CodeDoneAnswer, StatusDoneAnswer } from '../http/answers.js';
-import { LoginAnswer, UserGetAnswer } from './answers.js';
+import { USER_SELF_FIELDS, type LoginResult } from '@quorvel/protocol';
+import { endpoint, refuse, type CallContext, type Domain, type Services } from '../http/endpoint.js';
 import type { UsersTable } from './tables.js';
 import { verifyNothing, verifyPassword } from './password.js';
 import { MOBILE_RULE, MSG, PWD_RULE } from './rules.js';
@@ -31,43 +28,9 @@ import {
   type UserRow,
 } from './service.js';
 
-const Mobile = Type.String({ maxLength: 32 });
-const Password = Type.String({ maxLength: 128 });
-const Code = Type.String({ maxLength: 16 });
-const InviteCode = Type.String({ maxLength: 32 });
-
 /** Per address, against bursts; the per-number and per-address counts in the database do the rest. */
 const SIGN_IN_BURST = { max: 60, timeWindowMs: 60_000 };
 const SMS_BURST = { max: 30, timeWindowMs: 60_000 };
-
-const LoginBody = Type.Object({ username: Mobile, password: Password });
-
-const SmsLoginBody = Type.Object({
-  mobile: Mobile,
-  code: Code,
-  password: Type.Optional(Password),
-  password2: Type.Optional(Password),
-  inviter_code: Type.Optional(InviteCode),
-  inviteCode: Type.Optional(InviteCode),
-});
-
-const ResetBody = Type.Object({ mobile: Mobile, code: Code, password: Password, password2: Type.Optional(Password) });
-
-const SendCodeBody = Type.Object({
-  mobile: Mobile,
-  type: Type.Union(SMS_TYPES.map((t) => Type.Literal(t))),
-});
-
-const UpdateUserBody = Type.Object({
-  nickname: Type.Optional(Type.String({ maxLength: 32 })),
-  // A web address or a path of ours: never a script or data link.
-  avatar: Type.Optional(Type.String({ maxLength: 500, pattern: '^$|^(https?://|/)[^\\s]*$' })),
-  gender: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)])),
-  anonymous: Type.Optional(Type.Union([Type.Boolean(), Type.Literal(0), Type.Literal(1)])),
-  clientid: Type.Optional(Type.String({ maxLength: 64, pattern: '^$|^[A-Za-z0-9_-]{8,64}$' })),
-  is_jd: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2)])),
-  is_deposit: Type.Optional(Type.Integer()),
-});
 
 function checkMobile(mobile: string): void {
   if (!MOBILE_RULE.test(mobile)) refuse(MSG.badMobile);
@@ -105,12 +68,8 @@ async function signOut(ctx: CallContext): Promise<string> {
 
 export const accountsDomain: Domain = {
   endpoints: [
-    legacyEndpoint({
-      kind: 'account',
-      name: 'sendSmsCode',
+    endpoint(calls.sendSmsCode, {
       auth: 'none',
-      body: SendCodeBody,
-      answer: CodeDoneAnswer,
       rateLimit: SMS_BURST,
       async handler(ctx, body) {
         checkMobile(body.mobile);
@@ -123,12 +82,8 @@ export const accountsDomain: Domain = {
       },
     }),
 
-    legacyEndpoint({
-      kind: 'account',
-      name: 'login',
+    endpoint(calls.login, {
       auth: 'none',
-      body: LoginBody,
-      answer: LoginAnswer,
       rateLimit: SIGN_IN_BURST,
       async handler(ctx, body) {
         const mobile = body.username;
@@ -145,12 +100,8 @@ export const accountsDomain: Domain = {
       },
     }),
 
-    legacyEndpoint({
-      kind: 'account',
-      name: 'loginBySms',
+    endpoint(calls.loginBySms, {
       auth: 'none',
-      body: SmsLoginBody,
-      answer: LoginAnswer,
       rateLimit: SIGN_IN_BURST,
       async handler(ctx, body) {
         checkMobile(body.mobile);
@@ -189,12 +140,8 @@ export const accountsDomain: Domain = {
       },
     }),
 
-    legacyEndpoint({
-      kind: 'account',
-      name: 'resetPasswordByMobile',
+    endpoint(calls.resetPasswordByMobile, {
       auth: 'optional',
-      body: ResetBody,
-      answer: CodeDoneAnswer,
       rateLimit: SIGN_IN_BURST,
       async handler(ctx, body) {
         checkMobile(body.mobile);
@@ -212,12 +159,8 @@ export const accountsDomain: Domain = {
       },
     }),
 
-    legacyEndpoint({
-      kind: 'account',
-      name: 'updateUser',
+    endpoint(calls.updateUser, {
       auth: 'user',
-      body: UpdateUserBody,
-      answer: CodeDoneAnswer,
       async handler(ctx, body) {
         const refused = Object.keys(body).find((key) => !SELF_FIELDS.has(key));
         if (refused !== undefined) refuse(`不能修改此项资料：${refused.slice(0, 32)}`);
@@ -253,21 +196,13 @@ export const accountsDomain: Domain = {
       },
     }),
 
-    legacyEndpoint({
-      kind: 'account',
-      name: 'logout',
+    endpoint(calls.logout, {
       auth: 'optional',
-      body: Type.Object({}),
-      answer: CodeDoneAnswer,
       handler: async (ctx) => ({ code: 0, msg: await signOut(ctx) }),
     }),
 
-    legacyEndpoint({
-      kind: 'module',
-      name: 'user/get',
+    endpoint(calls.userGet, {
       auth: 'user',
-      body: Type.Object({}),
-      answer: UserGetAnswer,
       async handler(ctx) {
         const row = await findUserById(ctx.db, ctx.user._id);
         if (!row) refuse('账号不存在');
@@ -276,12 +211,8 @@ export const accountsDomain: Domain = {
     }),
 
     // The settings screen signs out through the "user" module.
-    legacyEndpoint({
-      kind: 'module',
-      name: 'user/logout',
+    endpoint(calls.userLogout, {
       auth: 'optional',
-      body: Type.Object({}),
-      answer: StatusDoneAnswer,
       handler: async (ctx) => ({ status: 1, msg: await signOut(ctx) }),
     }),
   ],

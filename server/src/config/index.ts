@@ -1,48 +1,28 @@
+import * as calls from '@quorvel/protocol/calls';
 import { opsRefusal, pathId } from '../http/ops.js';
-import { Type } from '@sinclair/typebox';
-import { ROUTES, type OpsConfigRow, type OpsVersionRow } from '@quorvel/protocol';
-import { legacyEndpoint, refuse, type Domain } from '../http/endpoint.js';
-import { statusData } from '../http/answers.js';
+import { type OpsConfigRow, type OpsVersionRow } from '@quorvel/protocol';
+import { endpoint, refuse, type Domain } from '../http/endpoint.js';
 import { pageOf } from '../http/paging.js';
 import { operatorOf, writeAudit } from '../operators/audit.js';
 import { CONFIG_MEANINGS, meaningOf, normalizeConfigValue } from './meanings.js';
 import { devProviders } from './devtools.js';
 import { compareVersions, getConfigValue, isVersion, newestVersion, publishVersion } from './service.js';
 import { opsRoute } from '../http/ops.js';
-import * as calls from '@quorvel/protocol/calls';
 
 const CONFIG_ORDER = new Map(Object.keys(CONFIG_MEANINGS).map((id, i) => [id, i]));
 
-const ConfigAnswer = Type.Object({
-  code: Type.Literal(0),
-  data: Type.Object({ _id: Type.String(), value: Type.String() }),
-});
-
-const VersionAnswer = Type.Union([
-  statusData(Type.Object({ version: Type.String(), description: Type.String(), downloadLink: Type.String() })),
-  Type.Object({ status: Type.Literal(0), msg: Type.String() }),
-]);
-
 export const configDomain: Domain = {
   endpoints: [
-    legacyEndpoint({
-      kind: 'route',
-      name: ROUTES.configFindById,
+    endpoint(calls.configFindById, {
       auth: 'none',
-      body: Type.Object({ _id: Type.String({ minLength: 1, maxLength: 64 }) }),
-      answer: ConfigAnswer,
       async handler(ctx, body) {
         const value = await getConfigValue(ctx.db, body._id);
         if (value === undefined) refuse('配置不存在');
         return { code: 0, data: { _id: body._id, value } };
       },
     }),
-    legacyEndpoint({
-      kind: 'module',
-      name: 'version/check',
+    endpoint(calls.versionCheck, {
       auth: 'none',
-      body: Type.Object({ version: Type.String({ maxLength: 32 }) }),
-      answer: VersionAnswer,
       async handler(ctx, body) {
         if (!isVersion(body.version)) refuse('版本号不正确');
         const newest = await newestVersion(ctx.db);

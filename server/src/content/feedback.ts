@@ -1,28 +1,18 @@
 // Feedback from the feedback screen, and the operator's list of it.
+import * as calls from '@quorvel/protocol/calls';
 import type { FastifyInstance } from 'fastify';
-import { Type } from '@sinclair/typebox';
 import { newId } from '../db/index.js';
 import { parseJson } from '../db/values.js';
-import { legacyEndpoint, refuse, type Services } from '../http/endpoint.js';
-import { StatusDoneAnswer } from '../http/answers.js';
+import { endpoint, refuse, type Services } from '../http/endpoint.js';
 import { fileIdFromUrl, fileUrl, ownStoredFiles } from '../files/service.js';
 import { MOBILE_RULE, MSG as ACCOUNT_MSG } from '../accounts/rules.js';
 import { opsRoute } from '../http/ops.js';
-import * as calls from '@quorvel/protocol/calls';
 
 export const FEEDBACK_MSG = {
   noContent: '请输入问题和建议',
   badMobile: ACCOUNT_MSG.badMobile,
   notOwnPhoto: '只能提交本人上传的图片',
 } as const;
-
-const FeedbackBody = Type.Object({
-  content: Type.String({ maxLength: 150 }),
-  images: Type.Optional(Type.Array(Type.String({ maxLength: 300 }), { maxItems: 3 })),
-  name: Type.Optional(Type.String({ maxLength: 8 })),
-  mobile: Type.Optional(Type.String({ maxLength: 11 })),
-  device: Type.Optional(Type.String({ maxLength: 200 })),
-});
 
 /** A single line of printable text: what a header or a device line may carry into the list. */
 function oneLine(text: unknown, max: number): string {
@@ -34,12 +24,8 @@ function oneLine(text: unknown, max: number): string {
     : '';
 }
 
-export const feedbackEndpoint = legacyEndpoint({
-  kind: 'module',
-  name: 'feedback/add',
+export const feedbackEndpoint = endpoint(calls.feedbackAdd, {
   auth: 'user',
-  body: FeedbackBody,
-  answer: StatusDoneAnswer,
   async handler(ctx, body) {
     const content = body.content.trim();
     if (!content) refuse(FEEDBACK_MSG.noContent);

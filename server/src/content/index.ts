@@ -1,9 +1,8 @@
+import * as calls from '@quorvel/protocol/calls';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import { Type } from '@sinclair/typebox';
-import { legacyEndpoint, refuse, type CallContext, type Domain } from '../http/endpoint.js';
+import { endpoint, refuse, type CallContext, type Domain } from '../http/endpoint.js';
 import { registerPublic } from '../http/guard.js';
-import { statusOnlyData } from '../http/answers.js';
 import { addUserMessage, findAdvert, findAgreement, findNotice, listAdverts, listNotices, listUserMessages } from './service.js';
 import { newOrderTone } from './tone.js';
 import { feedbackEndpoint, feedbackOps } from './feedback.js';
@@ -14,57 +13,6 @@ export { addUserMessage };
 const ASSETS_DIR = fileURLToPath(new URL('../../assets/', import.meta.url));
 export const NEW_ORDER_SOUND_URL = '/assets/sounds/new-order.wav';
 
-const Id = Type.String({ minLength: 1, maxLength: 64 });
-const Page = {
-  offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 100_000 })),
-  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
-};
-
-const AdvertAnswer = Type.Object({
-  _id: Type.String(),
-  image: Type.String(),
-  title: Type.String(),
-  advert_type: Type.String(),
-  link: Type.String(),
-});
-
-const AdvertHead = { _id: Type.String(), title: Type.String(), image: Type.String() };
-
-const ArticleAnswer = Type.Object({ _id: Type.String(), title: Type.String(), content: Type.String(), add_time: Type.Number() });
-
-const NoticeAnswer = Type.Object({
-  _id: Type.String(),
-  add_time: Type.Number(),
-  name: Type.String(),
-  image: Type.String(),
-  content: Type.String(),
-});
-
-const SystemNoticeAnswer = Type.Object({
-  _id: Type.String(),
-  add_time: Type.Number(),
-  title: Type.String(),
-  image: Type.String(),
-  content: Type.String(),
-});
-
-const OrderMessageAnswer = Type.Object({
-  id: Type.String(),
-  _id: Type.String(),
-  add_time: Type.Number(),
-  title: Type.String(),
-  content: Type.String(),
-  order_id: Type.Union([Type.String(), Type.Null()]),
-});
-
-const NoticeDetailAnswer = Type.Object({
-  _id: Type.String(),
-  title: Type.String(),
-  content: Type.String(),
-  image: Type.String(),
-  add_time: Type.Number(),
-});
-
 async function advertOf(ctx: CallContext, id: string) {
   const ad = await findAdvert(ctx.db, id);
   if (!ad) refuse('广告不存在');
@@ -74,56 +22,36 @@ async function advertOf(ctx: CallContext, id: string) {
 export const contentDomain: Domain = {
   endpoints: [
     feedbackEndpoint,
-    legacyEndpoint({
-      kind: 'module',
-      name: 'advert/getAdvertList',
+    endpoint(calls.advertGetAdvertList, {
       auth: 'none',
-      body: Type.Object({ object: Type.Optional(Type.Array(Type.Integer({ minimum: 0, maximum: 9 }), { maxItems: 10 })) }),
-      answer: statusOnlyData(Type.Array(AdvertAnswer)),
       async handler(ctx, body) {
         return { status: 1, data: await listAdverts(ctx.db, body.object) };
       },
     }),
     // The advert detail screen reads the advert's HTML as `link`; "getDetail" answers it as `content`.
-    legacyEndpoint({
-      kind: 'module',
-      name: 'advert/getAdvert',
+    endpoint(calls.advertGetAdvert, {
       auth: 'none',
-      body: Type.Object({ _id: Id }),
-      answer: statusOnlyData(Type.Object({ ...AdvertHead, link: Type.String() })),
       async handler(ctx, body) {
         const { content, ...head } = await advertOf(ctx, body._id);
         return { status: 1, data: { ...head, link: content } };
       },
     }),
-    legacyEndpoint({
-      kind: 'module',
-      name: 'advert/getDetail',
+    endpoint(calls.advertGetDetail, {
       auth: 'none',
-      body: Type.Object({ _id: Id }),
-      answer: statusOnlyData(Type.Object({ ...AdvertHead, content: Type.String() })),
       async handler(ctx, body) {
         return { status: 1, data: await advertOf(ctx, body._id) };
       },
     }),
-    legacyEndpoint({
-      kind: 'module',
-      name: 'article/getAgreement',
+    endpoint(calls.articleGetAgreement, {
       auth: 'none',
-      body: Type.Object({ type: Type.Integer({ minimum: 1, maximum: 99 }) }),
-      answer: statusOnlyData(ArticleAnswer),
       async handler(ctx, body) {
         const article = await findAgreement(ctx.db, body.type);
         if (!article) refuse('内容不存在');
         return { status: 1, data: { _id: article._id, title: article.title, content: article.content, add_time: article.updated_at } };
       },
     }),
-    legacyEndpoint({
-      kind: 'module',
-      name: 'notice/getList',
+    endpoint(calls.noticeGetList, {
       auth: 'none',
-      body: Type.Object(Page),
-      answer: statusOnlyData(Type.Array(NoticeAnswer)),
       async handler(ctx, body) {
         const rows = await listNotices(ctx.db, 'notice', body.offset ?? 0, body.limit ?? 10);
         return {
@@ -132,12 +60,8 @@ export const contentDomain: Domain = {
         };
       },
     }),
-    legacyEndpoint({
-      kind: 'module',
-      name: 'notice/getSfList',
+    endpoint(calls.noticeGetSfList, {
       auth: 'none',
-      body: Type.Object(Page),
-      answer: statusOnlyData(Type.Array(SystemNoticeAnswer)),
       async handler(ctx, body) {
         const rows = await listNotices(ctx.db, 'system', body.offset ?? 0, body.limit ?? 10);
         return {
@@ -147,12 +71,8 @@ export const contentDomain: Domain = {
       },
     }),
     // `uid` comes along from the app; the signed-in account is the one whose messages are read.
-    legacyEndpoint({
-      kind: 'module',
-      name: 'notice/getSfOrderList',
+    endpoint(calls.noticeGetSfOrderList, {
       auth: 'user',
-      body: Type.Object({ ...Page, uid: Type.Optional(Type.String({ maxLength: 64 })) }),
-      answer: statusOnlyData(Type.Array(OrderMessageAnswer)),
       async handler(ctx, body) {
         const rows = await listUserMessages(ctx.db, ctx.user._id, body.offset ?? 0, body.limit ?? 10);
         return {
@@ -168,12 +88,8 @@ export const contentDomain: Domain = {
         };
       },
     }),
-    legacyEndpoint({
-      kind: 'module',
-      name: 'notice/getDetail',
+    endpoint(calls.noticeGetDetail, {
       auth: 'none',
-      body: Type.Object({ _id: Type.Optional(Id), id: Type.Optional(Id) }),
-      answer: statusOnlyData(NoticeDetailAnswer),
       async handler(ctx, body) {
         const id = body._id ?? body.id;
         if (!id) refuse('缺少参数 id');

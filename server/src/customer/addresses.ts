@@ -1,10 +1,10 @@
+import * as calls from '@quorvel/protocol/calls';
 import { Type } from '@sinclair/typebox';
 import type { Selectable, Transaction } from 'kysely';
 import type { CustomerAddress } from '@quorvel/protocol';
 import { newId, type Db } from '../db/index.js';
 import type { Database } from '../db/types.js';
-import { legacyEndpoint, refuse, type SignedInContext } from '../http/endpoint.js';
-import { StatusDoneAnswer, statusData } from '../http/answers.js';
+import { endpoint, refuse, type SignedInContext } from '../http/endpoint.js';
 import { areaCentre } from './areas.js';
 import type { AddressesTable } from './tables.js';
 
@@ -65,24 +65,6 @@ export async function defaultAddress(db: Q, userId: string): Promise<AddressRow 
     .executeTakeFirst();
 }
 
-const Text = (min: number, max: number) => Type.String({ minLength: min, maxLength: max });
-
-const InputFields = {
-  name: Text(1, 20),
-  mobile: Type.String({ pattern: '^1\\d{10}$' }),
-  province: Text(1, 20),
-  city: Text(1, 20),
-  county: Text(1, 20),
-  area_code: Type.String({ pattern: '^\\d{6}$' }),
-  address: Text(1, 120),
-  room: Type.Optional(Type.String({ maxLength: 50 })),
-  is_default: Type.Optional(Type.Union([Type.Boolean(), Type.Literal(0), Type.Literal(1)])),
-  location: Type.Optional(
-    Type.Object({ lat: Type.Number({ minimum: -90, maximum: 90 }), lng: Type.Number({ minimum: -180, maximum: 180 }) }),
-  ),
-};
-const Id = Type.String({ minLength: 1, maxLength: 64 });
-
 type Input = {
   name: string;
   mobile: string;
@@ -120,12 +102,8 @@ async function makeDefault(trx: Q, userId: string, id: string): Promise<void> {
   await trx.updateTable('addresses').set({ is_default: 1 }).where('_id', '=', id).where('user_id', '=', userId).execute();
 }
 
-const getList = legacyEndpoint({
-  kind: 'module',
-  name: 'address/getList',
+const getList = endpoint(calls.addressGetList, {
   auth: 'user',
-  body: Type.Object({}),
-  answer: statusData(Type.Array(AddressAnswer)),
   async handler(ctx) {
     const rows = await ctx.db
       .selectFrom('addresses')
@@ -139,23 +117,15 @@ const getList = legacyEndpoint({
   },
 });
 
-const getDetail = legacyEndpoint({
-  kind: 'module',
-  name: 'address/getDetail',
+const getDetail = endpoint(calls.addressGetDetail, {
   auth: 'user',
-  body: Type.Object({ id: Id }),
-  answer: statusData(AddressAnswer),
   async handler(ctx, body) {
     return { status: 1, msg: 'ok', data: toAddress(await ownAddress(ctx.db, ctx.user._id, body.id)) };
   },
 });
 
-const add = legacyEndpoint({
-  kind: 'module',
-  name: 'address/add',
+const add = endpoint(calls.addressAdd, {
   auth: 'user',
-  body: Type.Object(InputFields),
-  answer: statusData(AddressAnswer),
   async handler(ctx: SignedInContext, body) {
     const fields = fieldsOf(body);
     const now = ctx.now();
@@ -180,12 +150,8 @@ const add = legacyEndpoint({
   },
 });
 
-const update = legacyEndpoint({
-  kind: 'module',
-  name: 'address/update',
+const update = endpoint(calls.addressUpdate, {
   auth: 'user',
-  body: Type.Object({ id: Id, ...InputFields }),
-  answer: statusData(AddressAnswer),
   async handler(ctx: SignedInContext, body) {
     const fields = fieldsOf(body);
     const row = await ctx.db.transaction().execute(async (trx) => {
@@ -202,12 +168,8 @@ const update = legacyEndpoint({
   },
 });
 
-const remove = legacyEndpoint({
-  kind: 'module',
-  name: 'address/remove',
+const remove = endpoint(calls.addressRemove, {
   auth: 'user',
-  body: Type.Object({ id: Id }),
-  answer: StatusDoneAnswer,
   async handler(ctx, body) {
     await ctx.db.transaction().execute(async (trx) => {
       const row = await ownAddress(trx, ctx.user._id, body.id);
@@ -222,12 +184,8 @@ const remove = legacyEndpoint({
   },
 });
 
-const setDefault = legacyEndpoint({
-  kind: 'module',
-  name: 'address/setDefault',
+const setDefault = endpoint(calls.addressSetDefault, {
   auth: 'user',
-  body: Type.Object({ id: Id }),
-  answer: StatusDoneAnswer,
   async handler(ctx, body) {
     await ctx.db.transaction().execute(async (trx) => {
       const row = await ownAddress(trx, ctx.user._id, body.id);

@@ -1,39 +1,26 @@
-import { Type } from '@sinclair/typebox';
+import * as calls from '@quorvel/protocol/calls';
 import { CUSTOMER_PUSH_KINDS, ORDER_STATUS, type OrderStatus } from '@quorvel/protocol';
 import { newId } from '../db/index.js';
 import { yuan } from '../db/values.js';
-import { legacyEndpoint, refuse, type Services, type SignedInContext } from '../http/endpoint.js';
-import { StatusDoneAnswer, statusData } from '../http/answers.js';
+import { endpoint, refuse, type Services, type SignedInContext } from '../http/endpoint.js';
 import { productsByIds, type ProductRow } from '../catalogue/service.js';
 import { ownStoredFiles } from '../files/service.js';
 import { NOT_FOUND, orderedBy } from '../orders/access.js';
 import { changeInTransaction } from '../orders/actions.js';
-import { OrderDetailAnswer } from '../orders/answers.js';
 import { acceptDelivery, notifyTaker, type OrderActor } from '../orders/customer.js';
 import { announceNewOrder } from '../orders/publish.js';
 import { statusText, toRecord, type OrderRow } from '../orders/record.js';
 import { findOrder, insertOrder, takerRecord, withTimeline } from '../orders/service.js';
 import { shanghaiText } from '../orders/time.js';
-import { createPaymentOrder, onPaymentPaid, PaymentOrderInfoAnswer } from '../payments/index.js';
+import { createPaymentOrder, onPaymentPaid } from '../payments/index.js';
 import { notifyCustomer } from './notify.js';
-import { AddressAnswer, defaultAddress, ownAddress, toAddress } from './addresses.js';
+import { defaultAddress, ownAddress, toAddress } from './addresses.js';
 import { ORDER_PAYMENT, paidPaymentOf, parseServiceTime, payableAmount, refundPayment } from './service.js';
 
-const Id = Type.String({ minLength: 1, maxLength: 64 });
 export const MAX_REMARKS = 200;
 export const MAX_REMARK_IMAGES = 3;
 /** The picker's current minute is still "now". */
 const TIME_GRACE_MS = 60_000;
-
-const ProductAnswer = Type.Object({
-  _id: Type.String(),
-  title: Type.String(),
-  title2: Type.String(),
-  price: Type.Number(),
-  image: Type.String(),
-  cate_id: Type.String(),
-  cate_name: Type.String(),
-});
 
 const productItem = (r: ProductRow) => ({
   _id: r._id,
@@ -51,12 +38,8 @@ async function oneProduct(ctx: SignedInContext, id: string): Promise<ProductRow>
   return row;
 }
 
-const getConfirmData = legacyEndpoint({
-  kind: 'module',
-  name: 'order/getConfirmData',
+const getConfirmData = endpoint(calls.orderGetConfirmData, {
   auth: 'user',
-  body: Type.Object({ product_id: Id, city: Type.Optional(Type.String({ maxLength: 64 })) }),
-  answer: statusData(Type.Object({ address: Type.Union([AddressAnswer, Type.Null()]), products: Type.Array(ProductAnswer) })),
   async handler(ctx, body) {
     const product = await oneProduct(ctx, body.product_id);
     const address = await defaultAddress(ctx.db, ctx.user._id);
@@ -64,29 +47,8 @@ const getConfirmData = legacyEndpoint({
   },
 });
 
-const addService = legacyEndpoint({
-  kind: 'module',
-  name: 'order/addService',
+const addService = endpoint(calls.orderAddService, {
   auth: 'user',
-  body: Type.Object({
-    address: Type.Object({ _id: Type.Optional(Type.String({ maxLength: 64 })) }),
-    product_id: Id,
-    product: Type.Optional(Type.Object({ _id: Type.Optional(Type.String({ maxLength: 64 })) })),
-    time: Type.String({ maxLength: 32 }),
-    priceType: Type.String({ maxLength: 4 }),
-    remarks: Type.Optional(Type.String({ maxLength: 1000 })),
-    coupon_id: Type.Optional(Type.String({ maxLength: 64 })),
-    remarksImages: Type.Optional(Type.Array(Type.String({ maxLength: 300 }), { maxItems: 20 })),
-  }),
-  answer: statusData(
-    Type.Object({
-      order_id: Type.String(),
-      order_number: Type.String(),
-      pay_price: Type.Number(),
-      priceType: Type.Union([Type.Literal('1'), Type.Literal('2')]),
-      status: Type.Integer(),
-    }),
-  ),
   rateLimit: { max: 30, timeWindowMs: 60_000 },
   async handler(ctx, body) {
     // The checks of the request screen, in its order, then what only the server can know.
@@ -143,12 +105,8 @@ const addService = legacyEndpoint({
   },
 });
 
-const payOrder = legacyEndpoint({
-  kind: 'module',
-  name: 'order/payOrder',
+const payOrder = endpoint(calls.orderPayOrder, {
   auth: 'user',
-  body: Type.Object({ order_id: Id, pay_type: Type.Union([Type.Literal('wxpay'), Type.Literal('alipay')]) }),
-  answer: statusData(Type.Object({ order_number: Type.String(), orderInfo: PaymentOrderInfoAnswer })),
   rateLimit: { max: 30, timeWindowMs: 60_000 },
   async handler(ctx, body) {
     const now = ctx.now();
@@ -203,12 +161,8 @@ onPaymentPaid(ORDER_PAYMENT, async (trx, pay, services) => {
   if (opens) return () => announceNewOrder(services, row._id, Number(row.lat), Number(row.lng)).then(() => undefined);
 });
 
-const getDetail = legacyEndpoint({
-  kind: 'module',
-  name: 'order/getDetail',
+const getDetail = endpoint(calls.orderGetDetail, {
   auth: 'user',
-  body: Type.Object({ id: Id }),
-  answer: OrderDetailAnswer,
   async handler(ctx, body) {
     const row = orderedBy(ctx.user, await findOrder(ctx.db, body.id));
     return { status: 1, msg: 'ok', data: toRecord(row, { taker: await takerRecord(ctx.db, row.taker_id) }) };
@@ -280,43 +234,24 @@ export async function cancelWithRefund(services: Services, id: string, actor: Or
   return { row, refunded };
 }
 
-const cancelServiceOrder = legacyEndpoint({
-  kind: 'module',
-  name: 'order/cancelServiceOrder',
+const cancelServiceOrder = endpoint(calls.orderCancelServiceOrder, {
   auth: 'user',
-  body: Type.Object({ id: Id }),
-  answer: StatusDoneAnswer,
   async handler(ctx, body) {
     const { refunded } = await cancelWithRefund(ctx, body.id, { user: ctx.user });
     return { status: 1, msg: refunded ? '取消成功，款项将原路退回' : '取消成功' };
   },
 });
 
-const confirmReceipt = legacyEndpoint({
-  kind: 'module',
-  name: 'order/confirmReceipt',
+const confirmReceipt = endpoint(calls.orderConfirmReceipt, {
   auth: 'user',
-  body: Type.Object({ id: Id }),
-  answer: StatusDoneAnswer,
   async handler(ctx, body) {
     await acceptDelivery(ctx, body.id, { user: ctx.user });
     return { status: 1, msg: '确认成功' };
   },
 });
 
-const applyRefund = legacyEndpoint({
-  kind: 'module',
-  name: 'order/applyRefund',
+const applyRefund = endpoint(calls.orderApplyRefund, {
   auth: 'user',
-  body: Type.Object({
-    order_id: Id,
-    products: Type.Optional(Type.Object({ _id: Type.Optional(Type.String({ maxLength: 64 })) })),
-    images: Type.Optional(Type.Array(Type.String({ maxLength: 300 }), { maxItems: 10 })),
-    pay_price: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 32 })])),
-    refundReason: Type.String({ maxLength: 50 }),
-    content: Type.Optional(Type.String({ maxLength: 200 })),
-  }),
-  answer: StatusDoneAnswer,
   async handler(ctx, body) {
     const reason = body.refundReason.trim();
     if (!reason) refuse('请选择退款原因');
@@ -363,24 +298,8 @@ const applyRefund = legacyEndpoint({
   },
 });
 
-const LogisticsAnswer = Type.Object({
-  logo: Type.String(),
-  name: Type.String(),
-  phone: Type.String(),
-  state: Type.Integer(),
-  list: Type.Array(Type.Object({ timeArr: Type.Tuple([Type.String(), Type.String()]), context: Type.String() })),
-});
-
-const getLogistics = legacyEndpoint({
-  kind: 'module',
-  name: 'order/getLogistics',
+const getLogistics = endpoint(calls.orderGetLogistics, {
   auth: 'user',
-  body: Type.Object({
-    order_id: Id,
-    shipper_code: Type.Optional(Type.String({ maxLength: 64 })),
-    logistic_code: Type.Optional(Type.String({ maxLength: 64 })),
-  }),
-  answer: statusData(LogisticsAnswer),
   async handler(ctx, body) {
     const row = await findOrder(ctx.db, body.order_id);
     if (!row || (row.customer_id !== ctx.user._id && row.taker_id !== ctx.user._id)) refuse(NOT_FOUND);

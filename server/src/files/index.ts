@@ -3,7 +3,8 @@ import { mkdir, stat } from 'node:fs/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import * as calls from '@quorvel/protocol/calls';
 import multipart from '@fastify/multipart';
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import { FileUploadQuery, FileUrlsBody } from '@quorvel/protocol/calls';
 import type { Domain } from '../http/endpoint.js';
 import { callerOf } from '../http/guard.js';
 import { checkOperator } from '../operators/session.js';
@@ -20,12 +21,6 @@ import {
   storedPath,
   type ImageMime,
 } from './service.js';
-
-const UrlsBody = Type.Object({
-  fileList: Type.Array(Type.String({ maxLength: 200 }), { maxItems: 100 }),
-});
-
-const UploadQuery = Type.Object({ private: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')])) });
 
 const TOO_LARGE = `图片不能超过${MAX_FILE_BYTES / 1024 / 1024}MB`;
 
@@ -97,9 +92,9 @@ export const filesDomain: Domain = {
     await app.register(multipart, { limits: UPLOAD_LIMITS });
 
     // `?private=1`: identity photos, served only to their owner and the operator.
-    app.post<{ Querystring: Static<typeof UploadQuery> }>(
+    app.post<{ Querystring: Static<typeof FileUploadQuery> }>(
       '/api/files',
-      { schema: { querystring: UploadQuery }, config: { auth: 'user' } },
+      { schema: { querystring: FileUploadQuery }, config: { auth: 'user' } },
       async (req, reply) => {
         const user = callerOf(req);
         const picture = await readPicture(req, reply);
@@ -111,9 +106,9 @@ export const filesDomain: Domain = {
       },
     );
 
-    app.post<{ Body: Static<typeof UrlsBody> }>(
+    app.post<{ Body: Static<typeof FileUrlsBody> }>(
       '/api/files/urls',
-      { schema: { body: UrlsBody }, config: { auth: 'user' } },
+      { schema: { body: FileUrlsBody }, config: { auth: 'user' } },
       async (req) => {
         const me = callerOf(req)._id;
         const fileList = await Promise.all(

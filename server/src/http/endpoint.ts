@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Static, TSchema } from '@sinclair/typebox';
-import type { AccountContract, Agree, Excess, ModuleContract, RouteContract } from '@quorvel/protocol';
+import type { Excess } from '@quorvel/protocol';
 import type { CallDef } from '@quorvel/protocol/calls';
 import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
@@ -35,75 +35,19 @@ export interface SignedInContext extends CallContext {
   user: SessionUser;
 }
 
-// ---------------------------------------------------------------- the contract, checked
+// ---------------------------------------------------------------- a call's definition and its handler
 
-/** The three JSON call kinds of the contract, each with its map of calls. */
-export interface Contract {
-  route: RouteContract;
-  module: ModuleContract;
-  account: AccountContract;
-}
-export type CallKind = keyof Contract;
-/** A route without a leading "/", "module/operation", or an account operation. */
-export type CallName<K extends CallKind> = K extends CallKind ? keyof Contract[K] & string : never;
-// Distributive, so that while `kind` and `name` are still being inferred they stand for every
-// entry: a handler typed then (one without parameters) keeps literals such as `code: 0`.
-export type BodyOf<K extends CallKind, N extends CallName<K>> = K extends CallKind
-  ? N extends keyof Contract[K]
-    ? (Contract[K][N] & { body: unknown })['body']
-    : never
-  : never;
-export type AnswerOf<K extends CallKind, N extends CallName<K>> = K extends CallKind
-  ? N extends keyof Contract[K]
-    ? (Contract[K][N] & { answer: unknown })['answer']
-    : never
-  : never;
+/** The three JSON call kinds of the phone's contract. */
+export type CallKind = 'route' | 'module' | 'account';
 
 /** "user": a valid token is needed; "optional": the caller is read when one comes; "none": never read. */
 export type Auth = 'user' | 'optional' | 'none';
 type ContextFor<Au extends Auth> = Au extends 'user' ? SignedInContext : CallContext;
 
-/** Nothing when the schema's static type agrees with the contract's; otherwise a type naming what was wanted. */
-type Agrees<S extends TSchema, Want, What extends string> =
-  Agree<Static<S>, Want> extends true ? unknown : { [P in `${What} schema does not match the contract`]: Want };
-
-/** Nothing when R carries no field the contract's answer lacks; otherwise a type naming them. */
+/** Nothing when R carries no field the definition's answer lacks; otherwise a type naming them. */
 type Within<R, Want> = [Excess<R, Want>] extends [never] ? unknown : { 'answers fields the contract lacks': Excess<R, Want> };
 
-/** A handler answers its entry's success; a refusal is thrown (`refuse`). */
-type Handler<K extends CallKind, N extends CallName<K>, Au extends Auth, S extends TSchema> = (
-  ctx: ContextFor<Au>,
-  body: Static<S>,
-) => Promise<AnswerOf<K, N>>;
-
-/**
- * One JSON endpoint as a domain declares it. Every part is tied to the contract entry `name` names,
- * at compile time: the body schema and the answer schema must agree with the entry's body and answer
- * (a field renamed on either side does not compile), and the handler must answer the entry's answer,
- * with no field the entry lacks.
- */
-export interface EndpointDef<
-  K extends CallKind,
-  N extends CallName<K>,
-  Au extends Auth,
-  S extends TSchema,
-  A extends TSchema,
-  H extends Handler<K, N, Au, S>,
-> {
-  kind: K;
-  name: N;
-  auth: Au;
-  /** Validates the request body. */
-  body: S & Agrees<S, BodyOf<K, N>, 'body'>;
-  /** The response schema of a success (HTTP 200): only its fields go out, serialised from it. */
-  answer: A & Agrees<A, AnswerOf<K, N>, 'answer'>;
-  /** Per-caller limit for sign-in, SMS and money calls (requests per window). */
-  rateLimit?: { max: number; timeWindowMs: number };
-  /** Inferred as written, so that `Within` sees the fields it really answers. */
-  handler: H & Within<Awaited<ReturnType<H>>, AnswerOf<K, N>>;
-}
-
-/** An endpoint as the dispatcher registers it: checked by `endpoint()`, its types erased. */
+/** An endpoint as the dispatcher registers it, its types erased. */
 export interface Endpoint {
   kind: CallKind;
   name: string;
@@ -131,8 +75,9 @@ export interface EndpointImpl<
 }
 
 /**
- * One JSON endpoint: the call's definition (its name, body and answer schemas) and the domain's
- * handler, which must answer the definition's answer with no field it lacks.
+ * One JSON endpoint: the call's definition (its name, body and answer schemas, so the body is
+ * validated and only the answer's fields go out) and the domain's handler, which takes the
+ * definition's body and must answer its answer, with no field it lacks.
  */
 export function endpoint<
   D extends PhoneCallDef,
@@ -146,18 +91,6 @@ export function endpoint<
     answer: def.answer,
     ...(impl as unknown as Omit<Endpoint, 'kind' | 'name' | 'body' | 'answer'>),
   };
-}
-
-/** Checks one endpoint against the contract and adds it to a domain's list. */
-export function legacyEndpoint<
-  K extends CallKind,
-  N extends CallName<K>,
-  Au extends Auth,
-  S extends TSchema,
-  A extends TSchema,
-  H extends Handler<K, N, Au, S>,
->(def: EndpointDef<K, N, Au, S, A, H>): Endpoint {
-  return def as unknown as Endpoint;
 }
 
 /**

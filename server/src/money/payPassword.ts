@@ -1,7 +1,6 @@
-import { Type } from '@sinclair/typebox';
+import * as calls from '@quorvel/protocol/calls';
 import { newId, type Db } from '../db/index.js';
-import { legacyEndpoint, refuse } from '../http/endpoint.js';
-import { StatusDoneAnswer } from '../http/answers.js';
+import { endpoint, refuse } from '../http/endpoint.js';
 import { hashPassword, verifyNothing, verifyPassword } from '../accounts/password.js';
 import { consumeCode } from '../accounts/sms.js';
 
@@ -48,16 +47,8 @@ export async function checkPayPassword(
   await db.deleteFrom('pay_password_failures').where('_id', '=', attempt).execute();
 }
 
-export const setPayPassword = legacyEndpoint({
-  kind: 'module',
-  name: 'user/setPayPasswod',
+export const setPayPassword = endpoint(calls.userSetPayPasswod, {
   auth: 'user',
-  body: Type.Object({
-    mobile: Type.String({ maxLength: 32 }),
-    pay_password: Type.String({ maxLength: 32 }),
-    code: Type.String({ maxLength: 16 }),
-  }),
-  answer: StatusDoneAnswer,
   rateLimit: { max: 30, timeWindowMs: 60_000 },
   async handler(ctx, body) {
     // The code proves the phone of this account, not of any number the body names.

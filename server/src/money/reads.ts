@@ -1,54 +1,14 @@
-import { Type } from '@sinclair/typebox';
+import * as calls from '@quorvel/protocol/calls';
 import { WITHDRAW_STATUS, type WithdrawStatus } from '@quorvel/protocol';
 import { yuan } from '../db/values.js';
-import { legacyEndpoint } from '../http/endpoint.js';
+import { endpoint } from '../http/endpoint.js';
 import { shanghaiText } from '../orders/time.js';
-
-export const MONEY_MAX_LIMIT = 100;
-
-const PagingBody = Type.Object({
-  offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
-  limit: Type.Optional(Type.Integer({ minimum: 0, maximum: MONEY_MAX_LIMIT })),
-});
-
-const WalletEntryAnswer = Type.Object({
-  _id: Type.String(),
-  title: Type.String(),
-  _add_time: Type.Number(),
-  money: Type.Number(),
-  accountTime: Type.String(),
-  status: Type.Integer(),
-});
-
-const WithdrawLogAnswer = Type.Object({
-  _id: Type.String(),
-  type: Type.Union([Type.Literal('withdraw'), Type.Literal('recharge')]),
-  title: Type.String(),
-  status: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)]),
-  add_time: Type.Number(),
-  money: Type.Number(),
-  real_money: Type.Number(),
-});
-
-const CommissionAnswer = Type.Object({
-  _id: Type.String(),
-  title: Type.String(),
-  add_time: Type.Number(),
-  status: Type.Integer(),
-  money: Type.Number(),
-});
-
-const list = <T extends Parameters<typeof Type.Array>[0]>(item: T) => Type.Object({ status: Type.Literal(1), data: Type.Array(item) });
 
 const STATUS_TITLE: Record<WithdrawStatus, string> = { 1: '提现中', 2: '已到账', 3: '已拒绝' };
 
 /** The wallet: every entry of the `money` pool, newest first. */
-const walletLog = legacyEndpoint({
-  kind: 'module',
-  name: 'payment/getSfMoneyLog',
+const walletLog = endpoint(calls.paymentGetSfMoneyLog, {
   auth: 'user',
-  body: PagingBody,
-  answer: list(WalletEntryAnswer),
   async handler(ctx, body) {
     const rows = await ctx.db
       .selectFrom('ledger')
@@ -74,12 +34,8 @@ const walletLog = legacyEndpoint({
 });
 
 /** The caller's withdrawals of both pools, newest first. */
-const withdrawLog = legacyEndpoint({
-  kind: 'module',
-  name: 'payment/getWithdrawLog',
+const withdrawLog = endpoint(calls.paymentGetWithdrawLog, {
   auth: 'user',
-  body: PagingBody,
-  answer: list(WithdrawLogAnswer),
   async handler(ctx, body) {
     const rows = await ctx.db
       .selectFrom('withdrawals')
@@ -107,12 +63,8 @@ const withdrawLog = legacyEndpoint({
 });
 
 /** The caller's referral commissions, newest first. */
-const commissionLog = legacyEndpoint({
-  kind: 'module',
-  name: 'payment/getcommission',
+const commissionLog = endpoint(calls.paymentGetcommission, {
   auth: 'user',
-  body: PagingBody,
-  answer: list(CommissionAnswer),
   async handler(ctx, body) {
     const rows = await ctx.db
       .selectFrom('commissions')

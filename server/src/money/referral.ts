@@ -1,9 +1,8 @@
-import { Type } from '@sinclair/typebox';
-import { CONFIG_IDS, ORDER_STATUS, ROUTES } from '@quorvel/protocol';
+import * as calls from '@quorvel/protocol/calls';
+import { CONFIG_IDS, ORDER_STATUS } from '@quorvel/protocol';
 import type { Transaction } from 'kysely';
 import { newId, type Database, type Db } from '../db/index.js';
-import { legacyEndpoint } from '../http/endpoint.js';
-import { CodeDoneAnswer } from '../http/answers.js';
+import { endpoint } from '../http/endpoint.js';
 import { getConfigNumber } from '../config/service.js';
 import { DEFAULT_FIRST_PERCENT, DEFAULT_SHARE_PERCENT } from '../orders/customer.js';
 import { credit, instalments, isUniqueViolation } from './ledger.js';
@@ -123,37 +122,16 @@ export async function payDueCommissions(db: Db, now: () => number, me: string): 
   return paid;
 }
 
-const autoDaKuan = legacyEndpoint({
-  kind: 'route',
-  name: ROUTES.autoDaKuan,
+const autoDaKuan = endpoint(calls.autoDaKuan, {
   auth: 'user',
-  body: Type.Object({}),
-  answer: Type.Object({ ...CodeDoneAnswer.properties, count: Type.Integer() }),
   async handler(ctx) {
     const count = await payDueCommissions(ctx.db, ctx.now, ctx.user._id);
     return { code: 0 as const, msg: count > 0 ? `已发放${count}笔佣金` : '暂无待发放佣金', count };
   },
 });
 
-const invitedUsers = legacyEndpoint({
-  kind: 'route',
-  name: ROUTES.invitedUsers,
+const invitedUsers = endpoint(calls.invitedUsers, {
   auth: 'user',
-  body: Type.Object({
-    level: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 })),
-    // The page number, from 1.
-    offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 100_000 })),
-    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
-  }),
-  answer: Type.Object({
-    code: Type.Literal(0),
-    data: Type.Object({
-      invitedUser: Type.Array(
-        Type.Object({ _id: Type.String(), avatar: Type.String(), nickname: Type.String(), invite_time: Type.Number() }),
-      ),
-      total: Type.Integer(),
-    }),
-  }),
   async handler(ctx, body) {
     const limit = body.limit ?? 15;
     const page = Math.max(1, body.offset ?? 1);

@@ -1,7 +1,6 @@
-import { Type } from '@sinclair/typebox';
-import { ROUTES } from '@quorvel/protocol';
+import * as calls from '@quorvel/protocol/calls';
 import { yuan } from '../db/values.js';
-import { legacyEndpoint, refuse } from '../http/endpoint.js';
+import { endpoint, refuse } from '../http/endpoint.js';
 import { periodRange, type Period } from '../orders/time.js';
 
 const OFFSET = 8 * 3600_000;
@@ -21,18 +20,8 @@ export function shanghaiDayStart(text: string): number | null {
   return utc - OFFSET;
 }
 
-const orderCounts = legacyEndpoint({
-  kind: 'route',
-  name: ROUTES.orderCounts,
+const orderCounts = endpoint(calls.orderCounts, {
   auth: 'user',
-  body: Type.Object({}),
-  answer: Type.Object({
-    code: Type.Literal(0),
-    todayCount: Type.Integer(),
-    weekCount: Type.Integer(),
-    monthCount: Type.Integer(),
-    yearCount: Type.Integer(),
-  }),
   async handler(ctx) {
     const now = ctx.now();
     const count = async (p: Period) => {
@@ -56,12 +45,8 @@ const orderCounts = legacyEndpoint({
   },
 });
 
-const sumMoney = legacyEndpoint({
-  kind: 'route',
-  name: ROUTES.sumMoney,
+const sumMoney = endpoint(calls.sumMoney, {
   auth: 'user',
-  body: Type.Object({ start_time: Type.String({ maxLength: 32 }), end_time: Type.String({ maxLength: 32 }) }),
-  answer: Type.Object({ code: Type.Literal(0), sumMoney: Type.Number(), orderCount: Type.Integer() }),
   async handler(ctx, body) {
     const start = shanghaiDayStart(body.start_time);
     const last = shanghaiDayStart(body.end_time);
@@ -81,15 +66,8 @@ const sumMoney = legacyEndpoint({
 });
 
 /** Order points grow by one for every completed order (see the acceptance of an order). */
-const ranking = legacyEndpoint({
-  kind: 'route',
-  name: ROUTES.ranking,
+const ranking = endpoint(calls.ranking, {
   auth: 'optional',
-  body: Type.Object({}),
-  answer: Type.Object({
-    code: Type.Literal(0),
-    rows: Type.Array(Type.Object({ avatar: Type.String(), realname: Type.String(), rating_ratio: Type.Number() })),
-  }),
   async handler(ctx) {
     const rows = await ctx.db
       .selectFrom('users')

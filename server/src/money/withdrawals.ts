@@ -1,12 +1,12 @@
-import { Type, type Static } from '@sinclair/typebox';
+import * as calls from '@quorvel/protocol/calls';
+import { type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { CONFIG_IDS, ROUTES, WITHDRAW_STATUS, type WithdrawStatus } from '@quorvel/protocol';
+import { CONFIG_IDS, WITHDRAW_STATUS, type WithdrawStatus } from '@quorvel/protocol';
 import type { Transaction } from 'kysely';
 import { newId, type Database } from '../db/index.js';
 import { yuan } from '../db/values.js';
-import { legacyEndpoint, refuse, type Services, type SignedInContext } from '../http/endpoint.js';
+import { endpoint, refuse, type Services, type SignedInContext } from '../http/endpoint.js';
 import { oneAtATime } from './oneAtATime.js';
-import { CodeDoneAnswer } from '../http/answers.js';
 import { opsRefusal, pathId } from '../http/ops.js';
 import { pageOf } from '../http/paging.js';
 import { moneyListConditions } from '../http/filters.js';
@@ -17,7 +17,6 @@ import type { Pool } from './tables.js';
 import { parseYuan, withdrawalFee } from './amounts.js';
 import { checkPayPassword } from './payPassword.js';
 import { opsRoute } from '../http/ops.js';
-import * as calls from '@quorvel/protocol/calls';
 
 export const DEFAULT_LOWEST_YUAN = 0.1;
 export const DEFAULT_FEE_PERCENT = 2;
@@ -25,19 +24,6 @@ export const DEFAULT_FEE_PERCENT = 2;
 const POOL_OF: Record<string, Pool> = { '1': 'money', '2': 'commission' };
 const TITLE_OF: Record<Pool, string> = { money: '余额提现', commission: '佣金提现' };
 const METHODS: Record<string, number> = { '1': 1, '2': 2, '3': 3 };
-
-const Amount = Type.Union([Type.Number(), Type.String({ maxLength: 32 })]);
-const Choice = Type.Union([Type.Integer(), Type.String({ maxLength: 4 })]);
-
-const AddWithdrawalBody = Type.Object({
-  type: Choice,
-  withdrawaType: Choice,
-  name: Type.Optional(Type.String({ maxLength: 50 })),
-  number: Type.String({ maxLength: 64 }),
-  pay_password: Type.String({ maxLength: 32 }),
-  money: Amount,
-  real_money: Amount,
-});
 
 export interface NewWithdrawal {
   userId: string;
@@ -84,17 +70,13 @@ export async function recordWithdrawal(trx: Transaction<Database>, w: NewWithdra
 // balance that is left, not refused for pay-password attempts they made at the same moment.
 const inTurn = oneAtATime();
 
-const addWithdrawal = legacyEndpoint({
-  kind: 'route',
-  name: ROUTES.addWithdrawal,
+const addWithdrawal = endpoint(calls.addWithdrawal, {
   auth: 'user',
-  body: AddWithdrawalBody,
-  answer: CodeDoneAnswer,
   rateLimit: { max: 30, timeWindowMs: 60_000 },
   handler: (ctx, body) => inTurn(ctx.user._id, () => withdrawal(ctx, body)),
 });
 
-async function withdrawal(ctx: SignedInContext, body: Static<typeof AddWithdrawalBody>) {
+async function withdrawal(ctx: SignedInContext, body: Static<typeof calls.addWithdrawal.body>) {
   const pool = POOL_OF[String(body.type)];
   if (!pool) refuse('提现类型有误');
   const method = METHODS[String(body.withdrawaType)];

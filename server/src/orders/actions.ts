@@ -1,7 +1,6 @@
-import { Type } from '@sinclair/typebox';
-import { CUSTOMER_PUSH_KINDS, INSTALLATION_NODES, ORDER_STATUS, ROUTES, type AcceptanceItem } from '@quorvel/protocol';
-import { legacyEndpoint, refuse, type Services } from '../http/endpoint.js';
-import { CodeDoneAnswer } from '../http/answers.js';
+import * as calls from '@quorvel/protocol/calls';
+import { CUSTOMER_PUSH_KINDS, INSTALLATION_NODES, ORDER_STATUS, type AcceptanceItem } from '@quorvel/protocol';
+import { endpoint, refuse, type Services } from '../http/endpoint.js';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/types.js';
 import { fileIdFromUrl, fileUrl, ownStoredFiles } from '../files/service.js';
@@ -10,13 +9,8 @@ import { yuan } from '../db/values.js';
 import { readImageList, readServiceInfo, type OrderRow } from './record.js';
 import { changeOrder, findOrder, withTimeline, type OrderPatch } from './service.js';
 import { acceptanceItems } from './checklist.js';
-import { ChecklistItemAnswer } from './answers.js';
 import { shanghaiText } from './time.js';
 import { notifyCustomer } from '../customer/notify.js';
-
-export const MAX_NODE_PHOTOS = 9;
-
-const Id = Type.String({ minLength: 1, maxLength: 64 });
 
 /**
  * Runs one change of an order in a transaction: reads it, lets `decide` check the caller and the
@@ -58,12 +52,8 @@ export function parseYuan(value: string | number): number | null {
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
 
-const grab = legacyEndpoint({
-  kind: 'route',
-  name: ROUTES.grab,
+const grab = endpoint(calls.grab, {
   auth: 'user',
-  body: Type.Object({ _id: Id }),
-  answer: CodeDoneAnswer,
   async handler(ctx, body) {
     const me = await ctx.db
       .selectFrom('users')
@@ -94,12 +84,8 @@ const grab = legacyEndpoint({
   },
 });
 
-const startService = legacyEndpoint({
-  kind: 'route',
-  name: ROUTES.startService,
+const startService = endpoint(calls.startService, {
   auth: 'user',
-  body: Type.Object({ _id: Id }),
-  answer: CodeDoneAnswer,
   async handler(ctx, body) {
     const now = ctx.now();
     const started = await changeInTransaction(ctx, body._id, (found) => {
@@ -117,12 +103,8 @@ const startService = legacyEndpoint({
   },
 });
 
-const cancelByTechnician = legacyEndpoint({
-  kind: 'route',
-  name: ROUTES.cancelByTechnician,
+const cancelByTechnician = endpoint(calls.cancelByTechnician, {
   auth: 'user',
-  body: Type.Object({ _id: Id }),
-  answer: CodeDoneAnswer,
   async handler(ctx, body) {
     const now = ctx.now();
     await changeInTransaction(ctx, body._id, (found) => {
@@ -134,16 +116,8 @@ const cancelByTechnician = legacyEndpoint({
   },
 });
 
-const updateProgress = legacyEndpoint({
-  kind: 'route',
-  name: ROUTES.updateProgress,
+const updateProgress = endpoint(calls.updateProgress, {
   auth: 'user',
-  body: Type.Object({
-    index: Type.Integer({ minimum: 0, maximum: INSTALLATION_NODES.length - 1 }),
-    oid: Id,
-    imageList: Type.Array(Type.String({ minLength: 1, maxLength: 300 }), { minItems: 1, maxItems: MAX_NODE_PHOTOS, uniqueItems: true }),
-  }),
-  answer: CodeDoneAnswer,
   async handler(ctx, body) {
     const ids = body.imageList.map(fileIdFromUrl);
     const urls = ids.map((id) => (id ? fileUrl(id) : ''));
@@ -184,33 +158,15 @@ const updateProgress = legacyEndpoint({
   },
 });
 
-const acceptanceList = legacyEndpoint({
-  kind: 'route',
-  name: ROUTES.acceptanceList,
+const acceptanceList = endpoint(calls.acceptanceList, {
   auth: 'user',
-  body: Type.Object({}),
-  answer: Type.Object({ code: Type.Literal(0), rows: Type.Array(ChecklistItemAnswer) }),
   async handler(ctx) {
     return { code: 0, rows: await acceptanceItems(ctx.db) };
   },
 });
 
-const deliver = legacyEndpoint({
-  kind: 'route',
-  name: ROUTES.deliver,
+const deliver = endpoint(calls.deliver, {
   auth: 'user',
-  body: Type.Object({
-    oid: Id,
-    acceptanc_list: Type.Array(
-      Type.Object({
-        _id: Id,
-        name: Type.Optional(Type.String({ maxLength: 200 })),
-        value: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Null()])),
-      }),
-      { maxItems: 100 },
-    ),
-  }),
-  answer: CodeDoneAnswer,
   async handler(ctx, body) {
     const now = ctx.now();
     const checklist = await acceptanceItems(ctx.db);
@@ -241,12 +197,8 @@ const deliver = legacyEndpoint({
   },
 });
 
-const quote = legacyEndpoint({
-  kind: 'route',
-  name: ROUTES.quote,
+const quote = endpoint(calls.quote, {
   auth: 'user',
-  body: Type.Object({ _id: Id, price: Type.Union([Type.String({ maxLength: 16 }), Type.Number()]) }),
-  answer: CodeDoneAnswer,
   async handler(ctx, body) {
     const fen = parseYuan(body.price);
     if (fen === null) refuse('请输入正确的报价金额');

@@ -1,8 +1,7 @@
-import { Type } from '@sinclair/typebox';
-import { CONFIG_IDS, ORDER_STATUS, PUSH_KINDS, ROUTES, type PushKind } from '@quorvel/protocol';
+import * as calls from '@quorvel/protocol/calls';
+import { CONFIG_IDS, ORDER_STATUS, PUSH_KINDS, type PushKind } from '@quorvel/protocol';
 import type { Transaction } from 'kysely';
-import { legacyEndpoint, refuse, type Services, type SessionUser, type SignedInContext } from '../http/endpoint.js';
-import { CodeDoneAnswer } from '../http/answers.js';
+import { endpoint, refuse, type Services, type SessionUser, type SignedInContext } from '../http/endpoint.js';
 import type { Database } from '../db/types.js';
 import { getConfigNumber } from '../config/service.js';
 import { credit, instalments, isUniqueViolation } from '../money/ledger.js';
@@ -167,26 +166,16 @@ export async function acceptDelivery(services: Services, id: string, actor: Orde
   return row;
 }
 
-const Id = Type.String({ minLength: 1, maxLength: 64 });
-
-const confirmProject = legacyEndpoint({
-  kind: 'route',
-  name: ROUTES.confirmProject,
+const confirmProject = endpoint(calls.confirmProject, {
   auth: 'user',
-  body: Type.Object({ _id: Id }),
-  answer: CodeDoneAnswer,
   async handler(ctx: SignedInContext, body) {
     await confirmInstallation(ctx, body._id, { user: ctx.user });
     return { code: 0, msg: '确认成功' };
   },
 });
 
-const confirmYs = legacyEndpoint({
-  kind: 'route',
-  name: ROUTES.confirmYs,
+const confirmYs = endpoint(calls.confirmYs, {
   auth: 'user',
-  body: Type.Object({ _id: Id }),
-  answer: CodeDoneAnswer,
   async handler(ctx: SignedInContext, body) {
     await acceptDelivery(ctx, body._id, { user: ctx.user });
     return { code: 0, msg: '验收成功' };

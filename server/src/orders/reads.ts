@@ -1,9 +1,8 @@
-import { Type } from '@sinclair/typebox';
-import type { HallField, HallOrderPick, OrderStatus } from '@quorvel/protocol';
+import * as calls from '@quorvel/protocol/calls';
+import type { HallOrderPick, OrderStatus } from '@quorvel/protocol';
 import { contains } from '../db/index.js';
-import { legacyEndpoint, refuse } from '../http/endpoint.js';
+import { endpoint, refuse } from '../http/endpoint.js';
 import { NOT_FOUND, viewOf } from './access.js';
-import { HallListAnswer, OrderCountsAnswer, OrderDetailAnswer, OrderListAnswer } from './answers.js';
 import { toRecord, type OrderRow } from './record.js';
 import {
   findOrder,
@@ -19,11 +18,6 @@ import {
 import { periodRange, type Period } from './time.js';
 import type { Db } from '../db/index.js';
 
-export const HALL_MAX_LIMIT = 10000;
-export const LIST_MAX_LIMIT = 100;
-/** What a hall request may ask for instead of whole records: what the ring search knows already. */
-const HALL_FIELDS: HallField[] = ['_id', 'distance'];
-
 const PERIODS: Period[] = [1, 2, 3, 4];
 
 const ok = <T>(data: T) => ({ status: 1 as const, msg: 'ok', data });
@@ -33,23 +27,10 @@ async function withTakers(db: Db, rows: OrderRow[]) {
   return rows.map((r) => toRecord(r, { taker: r.taker_id ? takers.get(r.taker_id) : null }));
 }
 
-const hall = legacyEndpoint({
-  kind: 'module',
-  name: 'order/getorderReceivingList',
+const hall = endpoint(calls.orderGetorderReceivingList, {
   // Open to a signed-out visitor too: the hall is the app's first screen, and its cards carry no
   // customer contact.
   auth: 'optional',
-  body: Type.Object({
-    longitude: Type.Number({ minimum: -180, maximum: 180 }),
-    latitude: Type.Number({ minimum: -90, maximum: 90 }),
-    offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
-    limit: Type.Optional(Type.Integer({ minimum: 0, maximum: HALL_MAX_LIMIT })),
-    // The new-order poll only counts the rows: `["_id"]` answers ids, not records.
-    fields: Type.Optional(
-      Type.Array(Type.Union(HALL_FIELDS.map((f) => Type.Literal(f))), { minItems: 1, maxItems: HALL_FIELDS.length, uniqueItems: true }),
-    ),
-  }),
-  answer: HallListAnswer,
   async handler(ctx, body) {
     // The hall is the technicians' own; a customer's app has nothing to list here.
     if (ctx.user && ctx.user.role !== 'technician') return ok([]);
@@ -70,21 +51,8 @@ const hall = legacyEndpoint({
   },
 });
 
-const Paging = {
-  offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
-  limit: Type.Optional(Type.Integer({ minimum: 0, maximum: LIST_MAX_LIMIT })),
-};
-
-const list = legacyEndpoint({
-  kind: 'module',
-  name: 'order/getList2',
+const list = endpoint(calls.orderGetList2, {
   auth: 'user',
-  body: Type.Object({
-    ...Paging,
-    status: Type.Optional(Type.Array(Type.Integer({ minimum: 0, maximum: 99 }), { minItems: 1, maxItems: 8 })),
-    address: Type.Optional(Type.String({ maxLength: 100 })),
-  }),
-  answer: OrderListAnswer,
   async handler(ctx, body) {
     let q = ctx.db.selectFrom('orders').selectAll().where('taker_id', '=', ctx.user._id);
     // A code of no status simply matches no order.
@@ -101,16 +69,8 @@ const list = legacyEndpoint({
   },
 });
 
-const byPeriod = legacyEndpoint({
-  kind: 'module',
-  name: 'order/getList2OrderByTimeList',
+const byPeriod = endpoint(calls.orderGetList2OrderByTimeList, {
   auth: 'user',
-  body: Type.Object({
-    ...Paging,
-    // Passed on from the screen's address as it came; any other value lists every order taken.
-    type: Type.Optional(Type.Union([Type.String({ maxLength: 16 }), Type.Integer()])),
-  }),
-  answer: OrderListAnswer,
   async handler(ctx, body) {
     let q = ctx.db.selectFrom('orders').selectAll().where('taker_id', '=', ctx.user._id);
     const period = PERIODS.find((p) => String(p) === String(body.type ?? '').trim());
@@ -128,12 +88,8 @@ const byPeriod = legacyEndpoint({
   },
 });
 
-const detail = legacyEndpoint({
-  kind: 'module',
-  name: 'order/getDetail2',
+const detail = endpoint(calls.orderGetDetail2, {
   auth: 'user',
-  body: Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) }),
-  answer: OrderDetailAnswer,
   async handler(ctx, body) {
     const row = await findOrder(ctx.db, body.id);
     const view = viewOf(ctx.user, row);
@@ -142,12 +98,8 @@ const detail = legacyEndpoint({
   },
 });
 
-const counts = legacyEndpoint({
-  kind: 'module',
-  name: 'order/getOrderCount2',
+const counts = endpoint(calls.orderGetOrderCount2, {
   auth: 'user',
-  body: Type.Object({}),
-  answer: OrderCountsAnswer,
   async handler(ctx) {
     // A customer's counts are their own orders to pay, waiting, taken and in service.
     const counts = ctx.user.role === 'customer' ? await customerCounts(ctx.db, ctx.user._id) : await technicianCounts(ctx.db, ctx.user._id);

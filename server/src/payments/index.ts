@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Selectable, Transaction } from 'kysely';
 import type { Database } from '../db/types.js';
@@ -7,8 +7,6 @@ import type { PaymentOrdersTable } from './tables.js';
 import {
   CONFIG_IDS,
   DEPOSIT_REFUND_STATUS,
-  ROUTES,
-  type Agree,
   type DepositRefundStatus,
   type OpsPaymentRow,
   type PaymentOrderInfo,
@@ -18,8 +16,7 @@ import {
 import { newId, type Db } from '../db/index.js';
 import { yuan } from '../db/values.js';
 import * as calls from '@quorvel/protocol/calls';
-import { legacyEndpoint, endpoint, refuse, Refusal, type Domain, type Services } from '../http/endpoint.js';
-import { CodeDoneAnswer } from '../http/answers.js';
+import { endpoint, refuse, Refusal, type Domain, type Services } from '../http/endpoint.js';
 import { getConfigNumber } from '../config/service.js';
 import { setDepositRefundCheck } from '../accounts/service.js';
 import { parseYuan } from '../money/amounts.js';
@@ -129,19 +126,8 @@ export const PaymentOrderInfoAnswer = Type.Object({
   ticket: Type.String(),
 });
 
-const recharge = legacyEndpoint({
-  kind: 'module',
-  name: 'payment/recharge',
+const recharge = endpoint(calls.paymentRecharge, {
   auth: 'user',
-  body: Type.Object({ money: Type.Number(), pay_type: Type.Union([Type.Literal('wxpay'), Type.Literal('alipay')]) }),
-  answer: Type.Object({
-    status: Type.Literal(1),
-    msg: Type.String(),
-    data: Type.Object({
-      order_number: Type.String(),
-      orderInfo: PaymentOrderInfoAnswer,
-    }),
-  }),
   rateLimit: { max: 30, timeWindowMs: 60_000 },
   async handler(ctx, body) {
     const user = await ctx.db.selectFrom('users').select(['is_deposit']).where('_id', '=', ctx.user._id).executeTakeFirstOrThrow();
@@ -210,12 +196,8 @@ const getRecharge = endpoint(calls.getRecharge, {
   },
 });
 
-const addReturnRecharge = legacyEndpoint({
-  kind: 'route',
-  name: ROUTES.addReturnRecharge,
+const addReturnRecharge = endpoint(calls.addReturnRecharge, {
   auth: 'user',
-  body: Type.Object({ money: Type.Union([Type.Number(), Type.String({ maxLength: 32 })]), order_num: Type.String({ maxLength: 64 }) }),
-  answer: CodeDoneAnswer,
   async handler(ctx, body) {
     const paid = await paidDeposit(ctx.db, ctx.user._id);
     if (!paid || paid.order_number !== body.order_num) refuse('未找到押金缴纳记录');
@@ -233,15 +215,6 @@ const addReturnRecharge = legacyEndpoint({
 });
 
 // ---------------------------------------------------------------- the provider's side
-
-const CashierBody = Type.Object({
-  order_number: Type.String({ maxLength: 64 }),
-  ticket: Type.String({ maxLength: 128 }),
-  result: Type.Union([Type.Literal('paid'), Type.Literal('cancelled')]),
-});
-type Expect<T extends true> = T;
-/** Does not compile when the schema and the contract's body part ways. */
-export type CashierBodyAgrees = Expect<Agree<Static<typeof CashierBody>, SandboxCashierBody>>;
 
 type Outcome<A> = { ok: true; answer: A } | { ok: false; status: number; msg: string };
 
@@ -276,7 +249,7 @@ async function paymentRoutes(app: FastifyInstance, services: Services): Promise<
   // sandbox's signed notification and takes the same way as any provider's.
   app.post<{ Body: SandboxCashierBody }>(
     SANDBOX_CASHIER_PATH,
-    { config: { auth: 'none' }, schema: { body: CashierBody } },
+    { config: { auth: 'none' }, schema: { body: calls.SandboxCashierBody } },
     async (req, reply): Promise<SandboxCashierAnswer | FastifyReply> => {
       const { order_number, ticket, result } = req.body;
       if (!provider.checkTicket(order_number, ticket)) return reply.code(403).send({ code: 403, msg: '收银台凭证无效' });

@@ -7,8 +7,6 @@ import type { StreamOwner } from './service.js';
 
 /** A stream ticket is good for one opening within this time. */
 export const TICKET_TTL_MS = 60_000;
-/** The device key: 32 random bytes in hex, kept in the device's storage and sent only in POST bodies. */
-export const DEVICE_KEY_PATTERN = '^[0-9a-f]{64}$';
 
 type Exec = Kysely<Database> | Transaction<Database>;
 

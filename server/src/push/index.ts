@@ -1,9 +1,10 @@
 import type { ServerResponse } from 'node:http';
 import { Type, type Static } from '@sinclair/typebox';
 import type { PushMessage, PushTicketAnswer } from '@quorvel/protocol';
+import { PushTicketBody } from '@quorvel/protocol/calls';
 import type { Domain } from '../http/endpoint.js';
 import { callerOf } from '../http/guard.js';
-import { DEVICE_KEY_PATTERN, issueTicket, spendTicket } from './devices.js';
+import { issueTicket, spendTicket } from './devices.js';
 import { webPushRoutes } from './webpushRoutes.js';
 import { operatorOf, writeAudit } from '../operators/audit.js';
 import { opsRoute, unknownRecord } from '../http/ops.js';
@@ -13,8 +14,6 @@ import * as calls from '@quorvel/protocol/calls';
 export const PING_INTERVAL_MS = 15_000;
 /** Longest delay a timer takes (about 24.8 days). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
-
-const TicketBody = Type.Object({ key: Type.String({ pattern: DEVICE_KEY_PATTERN }) });
 
 const StreamQuery = Type.Object({
   clientid: Type.String({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }),
@@ -38,9 +37,9 @@ export const pushDomain: Domain = {
     await webPushRoutes(app, services);
 
     // An EventSource cannot send the login token, so a signed-in call gets a ticket for one opening.
-    app.post<{ Body: Static<typeof TicketBody> }>(
+    app.post<{ Body: Static<typeof PushTicketBody> }>(
       '/api/push/ticket',
-      { schema: { body: TicketBody }, config: { auth: 'user' } },
+      { schema: { body: PushTicketBody }, config: { auth: 'user' } },
       async (req): Promise<PushTicketAnswer> => ({ code: 0, ...(await issueTicket(services, callerOf(req), req.body.key)) }),
     );
 

@@ -1,37 +1,16 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
-import type { WebPushAnswer, WebPushKeyAnswer, WebPushSubscribeBody, WebPushUnsubscribeBody } from '@quorvel/protocol';
-import type { Agree } from '@quorvel/protocol';
+import { type Static } from '@sinclair/typebox';
+import type { WebPushAnswer, WebPushKeyAnswer } from '@quorvel/protocol';
+import { WebPushSubscribeBody, WebPushUnsubscribeBody } from '@quorvel/protocol/calls';
 import type { Services } from '../http/endpoint.js';
 import { callerOf } from '../http/guard.js';
 import type { Settings } from '../settings.js';
-import { clientidOf, DEVICE_KEY_PATTERN } from './devices.js';
+import { clientidOf } from './devices.js';
 import type { WebPushOutlet } from './service.js';
 import { endpointProblem, vapidKeys, webPushSender } from './webpush.js';
 
 /** One account keeps at most this many browsers subscribed; the oldest go first. */
 export const MAX_SUBSCRIPTIONS_PER_ACCOUNT = 10;
-
-const B64URL = '^[A-Za-z0-9_-]+={0,2}$';
-
-const SubscribeBody = Type.Object({
-  subscription: Type.Object({
-    endpoint: Type.String({ minLength: 10, maxLength: 1000 }),
-    keys: Type.Object({
-      p256dh: Type.String({ minLength: 80, maxLength: 100, pattern: B64URL }),
-      auth: Type.String({ minLength: 16, maxLength: 32, pattern: B64URL }),
-    }),
-  }),
-  key: Type.String({ pattern: DEVICE_KEY_PATTERN }),
-});
-const UnsubscribeBody = Type.Object({ endpoint: Type.String({ minLength: 1, maxLength: 1000 }) });
-
-// The schemas and the protocol's types are one shape.
-const agreed: [Agree<Static<typeof SubscribeBody>, WebPushSubscribeBody>, Agree<Static<typeof UnsubscribeBody>, WebPushUnsubscribeBody>] = [
-  true,
-  true,
-];
-void agreed;
 
 /** The Web Push side of the push service: VAPID keys from the settings or the data folder. */
 export function webPushOutlet(settings: Settings, log: FastifyBaseLogger, now: () => number): WebPushOutlet {
@@ -51,9 +30,9 @@ export async function webPushRoutes(app: FastifyInstance, services: Services): P
   app.get('/api/push/webpush/key', { config: { auth: 'none' } }, async (): Promise<WebPushKeyAnswer> => ({ code: 0, publicKey }));
 
   // The subscription lives as long as the session it came with; one device keeps one.
-  app.post<{ Body: Static<typeof SubscribeBody> }>(
+  app.post<{ Body: Static<typeof WebPushSubscribeBody> }>(
     '/api/push/webpush/subscribe',
-    { schema: { body: SubscribeBody }, config: { auth: 'user' } },
+    { schema: { body: WebPushSubscribeBody }, config: { auth: 'user' } },
     async (req, reply): Promise<WebPushAnswer> => {
       const user = callerOf(req);
       const { subscription, key } = req.body;
@@ -102,9 +81,9 @@ export async function webPushRoutes(app: FastifyInstance, services: Services): P
   );
 
   // Only the caller's own subscription goes; another account's stays whatever endpoint is named.
-  app.post<{ Body: Static<typeof UnsubscribeBody> }>(
+  app.post<{ Body: Static<typeof WebPushUnsubscribeBody> }>(
     '/api/push/webpush/unsubscribe',
-    { schema: { body: UnsubscribeBody }, config: { auth: 'user' } },
+    { schema: { body: WebPushUnsubscribeBody }, config: { auth: 'user' } },
     async (req): Promise<WebPushAnswer> => {
       const user = callerOf(req);
       await services.db

@@ -135,8 +135,6 @@ function workRecord(p: Awaited<ReturnType<typeof productsByIds>>[number]): WorkI
   return { _id: p._id, title: p.title, title2: p.title2, image: p.image, cate_id: p.category_id, cate_name: p.category_name };
 }
 
-export const MAX_WORK_ITEMS = 200;
-
 export async function applyWork(services: Services, userId: string, list: { _id: string }[]): Promise<void> {
   const { db } = services;
   const ids = [...new Set(list.map((w) => w._id))];

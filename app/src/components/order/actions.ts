@@ -2,7 +2,6 @@
 // A refused action has been told by the backend facilities; the follow-up runs only on success.
 import { ref, shallowRef } from 'vue';
 import type { OrderRecord } from '@quorvel/protocol';
-import { ROUTES } from '@quorvel/protocol';
 import { callRoute } from '@/common/backend';
 import { bus } from '@/common/bus';
 import { $util } from '@/common/util';
@@ -14,10 +13,11 @@ type OrderRef = Pick<OrderRecord, '_id'>;
 /** The backend calls alone; each resolves true when the backend accepted it. */
 export const orderCalls = {
   // The grab route is written with its leading "/"; the facilities strip it.
-  grab: async (o: OrderRef) => (await callRoute(`/${ROUTES.grab}`, { _id: o._id }, { title: '抢单中' })).ok,
-  start: async (o: OrderRef) => (await callRoute(ROUTES.startService, { _id: o._id }, { title: '开始服务中' })).ok,
-  cancel: async (o: OrderRef) => (await callRoute(ROUTES.cancelByTechnician, { _id: o._id }, { title: '取消订单中' })).ok,
-  quote: async (o: OrderRef, price: string) => (await callRoute(ROUTES.quote, { _id: o._id, price }, { title: '报价中' })).ok,
+  grab: async (o: OrderRef) => (await callRoute(`/client/order/kh/updateByIdQiandan`, { _id: o._id }, { title: '抢单中' })).ok,
+  start: async (o: OrderRef) => (await callRoute('client/order/kh/startService', { _id: o._id }, { title: '开始服务中' })).ok,
+  cancel: async (o: OrderRef) => (await callRoute('client/order/kh/cenaclOrder', { _id: o._id }, { title: '取消订单中' })).ok,
+  quote: async (o: OrderRef, price: string) =>
+    (await callRoute('client/order/kh/baojiaOrder', { _id: o._id, price }, { title: '报价中' })).ok,
 };
 
 export function toast(title: string): void {

@@ -2,7 +2,6 @@
 // confirm receipt, pay, apply for refund, rate, and the customer's confirmation of the installation.
 import { ref, shallowRef } from 'vue';
 import type { OrderRecord } from '@quorvel/protocol';
-import { ROUTES } from '@quorvel/protocol';
 import { callModule, callRoute } from '@/common/backend';
 import { navTo } from '@/common/page';
 import { $util } from '@/common/util';
@@ -65,7 +64,7 @@ export function useShopActions(options: { loadData?: () => void } = {}) {
     async confirmProjectConfirm() {
       const id = curData.value?._id;
       if (!id) return;
-      const r = await callRoute(ROUTES.confirmProject, { _id: id }, { title: '确认中' });
+      const r = await callRoute('client/order/kh/confirmProject', { _id: id }, { title: '确认中' });
       if (!r.ok) return;
       $util.msg('已确认安装，款项将支付给师傅');
       loadData();

@@ -2,9 +2,10 @@
 // invited users; and the development SMS provider's outbox.
 import { Type, type Static } from '@sinclair/typebox';
 import { NoBody, oneOf, opsCall, pageAnswer, PageQueryFields } from '../define.js';
-import { ORDER_STATUS } from '../../records.js';
+import { ORDER_STATUS } from '../../values.js';
 import { USER_ROLES } from '../../opsPeople.js';
-import { DoneMsg, At, AtOrNull, RealnameApplicationWhole, WorkItemWhole } from './shared.js';
+import { RealnameApplication, WorkItem } from '../records.js';
+import { DoneMsg, At, AtOrNull } from './shared.js';
 
 const UserRoleT = oneOf(USER_ROLES);
 const State = oneOf(['0', '1', '2', '3'] as const);
@@ -82,8 +83,8 @@ export const OpsUserDetail = Type.Object({
   disabled_reason: Type.String(),
   disabled_at: AtOrNull,
   /** The last real-name application as the account holds it (number masked). */
-  realname_juje: Type.Union([RealnameApplicationWhole, Type.Null()]),
-  work_list: Type.Array(WorkItemWhole),
+  realname_juje: Type.Union([RealnameApplication, Type.Null()]),
+  work_list: Type.Array(WorkItem),
   my_invite_code: Type.String(),
   inviter: Type.Union([Type.Object({ _id: Type.String(), mobile: Type.String(), nickname: Type.String() }), Type.Null()]),
   /** The newest ledger entries of both pools (at most 100). */

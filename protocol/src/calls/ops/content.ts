@@ -2,6 +2,7 @@
 // feedback.
 import { Type, type Static } from '@sinclair/typebox';
 import { NoBody, oneOf, opsCall, pageAnswer, PageQuery, PageQueryFields } from '../define.js';
+import { FeedbackRow } from '../records.js';
 import { Added, Done, FlagText, At, NoChangeBody, OrderBody } from './shared.js';
 
 /** A web address or a path of this server: never a script or data link. */
@@ -116,19 +117,6 @@ export const OpsAgreementRow = Type.Object({
   updated_at: At,
 });
 export type OpsAgreementRow = Static<typeof OpsAgreementRow>;
-
-export const FeedbackRow = Type.Object({
-  _id: Type.String(),
-  user: Type.Object({ _id: Type.String(), mobile: Type.String() }),
-  content: Type.String(),
-  images: Type.Array(Type.String()),
-  name: Type.String(),
-  mobile: Type.String(),
-  app_version: Type.String(),
-  device: Type.String(),
-  add_time: At,
-});
-export type FeedbackRow = Static<typeof FeedbackRow>;
 
 const NoticeDetailAnswer = Type.Object({ code: Type.Literal(0), data: OpsNoticeDetail });
 

@@ -1,25 +1,8 @@
 // The console's side of the customers' refund requests.
 import { Type, type Static } from '@sinclair/typebox';
 import { oneOf, opsCall, pageAnswer, PageQueryFields } from '../define.js';
-import { At, AtOrNull, MoneyListFields } from './shared.js';
-
-/** A refund request as the operator reviews it. */
-export const RefundRequest = Type.Object({
-  _id: Type.String(),
-  order_id: Type.String(),
-  order_number: Type.String(),
-  mobile: Type.String(),
-  reason: Type.String(),
-  content: Type.String(),
-  images: Type.Array(Type.String()),
-  /** Yuan. */
-  amount: Type.Number(),
-  /** 1 in review, 2 refused, 3 refunded. */
-  status: Type.Integer(),
-  created_at: At,
-  decided_at: AtOrNull,
-});
-export type RefundRequest = Static<typeof RefundRequest>;
+import { RefundRequest } from '../records.js';
+import { MoneyListFields } from './shared.js';
 
 export const RefundDecision = Type.Object({
   action: oneOf(['refund', 'refuse'] as const),

@@ -2,7 +2,7 @@
 // items waiting for an operator.
 import { Type, type Static } from '@sinclair/typebox';
 import { NoBody, oneOf, opsCall } from '../define.js';
-import { ORDER_STATUS } from '../../records.js';
+import { ORDER_STATUS } from '../../values.js';
 import { At } from './shared.js';
 
 /** Items waiting for an operator, each with its list screen. */

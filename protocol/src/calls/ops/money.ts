@@ -1,28 +1,9 @@
 // The console's withdrawals: the review list and the payout or refusal of each.
 import { Type, type Static } from '@sinclair/typebox';
 import { oneOf, opsCall, pageAnswer, PageQueryFields } from '../define.js';
-import { WITHDRAW_STATUS } from '../../records.js';
-import { DoneMsg, At, AtOrNull, MoneyListFields } from './shared.js';
-
-/** One withdrawal as the operator reviews it (`GET /api/ops/withdrawals`); amounts in yuan. */
-export const OpsWithdrawalRow = Type.Object({
-  _id: Type.String(),
-  mobile: Type.String(),
-  /** 1 wallet, 2 commission. */
-  type: oneOf([1, 2] as const),
-  /** 1 Alipay, 2 WeChat, 3 bank card. */
-  method: Type.Integer(),
-  account_name: Type.String(),
-  account_number: Type.String(),
-  money: Type.Number(),
-  service_fee: Type.Number(),
-  real_money: Type.Number(),
-  status: oneOf(Object.values(WITHDRAW_STATUS)),
-  reason: Type.String(),
-  created_at: At,
-  done_at: AtOrNull,
-});
-export type OpsWithdrawalRow = Static<typeof OpsWithdrawalRow>;
+import { WITHDRAW_STATUS } from '../../values.js';
+import { OpsWithdrawalRow } from '../records.js';
+import { DoneMsg, MoneyListFields } from './shared.js';
 
 /** Dates as YYYY-MM-DD (Shanghai time), both days included, and the account's mobile (part of it). */
 export const MoneyListQuery = Type.Object({ ...PageQueryFields, ...MoneyListFields });

@@ -2,8 +2,9 @@
 // makes on the customer's behalf, publishing an order, and the acceptance checklist.
 import { Type, type Static } from '@sinclair/typebox';
 import { NoBody, oneOf, opsCall, pageAnswer, PageQuery, PageQueryFields } from '../define.js';
-import { ORDER_STATUS } from '../../records.js';
-import { AcceptanceItemWhole, Added, DateText, Done, At, AtOrNull, NoChangeBody, OrderBody, OrderRecordWhole, Reason } from './shared.js';
+import { ORDER_STATUS } from '../../values.js';
+import { AcceptanceItem, OrderRecord } from '../records.js';
+import { Added, DateText, Done, At, AtOrNull, NoChangeBody, OrderBody, Reason } from './shared.js';
 
 const OrderStatusT = oneOf(Object.values(ORDER_STATUS));
 const Filter = Type.Optional(Type.String({ maxLength: 64 }));
@@ -140,11 +141,11 @@ export type OpsOrderActions = Static<typeof OpsOrderActions>;
 
 export const OpsOrderDetail = Type.Object({
   code: Type.Literal(0),
-  order: OrderRecordWhole,
+  order: OrderRecord,
   customer: Type.Union([OpsPersonSummary, Type.Null()]),
   technician: Type.Union([OpsPersonSummary, Type.Null()]),
   nodes: Type.Array(OpsOrderNode),
-  checklist: Type.Array(AcceptanceItemWhole),
+  checklist: Type.Array(AcceptanceItem),
   payments: Type.Array(OpsOrderPayment),
   refunds: Type.Array(OpsOrderRefund),
   ledger: Type.Array(OpsOrderLedgerRow),

@@ -1,23 +1,9 @@
 // The console's deposits and the sandbox payment provider's payment orders.
 import { Type, type Static } from '@sinclair/typebox';
 import { oneOf, opsCall, pageAnswer, PageQueryFields } from '../define.js';
-import { DEPOSIT_REFUND_STATUS } from '../../records.js';
+import { OpsDepositRow } from '../records.js';
 import { PAYMENT_KINDS } from '../../opsSettings.js';
 import { DoneMsg, At, AtOrNull, MoneyListFields } from './shared.js';
-
-/** One paid deposit as the operator reviews it (`GET /api/ops/deposits`). */
-export const OpsDepositRow = Type.Object({
-  _id: Type.String(),
-  order_number: Type.String(),
-  mobile: Type.String(),
-  /** Yuan. */
-  money: Type.Number(),
-  refund_status: oneOf(Object.values(DEPOSIT_REFUND_STATUS)),
-  is_deposit: Type.Integer(),
-  paid_at: AtOrNull,
-  refund_requested_at: AtOrNull,
-});
-export type OpsDepositRow = Static<typeof OpsDepositRow>;
 
 /** A payment order of the sandbox provider. Amounts in yuan. */
 export const OpsPaymentRow = Type.Object({

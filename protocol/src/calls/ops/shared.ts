@@ -1,19 +1,11 @@
 // Shapes several operator domains share: the money lists' filters, the answers of plain changes,
-// a list's reordering, and the phone's records some operator answers carry whole.
+// and a list's reordering.
 import { Type, type Static } from '@sinclair/typebox';
 import { oneOf } from '../define.js';
-import type { AcceptanceItem, OrderRecord, RealnameApplication, WorkItem } from '../../records.js';
 
 /** Milliseconds since the epoch. */
 export const At = Type.Number();
 export const AtOrNull = Type.Union([Type.Number(), Type.Null()]);
-
-/** A phone record an operator answer carries as the phone's contract defines it, every field kept. */
-const phoneRecord = <T>() => Type.Unsafe<T>(Type.Object({}, { additionalProperties: true }));
-export const OrderRecordWhole = phoneRecord<OrderRecord>();
-export const AcceptanceItemWhole = phoneRecord<AcceptanceItem>();
-export const WorkItemWhole = phoneRecord<WorkItem>();
-export const RealnameApplicationWhole = phoneRecord<RealnameApplication>();
 
 export const DateText = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 

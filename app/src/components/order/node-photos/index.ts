@@ -1,5 +1,4 @@
 // The app's one queue of node photos, on the device's store and the backend.
-import { ROUTES } from '@quorvel/protocol';
 import { callRoute, uploadImage } from '@/common/backend';
 import { bus } from '@/common/bus';
 import { onOnline } from '@/platform/network';
@@ -14,7 +13,7 @@ export const photoQueueDeps = (): QueueDeps => ({
   store: openPhotoStore(),
   upload: (blob, name, onProgress) =>
     uploadImage(blob instanceof File ? blob : new File([blob], name, { type: blob.type }), onProgress, { quiet: true, loading: false }),
-  report: (oid, index, imageList) => callRoute(ROUTES.updateProgress, { index, oid, imageList }, { quiet: true }),
+  report: (oid, index, imageList) => callRoute('client/order/kh/updateProgress', { index, oid, imageList }, { quiet: true }),
   online: () => navigator.onLine !== false,
   signedIn: () => !!getStorageSync('uniIdToken'),
   notify: (text) => showToast({ title: text, icon: 'none' }),
