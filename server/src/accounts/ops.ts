@@ -5,7 +5,7 @@ import type { Selectable } from 'kysely';
 import type { OpsUserDetail, OpsUserRow, OrderStatus, RealnameApplication, UserRole, WorkItem } from '@quorvel/protocol';
 import type { Services } from '../http/endpoint.js';
 import { pathId } from '../http/ops.js';
-import { pageOf } from '../http/paging.js';
+import { pageOf, pagedRows } from '../http/paging.js';
 import { contains } from '../db/index.js';
 import { parseJson, yuan } from '../db/values.js';
 import { operatorOf, writeAudit } from '../operators/audit.js';
@@ -133,15 +133,8 @@ export async function opsAccountRoutes(scope: FastifyInstance, services: Service
     if (query.work_status !== undefined) q = q.where('work_status', '=', Number(query.work_status));
     if (query.is_deposit !== undefined) q = q.where('is_deposit', '=', Number(query.is_deposit));
     if (query.disabled !== undefined) q = q.where('disabled', '=', Number(query.disabled));
-    const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-    const rows = await q
-      .selectAll()
-      .orderBy(page.sort, page.order)
-      .orderBy('_id', page.order)
-      .offset(page.offset)
-      .limit(page.limit)
-      .execute();
-    return { code: 0 as const, total: Number(total?.n ?? 0), rows: rows.map(toRow) };
+    const { total, rows } = await pagedRows(q, page, (b) => b.selectAll(), ['_id', page.order]);
+    return { code: 0 as const, total, rows: rows.map(toRow) };
   });
 
   opsRoute(scope, calls.opsUser, async (_q, req, reply) => {

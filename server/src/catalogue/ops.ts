@@ -6,7 +6,7 @@ import { yuan } from '../db/values.js';
 import { refuse, type Services } from '../http/endpoint.js';
 import { opsRoute } from '../http/ops.js';
 import * as calls from '@quorvel/protocol/calls';
-import { pageOf } from '../http/paging.js';
+import { pageOf, pagedRows } from '../http/paging.js';
 import { addRecord, deleteRecord, nextSort, reorder, updateRecord, type RecordKind } from '../http/changes.js';
 import { parseYuan } from '../money/amounts.js';
 import { containsTrimmed } from '../content/ops.js';
@@ -90,20 +90,20 @@ export async function catalogueOps(scope: FastifyInstance, services: Services): 
     let q = services.db.selectFrom('categories');
     if (query.hidden !== undefined) q = q.where('categories.hidden', '=', Number(query.hidden));
     if (query.q?.trim()) q = q.where(containsTrimmed('categories.name', query.q));
-    const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-    const rows = await q
-      .leftJoin('products', 'products.category_id', 'categories._id')
-      .select(['categories._id', 'categories.name', 'categories.sort', 'categories.hidden'])
-      .select((eb) => eb.fn.count<number>('products._id').as('items'))
-      .groupBy(['categories._id', 'categories.name', 'categories.sort', 'categories.hidden'])
-      .orderBy(page.sort, page.order)
-      .orderBy('categories._id')
-      .offset(page.offset)
-      .limit(page.limit)
-      .execute();
+    const { total, rows } = await pagedRows(
+      q,
+      page,
+      (b) =>
+        b
+          .leftJoin('products', 'products.category_id', 'categories._id')
+          .select(['categories._id', 'categories.name', 'categories.sort', 'categories.hidden'])
+          .select((eb) => eb.fn.count<number>('products._id').as('items'))
+          .groupBy(['categories._id', 'categories.name', 'categories.sort', 'categories.hidden']),
+      ['categories._id', 'asc'],
+    );
     return {
       code: 0 as const,
-      total: Number(total?.n ?? 0),
+      total: total,
       rows: rows.map((r): OpsCategoryRow => ({
         _id: r._id,
         name: r.name,
@@ -163,27 +163,26 @@ export async function catalogueOps(scope: FastifyInstance, services: Services): 
     if (query.cate_id) q = q.where('products.category_id', '=', query.cate_id);
     if (query.hidden !== undefined) q = q.where('products.hidden', '=', Number(query.hidden));
     if (query.q?.trim()) q = q.where(containsTrimmed('products.title', query.q));
-    const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-    const rows = await q
-      .select([
-        'products._id',
-        'products.category_id',
-        'categories.name as cate_name',
-        'products.title',
-        'products.title2',
-        'products.price',
-        'products.image',
-        'products.sort',
-        'products.hidden',
-      ])
-      .orderBy(page.sort, page.order)
-      .orderBy('products._id')
-      .offset(page.offset)
-      .limit(page.limit)
-      .execute();
+    const { total, rows } = await pagedRows(
+      q,
+      page,
+      (b) =>
+        b.select([
+          'products._id',
+          'products.category_id',
+          'categories.name as cate_name',
+          'products.title',
+          'products.title2',
+          'products.price',
+          'products.image',
+          'products.sort',
+          'products.hidden',
+        ]),
+      ['products._id', 'asc'],
+    );
     return {
       code: 0 as const,
-      total: Number(total?.n ?? 0),
+      total: total,
       rows: rows.map((r): OpsProductRow => ({
         _id: r._id,
         cate_id: r.category_id,

@@ -7,7 +7,7 @@ import { contains, newId } from '../db/index.js';
 import type { Services } from '../http/endpoint.js';
 import * as calls from '@quorvel/protocol/calls';
 import { opsRoute, pathId } from '../http/ops.js';
-import { pageOf } from '../http/paging.js';
+import { pageOf, pagedRows } from '../http/paging.js';
 import { addRecord, deleteRecord, nextSort, reorder, updateRecord, NOT_FOUND_MSG, type RecordKind } from '../http/changes.js';
 import { cleanHtml, plainText } from './html.js';
 import type { NoticeKind } from './service.js';
@@ -122,17 +122,10 @@ function noticeHandlers(services: Services, kind: NoticeKind) {
       const page = pageOf(query, { add_time: 'add_time', name: 'name' }, { sort: 'add_time', order: 'desc' });
       let q = services.db.selectFrom('notices').where('kind', '=', kind);
       if (query.q?.trim()) q = q.where(containsTrimmed('name', query.q));
-      const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-      const rows = await q
-        .select(['_id', 'name', 'image', 'summary', 'add_time'])
-        .orderBy(page.sort, page.order)
-        .orderBy('_id')
-        .offset(page.offset)
-        .limit(page.limit)
-        .execute();
+      const { total, rows } = await pagedRows(q, page, (b) => b.select(['_id', 'name', 'image', 'summary', 'add_time']), ['_id', 'asc']);
       return {
         code: 0 as const,
-        total: Number(total?.n ?? 0),
+        total: total,
         rows: rows.map((r): OpsNoticeRow => ({ ...r, add_time: Number(r.add_time) })),
       };
     },
@@ -208,9 +201,8 @@ export async function contentOps(scope: FastifyInstance, services: Services): Pr
     if (query.object !== undefined) q = q.where('object', '=', Number(query.object));
     if (query.hidden !== undefined) q = q.where('hidden', '=', Number(query.hidden));
     if (query.q?.trim()) q = q.where(containsTrimmed('title', query.q));
-    const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-    const rows = await q.selectAll().orderBy(page.sort, page.order).orderBy('_id').offset(page.offset).limit(page.limit).execute();
-    return { code: 0 as const, total: Number(total?.n ?? 0), rows: rows.map(advertRow) };
+    const { total, rows } = await pagedRows(q, page, (b) => b.selectAll(), ['_id', 'asc']);
+    return { code: 0 as const, total: total, rows: rows.map(advertRow) };
   });
 
   opsRoute(scope, calls.opsAdvertAdd, async (b, req, reply) =>
@@ -269,21 +261,15 @@ export async function contentOps(scope: FastifyInstance, services: Services): Pr
   // Agreements: the current text of each type.
   opsRoute(scope, calls.opsAgreements, async (query) => {
     const page = pageOf(query, { type: 'type', updated_at: 'updated_at' }, { sort: 'type', order: 'asc' });
-    const total = await services.db
-      .selectFrom('articles')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirst();
-    const rows = await services.db
-      .selectFrom('articles')
-      .select(['_id', 'type', 'title', 'content', 'updated_at'])
-      .orderBy(page.sort, page.order)
-      .orderBy('_id')
-      .offset(page.offset)
-      .limit(page.limit)
-      .execute();
+    const { total, rows } = await pagedRows(
+      services.db.selectFrom('articles'),
+      page,
+      (b) => b.select(['_id', 'type', 'title', 'content', 'updated_at']),
+      ['_id', 'asc'],
+    );
     return {
       code: 0 as const,
-      total: Number(total?.n ?? 0),
+      total,
       rows: rows.map((r): OpsAgreementRow => ({ ...r, type: Number(r.type), updated_at: Number(r.updated_at) })),
     };
   });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { pageOf } from '../http/paging.js';
+import { pageOf, pagedRows } from '../http/paging.js';
 import { moneyListConditions } from '../http/filters.js';
 import { operatorOf, writeAudit, type Operator } from '../operators/audit.js';
 import { refuse, type Services } from '../http/endpoint.js';
@@ -75,29 +75,28 @@ export async function opsRefundRoutes(scope: FastifyInstance, services: Services
       .innerJoin('users', 'users._id', 'refund_requests.user_id');
     if (query.status !== undefined) q = q.where('refund_requests.status', '=', Number(query.status));
     for (const c of moneyListConditions(query, { mobile: 'users.mobile', at: 'refund_requests.created_at' })) q = q.where(c);
-    const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-    const rows = await q
-      .select([
-        'refund_requests._id',
-        'refund_requests.order_id',
-        'orders.order_number',
-        'users.mobile',
-        'refund_requests.reason',
-        'refund_requests.content',
-        'refund_requests.images',
-        'refund_requests.amount',
-        'refund_requests.status',
-        'refund_requests.created_at',
-        'refund_requests.decided_at',
-      ])
-      .orderBy(page.sort, page.order)
-      .orderBy('refund_requests._id')
-      .offset(page.offset)
-      .limit(page.limit)
-      .execute();
+    const { total, rows } = await pagedRows(
+      q,
+      page,
+      (b) =>
+        b.select([
+          'refund_requests._id',
+          'refund_requests.order_id',
+          'orders.order_number',
+          'users.mobile',
+          'refund_requests.reason',
+          'refund_requests.content',
+          'refund_requests.images',
+          'refund_requests.amount',
+          'refund_requests.status',
+          'refund_requests.created_at',
+          'refund_requests.decided_at',
+        ]),
+      ['refund_requests._id', 'asc'],
+    );
     return {
       code: 0 as const,
-      total: Number(total?.n ?? 0),
+      total: total,
       rows: rows.map((r) => ({
         ...r,
         images: parseJson<string[]>(r.images, []),

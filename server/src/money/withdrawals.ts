@@ -8,7 +8,7 @@ import { yuan } from '../db/values.js';
 import { endpoint, refuse, type Services, type SignedInContext } from '../http/endpoint.js';
 import { oneAtATime } from './oneAtATime.js';
 import { opsRefusal, pathId } from '../http/ops.js';
-import { pageOf } from '../http/paging.js';
+import { pageOf, pagedRows } from '../http/paging.js';
 import { moneyListConditions } from '../http/filters.js';
 import { operatorOf, writeAudit, type Operator } from '../operators/audit.js';
 import { getConfigNumber } from '../config/service.js';
@@ -198,31 +198,30 @@ export async function opsWithdrawalRoutes(scope: FastifyInstance, services: Serv
     let q = services.db.selectFrom('withdrawals').innerJoin('users', 'users._id', 'withdrawals.user_id');
     if (query.status !== undefined) q = q.where('withdrawals.status', '=', Number(query.status));
     for (const c of moneyListConditions(query, { mobile: 'users.mobile', at: 'withdrawals.created_at' })) q = q.where(c);
-    const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-    const rows = await q
-      .select([
-        'withdrawals._id',
-        'users.mobile',
-        'withdrawals.pool',
-        'withdrawals.method',
-        'withdrawals.account_name',
-        'withdrawals.account_number',
-        'withdrawals.amount',
-        'withdrawals.service_fee',
-        'withdrawals.real_money',
-        'withdrawals.status',
-        'withdrawals.reason',
-        'withdrawals.created_at',
-        'withdrawals.done_at',
-      ])
-      .orderBy(page.sort, page.order)
-      .orderBy('withdrawals._id')
-      .offset(legacy ? 0 : page.offset)
-      .limit(legacy ? Number(query.limit) : page.limit)
-      .execute();
+    const { total, rows } = await pagedRows(
+      q,
+      { ...page, offset: legacy ? 0 : page.offset, limit: legacy ? Number(query.limit) : page.limit },
+      (b) =>
+        b.select([
+          'withdrawals._id',
+          'users.mobile',
+          'withdrawals.pool',
+          'withdrawals.method',
+          'withdrawals.account_name',
+          'withdrawals.account_number',
+          'withdrawals.amount',
+          'withdrawals.service_fee',
+          'withdrawals.real_money',
+          'withdrawals.status',
+          'withdrawals.reason',
+          'withdrawals.created_at',
+          'withdrawals.done_at',
+        ]),
+      ['withdrawals._id', 'asc'],
+    );
     return {
       code: 0 as const,
-      total: Number(total?.n ?? 0),
+      total: total,
       rows: rows.map((r) => ({
         _id: r._id,
         mobile: r.mobile,

@@ -5,7 +5,7 @@ import type { Domain, Services } from '../http/endpoint.js';
 import { Refusal } from '../http/endpoint.js';
 import { opsRefusal, opsRoute, pathId } from '../http/ops.js';
 import * as calls from '@quorvel/protocol/calls';
-import { pageOf } from '../http/paging.js';
+import { pageOf, pagedRows } from '../http/paging.js';
 import { hashPassword } from '../accounts/password.js';
 import { shanghaiDays } from '../orders/time.js';
 import { parseJson } from '../db/values.js';
@@ -55,17 +55,10 @@ async function opsRoutes(scope: FastifyInstance, services: Services): Promise<vo
     if (query.record_id) q = q.where('record_id', '=', query.record_id);
     if (start !== null) q = q.where('at', '>=', start);
     if (end !== null) q = q.where('at', '<', end);
-    const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-    const rows = await q
-      .selectAll()
-      .orderBy(page.sort, page.order)
-      .orderBy('_id', page.order)
-      .offset(page.offset)
-      .limit(page.limit)
-      .execute();
+    const { total, rows } = await pagedRows(q, page, (b) => b.selectAll(), ['_id', page.order]);
     return {
       code: 0 as const,
-      total: Number(total?.n ?? 0),
+      total: total,
       rows: rows.map((r): AuditRow => ({
         _id: r._id,
         at: Number(r.at),

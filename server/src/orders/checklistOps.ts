@@ -5,7 +5,7 @@ import { newId } from '../db/index.js';
 import type { Services } from '../http/endpoint.js';
 import { opsRoute } from '../http/ops.js';
 import * as calls from '@quorvel/protocol/calls';
-import { pageOf } from '../http/paging.js';
+import { pageOf, pagedRows } from '../http/paging.js';
 import { addRecord, deleteRecord, nextSort, reorder, updateRecord, type RecordKind } from '../http/changes.js';
 
 interface ItemStored extends Record<string, unknown> {
@@ -30,19 +30,11 @@ const items: RecordKind<ItemStored> = {
 export async function checklistOps(scope: FastifyInstance, services: Services): Promise<void> {
   opsRoute(scope, calls.opsChecklist, async (query) => {
     const page = pageOf(query, { sort: 'sort', name: 'name' }, { sort: 'sort', order: 'asc' }, 50);
-    const total = await services.db
-      .selectFrom('acceptance_items')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirst();
-    const rows = await services.db
-      .selectFrom('acceptance_items')
-      .select(['_id', 'name', 'sort'])
-      .orderBy(page.sort, page.order)
-      .orderBy('_id')
-      .offset(page.offset)
-      .limit(page.limit)
-      .execute();
-    return { code: 0 as const, total: Number(total?.n ?? 0), rows: rows.map((r) => ({ ...r, sort: Number(r.sort) })) };
+    const { total, rows } = await pagedRows(services.db.selectFrom('acceptance_items'), page, (b) => b.select(['_id', 'name', 'sort']), [
+      '_id',
+      'asc',
+    ]);
+    return { code: 0 as const, total, rows: rows.map((r) => ({ ...r, sort: Number(r.sort) })) };
   });
 
   opsRoute(scope, calls.opsChecklistAdd, async (b, req, reply) =>

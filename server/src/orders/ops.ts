@@ -13,7 +13,7 @@ import { contains, type Database, type Db } from '../db/index.js';
 import { parseJson, yuan } from '../db/values.js';
 import { Refusal, type Services } from '../http/endpoint.js';
 import { pathId } from '../http/ops.js';
-import { pageOf } from '../http/paging.js';
+import { pageOf, pagedRows } from '../http/paging.js';
 import { changedFields, operatorOf, writeAudit, type Operator } from '../operators/audit.js';
 import { cancelRefusal, cancelWithRefund } from '../customer/orders.js';
 import { NOT_FOUND } from './access.js';
@@ -55,24 +55,24 @@ const nameOf = (u: { real_name?: string | null; nickname?: string | null } | und
 async function listOrders(db: Db, q: OpsOrderQuery) {
   const page = pageOf(q, SORTABLE, { sort: 'o.add_time', order: 'desc' });
   const base = filtered(db, q);
-  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const rows = await base
-    .selectAll('o')
-    .select([
-      'c.mobile as c_mobile',
-      'c.nickname as c_nickname',
-      't.mobile as t_mobile',
-      't.nickname as t_nickname',
-      't.real_name as t_real_name',
-    ])
-    .orderBy(page.sort, page.order)
-    .orderBy('o._id', page.order)
-    .offset(page.offset)
-    .limit(page.limit)
-    .execute();
+  const { total, rows } = await pagedRows(
+    base,
+    page,
+    (b) =>
+      b
+        .selectAll('o')
+        .select([
+          'c.mobile as c_mobile',
+          'c.nickname as c_nickname',
+          't.mobile as t_mobile',
+          't.nickname as t_nickname',
+          't.real_name as t_real_name',
+        ]),
+    ['o._id', page.order],
+  );
   return {
     code: 0 as const,
-    total: Number(total?.n ?? 0),
+    total: total,
     rows: rows.map((r): OpsOrderRow => {
       const address = readAddress(r);
       return {

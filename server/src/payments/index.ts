@@ -21,7 +21,7 @@ import { getConfigNumber } from '../config/service.js';
 import { setDepositRefundCheck } from '../accounts/service.js';
 import { parseYuan } from '../money/amounts.js';
 import { opsRefusal, pathId } from '../http/ops.js';
-import { pageOf } from '../http/paging.js';
+import { pageOf, pagedRows } from '../http/paging.js';
 import { moneyListConditions } from '../http/filters.js';
 import { operatorOf, writeAudit, type Operator } from '../operators/audit.js';
 import { refuseWithoutDev } from '../config/devtools.js';
@@ -340,26 +340,25 @@ async function opsDepositRoutes(scope: FastifyInstance, services: Services): Pro
       .where('payment_orders.status', '=', 1);
     if (query.refund_status !== undefined) q = q.where('payment_orders.refund_status', '=', Number(query.refund_status));
     for (const c of moneyListConditions(query, { mobile: 'users.mobile', at: 'payment_orders.paid_at' })) q = q.where(c);
-    const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-    const rows = await q
-      .select([
-        'payment_orders._id',
-        'payment_orders.order_number',
-        'users.mobile',
-        'payment_orders.amount',
-        'payment_orders.refund_status',
-        'payment_orders.paid_at',
-        'payment_orders.refund_requested_at',
-        'users.is_deposit',
-      ])
-      .orderBy(page.sort, page.order)
-      .orderBy('payment_orders._id')
-      .offset(page.offset)
-      .limit(page.limit)
-      .execute();
+    const { total, rows } = await pagedRows(
+      q,
+      page,
+      (b) =>
+        b.select([
+          'payment_orders._id',
+          'payment_orders.order_number',
+          'users.mobile',
+          'payment_orders.amount',
+          'payment_orders.refund_status',
+          'payment_orders.paid_at',
+          'payment_orders.refund_requested_at',
+          'users.is_deposit',
+        ]),
+      ['payment_orders._id', 'asc'],
+    );
     return {
       code: 0 as const,
-      total: Number(total?.n ?? 0),
+      total: total,
       rows: rows.map((r) => ({
         _id: r._id,
         order_number: r.order_number,
@@ -404,31 +403,30 @@ async function opsSandboxRoutes(scope: FastifyInstance, services: Services): Pro
     if (query.kind) q = q.where('payment_orders.purpose', '=', query.kind);
     if (query.status !== undefined) q = q.where('payment_orders.status', '=', Number(query.status));
     if (query.mobile) q = q.where('users.mobile', '=', query.mobile);
-    const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-    const rows = await q
-      .select([
-        'payment_orders._id',
-        'payment_orders.order_number',
-        'payment_orders.purpose',
-        'users.mobile',
-        'payment_orders.pay_type',
-        'payment_orders.amount',
-        'payment_orders.status',
-        'payment_orders.refund_status',
-        'payment_orders.trade_no',
-        'payment_orders.created_at',
-        'payment_orders.paid_at',
-        'payment_orders.refunded_at',
-      ])
-      .orderBy(page.sort, page.order)
-      .orderBy('payment_orders._id', page.order)
-      .offset(page.offset)
-      .limit(page.limit)
-      .execute();
+    const { total, rows } = await pagedRows(
+      q,
+      page,
+      (b) =>
+        b.select([
+          'payment_orders._id',
+          'payment_orders.order_number',
+          'payment_orders.purpose',
+          'users.mobile',
+          'payment_orders.pay_type',
+          'payment_orders.amount',
+          'payment_orders.status',
+          'payment_orders.refund_status',
+          'payment_orders.trade_no',
+          'payment_orders.created_at',
+          'payment_orders.paid_at',
+          'payment_orders.refunded_at',
+        ]),
+      ['payment_orders._id', page.order],
+    );
     const ms = (v: number | string | null) => (v === null ? null : Number(v));
     return {
       code: 0 as const,
-      total: Number(total?.n ?? 0),
+      total: total,
       rows: rows.map((r): OpsPaymentRow => ({
         _id: r._id,
         order_number: r.order_number,

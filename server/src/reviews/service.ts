@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import { pagedRows } from '../http/paging.js';
 import type { MoneyListQuery, RealnameApplication, ReviewKind, ReviewRow, WorkItem } from '@quorvel/protocol';
 import { REVIEW_STATUS } from '@quorvel/protocol';
 import { newId, type Db } from '../db/index.js';
@@ -196,18 +197,13 @@ export async function listApplications(
   if (filter.kind) q = q.where('applications.kind', '=', filter.kind);
   if (filter.status !== undefined) q = q.where('applications.status', '=', filter.status);
   for (const c of moneyListConditions(filter, { mobile: 'users.mobile', at: 'applications.add_time' })) q = q.where(c);
-  const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const rows = await q
-    .selectAll('applications')
-    .select(['users.mobile', 'users.nickname'])
-    .orderBy(page.sort, page.order)
-    .orderBy('applications._id')
-    .offset(page.offset)
-    .limit(page.limit)
-    .execute();
+  const { total, rows } = await pagedRows(q, page, (b) => b.selectAll('applications').select(['users.mobile', 'users.nickname']), [
+    'applications._id',
+    'asc',
+  ]);
   const key = rows.some((r) => r.kind === 'realname') ? identityKey(services.settings) : null;
   return {
-    total: Number(total?.n ?? 0),
+    total: total,
     rows: rows.map((r) => {
       const base = {
         _id: r._id,
