@@ -2,7 +2,7 @@
 // admin and the operator token. A route missing from ROLE fails, so a new admin-only route cannot
 // go out without its row.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONSOLE_PATHS, CSRF_HEADER, OPS_ABILITIES } from '@quorvel/protocol';
+import { CONFIG_IDS, CONSOLE_PATHS, CSRF_HEADER, OPS_ABILITIES } from '@quorvel/protocol';
 import Fastify from 'fastify';
 import * as calls from '@quorvel/protocol/calls';
 import { SESSION_COOKIE } from '../src/operators/session.js';
@@ -17,6 +17,7 @@ const ADMIN_ONLY = new Set([
   'GET /api/ops/operators',
   'POST /api/ops/operators',
   'POST /api/ops/operators/:id',
+  'POST /api/ops/reviews/:id/identity',
 ]);
 const STAFF = [
   'GET /api/ops/session',
@@ -160,5 +161,36 @@ describe('an operator answer', () => {
     const refused = await app.inject({ url: '/api/ops/dashboard', headers });
     expect([refused.statusCode, refused.json()]).toEqual([404, { code: 404, msg: '不存在' }]);
     await app.close();
+  });
+});
+
+describe('the staff payout limit', () => {
+  it('refuses a staff payout above the configured amount, leaving it pending; within it, or by an admin, it goes', async () => {
+    const s = await makeApp({ seed: true });
+    try {
+      await s.ops('POST', '/api/ops/operators', { ...OPERATORS.staff, role: 'staff' });
+      const signIn = await s.app.inject({ method: 'POST', url: CONSOLE_PATHS.signIn, payload: OPERATORS.staff });
+      const cookie = signIn.cookies.find((c) => c.name === SESSION_COOKIE)!;
+      const asStaff = (url: string, payload: object) =>
+        s.app.inject({
+          method: 'POST',
+          url,
+          payload,
+          cookies: { [SESSION_COOKIE]: cookie.value },
+          headers: { [CSRF_HEADER]: signIn.json().csrf },
+        });
+      const [pending] = (await s.ops('GET', '/api/ops/withdrawals?status=1')).body.rows;
+      expect(pending.real_money).toBeGreaterThan(1);
+
+      expect((await s.ops('POST', `/api/ops/config/${CONFIG_IDS.staffPayoutLimit}`, { value: '1' })).status).toBe(200);
+      const refused = await asStaff(`/api/ops/withdrawals/${pending._id}`, { status: 2 });
+      expect([refused.statusCode, refused.json()]).toEqual([403, { code: 403, msg: '超过员工单笔打款上限（1元），请由管理员处理' }]);
+      expect((await s.ops('GET', '/api/ops/withdrawals?status=1')).body.total).toBe(1);
+      expect((await s.ops('POST', `/api/ops/config/${CONFIG_IDS.staffPayoutLimit}`, { value: '100000' })).status).toBe(200);
+      const paid = await asStaff(`/api/ops/withdrawals/${pending._id}`, { status: 2 });
+      expect([paid.statusCode, paid.json()]).toEqual([200, { code: 0, msg: '已打款' }]);
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { checkPayout } from '../operators/payout.js';
 import { pageOf, pagedRows } from '../http/paging.js';
 import { moneyListConditions } from '../http/filters.js';
 import { operatorOf, writeAudit, type Operator } from '../operators/audit.js';
@@ -28,6 +29,7 @@ export async function decideRefund(
     if (!request) refuse('没有待审核的退款申请', 404);
     const order = await findOrder(trx, request.order_id);
     if (!order || order.refund_staus !== REFUND.inReview) refuse('没有待审核的退款申请', 409);
+    if (action === 'refund') await checkPayout(trx, audit?.who, Number(request.amount));
     const now = services.now();
     const state = action === 'refund' ? REFUND.refunded : REFUND.refused;
     const changed = await trx

@@ -1,4 +1,5 @@
 import * as calls from '@quorvel/protocol/calls';
+import { checkPayout } from '../operators/payout.js';
 import { type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { CONFIG_IDS, WITHDRAW_STATUS, type WithdrawStatus } from '@quorvel/protocol';
@@ -152,6 +153,7 @@ export async function decideWithdrawalIn(
     if (given === null || given > Number(row.amount)) refuse('到账金额有误', 400);
     realMoney = given;
   }
+  if (decision.status === WITHDRAW_STATUS.paid) await checkPayout(trx, audit, realMoney);
   // Conditional on the state read, so a second decision made at the same time changes nothing.
   const changed = await trx
     .updateTable('withdrawals')

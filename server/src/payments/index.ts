@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { checkPayout } from '../operators/payout.js';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Selectable, Transaction } from 'kysely';
@@ -294,6 +295,7 @@ export async function decideDeposit(
       .where((eb) => eb.or([eb('_id', '=', id), eb('order_number', '=', id)]))
       .executeTakeFirst();
     if (!order || order.purpose !== DEPOSIT || order.status !== 1) refuse('押金记录不存在', 404);
+    if (action === 'refund') await checkPayout(trx, audit?.who, Number(order.amount));
     const now = services.now();
     const changed = await trx
       .updateTable('payment_orders')

@@ -2,7 +2,7 @@ import * as calls from '@quorvel/protocol/calls';
 import { endpoint, type Domain } from '../http/endpoint.js';
 import { pageOf } from '../http/paging.js';
 import { operatorOf } from '../operators/audit.js';
-import { applyRealname, applyWork, decide, listApplications } from './service.js';
+import { applyRealname, applyWork, decide, listApplications, revealIdNumber } from './service.js';
 import { opsRoute, pathId } from '../http/ops.js';
 
 export const reviewsDomain: Domain = {
@@ -34,6 +34,11 @@ export const reviewsDomain: Domain = {
       const status = query.status === undefined ? undefined : Number(query.status);
       return { code: 0 as const, ...(await listApplications(services, { ...query, status }, page)) };
     });
+
+    opsRoute(scope, calls.opsReviewIdentity, async (_body, req) => ({
+      code: 0,
+      id_num: await revealIdNumber(services, pathId(req) ?? '', operatorOf(req)),
+    }));
 
     opsRoute(scope, calls.opsReviewDecide, async (body, req) => {
       return { code: 0, status: await decide(services, pathId(req) ?? '', body.decision, body.reason, operatorOf(req)) };

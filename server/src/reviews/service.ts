@@ -201,7 +201,6 @@ export async function listApplications(
     'applications._id',
     'asc',
   ]);
-  const key = rows.some((r) => r.kind === 'realname') ? identityKey(services.settings) : null;
   return {
     total: total,
     rows: rows.map((r) => {
@@ -216,11 +215,29 @@ export async function listApplications(
       };
       if (r.kind === 'work') return { ...base, work_list: parseJson<WorkItem[]>(r.work_list, []) };
       const [pic1 = '', pic2 = '', pic3 = ''] = parseJson<string[]>(r.pics, []);
-      // The operator checks the whole number; should it not open, the masked one is all there is.
-      const id_num = (key && decryptIdNumber(key, r.id_num_sealed)) || r.id_num_masked;
-      return { ...base, realname: r.realname, id_num, pic1, pic2, pic3 };
+      // Masked for every operator: the whole number only by an admin's audited reveal.
+      return { ...base, realname: r.realname, id_num: r.id_num_masked, pic1, pic2, pic3 };
     }),
   };
+}
+
+/**
+ * The whole identity number of a real-name application, for an admin who checks it against the
+ * photos; each reveal is written to the audit trail in the same transaction.
+ */
+export async function revealIdNumber(services: Services, id: string, who: Operator): Promise<string> {
+  return services.db.transaction().execute(async (trx) => {
+    const app = await trx
+      .selectFrom('applications')
+      .select(['kind', 'id_num_sealed', 'id_num_masked'])
+      .where('_id', '=', id)
+      .executeTakeFirst();
+    if (!app || app.kind !== 'realname') refuse('申请不存在', 404);
+    // Should it not open, the masked number is all there is.
+    const whole = decryptIdNumber(identityKey(services.settings), app.id_num_sealed) || app.id_num_masked;
+    await writeAudit(trx, who, services.now(), { action: 'review.reveal_id', record_kind: 'review', record_id: id });
+    return whole;
+  });
 }
 
 const DECIDED_TEXT = {

@@ -1,6 +1,6 @@
 // The operator's side of the technicians' standing: the real-name and trade applications.
 import { Type, type Static } from '@sinclair/typebox';
-import { oneOf, opsCall, pageAnswer, PageQueryFields } from '../define.js';
+import { NoBody, oneOf, opsCall, pageAnswer, PageQueryFields } from '../define.js';
 import { ReviewRow } from '../records.js';
 import { MoneyListFields } from './shared.js';
 
@@ -30,4 +30,11 @@ export const opsReviewDecide = opsCall(
   'review',
   ReviewDecisionBody,
   Type.Object({ code: Type.Literal(0), status: Type.Integer() }),
+);
+/** The whole identity number of a real-name application; each reveal is written to the audit trail. */
+export const opsReviewIdentity = opsCall(
+  'POST /api/ops/reviews/:id/identity',
+  'revealIdentity',
+  NoBody,
+  Type.Object({ code: Type.Literal(0), id_num: Type.String() }),
 );
