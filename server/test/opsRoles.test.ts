@@ -194,3 +194,37 @@ describe('the staff payout limit', () => {
     }
   });
 });
+
+/** A body each route that names a record accepts, so that only the record decides the answer. */
+const VALID_BODY: Record<string, object> = {
+  'POST /api/ops/orders/:id/confirm': { step: 'install', reason: '客户电话确认' },
+  'POST /api/ops/orders/:id/cancel': { reason: '客户电话取消' },
+  'POST /api/ops/users/:id': { disabled: 1, reason: '核实中' },
+  'POST /api/ops/operators/:id': { active: 1 },
+  'POST /api/ops/config/:id': { value: '1' },
+  'POST /api/ops/reviews/:id': { decision: 'approve' },
+  'POST /api/ops/refunds/:id': { action: 'refuse' },
+  'POST /api/ops/withdrawals/:id': { status: 3, reason: '账号有误' },
+  'POST /api/ops/deposits/:id': { action: 'reject' },
+};
+const EMPTY_BODY = /\/:id(\/delete|\/identity)?$/;
+
+describe('an unknown record', () => {
+  it('is 404 {code: 404, msg} on every operator route that names one', async () => {
+    const named = routes().filter((r) => r.url.includes(':id'));
+    expect(named.length).toBeGreaterThan(20);
+    const got: string[] = [];
+    for (const r of named) {
+      const body = VALID_BODY[r.key] ?? (r.method === 'POST' && EMPTY_BODY.test(r.url) ? {} : undefined);
+      if (r.method === 'POST' && body === undefined) throw new Error(`${r.key} has no body in VALID_BODY`);
+      const res = await t.app.inject({
+        method: r.method as 'GET' | 'POST',
+        url: r.url.replace(':id', 'f'.repeat(32)),
+        headers: { 'x-ops-token': OPS_TOKEN },
+        payload: r.method === 'POST' ? body : undefined,
+      });
+      got.push(`${r.key}: ${res.statusCode} ${res.json().code}`);
+    }
+    expect(got).toEqual(named.map((r) => `${r.key}: 404 404`));
+  });
+});
