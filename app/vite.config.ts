@@ -109,7 +109,8 @@ export default defineConfig({
   server: { proxy: { '/api': { target: backend, changeOrigin: false }, '/assets': { target: backend, changeOrigin: false } } },
   test: {
     environment: 'happy-dom',
-    include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+    // The protocol's rules, shared with the server, are tested here once.
+    include: ['test/**/*.test.ts', 'src/**/*.test.ts', '../protocol/test/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
     // vant's modules import their CSS; inlined, Vite handles those imports
     server: { deps: { inline: ['vant'] } },

@@ -1,4 +1,5 @@
 // The screen registry, the tab bar, the window defaults and the app's identity.
+import { APP_VERSION } from '@quorvel/protocol';
 import { ACCENT } from './styles/theme';
 
 export interface PageWindow {
@@ -28,7 +29,8 @@ export interface PageDef {
 
 export const appIdentity = {
   name: 'Quorvel师傅端',
-  versionName: '1.0.2',
+  /** The one version of the app, shared with the backend's seed and feedback. */
+  versionName: APP_VERSION,
   versionCode: 102,
   /** the platform identifier the backend facilities are set up with */
   platform: 'quorvel-technician-web',

@@ -3,6 +3,7 @@
 // Type-only apart from the constants below.
 
 export * from './values.js';
+export * from './rules.js';
 export * from './answers.js';
 export * from './contract.js';
 export type * from './webpush.js';

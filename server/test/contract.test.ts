@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Value } from '@sinclair/typebox/value';
+import * as calls from '@quorvel/protocol/calls';
 import type { TSchema } from '@sinclair/typebox';
 import { CONFIG_IDS, LAPSED_LOGIN_CODE, LAPSED_LOGIN_MSG, PAYMENT_PATHS } from '@quorvel/protocol';
 import { domains } from '../src/domains.js';
@@ -219,6 +220,17 @@ describe('every JSON endpoint', () => {
   it('is found from the domain list', () => {
     expect(endpoints.length).toBeGreaterThan(0);
     expect(new Set(endpoints.map((e) => e.url)).size).toBe(endpoints.length);
+  });
+
+  it('serves every phone call the protocol defines, with the schemas of its definition', () => {
+    const defined = Object.values(calls)
+      .filter(calls.isCallDef)
+      .filter((d) => d.kind !== 'ops');
+    expect(endpoints.map((e) => `${e.kind} ${e.name}`).sort()).toEqual(defined.map((d) => `${d.kind} ${d.name}`).sort());
+    for (const d of defined) {
+      const ep = endpoints.find((e) => e.kind === d.kind && e.name === d.name)!;
+      expect([ep.body, ep.answer]).toEqual([d.body, d.answer]);
+    }
   });
 
   it.each(cases.map((c) => [`${c.url}: ${c.label}`, c] as const))('refuses %s with a 4xx and a msg', async (_label, c) => {

@@ -107,6 +107,17 @@ describe('the role table', () => {
     expect(got).toEqual(ROLE);
   });
 
+  it('serves every operator call the protocol defines, with its ability, and nothing undefined but the event stream', () => {
+    const defined = Object.values(calls)
+      .filter(calls.isCallDef)
+      .filter((d) => d.kind === 'ops')
+      .map((d) => `${d.name} ${(d as calls.OpsCallDef).may}`);
+    const served = routes()
+      .filter((r) => r.url !== '/api/ops/events')
+      .map((r) => `${r.key} ${r.may}`);
+    expect(served.sort()).toEqual(defined.sort());
+  });
+
   it('answers each route as its row says for nobody, staff, admin and the token', async () => {
     const callers: Record<string, Record<string, string> | null> = {
       nobody: null,

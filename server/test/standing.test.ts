@@ -7,7 +7,7 @@ import { makeApp, OPS_TOKEN, type TestApp } from './helper.js';
 import { createUser, type TestUser } from './users.js';
 import { formWithFile, tinyPng } from './multipart.js';
 import { requestSerializers } from '../src/http/logging.js';
-import { decryptIdNumber, identityKey, isIdCardNumber, maskIdNumber } from '../src/reviews/identity.js';
+import { decryptIdNumber, identityKey, maskIdNumber } from '../src/reviews/identity.js';
 import { listProducts } from '../src/catalogue/service.js';
 import { addOrder } from './orders.fixture.js';
 import { readSettings, SettingsError } from '../src/settings.js';
@@ -63,17 +63,7 @@ async function openApplication(u: TestUser, kind: 'realname' | 'work') {
   return row!;
 }
 
-describe('the identity card number rule', () => {
-  it.each([
-    [ID, true],
-    ['31010119900101123X', false],
-    ['310101199001011235', false],
-    ['310101199013011234', false],
-    ['123456789012345', true],
-    ['31010119900101123', false],
-    ['', false],
-  ])('%s → %s', (value, ok) => expect(isIdCardNumber(value)).toBe(ok));
-
+describe('the identity card number', () => {
   it('masks all but the first and last four', () => {
     expect(maskIdNumber(ID)).toBe(MASKED);
     expect(maskIdNumber(MASKED)).toBe(MASKED);

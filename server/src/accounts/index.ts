@@ -6,7 +6,8 @@ import { USER_SELF_FIELDS, type LoginResult } from '@quorvel/protocol';
 import { endpoint, refuse, type CallContext, type Domain, type Services } from '../http/endpoint.js';
 import type { UsersTable } from './tables.js';
 import { verifyNothing, verifyPassword } from './password.js';
-import { MOBILE_RULE, MSG, PWD_RULE } from './rules.js';
+import { MOBILE_RULE, PASSWORD_RULE } from '@quorvel/protocol';
+import { MSG } from './rules.js';
 import { checkLoginAllowed, clearLoginFailures, recordLoginFailure } from './limits.js';
 import { consumeCode, sendCode } from './sms.js';
 import { pageOf, pagedRows } from '../http/paging.js';
@@ -37,7 +38,7 @@ function checkMobile(mobile: string): void {
 }
 
 function checkNewPassword(password: string, password2: string | undefined): void {
-  if (!PWD_RULE.test(password)) refuse(MSG.badPwd);
+  if (!PASSWORD_RULE.test(password)) refuse(MSG.badPwd);
   if (password2 !== password) refuse(MSG.pwdDiffer);
 }
 

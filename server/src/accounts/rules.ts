@@ -1,8 +1,4 @@
-export const MOBILE_RULE = /^1[3-9]\d{9}$/;
-/** First character a letter, 6 to 18 characters, only letters, digits and underscore. */
-export const PWD_RULE = /^[A-Za-z][A-Za-z0-9_]{5,17}$/;
-export const CODE_RULE = /^\d{6}$/;
-
+// What the account service answers when a rule (@quorvel/protocol, the app's too) is broken.
 export const MSG = {
   badMobile: '请输入正确的手机号码',
   badPwd: '密码以字母开头，长度在6~18之间，只能包含字母、数字和下划线',

@@ -2,7 +2,8 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { SmsType } from '@quorvel/protocol';
 import { newId, type Db } from '../db/index.js';
 import { refuse, type Services } from '../http/endpoint.js';
-import { CODE_RULE, MSG } from './rules.js';
+import { SMS_CODE_RULE } from '@quorvel/protocol';
+import { MSG } from './rules.js';
 import type { Settings } from '../settings.js';
 
 export const CODE_TTL_MS = 5 * 60_000;
@@ -116,7 +117,7 @@ export async function consumeCode(db: Db, now: number, mobile: string, code: str
     .limit(1)
     .executeTakeFirst();
   if (!row || Number(row.tries) >= CODE_MAX_TRIES) refuse(MSG.codeLapsed);
-  if (!CODE_RULE.test(code)) refuse(MSG.codeWrong);
+  if (!SMS_CODE_RULE.test(code)) refuse(MSG.codeWrong);
 
   const given = Buffer.from(codeHash(row._id, code));
   const match = timingSafeEqual(given, Buffer.from(row.code_hash));

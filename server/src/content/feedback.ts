@@ -5,7 +5,8 @@ import { newId } from '../db/index.js';
 import { parseJson } from '../db/values.js';
 import { endpoint, refuse, type Services } from '../http/endpoint.js';
 import { fileIdFromUrl, fileUrl, ownStoredFiles } from '../files/service.js';
-import { MOBILE_RULE, MSG as ACCOUNT_MSG } from '../accounts/rules.js';
+import { MOBILE_RULE } from '@quorvel/protocol';
+import { MSG as ACCOUNT_MSG } from '../accounts/rules.js';
 import { opsRoute } from '../http/ops.js';
 
 export const FEEDBACK_MSG = {

@@ -1,3 +1,4 @@
+import { MAX_REMARK_IMAGES, MAX_REMARKS } from '@quorvel/protocol';
 import * as calls from '@quorvel/protocol/calls';
 import { CUSTOMER_PUSH_KINDS, ORDER_STATUS, type OrderStatus } from '@quorvel/protocol';
 import { newId } from '../db/index.js';
@@ -17,8 +18,6 @@ import { notifyCustomer } from './notify.js';
 import { defaultAddress, ownAddress, toAddress } from './addresses.js';
 import { ORDER_PAYMENT, paidPaymentOf, parseServiceTime, payableAmount, refundPayment } from './service.js';
 
-export const MAX_REMARKS = 200;
-export const MAX_REMARK_IMAGES = 3;
 /** The picker's current minute is still "now". */
 const TIME_GRACE_MS = 60_000;
 

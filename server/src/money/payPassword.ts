@@ -1,10 +1,10 @@
+import { PAY_PASSWORD_RULE } from '@quorvel/protocol';
 import * as calls from '@quorvel/protocol/calls';
 import { newId, type Db } from '../db/index.js';
 import { endpoint, refuse } from '../http/endpoint.js';
 import { hashPassword, verifyNothing, verifyPassword } from '../accounts/password.js';
 import { consumeCode } from '../accounts/sms.js';
 
-export const PAY_PASSWORD_RULE = /^\d{6}$/;
 export const PAY_PASSWORD_WINDOW_MS = 3_600_000;
 export const PAY_PASSWORD_TRIES = 5;
 

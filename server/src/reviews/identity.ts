@@ -1,25 +1,9 @@
-// Identity card numbers: the check of a resident identity card number, its masked form and its
+// Identity card numbers (checked by the shared rule of @quorvel/protocol): their masked form and their
 // encryption at rest, so that neither an answer nor a database dump shows it whole.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings } from '../settings.js';
-
-const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-const CHECK = '10X98765432';
-
-/** 18 characters: a date of birth that can be and the check character; the old 15 digits too. */
-export function isIdCardNumber(value: string): boolean {
-  const s = value.toUpperCase();
-  if (/^\d{15}$/.test(s)) return true;
-  if (!/^\d{17}[\dX]$/.test(s)) return false;
-  const month = Number(s.slice(10, 12));
-  const day = Number(s.slice(12, 14));
-  if (month < 1 || month > 12 || day < 1 || day > 31) return false;
-  let sum = 0;
-  for (let i = 0; i < 17; i++) sum += Number(s[i]) * WEIGHTS[i];
-  return CHECK[sum % 11] === s[17];
-}
 
 /** "310101199001011234" → "3101**********1234"; a text already masked stays as it is. */
 export function maskIdNumber(value: string): string {

@@ -13,7 +13,8 @@ import type { ApplicationsTable } from './tables.js';
 import type { Page } from '../http/paging.js';
 import { moneyListConditions } from '../http/filters.js';
 import { writeAudit, type Operator } from '../operators/audit.js';
-import { decryptIdNumber, encryptIdNumber, identityKey, isIdCardNumber, maskIdNumber } from './identity.js';
+import { isIdCardNumber } from '@quorvel/protocol';
+import { decryptIdNumber, encryptIdNumber, identityKey, maskIdNumber } from './identity.js';
 
 type ApplicationRow = Selectable<ApplicationsTable>;
 
