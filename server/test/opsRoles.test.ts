@@ -197,6 +197,13 @@ describe('the staff payout limit', () => {
       const refused = await asStaff(`/api/ops/withdrawals/${pending._id}`, { status: 2 });
       expect([refused.statusCode, refused.json()]).toEqual([403, { code: 403, msg: '超过员工单笔打款上限（1元），请由管理员处理' }]);
       expect((await s.ops('GET', '/api/ops/withdrawals?status=1')).body.total).toBe(1);
+      // a cancel that pays a paid order back is a refund: the same limit, and the order stays as it was
+      const paidOrder = (await s.ops('GET', '/api/ops/orders?status=1&size=100')).body.rows.find(
+        (o: { pay_status: number; pay_price: number }) => o.pay_status === 1 && o.pay_price > 1,
+      );
+      const cancel = await asStaff(`/api/ops/orders/${paidOrder._id}/cancel`, { reason: '客户来电取消' });
+      expect([cancel.statusCode, cancel.json().code]).toEqual([403, 403]);
+      expect((await s.ops('GET', `/api/ops/orders/${paidOrder._id}`)).body.order.status).toBe(1);
       expect((await s.ops('POST', `/api/ops/config/${CONFIG_IDS.staffPayoutLimit}`, { value: '100000' })).status).toBe(200);
       const paid = await asStaff(`/api/ops/withdrawals/${pending._id}`, { status: 2 });
       expect([paid.statusCode, paid.json()]).toEqual([200, { code: 0, msg: '已打款' }]);

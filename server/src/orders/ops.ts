@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { checkPayout } from '../operators/payout.js';
 import { type Expression, type SqlBool, type Transaction } from 'kysely';
 import {
   INSTALLATION_NODES,
@@ -286,6 +287,9 @@ export async function opsOrderConsoleRoutes(scope: FastifyInstance, services: Se
     const reason = body.reason.trim();
     if (!reason) return reply.code(400).send({ code: 400, msg: '请填写取消原因' });
     try {
+      // A cancel pays a paid order back: within a staff operator's payout limit, asked before anything changes.
+      const order = await findOrder(services.db, id);
+      if (order?.pay_status === 1) await checkPayout(services.db, operatorOf(req), Number(order.pay_price));
       const { refunded } = await cancelWithRefund(services, id, onBehalf(operatorOf(req), services.now, 'order.cancel', reason));
       return { code: 0 as const, msg: refunded ? '订单已取消，款项将原路退回' : '订单已取消', refunded };
     } catch (err) {
