@@ -1,7 +1,8 @@
 // The console's one way to the operator API: `ops(name, input, params)` with a name of OpsContract
 // ('GET /api/ops/audit', 'POST /api/ops/operators/:id'), typed by the same contract the server's
-// handlers are. The session cookie goes along by itself; changes carry the CSRF token. A 401 ends
-// the session here (the shell opens the sign-in); every other failure comes back for `report`.
+// handlers are. The session cookie goes along by itself; changes carry the CSRF token. A refusal
+// comes as its HTTP status with `{code: status, msg}`; a 401 ends the session here (the shell opens
+// the sign-in); every other failure comes back for `report`.
 import { ElMessage } from 'element-plus';
 import {
   CONSOLE_PATHS,
@@ -25,7 +26,7 @@ const STATUS_MSG: Record<number, string> = {
   400: '请求参数不正确',
   401: '请先登录',
   403: '没有权限执行该操作',
-  404: '接口不存在',
+  404: '记录不存在，请刷新后查看',
   409: '该记录已被处理，请刷新后查看',
   413: '内容过大',
   429: '操作过于频繁，请稍后再试',
@@ -100,6 +101,7 @@ function msgOf(data: unknown): string | undefined {
   return typeof msg === 'string' && msg ? msg : undefined;
 }
 
+/** A success is HTTP 2xx with `code` 0; a refusal is its HTTP status with `{code: status, msg}`. */
 function isSuccess(status: number, data: unknown): boolean {
   return status >= 200 && status < 300 && typeof data === 'object' && data !== null && (data as { code?: unknown }).code === 0;
 }

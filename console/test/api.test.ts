@@ -126,8 +126,10 @@ describe('ops()', () => {
   });
 
   it.each([
-    ['a refusal with 200', { status: 200, body: { code: 1, msg: '该版本已发布' } }, 200, '该版本已发布'],
-    ['a 409 without a text', { status: 409, body: { code: 1 } }, 409, '该记录已被处理，请刷新后查看'],
+    ['a 409 with its text', { status: 409, body: { code: 409, msg: '该版本已发布' } }, 409, '该版本已发布'],
+    ['a 409 without a text', { status: 409, body: { code: 409 } }, 409, '该记录已被处理，请刷新后查看'],
+    ['an unknown record without a text', { status: 404, body: { code: 404 } }, 404, '记录不存在，请刷新后查看'],
+    ['a 200 that is no success', { status: 200, body: { code: 1, msg: '操作未完成' } }, 200, '操作未完成'],
     ['a 500 that is no JSON', { status: 502, body: null }, 502, '服务器开小差了，请稍后再试'],
     ['no answer', 'network' as const, 0, '网络异常，请稍后再试'],
   ])('answers %s as a failure that report() shows', async (_case, answer, status, msg) => {

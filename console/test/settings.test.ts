@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import type { OpsConfigRow } from '@quorvel/protocol';
 import Settings from '@/screens/settings.vue';
+import { setSignedIn } from '@/session';
 import { fakeServer, type SentCall } from './fetch';
 
 vi.mock('vue-router', () => ({ useRouter: () => ({ push: vi.fn() }) }));
@@ -66,6 +67,17 @@ afterEach(() => {
 });
 
 describe('the settings screen', () => {
+  beforeEach(() => setSignedIn({ _id: 'op1', name: 'admin', role: 'admin' }, 'tok'));
+
+  it('offers a staff operator no change: configuration records are for an admin', async () => {
+    setSignedIn({ _id: 'op2', name: 'desk', role: 'staff' }, 'tok');
+    server();
+    const wrapper = await open();
+    expect(wrapper.text()).toContain('仅管理员可修改');
+    expect(wrapper.find('[data-edit]').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
   it('lists each record with its meaning and its value as the kind writes it', async () => {
     server();
     const w = await open();

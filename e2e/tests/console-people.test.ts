@@ -27,7 +27,12 @@ describe('technicians, customers, reviews and money in the console at 1280×800'
     await desk.open('/reviews');
     const row = rowOf('13800000002');
     await row.waitFor();
-    // the whole number for the operator, the photos through the session cookie
+    // the number masked, the whole one on the admin's reveal; the photos through the session cookie
+    await row
+      .locator('[data-cell="id_num"]')
+      .getByText(/^\d{4}\*+\d{4}$/)
+      .waitFor();
+    await row.locator('[data-action="reveal"]').click();
     await row
       .locator('[data-cell="id_num"]')
       .getByText(/^\d{17}[\dX]$/)

@@ -126,12 +126,13 @@ describe('the technician’s standing in a phone browser', () => {
     await phone.shot('standing-02-in-review');
   });
 
-  it('the identity photos are private; the operator sees them and the whole number, and approves', async () => {
+  it('the identity photos are private; the operator sees them and, by an audited reveal, the whole number, and approves', async () => {
     const rec = await me();
     expect(rec).toMatchObject({ realname_status: 1, realname_juje: { realname: '李建国', id_num: MASKED } });
     const rows = (await server.ops('GET', '/api/ops/reviews?kind=realname&status=1')).rows;
     const row = rows.find((r: { user: { mobile: string } }) => r.user.mobile === TECH);
-    expect(row).toMatchObject({ realname: '李建国', id_num: ID });
+    expect(row).toMatchObject({ realname: '李建国', id_num: MASKED });
+    expect((await server.ops('POST', `/api/ops/reviews/${row._id}/identity`, {})).id_num).toBe(ID);
 
     const bare = await fetch(server.url + row.pic1);
     expect(bare.status).toBe(401);

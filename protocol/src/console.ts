@@ -1,21 +1,8 @@
-// The operator's console: operator accounts and their sessions, the audit trail, and the paging
-// every console list shares. Joined into OpsContract of contract.ts by declaration merging.
+// The operator's console: signing in and the session's CSRF token. The operator calls, their rows
+// and queries are defined in calls/ops/.
 
-import type { Call } from './calls/define.js';
-import type { NoBody, PageQuery } from './calls/index.js';
-export type { PageQuery };
-import type { Millis } from './calls/records.js';
-
-export const OPERATOR_ROLES = ['admin', 'staff'] as const;
-/** "admin" may manage operators; "staff" may not. */
-export type OperatorRole = (typeof OPERATOR_ROLES)[number];
-
-/** The signed-in operator as the console shows it. */
-export interface OperatorInfo {
-  _id: string;
-  name: string;
-  role: OperatorRole;
-}
+import type { OperatorInfo } from './calls/ops/operators.js';
+export { OPERATOR_ROLES, OPS_ABILITIES, mayDo, type OperatorRole, type OpsAbility } from './roles.js';
 
 /** `POST /api/console/session`: signs an operator in (sets the session cookie). */
 export interface ConsoleSignInBody {
@@ -62,59 +49,10 @@ export const CONSOLE_PATHS = {
 /** The header a session's changes carry. */
 export const CSRF_HEADER = 'x-csrf-token';
 
+/** A console list's answer. */
 export interface PageAnswer<Row> {
   code: 0;
   rows: Row[];
   /** All rows the filters match. */
   total: number;
-}
-
-/** One change an operator made. `before`/`after` hold only the changed fields. */
-export interface AuditRow {
-  _id: string;
-  at: Millis;
-  /** null for the operator token. */
-  operator_id: string | null;
-  /** The operator's name, or "令牌" for the operator token. */
-  operator_name: string;
-  /** What was done, e.g. "withdrawal.pay". */
-  action: string;
-  /** The kind of record and its identifier, e.g. "withdrawal" and its `_id`. */
-  record_kind: string;
-  record_id: string;
-  before: Record<string, unknown> | null;
-  after: Record<string, unknown> | null;
-  reason: string | null;
-  ip: string;
-}
-
-export interface AuditQuery extends PageQuery {
-  operator?: string;
-  action?: string;
-  record_kind?: string;
-  record_id?: string;
-  /** Dates as YYYY-MM-DD (Shanghai time), both days included. */
-  from?: string;
-  to?: string;
-}
-
-export interface OperatorRow extends OperatorInfo {
-  active: 0 | 1;
-  created_at: Millis;
-  last_sign_in_at: Millis | null;
-}
-
-declare module './contract.js' {
-  interface OpsContract {
-    /** The signed-in operator and a fresh look at the CSRF token (the token caller: role admin). */
-    'GET /api/ops/session': Call<NoBody, { code: 0; operator: OperatorInfo; csrf: string | null }>;
-    /** Signs the session out; its cookie no longer opens anything. */
-    'POST /api/ops/session/end': Call<NoBody, { code: 0 }>;
-    'GET /api/ops/audit': Call<AuditQuery, PageAnswer<AuditRow>>;
-    /** Admin only. */
-    'GET /api/ops/operators': Call<NoBody, { code: 0; rows: OperatorRow[] }>;
-    'POST /api/ops/operators': Call<{ name: string; password: string; role: OperatorRole }, { code: 0; _id: string }>;
-    /** Deactivates or reactivates, changes the role or resets the password; a change ends its sessions. */
-    'POST /api/ops/operators/:id': Call<{ active?: 0 | 1; role?: OperatorRole; password?: string }, { code: 0 }>;
-  }
 }

@@ -7,11 +7,7 @@
 // from 0.
 
 import type { DefinedAccountCalls, DefinedModuleCalls, DefinedOpsCalls, DefinedRoutes, StatusRefusal } from './calls/index.js';
-import type { OpsDepositRow, OpsWithdrawalRow, VersionInfo } from './calls/records.js';
-import type { CustomerOpsContract, CustomerPushKind } from './customer.js';
-import type { PageAnswer } from './console.js';
-import type { MoneyListQuery } from './opsPeople.js';
-import type { BooksReport } from './books.js';
+import type { CustomerPushKind } from './customer.js';
 
 import type { Call } from './calls/define.js';
 
@@ -94,50 +90,11 @@ export interface HealthAnswer {
 // ---------------------------------------------------------------- operator calls
 
 /**
- * The operator's calls under `/api/ops`, with the header `X-Ops-Token`, named by method and path.
- * The body is the query string's fields for a GET. A refusal answers `{ code, msg }` beside these.
+ * The operator's calls under `/api/ops`, with the header `X-Ops-Token` or the console's session,
+ * named by method and path; derived from their definitions in calls/ops/. The body is the query
+ * string's fields for a GET. A refusal answers `{ code, msg }` (`OpsRefusal`) with its HTTP status.
  */
-export interface OpsContract extends CustomerOpsContract, DefinedOpsCalls {
-  'POST /api/ops/push': Call<
-    { mobile: string; title: string; content: string; type?: string; payload?: string | Record<string, unknown> },
-    { code: 0; delivered: number }
-  >;
-  /** Publishes a waiting order for a customer at a point. */
-  'POST /api/ops/orders': Call<
-    {
-      mobile: string;
-      latitude: number;
-      longitude: number;
-      products?: { _id: string; num?: number; remake?: string }[];
-      address?: string | { name?: string; mobile?: string; address?: string; room?: string };
-      priceType?: '1' | '2';
-      time?: string;
-      remarks?: string;
-      /** "await" (the default): the customer pays in the app; "offline": paid outside it, `pay_reason` says how. */
-      payment?: 'await' | 'offline';
-      pay_reason?: string;
-    },
-    { code: 0; _id: string }
-  >;
-  'POST /api/ops/versions': Call<VersionInfo, { code: 0; version: string }>;
-  /** Withdrawals, oldest first; `status=1` the pending ones. Paged by `page`/`size` (or `limit` rows). */
-  /** The books check: every fen the customers paid accounted for, and what does not balance. */
-  'GET /api/ops/books': Call<Record<string, never>, { code: 0 } & BooksReport>;
-  'GET /api/ops/withdrawals': Call<MoneyListQuery & { status?: '1' | '2' | '3'; limit?: string }, PageAnswer<OpsWithdrawalRow>>;
-  /**
-   * `POST /api/ops/withdrawals/<id>`: pays a pending withdrawal out (2, `real_money` in yuan, the
-   * computed payout when absent) or refuses it (3, the amount goes back to its pool; a reason is
-   * required). Once: 409 after.
-   */
-  'POST /api/ops/withdrawals/:id': Call<{ status: 2 | 3; real_money?: number | string; reason?: string }, { code: 0; msg: string }>;
-  /** Paid deposits, oldest first; `refund_status=1` those whose refund is requested. */
-  'GET /api/ops/deposits': Call<MoneyListQuery & { refund_status?: '0' | '1' | '2' }, PageAnswer<OpsDepositRow>>;
-  /**
-   * `POST /api/ops/deposits/<id or order_number>`: refunds a requested deposit (`is_deposit` 0) or
-   * rejects the request (back to 1). 409 when no request is open.
-   */
-  'POST /api/ops/deposits/:id': Call<{ action: 'refund' | 'reject'; reason?: string }, { code: 0; msg: string }>;
-}
+export type OpsContract = DefinedOpsCalls;
 export type OpsCall = keyof OpsContract;
 export type OpsBody<N extends OpsCall> = OpsContract[N]['body'];
 export type OpsAnswer<N extends OpsCall> = OpsContract[N]['answer'];

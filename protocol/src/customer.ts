@@ -1,10 +1,5 @@
 // The customer's side of the contract: addresses, the service request, paying an order, the shop
-// order actions, refunds and the logistics trace. Joined into the contract's maps in contract.ts.
-
-import type { CodeDone } from './calls/index.js';
-import type { PageAnswer } from './console.js';
-import type { MoneyListQuery } from './opsPeople.js';
-import type { RefundRequest } from './calls/records.js';
+// order actions, refunds and the logistics trace; the calls are defined in calls/ and calls/ops/.
 
 /** The refund reasons of the refund request screen, in order. */
 export const REFUND_REASONS = ['服务不满意', '清洁员态度恶劣', '没有好好清洗', '物品在清洗过程中被损坏', '其他'] as const;
@@ -29,19 +24,3 @@ export const CUSTOMER_PUSH_KINDS = {
   refunded: 'order_refunded',
 } as const;
 export type CustomerPushKind = (typeof CUSTOMER_PUSH_KINDS)[keyof typeof CUSTOMER_PUSH_KINDS];
-
-// ---------------------------------------------------------------- calls
-
-type C<Body, Answer> = { body: Body; answer: Answer };
-
-/** Operator calls of the customer's side. */
-export interface CustomerOpsContract {
-  /** Refund requests, newest first; `status` (the query string's text) filters. */
-  'GET /api/ops/refunds': C<MoneyListQuery & { status?: '1' | '2' | '3' }, PageAnswer<RefundRequest>>;
-  /** Decides a refund request (by its `_id` or its order's): refund (3) or refuse (2). */
-  /** A refund names who carries it: the platform, or the technician (his instalments of the order are debited). */
-  'POST /api/ops/refunds/:id': C<
-    { action: 'refund' | 'refuse'; reason?: string; carrier?: 'platform' | 'technician' },
-    CodeDone & { refund_staus: number }
-  >;
-}

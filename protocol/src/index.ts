@@ -5,7 +5,6 @@
 export * from './values.js';
 export * from './rules.js';
 export * from './amounts.js';
-export * from './books.js';
 export * from './answers.js';
 export * from './contract.js';
 export type * from './webpush.js';
@@ -32,6 +31,8 @@ export const CONFIG_IDS = {
   servicePhone: 'bf4a0bf261d90e2403d1e81527f4bbcf',
   serviceChat: '54ad1eea61d90e2e044378912ce2e8cf',
   withdrawLowest: '5b049cc861d90d98037a1280386c7dd0',
+  /** The most a staff operator may pay out or refund at once (yuan); more takes an admin. */
+  staffPayoutLimit: 'staff_payout_limit',
   withdrawFee: '5b049cc861d90db5037a169557e9a68a',
   depositAmount: '54ad1eea61d682aa039922c6615b8f7f',
   newOrderSound: 'new_order_sound_url',

@@ -1,10 +1,5 @@
 // The console's settings: configuration records with their meaning and type, published app
-// versions, and the development tools (SMS outbox, push, sandbox payments). Joined into OpsContract.
-
-import type { Call } from './calls/define.js';
-import type { NoBody } from './calls/index.js';
-import type { PageAnswer, PageQuery } from './console.js';
-import type { Millis, VersionInfo } from './calls/records.js';
+// versions, and the development tools. The calls, rows and queries are defined in calls/ops/.
 
 export const CONFIG_KINDS = ['number', 'money', 'percent', 'text', 'url'] as const;
 /**
@@ -13,68 +8,6 @@ export const CONFIG_KINDS = ['number', 'money', 'percent', 'text', 'url'] as con
  */
 export type ConfigKind = (typeof CONFIG_KINDS)[number];
 
-/** One configuration record as the console shows and edits it. */
-export interface OpsConfigRow {
-  _id: string;
-  /** Text, as the app's lookup answers it. */
-  value: string;
-  /** Chinese name and what the value does. */
-  label: string;
-  description: string;
-  kind: ConfigKind;
-  /** Bounds of number, money and percent values (both included); a text's longest length is `max`. */
-  min?: number;
-  max?: number;
-  /** Shown beside the editor: "元", "%", "公里". */
-  unit?: string;
-}
-
-/** A published app version; `lines` the description split at ";". */
-export interface OpsVersionRow extends VersionInfo {
-  lines: string[];
-  published_at: Millis;
-}
-
 export const PAYMENT_KINDS = ['deposit', 'order'] as const;
 /** What a payment order pays: a technician's deposit or a customer's order. */
 export type PaymentKind = (typeof PAYMENT_KINDS)[number];
-
-/** A payment order of the sandbox provider. Amounts in yuan. */
-export interface OpsPaymentRow {
-  _id: string;
-  order_number: string;
-  kind: PaymentKind;
-  /** The payer's mobile. */
-  mobile: string;
-  pay_type: string;
-  amount: number;
-  /** 0 created, 1 paid, 2 closed unpaid. */
-  status: 0 | 1 | 2;
-  /** 0 none, 1 refund requested, 2 refunded. */
-  refund_status: number;
-  trade_no: string;
-  created_at: Millis;
-  paid_at: Millis | null;
-  refunded_at: Millis | null;
-}
-
-export interface OpsPaymentsQuery extends PageQuery {
-  kind?: PaymentKind;
-  status?: '0' | '1' | '2';
-  mobile?: string;
-}
-
-declare module './contract.js' {
-  interface OpsContract {
-    /** Every configuration record, by identifier. */
-    'GET /api/ops/config': Call<NoBody, { code: 0; rows: OpsConfigRow[] }>;
-    /** Sets a record's value, checked by its kind; answers the value as stored. */
-    'POST /api/ops/config/:id': Call<{ value: string | number; reason?: string }, { code: 0; value: string }>;
-    /** Published versions, newest number first. */
-    'GET /api/ops/versions': Call<PageQuery, PageAnswer<OpsVersionRow>>;
-    /** Whether the development SMS provider and the sandbox payment provider are in use. */
-    'GET /api/ops/devtools': Call<NoBody, { code: 0; sms: boolean; payments: boolean }>;
-    /** The sandbox provider's payment orders, newest first. */
-    'GET /api/ops/payments': Call<OpsPaymentsQuery, PageAnswer<OpsPaymentRow>>;
-  }
-}

@@ -85,7 +85,7 @@ describe('version check', () => {
       t.ops('POST', '/api/ops/versions', { version, description: `新版本 ${version};修复问题`, downloadLink: `/download/${version}.apk` });
     expect((await pub('1.0.10')).body).toMatchObject({ code: 0 });
     expect((await pub('1.0.9')).body).toMatchObject({ code: 0 });
-    expect((await pub('1.0.10')).body).toEqual({ code: 1, msg: '该版本已发布' });
+    expect((await pub('1.0.10')).body).toEqual({ code: 409, msg: '该版本已发布' });
 
     const res = await check('1.0.9');
     expect(res.body.data).toEqual({ version: '1.0.10', description: '新版本 1.0.10;修复问题', downloadLink: '/download/1.0.10.apk' });

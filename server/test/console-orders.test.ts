@@ -330,7 +330,7 @@ describe('cancelling with a refund', () => {
   ] as const)('refuses to cancel an order %s, naming its state', async (_w, status, msg) => {
     const o = await addOrder(t, customer._id, { patch: { status, taker_id: tech._id } });
     const r = await cancel(o._id, { reason: '客户要求' });
-    expect(r).toMatchObject({ status: 409, body: { code: 1, msg } });
+    expect(r).toMatchObject({ status: 409, body: { code: 409, msg } });
     expect((await orderRow(t, o._id)).status).toBe(status);
     expect(await auditOf(o._id)).toEqual([]);
   });

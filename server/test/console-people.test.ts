@@ -163,7 +163,7 @@ describe('reviews in the console', () => {
 
     const [open] = (await get('/api/ops/reviews?kind=realname&status=1')).rows;
     expect((await t.ops('POST', `/api/ops/reviews/${open._id}`, { decision: 'refuse', reason: ' ' })).body).toEqual({
-      code: 1,
+      code: 400,
       msg: '请填写拒绝原因',
     });
     expect(await audits(open._id)).toEqual([]);

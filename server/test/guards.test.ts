@@ -108,6 +108,7 @@ interface Guarded {
 
 const json = (v: () => unknown) => () => ({ payload: Buffer.from(JSON.stringify(v())), headers: { 'content-type': 'application/json' } });
 
+let versions = 0;
 const GUARDED: Guarded[] = [
   { name: 'operator outbox', method: 'GET', path: '/api/ops/sms', query: '?mobile=13800000001', needs: 'ops' },
   {
@@ -128,7 +129,8 @@ const GUARDED: Guarded[] = [
     name: 'operator version',
     method: 'POST',
     path: '/api/ops/versions',
-    body: json(() => ({ version: '9.9.9', description: 'x', downloadLink: '/x' })),
+    // a new number each time: a number published already is refused (409)
+    body: json(() => ({ version: `9.9.${++versions}`, description: 'x', downloadLink: '/x' })),
     needs: 'ops',
   },
   { name: 'kh route', method: 'POST', path: `/api/route/client/acceptanc/kh/select`, body: json(() => ({})), needs: 'user' },
@@ -243,11 +245,19 @@ describe('route declarations', () => {
     await expect(adding.then(() => app.ready())).rejects.toThrow(/auth "none"/);
   });
 
+  it('refuses an operator route that names no ability', async () => {
+    const app = Fastify();
+    app.decorate('opsToken', OPS_TOKEN);
+    installGuard(app, services);
+    const adding = registerOps(app, services, [{ ops: async (s) => void s.get('/x', async () => 'open') }]);
+    await expect(adding.then(() => app.ready())).rejects.toThrow(/declares no ability/);
+  });
+
   it('starts with declared routes, public files and operator routes, and guards each as declared', async () => {
     const app = await bare(async (a) => {
       a.get('/api/open', { config: { auth: 'none' } }, async () => 'open');
       await registerPublic(a, async (s) => void s.get('/page', async () => 'page'), {});
-      await registerOps(a, services, [{ ops: async (s) => void s.get('/x', async () => 'ops') }]);
+      await registerOps(a, services, [{ ops: async (s) => void s.get('/x', { config: { opsMay: 'read' } }, async () => 'ops') }]);
     });
     await app.ready();
     expect((await app.inject('/api/open')).body).toBe('open');

@@ -118,7 +118,7 @@ describe('an order the operator publishes', () => {
   });
 
   it('is recorded paid offline only with a reason, audited with the operator', async () => {
-    expect((await publish({ payment: 'offline' })).body).toMatchObject({ code: 1, msg: '请填写线下收款说明' });
+    expect((await publish({ payment: 'offline' })).body).toMatchObject({ code: 400, msg: '请填写线下收款说明' });
     const r = await publish({ payment: 'offline', pay_reason: '现金收讫，收据0012' });
     const id = r.body._id as string;
     expect(await orderRow(t, id)).toMatchObject({ status: 1, pay_status: 1, pay_type: 'offline' });

@@ -148,7 +148,7 @@ describe('app versions', () => {
   it('writes the audit entry of a publication; a repeated one is refused and writes none', async () => {
     const body = { version: '3.1.0', description: '新功能', downloadLink: 'https://example.com/q-3.1.0.apk' };
     expect((await t.ops('POST', '/api/ops/versions', body)).body.code).toBe(0);
-    expect((await t.ops('POST', '/api/ops/versions', body)).body).toEqual({ code: 1, msg: '该版本已发布' });
+    expect((await t.ops('POST', '/api/ops/versions', body)).body).toEqual({ code: 409, msg: '该版本已发布' });
     const rows = await audit('record_kind=version&record_id=3.1.0');
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ action: 'version.publish', before: null, after: body });
@@ -195,7 +195,7 @@ describe('the development tools', () => {
     const rows = await audit(`record_kind=user&record_id=${tech._id}&action=push.send`);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ after: { mobile: tech.mobile, title: '系统通知', content: '明天维护', type: 'receive' } });
-    expect((await t.ops('POST', '/api/ops/push', { mobile: '13700000000', title: 'x', content: 'y' })).body.code).toBe(1);
+    expect((await t.ops('POST', '/api/ops/push', { mobile: '13700000000', title: 'x', content: 'y' })).body.code).toBe(404);
   });
 
   it("lists the sandbox's payment orders newest first, with kind, state and filters", async () => {

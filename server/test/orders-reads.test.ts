@@ -314,11 +314,11 @@ describe('publishing an order (operator)', () => {
     [{ mobile: '13700000000' }, '用户不存在'],
     [{ products: [{ _id: 'nope' }] }, '产品不存在'],
   ])('refuses %j', async (body, msg) => {
-    expect((await publish(body)).body).toEqual({ code: 1, msg });
+    expect((await publish(body)).body).toEqual({ code: 400, msg });
   });
 
   it('refuses to publish for a technician’s number', async () => {
-    expect((await publish({ mobile: tech.mobile })).body).toEqual({ code: 1, msg: '该手机号不是用户账号' });
+    expect((await publish({ mobile: tech.mobile })).body).toEqual({ code: 400, msg: '该手机号不是用户账号' });
   });
 
   it.each([[{ latitude: 'x' }], [{ mobile: undefined }], [{ priceType: '3' }]])('answers 400 for %j', async (body) => {

@@ -282,7 +282,7 @@ describe('device binding', () => {
 describe('operator push', () => {
   it('refuses a push to an unknown mobile, and one without the operator token', async () => {
     const tech = await createUser(t);
-    expect((await t.ops('POST', '/api/ops/push', { mobile: '10000000000', title: 'x', content: 'y' })).body).toMatchObject({ code: 1 });
+    expect((await t.ops('POST', '/api/ops/push', { mobile: '10000000000', title: 'x', content: 'y' })).body).toMatchObject({ code: 404 });
     expect((await t.post('/api/ops/push', { mobile: tech.mobile, title: 'x', content: 'y' })).status).toBe(401);
     expect((await t.ops('POST', '/api/ops/push', { mobile: tech.mobile })).status).toBe(400);
   });

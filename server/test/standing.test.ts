@@ -53,6 +53,7 @@ const applyWork = (u: TestUser, body: Record<string, unknown>) => t.post(`/api/r
 const me = async (u: TestUser) => (await t.post('/api/module/user/get', {}, u.token)).body.data;
 const reviews = async (query: string) => (await t.ops('GET', `/api/ops/reviews?${query}`)).body;
 const decide = (id: string, body: Record<string, unknown>) => t.ops('POST', `/api/ops/reviews/${id}`, body);
+const reveal = async (id: string) => (await t.ops('POST', `/api/ops/reviews/${id}/identity`, {})).body;
 const getFile = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
 
 async function openApplication(u: TestUser, kind: 'realname' | 'work') {
@@ -199,7 +200,11 @@ describe('the review road', () => {
     await t.db.updateTable('users').set({ nickname: '' }).where('_id', '=', u._id).execute();
     await applyRealname(u, { realname: '赵六', id_num: ID, ...(await photos(u)) });
     const row = await openApplication(u, 'realname');
-    expect(row).toMatchObject({ kind: 'realname', status: 1, realname: '赵六', id_num: ID, user: { mobile: u.mobile } });
+    // masked in the list; the whole number only by a reveal, which the audit trail keeps
+    expect(row).toMatchObject({ kind: 'realname', status: 1, realname: '赵六', id_num: MASKED, user: { mobile: u.mobile } });
+    expect(await reveal(row._id)).toEqual({ code: 0, id_num: ID });
+    const trail = (await t.ops('GET', `/api/ops/audit?record_kind=review&record_id=${row._id}`)).body.rows;
+    expect(trail.map((e: { action: string }) => e.action)).toEqual(['review.reveal_id']);
 
     expect((await decide(row._id, { decision: 'approve' })).body).toEqual({ code: 0, status: 2 });
     const rec = await me(u);
@@ -211,7 +216,7 @@ describe('the review road', () => {
     expect(msgs[0]).toMatchObject({ title: '实名认证审核通过', order_id: null });
 
     // Deciding again is refused; the grab now gets past the standing check.
-    expect((await decide(row._id, { decision: 'refuse', reason: 'x' })).body).toEqual({ code: 1, msg: '该申请已处理' });
+    expect((await decide(row._id, { decision: 'refuse', reason: 'x' })).body).toEqual({ code: 409, msg: '该申请已处理' });
     const grab = await t.post(`/api/route/client/order/kh/updateByIdQiandan`, { _id: 'f'.repeat(32) }, u.token);
     expect(grab.body.msg).not.toBe('请先完成实名认证');
   });
@@ -221,7 +226,7 @@ describe('the review road', () => {
     const pics = await photos(u);
     await applyRealname(u, { realname: '钱七', id_num: ID, ...pics });
     const row = await openApplication(u, 'realname');
-    expect((await decide(row._id, { decision: 'refuse' })).body).toEqual({ code: 1, msg: '请填写拒绝原因' });
+    expect((await decide(row._id, { decision: 'refuse' })).body).toEqual({ code: 400, msg: '请填写拒绝原因' });
     expect((await decide(row._id, { decision: 'refuse', reason: '照片不清晰' })).body).toEqual({ code: 0, status: 3 });
     const rec = await me(u);
     expect(rec).toMatchObject({ realname_status: 3, realname_juje: { reason: '照片不清晰', id_num: MASKED } });
@@ -230,11 +235,12 @@ describe('the review road', () => {
     const again = await applyRealname(u, { realname: '钱七', id_num: MASKED, ...pics });
     expect(again.body.code).toBe(0);
     const second = await openApplication(u, 'realname');
-    expect(second).toMatchObject({ id_num: ID });
+    expect(second).toMatchObject({ id_num: MASKED });
+    expect((await reveal(second._id)).id_num).toBe(ID);
   });
 
   it('answers an unknown application, a bad decision and a missing operator token', async () => {
-    expect((await decide('f'.repeat(32), { decision: 'approve' })).body).toEqual({ code: 1, msg: '申请不存在' });
+    expect((await decide('f'.repeat(32), { decision: 'approve' })).body).toEqual({ code: 404, msg: '申请不存在' });
     expect((await decide('f'.repeat(32), { decision: 'maybe' })).status).toBe(400);
     expect((await t.post('/api/ops/reviews/x', { decision: 'approve' })).status).toBe(401);
     expect((await t.app.inject({ method: 'GET', url: '/api/ops/reviews' })).statusCode).toBe(401);
@@ -432,8 +438,10 @@ describe('the demo data', () => {
         ['13800000002', 1],
         ['13800000001', 2],
       ]);
-      expect(rows[1]).toMatchObject({ id_num: ID });
-      expect(rows[0].id_num).toMatch(/^\d{17}[\dX]$/);
+      expect(rows.map((r: { id_num: string }) => r.id_num)).toEqual([expect.stringMatching(/^\d{4}\*+\d{4}$/), MASKED]);
+      const whole = async (id: string) => (await s.ops('POST', `/api/ops/reviews/${id}/identity`, {})).body.id_num;
+      expect(await whole(rows[1]._id)).toBe(ID);
+      expect(await whole(rows[0]._id)).toMatch(/^\d{17}[\dX]$/);
       for (const pic of [rows[0].pic1, rows[0].pic2, rows[0].pic3]) {
         expect((await s.app.inject({ method: 'GET', url: pic })).statusCode).toBe(401);
         expect((await s.app.inject({ method: 'GET', url: pic, headers: { 'x-ops-token': OPS_TOKEN } })).statusCode).toBe(200);

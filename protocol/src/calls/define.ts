@@ -4,6 +4,7 @@
 // never reaches their bundles. A refusal is not part of a definition: every call of a kind refuses
 // alike (`{code, msg}` or `{status: 0, msg}`).
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import type { OpsAbility } from '../roles.js';
 
 /** The JSON call kinds of the phone's contract, and the operator API. */
 export type CallKind = 'route' | 'module' | 'account' | 'ops';
@@ -48,12 +49,26 @@ export const account = <N extends string, B extends TSchema, A extends TSchema>(
   answer,
 });
 
-/** An operator call under `/api/ops`, named by method and path ("GET /api/ops/audit"); a GET's body is its query. */
+/** An operator call: its definition and what the caller must be allowed to do (the role table of roles.ts). */
+export interface OpsCallDef<N extends string = string, B extends TSchema = TSchema, A extends TSchema = TSchema> extends CallDef<
+  'ops',
+  N,
+  B,
+  A
+> {
+  readonly may: OpsAbility;
+}
+
+/**
+ * An operator call under `/api/ops`, named by method and path ("GET /api/ops/audit"); a GET's body
+ * is its query. `may` is what the caller must be allowed to do.
+ */
 export const opsCall = <N extends `${'GET' | 'POST'} /api/ops/${string}`, B extends TSchema, A extends TSchema>(
   name: N,
+  may: OpsAbility,
   body: B,
   answer: A,
-): CallDef<'ops', N, B, A> => ({ kind: 'ops', name, body, answer });
+): OpsCallDef<N, B, A> => ({ kind: 'ops', name, may, body, answer });
 
 /** One call of a contract map: what the caller sends and what a success answers. */
 export interface Call<Body, Answer> {
@@ -139,8 +154,9 @@ export const pageAnswer = <T extends TSchema>(row: T) =>
   Type.Object({ code: Type.Literal(0), rows: Type.Array(row), total: Type.Integer() });
 
 /**
- * What an operator route answers when it refuses, with the HTTP status of its kind; `field` names
- * the body or query field a 400 is about.
+ * What an operator route answers when it refuses: `code` is the HTTP status of its kind (400 bad
+ * input, 401, 403, 404 unknown record, 409 state conflict, 413, 429), `msg` says why; `field`
+ * names the body or query field a 400 is about.
  */
 export const OpsRefusal = Type.Object({ code: Type.Integer(), msg: Type.String(), field: Type.Optional(Type.String()) });
 export type OpsRefusal = Static<typeof OpsRefusal>;

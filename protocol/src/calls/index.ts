@@ -10,7 +10,19 @@ import type * as money from './money.js';
 import type * as orders from './orders.js';
 import type * as payments from './payments.js';
 import type * as reviews from './reviews.js';
-import type * as settings from './settings.js';
+import type * as opsAccounts from './ops/accounts.js';
+import type * as opsCatalogue from './ops/catalogue.js';
+import type * as opsConfig from './ops/config.js';
+import type * as opsContent from './ops/content.js';
+import type * as opsCustomer from './ops/customer.js';
+import type * as opsDashboard from './ops/dashboard.js';
+import type * as opsFiles from './ops/files.js';
+import type * as opsMoney from './ops/money.js';
+import type * as opsOperators from './ops/operators.js';
+import type * as opsOrders from './ops/orders.js';
+import type * as opsPayments from './ops/payments.js';
+import type * as opsPush from './ops/push.js';
+import type * as opsReviews from './ops/reviews.js';
 
 export * from './define.js';
 export * from './records.js';
@@ -23,9 +35,22 @@ export * from './money.js';
 export * from './orders.js';
 export * from './payments.js';
 export * from './reviews.js';
-export * from './settings.js';
 export * from './files.js';
 export * from './push.js';
+export * from './ops/shared.js';
+export * from './ops/accounts.js';
+export * from './ops/catalogue.js';
+export * from './ops/config.js';
+export * from './ops/content.js';
+export * from './ops/customer.js';
+export * from './ops/dashboard.js';
+export * from './ops/files.js';
+export * from './ops/money.js';
+export * from './ops/operators.js';
+export * from './ops/orders.js';
+export * from './ops/payments.js';
+export * from './ops/push.js';
+export * from './ops/reviews.js';
 
 type Defs =
   | DefsOf<typeof accounts>
@@ -37,7 +62,19 @@ type Defs =
   | DefsOf<typeof orders>
   | DefsOf<typeof payments>
   | DefsOf<typeof reviews>
-  | DefsOf<typeof settings>;
+  | DefsOf<typeof opsAccounts>
+  | DefsOf<typeof opsCatalogue>
+  | DefsOf<typeof opsConfig>
+  | DefsOf<typeof opsContent>
+  | DefsOf<typeof opsCustomer>
+  | DefsOf<typeof opsDashboard>
+  | DefsOf<typeof opsFiles>
+  | DefsOf<typeof opsMoney>
+  | DefsOf<typeof opsOperators>
+  | DefsOf<typeof opsOrders>
+  | DefsOf<typeof opsPayments>
+  | DefsOf<typeof opsPush>
+  | DefsOf<typeof opsReviews>;
 type OfKind<K extends CallDef['kind']> = Extract<Defs, { kind: K }>;
 
 export type DefinedRoutes = ContractOf<OfKind<'route'>>;

@@ -439,7 +439,7 @@ export const ReviewRow = Type.Object({
   /** 1 open, 2 approved, 3 refused. */
   status: Type.Integer(),
   user: Type.Object({ _id: Type.String(), mobile: Type.String(), nickname: Type.String() }),
-  /** Real-name applications: the name, the whole number (the operator checks it) and the photos. */
+  /** Real-name applications: the name, the number (masked; an admin reveals it, audited) and the photos. */
   realname: Type.Optional(Type.String()),
   id_num: Type.Optional(Type.String()),
   pic1: Type.Optional(Type.String()),

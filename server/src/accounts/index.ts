@@ -11,8 +11,8 @@ import { verifyNothing, verifyPassword } from './password.js';
 import { MOBILE_RULE, PASSWORD_RULE } from '@quorvel/protocol';
 import { MSG } from './rules.js';
 import { admitSignIn, clearSignInCount } from './limits.js';
-import { consumeCode, countOutbox, readOutbox, sendCode } from './sms.js';
-import { pageOf } from '../http/paging.js';
+import { consumeCode, sendCode } from './sms.js';
+import { pageOf, pagedRows } from '../http/paging.js';
 import { refuseWithoutDev } from '../config/devtools.js';
 import { bindDevice, signOutDevices, signOutOtherDevices } from '../push/devices.js';
 import { fileIdFromUrl, fileUrl, findFile } from '../files/service.js';
@@ -235,8 +235,10 @@ export const accountsDomain: Domain = {
       if (refused) return refused;
       const page = pageOf(query, {}, { sort: 'sent_at', order: 'desc' }, 50);
       const mobile = query.mobile || undefined;
-      const rows = await readOutbox(services.db, mobile, page.limit, page.offset);
-      return { code: 0, rows: rows.map((r) => ({ ...r, sent_at: Number(r.sent_at) })), total: await countOutbox(services.db, mobile) };
+      let q = services.db.selectFrom('sms_outbox');
+      if (mobile) q = q.where('mobile', '=', mobile);
+      const { total, rows } = await pagedRows(q, page, (b) => b.select(['mobile', 'type', 'code', 'text', 'sent_at']), ['_id', 'desc']);
+      return { code: 0, rows: rows.map((r) => ({ ...r, sent_at: Number(r.sent_at) })), total };
     });
     await opsAccountRoutes(scope, services);
   },

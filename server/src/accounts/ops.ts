@@ -1,37 +1,19 @@
 // The console's accounts: technicians and customers with their standing, pools, ledger, orders and
 // invited users; disabling an account ends every login of it.
-import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { OpsUserDetail, OpsUserRow, OrderStatus, RealnameApplication, UserRole, WorkItem } from '@quorvel/protocol';
-import { USER_ROLES } from '@quorvel/protocol';
 import type { Services } from '../http/endpoint.js';
 import { pathId } from '../http/ops.js';
-import { PageQueryFields, pageOf } from '../http/paging.js';
+import { pageOf, pagedRows } from '../http/paging.js';
 import { contains } from '../db/index.js';
 import { parseJson, yuan } from '../db/values.js';
 import { operatorOf, writeAudit } from '../operators/audit.js';
 import { signOutOtherDevices } from '../push/devices.js';
 import { maskIdNumber } from '../reviews/identity.js';
 import type { UsersTable } from './tables.js';
-import { legacyOpsRoute } from '../http/ops.js';
-
-const State = Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2'), Type.Literal('3')]);
-
-const UserQuery = Type.Object({
-  ...PageQueryFields,
-  role: Type.Optional(Type.Union(USER_ROLES.map((r) => Type.Literal(r)))),
-  q: Type.Optional(Type.String({ maxLength: 40 })),
-  realname_status: Type.Optional(State),
-  work_status: Type.Optional(State),
-  is_deposit: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('3')])),
-  disabled: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')])),
-});
-
-const UserChange = Type.Object({
-  disabled: Type.Union([Type.Literal(0), Type.Literal(1)]),
-  reason: Type.String({ maxLength: 200 }),
-});
+import { opsRoute } from '../http/ops.js';
+import * as calls from '@quorvel/protocol/calls';
 
 const SORTABLE = {
   created_at: 'created_at',
@@ -141,7 +123,7 @@ async function userDetail(services: Services, id: string): Promise<OpsUserDetail
 }
 
 export async function opsAccountRoutes(scope: FastifyInstance, services: Services): Promise<void> {
-  legacyOpsRoute(scope, 'GET /api/ops/users', UserQuery, async (query) => {
+  opsRoute(scope, calls.opsUsers, async (query) => {
     const page = pageOf(query, SORTABLE, { sort: 'created_at', order: 'desc' });
     let q = services.db.selectFrom('users');
     if (query.role) q = q.where('role', '=', query.role);
@@ -151,28 +133,21 @@ export async function opsAccountRoutes(scope: FastifyInstance, services: Service
     if (query.work_status !== undefined) q = q.where('work_status', '=', Number(query.work_status));
     if (query.is_deposit !== undefined) q = q.where('is_deposit', '=', Number(query.is_deposit));
     if (query.disabled !== undefined) q = q.where('disabled', '=', Number(query.disabled));
-    const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-    const rows = await q
-      .selectAll()
-      .orderBy(page.sort, page.order)
-      .orderBy('_id', page.order)
-      .offset(page.offset)
-      .limit(page.limit)
-      .execute();
-    return { code: 0 as const, total: Number(total?.n ?? 0), rows: rows.map(toRow) };
+    const { total, rows } = await pagedRows(q, page, (b) => b.selectAll(), ['_id', page.order]);
+    return { code: 0 as const, total, rows: rows.map(toRow) };
   });
 
-  legacyOpsRoute(scope, 'GET /api/ops/users/:id', Type.Object({}), async (_q, req, reply) => {
+  opsRoute(scope, calls.opsUser, async (_q, req, reply) => {
     const id = pathId(req);
     const user = id ? await userDetail(services, id) : null;
-    if (!user) return reply.code(404).send({ code: 1, msg: '账号不存在' });
+    if (!user) return reply.code(404).send({ code: 404, msg: '账号不存在' });
     return { code: 0 as const, user };
   });
 
-  legacyOpsRoute(scope, 'POST /api/ops/users/:id', UserChange, async (body, req, reply) => {
+  opsRoute(scope, calls.opsUserChange, async (body, req, reply) => {
     const id = pathId(req);
     const reason = body.reason.trim();
-    if (!reason) return reply.code(400).send({ code: 1, msg: body.disabled ? '请填写停用原因' : '请填写启用原因' });
+    if (!reason) return reply.code(400).send({ code: 400, msg: body.disabled ? '请填写停用原因' : '请填写启用原因' });
     const now = services.now();
     const who = operatorOf(req);
     const changed = await services.db.transaction().execute(async (trx) => {
@@ -204,8 +179,8 @@ export async function opsAccountRoutes(scope: FastifyInstance, services: Service
       });
       return true;
     });
-    if (changed === null) return reply.code(404).send({ code: 1, msg: '账号不存在' });
-    if (changed === false) return reply.code(409).send({ code: 1, msg: body.disabled ? '该账号已停用' : '该账号未停用' });
+    if (changed === null) return reply.code(404).send({ code: 404, msg: '账号不存在' });
+    if (changed === false) return reply.code(409).send({ code: 409, msg: body.disabled ? '该账号已停用' : '该账号未停用' });
     // Its devices, tickets and open push streams go as at sign-out.
     if (body.disabled) await signOutOtherDevices(services, id!);
     return { code: 0 as const, msg: body.disabled ? '账号已停用' : '账号已启用' };

@@ -123,18 +123,6 @@ export async function consumeCode(db: Db, now: number, mobile: string, code: str
   if (Number(used.numUpdatedRows) !== 1) refuse(MSG.codeLapsed);
 }
 
-export function readOutbox(db: Db, mobile: string | undefined, limit: number, offset = 0) {
-  let q = db.selectFrom('sms_outbox').select(['mobile', 'type', 'code', 'text', 'sent_at']);
-  if (mobile) q = q.where('mobile', '=', mobile);
-  return q.orderBy('sent_at', 'desc').orderBy('_id', 'desc').offset(offset).limit(limit).execute();
-}
-
-export async function countOutbox(db: Db, mobile: string | undefined): Promise<number> {
-  let q = db.selectFrom('sms_outbox').select((eb) => eb.fn.countAll<number>().as('n'));
-  if (mobile) q = q.where('mobile', '=', mobile);
-  return Number((await q.executeTakeFirst())?.n ?? 0);
-}
-
 /** The name of the provider that delivers the codes: the development outbox. */
 export const DEVELOPMENT_SMS = 'development';
 

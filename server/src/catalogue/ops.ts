@@ -1,15 +1,15 @@
 // The console's catalogue: categories and their service items, prices typed in yuan and kept in fen.
 import type { FastifyInstance } from 'fastify';
-import { Type } from '@sinclair/typebox';
 import type { OpsCategoryRow, OpsProductRow } from '@quorvel/protocol';
 import { newId, type Db } from '../db/index.js';
 import { yuan } from '../db/values.js';
 import { refuse, type Services } from '../http/endpoint.js';
-import { legacyOpsRoute } from '../http/ops.js';
-import { PageQueryFields, pageOf } from '../http/paging.js';
+import { opsRoute } from '../http/ops.js';
+import * as calls from '@quorvel/protocol/calls';
+import { pageOf, pagedRows } from '../http/paging.js';
 import { addRecord, deleteRecord, nextSort, reorder, updateRecord, type RecordKind } from '../http/changes.js';
 import { parseYuan } from '../money/amounts.js';
-import { ImageUrl, containsTrimmed } from '../content/ops.js';
+import { containsTrimmed } from '../content/ops.js';
 
 export const CATALOGUE_MSG = {
   badPrice: '请输入正确的价格（元，最多两位小数）',
@@ -30,28 +30,6 @@ export function priceFen(value: string | number): number {
   if (fen > MAX_PRICE_FEN) refuse(CATALOGUE_MSG.priceTooHigh, 400);
   return fen;
 }
-
-const Sort = Type.Integer({ minimum: 0, maximum: 1_000_000 });
-const Hidden = Type.Union([Type.Literal(0), Type.Literal(1)]);
-const Flag = Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')]));
-const Id = Type.String({ minLength: 1, maxLength: 64 });
-const Search = Type.Optional(Type.String({ maxLength: 100 }));
-const Ids = Type.Array(Type.String({ maxLength: 64 }), { maxItems: 1000 });
-
-const CategoryFields = {
-  name: Type.String({ minLength: 1, maxLength: 40, pattern: '\\S' }),
-  sort: Type.Optional(Sort),
-  hidden: Type.Optional(Hidden),
-};
-const ProductFields = {
-  cate_id: Id,
-  title: Type.String({ minLength: 1, maxLength: 100, pattern: '\\S' }),
-  title2: Type.Optional(Type.String({ maxLength: 200 })),
-  price: Type.Union([Type.String({ maxLength: 16 }), Type.Number()]),
-  image: Type.Optional(Type.Union([ImageUrl, Type.Literal('')])),
-  sort: Type.Optional(Sort),
-  hidden: Type.Optional(Hidden),
-};
 
 interface CategoryStored extends Record<string, unknown> {
   name: string;
@@ -107,25 +85,25 @@ async function categoryExists(db: Db, id: string): Promise<void> {
 }
 
 export async function catalogueOps(scope: FastifyInstance, services: Services): Promise<void> {
-  legacyOpsRoute(scope, 'GET /api/ops/categories', Type.Object({ ...PageQueryFields, q: Search, hidden: Flag }), async (query) => {
+  opsRoute(scope, calls.opsCategories, async (query) => {
     const page = pageOf(query, { sort: 'categories.sort', name: 'categories.name' }, { sort: 'categories.sort', order: 'asc' });
     let q = services.db.selectFrom('categories');
     if (query.hidden !== undefined) q = q.where('categories.hidden', '=', Number(query.hidden));
     if (query.q?.trim()) q = q.where(containsTrimmed('categories.name', query.q));
-    const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-    const rows = await q
-      .leftJoin('products', 'products.category_id', 'categories._id')
-      .select(['categories._id', 'categories.name', 'categories.sort', 'categories.hidden'])
-      .select((eb) => eb.fn.count<number>('products._id').as('items'))
-      .groupBy(['categories._id', 'categories.name', 'categories.sort', 'categories.hidden'])
-      .orderBy(page.sort, page.order)
-      .orderBy('categories._id')
-      .offset(page.offset)
-      .limit(page.limit)
-      .execute();
+    const { total, rows } = await pagedRows(
+      q,
+      page,
+      (b) =>
+        b
+          .leftJoin('products', 'products.category_id', 'categories._id')
+          .select(['categories._id', 'categories.name', 'categories.sort', 'categories.hidden'])
+          .select((eb) => eb.fn.count<number>('products._id').as('items'))
+          .groupBy(['categories._id', 'categories.name', 'categories.sort', 'categories.hidden']),
+      ['categories._id', 'asc'],
+    );
     return {
       code: 0 as const,
-      total: Number(total?.n ?? 0),
+      total: total,
       rows: rows.map((r): OpsCategoryRow => ({
         _id: r._id,
         name: r.name,
@@ -136,7 +114,7 @@ export async function catalogueOps(scope: FastifyInstance, services: Services): 
     };
   });
 
-  legacyOpsRoute(scope, 'POST /api/ops/categories', Type.Object(CategoryFields), async (b, req, reply) =>
+  opsRoute(scope, calls.opsCategoryAdd, async (b, req, reply) =>
     addRecord(services, req, reply, 'category', async (trx) => {
       const last = await trx
         .selectFrom('categories')
@@ -152,7 +130,7 @@ export async function catalogueOps(scope: FastifyInstance, services: Services): 
     }),
   );
 
-  legacyOpsRoute(scope, 'POST /api/ops/categories/order', Type.Object({ ids: Ids }), async (b, req, reply) =>
+  opsRoute(scope, calls.opsCategoryOrder, async (b, req, reply) =>
     reorder(
       services,
       req,
@@ -164,34 +142,32 @@ export async function catalogueOps(scope: FastifyInstance, services: Services): 
     ),
   );
 
-  legacyOpsRoute(scope, 'POST /api/ops/categories/:id', Type.Partial(Type.Object(CategoryFields)), async (b, req, reply) =>
+  opsRoute(scope, calls.opsCategoryChange, async (b, req, reply) =>
     updateRecord(services, req, reply, categories, () => ({ ...b, name: b.name?.trim() })),
   );
 
-  legacyOpsRoute(scope, 'POST /api/ops/categories/:id/delete', Type.Object({}), async (_b, req, reply) =>
+  opsRoute(scope, calls.opsCategoryDelete, async (_b, req, reply) =>
     deleteRecord(services, req, reply, categories, async (_row, trx, id) => {
       const item = await trx.selectFrom('products').select('_id').where('category_id', '=', id).executeTakeFirst();
       if (item) refuse(CATALOGUE_MSG.categoryInUse, 409);
     }),
   );
 
-  legacyOpsRoute(
-    scope,
-    'GET /api/ops/products',
-    Type.Object({ ...PageQueryFields, cate_id: Type.Optional(Id), hidden: Flag, q: Search }),
-    async (query) => {
-      const page = pageOf(
-        query,
-        { sort: 'products.sort', price: 'products.price', title: 'products.title' },
-        { sort: 'products.sort', order: 'asc' },
-      );
-      let q = services.db.selectFrom('products').innerJoin('categories', 'categories._id', 'products.category_id');
-      if (query.cate_id) q = q.where('products.category_id', '=', query.cate_id);
-      if (query.hidden !== undefined) q = q.where('products.hidden', '=', Number(query.hidden));
-      if (query.q?.trim()) q = q.where(containsTrimmed('products.title', query.q));
-      const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-      const rows = await q
-        .select([
+  opsRoute(scope, calls.opsProducts, async (query) => {
+    const page = pageOf(
+      query,
+      { sort: 'products.sort', price: 'products.price', title: 'products.title' },
+      { sort: 'products.sort', order: 'asc' },
+    );
+    let q = services.db.selectFrom('products').innerJoin('categories', 'categories._id', 'products.category_id');
+    if (query.cate_id) q = q.where('products.category_id', '=', query.cate_id);
+    if (query.hidden !== undefined) q = q.where('products.hidden', '=', Number(query.hidden));
+    if (query.q?.trim()) q = q.where(containsTrimmed('products.title', query.q));
+    const { total, rows } = await pagedRows(
+      q,
+      page,
+      (b) =>
+        b.select([
           'products._id',
           'products.category_id',
           'categories.name as cate_name',
@@ -201,31 +177,27 @@ export async function catalogueOps(scope: FastifyInstance, services: Services): 
           'products.image',
           'products.sort',
           'products.hidden',
-        ])
-        .orderBy(page.sort, page.order)
-        .orderBy('products._id')
-        .offset(page.offset)
-        .limit(page.limit)
-        .execute();
-      return {
-        code: 0 as const,
-        total: Number(total?.n ?? 0),
-        rows: rows.map((r): OpsProductRow => ({
-          _id: r._id,
-          cate_id: r.category_id,
-          cate_name: r.cate_name,
-          title: r.title,
-          title2: r.title2,
-          price: yuan(r.price),
-          image: r.image,
-          sort: Number(r.sort),
-          hidden: Number(r.hidden) === 1 ? 1 : 0,
-        })),
-      };
-    },
-  );
+        ]),
+      ['products._id', 'asc'],
+    );
+    return {
+      code: 0 as const,
+      total: total,
+      rows: rows.map((r): OpsProductRow => ({
+        _id: r._id,
+        cate_id: r.category_id,
+        cate_name: r.cate_name,
+        title: r.title,
+        title2: r.title2,
+        price: yuan(r.price),
+        image: r.image,
+        sort: Number(r.sort),
+        hidden: Number(r.hidden) === 1 ? 1 : 0,
+      })),
+    };
+  });
 
-  legacyOpsRoute(scope, 'POST /api/ops/products', Type.Object(ProductFields), async (b, req, reply) =>
+  opsRoute(scope, calls.opsProductAdd, async (b, req, reply) =>
     addRecord(services, req, reply, 'product', async (trx) => {
       const price = priceFen(b.price);
       await categoryExists(trx, b.cate_id);
@@ -252,7 +224,7 @@ export async function catalogueOps(scope: FastifyInstance, services: Services): 
     }),
   );
 
-  legacyOpsRoute(scope, 'POST /api/ops/products/order', Type.Object({ cate_id: Id, ids: Ids }), async (b, req, reply) =>
+  opsRoute(scope, calls.opsProductOrder, async (b, req, reply) =>
     reorder(
       services,
       req,
@@ -264,7 +236,7 @@ export async function catalogueOps(scope: FastifyInstance, services: Services): 
     ),
   );
 
-  legacyOpsRoute(scope, 'POST /api/ops/products/:id', Type.Partial(Type.Object(ProductFields)), async (b, req, reply) =>
+  opsRoute(scope, calls.opsProductChange, async (b, req, reply) =>
     updateRecord(services, req, reply, products, async (_row, trx) => {
       if (b.cate_id !== undefined) await categoryExists(trx, b.cate_id);
       return {
@@ -279,7 +251,5 @@ export async function catalogueOps(scope: FastifyInstance, services: Services): 
     }),
   );
 
-  legacyOpsRoute(scope, 'POST /api/ops/products/:id/delete', Type.Object({}), async (_b, req, reply) =>
-    deleteRecord(services, req, reply, products),
-  );
+  opsRoute(scope, calls.opsProductDelete, async (_b, req, reply) => deleteRecord(services, req, reply, products));
 }

@@ -1,28 +1,15 @@
 import * as calls from '@quorvel/protocol/calls';
 import { opsRefusal, pathId } from '../http/ops.js';
-import { Type } from '@sinclair/typebox';
-import { LINK_PATTERN, type OpsConfigRow, type OpsVersionRow } from '@quorvel/protocol';
+import { type OpsConfigRow, type OpsVersionRow } from '@quorvel/protocol';
 import { endpoint, refuse, type Domain } from '../http/endpoint.js';
-import { PageQueryFields, pageOf } from '../http/paging.js';
+import { pageOf } from '../http/paging.js';
 import { operatorOf, writeAudit } from '../operators/audit.js';
 import { CONFIG_MEANINGS, meaningOf, normalizeConfigValue } from './meanings.js';
 import { devProviders } from './devtools.js';
-import { VERSION_PATTERN, compareVersions, getConfigValue, isVersion, newestVersion, publishVersion } from './service.js';
-import { legacyOpsRoute } from '../http/ops.js';
-
-const PublishBody = Type.Object({
-  version: Type.String({ pattern: VERSION_PATTERN, maxLength: 32 }),
-  description: Type.String({ maxLength: 2000 }),
-  // A web address or a path of ours: never a script, data or protocol-relative link the app would open.
-  downloadLink: Type.String({ minLength: 1, maxLength: 500, pattern: LINK_PATTERN }),
-});
+import { compareVersions, getConfigValue, isVersion, newestVersion, publishVersion } from './service.js';
+import { opsRoute } from '../http/ops.js';
 
 const CONFIG_ORDER = new Map(Object.keys(CONFIG_MEANINGS).map((id, i) => [id, i]));
-
-const ConfigChange = Type.Object({
-  value: Type.Union([Type.String({ maxLength: 2000 }), Type.Number()]),
-  reason: Type.Optional(Type.String({ maxLength: 500 })),
-});
 
 export const configDomain: Domain = {
   endpoints: [
@@ -49,7 +36,7 @@ export const configDomain: Domain = {
     }),
   ],
   ops: async (scope, services) => {
-    legacyOpsRoute(scope, 'GET /api/ops/config', Type.Object({}), async () => {
+    opsRoute(scope, calls.opsConfig, async () => {
       const rows = await services.db.selectFrom('config').selectAll().orderBy('_id').execute();
       // In the table's order, related records side by side; records outside it after them.
       const place = (id: string) => CONFIG_ORDER.get(id) ?? CONFIG_ORDER.size;
@@ -61,12 +48,12 @@ export const configDomain: Domain = {
       };
     });
 
-    legacyOpsRoute(scope, 'POST /api/ops/config/:id', ConfigChange, async (body, req, reply) => {
+    opsRoute(scope, calls.opsConfigChange, async (body, req, reply) => {
       const id = pathId(req);
       const row = id ? await services.db.selectFrom('config').selectAll().where('_id', '=', id).executeTakeFirst() : undefined;
-      if (!row) return reply.code(404).send({ code: 1, msg: '配置不存在' });
+      if (!row) return reply.code(404).send({ code: 404, msg: '配置不存在' });
       const checked = normalizeConfigValue(meaningOf(row._id, row.remark), body.value);
-      if (!checked.ok) return reply.code(400).send({ code: 1, msg: checked.msg });
+      if (!checked.ok) return reply.code(400).send({ code: 400, msg: checked.msg });
       if (checked.value === row.value) return { code: 0 as const, value: row.value };
       try {
         await services.db.transaction().execute(async (trx) => {
@@ -93,7 +80,7 @@ export const configDomain: Domain = {
       return { code: 0 as const, value: checked.value };
     });
 
-    legacyOpsRoute(scope, 'GET /api/ops/versions', Type.Object({ ...PageQueryFields }), async (query) => {
+    opsRoute(scope, calls.opsVersions, async (query) => {
       const page = pageOf(query, {}, { sort: 'version', order: 'desc' });
       // A release history is short: sorted by number here, which SQL cannot do on both engines.
       const all = (await services.db.selectFrom('app_versions').selectAll().execute()).sort((a, b) =>
@@ -115,7 +102,7 @@ export const configDomain: Domain = {
       };
     });
 
-    legacyOpsRoute(scope, 'POST /api/ops/versions', PublishBody, async (body, req) => {
+    opsRoute(scope, calls.opsVersionPublish, async (body, req) => {
       const published = await services.db.transaction().execute(async (trx) => {
         const done = await publishVersion(trx, body, services.now());
         if (done) {
@@ -128,10 +115,10 @@ export const configDomain: Domain = {
         }
         return done;
       });
-      if (!published) return { code: 1, msg: '该版本已发布' };
+      if (!published) refuse('该版本已发布', 409);
       return { code: 0 as const, version: body.version };
     });
 
-    legacyOpsRoute(scope, 'GET /api/ops/devtools', Type.Object({}), async () => ({ code: 0 as const, ...devProviders(services.settings) }));
+    opsRoute(scope, calls.opsDevtools, async () => ({ code: 0 as const, ...devProviders(services.settings) }));
   },
 };

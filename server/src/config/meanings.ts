@@ -34,6 +34,14 @@ export const CONFIG_MEANINGS: Record<string, ConfigMeaning> = {
     max: 1_000_000,
     unit: '元',
   },
+  [CONFIG_IDS.staffPayoutLimit]: {
+    label: '员工单笔打款上限',
+    description: '员工（非管理员）单笔可打款或退款的最高金额；更高的金额需管理员处理',
+    kind: 'money',
+    min: 0,
+    max: 1_000_000,
+    unit: '元',
+  },
   [CONFIG_IDS.withdrawFee]: percent('提现服务费率', '提现时扣除的服务费占提现金额的百分比'),
   [CONFIG_IDS.depositAmount]: {
     label: '押金金额',

@@ -18,4 +18,14 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // The most a staff operator pays out or refunds at once; written as it stands today.
+  '2027-01-05-01-config-staff-payout': {
+    async up(db: Kysely<any>) {
+      await db
+        .insertInto('config')
+        .values({ _id: 'staff_payout_limit', value: '5000', remark: '员工单笔打款上限（元）' })
+        .onConflict((oc: any) => oc.column('_id').doNothing())
+        .execute();
+    },
+  },
 };

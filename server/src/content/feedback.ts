@@ -1,14 +1,13 @@
 // Feedback from the feedback screen, and the operator's list of it.
 import * as calls from '@quorvel/protocol/calls';
 import type { FastifyInstance } from 'fastify';
-import { Type } from '@sinclair/typebox';
 import { newId } from '../db/index.js';
 import { parseJson } from '../db/values.js';
 import { endpoint, refuse, type Services } from '../http/endpoint.js';
 import { fileIdFromUrl, fileUrl, ownStoredFiles } from '../files/service.js';
 import { MOBILE_RULE } from '@quorvel/protocol';
 import { MSG as ACCOUNT_MSG } from '../accounts/rules.js';
-import { legacyOpsRoute } from '../http/ops.js';
+import { opsRoute } from '../http/ops.js';
 
 export const FEEDBACK_MSG = {
   noContent: '请输入问题和建议',
@@ -54,7 +53,7 @@ export const feedbackEndpoint = endpoint(calls.feedbackAdd, {
 });
 
 export async function feedbackOps(scope: FastifyInstance, services: Services): Promise<void> {
-  legacyOpsRoute(scope, 'GET /api/ops/feedback', Type.Object({}), async () => {
+  opsRoute(scope, calls.opsFeedback, async () => {
     const rows = await services.db
       .selectFrom('feedback')
       .innerJoin('users', 'users._id', 'feedback.user_id')

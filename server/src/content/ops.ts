@@ -13,8 +13,9 @@ import {
 } from '@quorvel/protocol';
 import { contains, newId } from '../db/index.js';
 import type { Services } from '../http/endpoint.js';
-import { legacyOpsRoute, pathId } from '../http/ops.js';
-import { PageQueryFields, pageOf } from '../http/paging.js';
+import * as calls from '@quorvel/protocol/calls';
+import { opsRoute, pathId } from '../http/ops.js';
+import { pageOf, pagedRows } from '../http/paging.js';
 import { addRecord, deleteRecord, nextSort, reorder, updateRecord, NOT_FOUND_MSG, type RecordKind } from '../http/changes.js';
 import { cleanHtml, plainText } from './html.js';
 import type { NoticeKind } from './service.js';
@@ -22,16 +23,6 @@ import type { NoticeKind } from './service.js';
 // A web address or a path of this server, by the one rule of every stored address.
 export const ImageUrl = Type.String({ maxLength: 500, pattern: LINK_PATTERN });
 // A screen of the app the customer home banner opens ("/pages/…"), or none.
-const ScreenLink = Type.String({ maxLength: 300, pattern: '^(/pages/[A-Za-z0-9_/-]+(\\?[A-Za-z0-9_=&%.-]*)?)?$' });
-const Html = Type.String({ maxLength: 100_000 });
-const Sort = Type.Integer({ minimum: 0, maximum: 1_000_000 });
-const Hidden = Type.Union([Type.Literal(0), Type.Literal(1)]);
-const AdvertObjectT = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]);
-const AdvertType = Type.String({ pattern: '^[a-z_]{1,20}$' });
-const Title = Type.String({ minLength: 1, maxLength: 100, pattern: '\\S' });
-const Search = Type.Optional(Type.String({ maxLength: 100 }));
-const Flag = Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')]));
-const OrderBody = Type.Object({ ids: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 500 }) });
 
 /** A column that holds the text as typed (`%` and `_` match themselves), on both engines. */
 export const containsTrimmed = (column: string, text: string) => contains(column, text.trim());
@@ -40,19 +31,6 @@ const trimmed = (s: string | undefined) => (s === undefined ? undefined : s.trim
 const hiddenFlag = (v: unknown): HiddenFlag => (Number(v) === 1 ? 1 : 0);
 
 // ---------------------------------------------------------------- adverts
-
-const AdvertFields = {
-  title: Title,
-  image: ImageUrl,
-  object: AdvertObjectT,
-  advert_type: Type.Optional(AdvertType),
-  link: Type.Optional(ScreenLink),
-  content: Type.Optional(Html),
-  sort: Type.Optional(Sort),
-  hidden: Type.Optional(Hidden),
-};
-const AdvertBody = Type.Object(AdvertFields);
-const AdvertChange = Type.Partial(Type.Object(AdvertFields));
 
 type AdvertStored = Omit<OpsAdvertRow, '_id' | 'created_at'>;
 
@@ -93,22 +71,6 @@ const adverts: RecordKind<AdvertStored> = {
 };
 
 // ---------------------------------------------------------------- notices and system messages
-
-const NoticeChange = Type.Object({
-  name: Type.Optional(Title),
-  content: Type.Optional(Type.String({ minLength: 1, maxLength: 100_000 })),
-  summary: Type.Optional(Type.String({ maxLength: 300 })),
-  image: Type.Optional(Type.Union([ImageUrl, Type.Literal('')])),
-});
-const MessageChange = Type.Object({ ...NoticeChange.properties, image: Type.Optional(ImageUrl) });
-
-const NoticeBody = Type.Object({
-  name: Title,
-  content: Type.String({ minLength: 1, maxLength: 100_000 }),
-  summary: Type.Optional(Type.String({ maxLength: 300 })),
-  image: Type.Optional(ImageUrl),
-});
-const MessageBody = Type.Object({ ...NoticeBody.properties, image: ImageUrl });
 
 /** The list's short text: the summary given, else the start of the body's text; plain either way. */
 function summaryOf(summary: string | undefined, body: string): string {
@@ -168,17 +130,10 @@ function noticeHandlers(services: Services, kind: NoticeKind) {
       const page = pageOf(query, { add_time: 'add_time', name: 'name' }, { sort: 'add_time', order: 'desc' });
       let q = services.db.selectFrom('notices').where('kind', '=', kind);
       if (query.q?.trim()) q = q.where(containsTrimmed('name', query.q));
-      const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-      const rows = await q
-        .select(['_id', 'name', 'image', 'summary', 'add_time'])
-        .orderBy(page.sort, page.order)
-        .orderBy('_id')
-        .offset(page.offset)
-        .limit(page.limit)
-        .execute();
+      const { total, rows } = await pagedRows(q, page, (b) => b.select(['_id', 'name', 'image', 'summary', 'add_time']), ['_id', 'asc']);
       return {
         code: 0 as const,
-        total: Number(total?.n ?? 0),
+        total: total,
         rows: rows.map((r): OpsNoticeRow => ({ ...r, add_time: Number(r.add_time) })),
       };
     },
@@ -208,21 +163,19 @@ function noticeHandlers(services: Services, kind: NoticeKind) {
   };
 }
 
-const ListQuery = Type.Object({ ...PageQueryFields, q: Search });
-
 function noticeRoutes(scope: FastifyInstance, services: Services): void {
   const n = noticeHandlers(services, 'notice');
-  legacyOpsRoute(scope, 'POST /api/ops/notices', NoticeBody, n.publish);
-  legacyOpsRoute(scope, 'GET /api/ops/notices', ListQuery, n.list);
-  legacyOpsRoute(scope, 'GET /api/ops/notices/:id', Type.Object({}), n.detail);
-  legacyOpsRoute(scope, 'POST /api/ops/notices/:id', NoticeChange, n.change);
-  legacyOpsRoute(scope, 'POST /api/ops/notices/:id/delete', Type.Object({}), n.remove);
+  opsRoute(scope, calls.opsNoticeAdd, n.publish);
+  opsRoute(scope, calls.opsNotices, n.list);
+  opsRoute(scope, calls.opsNotice, n.detail);
+  opsRoute(scope, calls.opsNoticeChange, n.change);
+  opsRoute(scope, calls.opsNoticeDelete, n.remove);
   const m = noticeHandlers(services, 'system');
-  legacyOpsRoute(scope, 'POST /api/ops/messages', MessageBody, m.publish);
-  legacyOpsRoute(scope, 'GET /api/ops/messages', ListQuery, m.list);
-  legacyOpsRoute(scope, 'GET /api/ops/messages/:id', Type.Object({}), m.detail);
-  legacyOpsRoute(scope, 'POST /api/ops/messages/:id', MessageChange, m.change);
-  legacyOpsRoute(scope, 'POST /api/ops/messages/:id/delete', Type.Object({}), m.remove);
+  opsRoute(scope, calls.opsMessageAdd, m.publish);
+  opsRoute(scope, calls.opsMessages, m.list);
+  opsRoute(scope, calls.opsMessage, m.detail);
+  opsRoute(scope, calls.opsMessageChange, m.change);
+  opsRoute(scope, calls.opsMessageDelete, m.remove);
 }
 
 // ---------------------------------------------------------------- agreements
@@ -250,28 +203,17 @@ function agreements(services: Services): RecordKind<AgreementStored> {
 
 export async function contentOps(scope: FastifyInstance, services: Services): Promise<void> {
   // Adverts.
-  legacyOpsRoute(
-    scope,
-    'GET /api/ops/adverts',
-    Type.Object({
-      ...PageQueryFields,
-      object: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2')])),
-      hidden: Flag,
-      q: Search,
-    }),
-    async (query) => {
-      const page = pageOf(query, { sort: 'sort', created_at: 'created_at', title: 'title' }, { sort: 'sort', order: 'asc' });
-      let q = services.db.selectFrom('adverts');
-      if (query.object !== undefined) q = q.where('object', '=', Number(query.object));
-      if (query.hidden !== undefined) q = q.where('hidden', '=', Number(query.hidden));
-      if (query.q?.trim()) q = q.where(containsTrimmed('title', query.q));
-      const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-      const rows = await q.selectAll().orderBy(page.sort, page.order).orderBy('_id').offset(page.offset).limit(page.limit).execute();
-      return { code: 0 as const, total: Number(total?.n ?? 0), rows: rows.map(advertRow) };
-    },
-  );
+  opsRoute(scope, calls.opsAdverts, async (query) => {
+    const page = pageOf(query, { sort: 'sort', created_at: 'created_at', title: 'title' }, { sort: 'sort', order: 'asc' });
+    let q = services.db.selectFrom('adverts');
+    if (query.object !== undefined) q = q.where('object', '=', Number(query.object));
+    if (query.hidden !== undefined) q = q.where('hidden', '=', Number(query.hidden));
+    if (query.q?.trim()) q = q.where(containsTrimmed('title', query.q));
+    const { total, rows } = await pagedRows(q, page, (b) => b.selectAll(), ['_id', 'asc']);
+    return { code: 0 as const, total: total, rows: rows.map(advertRow) };
+  });
 
-  legacyOpsRoute(scope, 'POST /api/ops/adverts', AdvertBody, async (b, req, reply) =>
+  opsRoute(scope, calls.opsAdvertAdd, async (b, req, reply) =>
     addRecord(services, req, reply, 'advert', async (trx) => {
       const _id = newId();
       const last = await trx
@@ -297,7 +239,7 @@ export async function contentOps(scope: FastifyInstance, services: Services): Pr
     }),
   );
 
-  legacyOpsRoute(scope, 'POST /api/ops/adverts/order', OrderBody, async (b, req, reply) =>
+  opsRoute(scope, calls.opsAdvertOrder, async (b, req, reply) =>
     reorder(
       services,
       req,
@@ -309,7 +251,7 @@ export async function contentOps(scope: FastifyInstance, services: Services): Pr
     ),
   );
 
-  legacyOpsRoute(scope, 'POST /api/ops/adverts/:id', AdvertChange, async (b, req, reply) =>
+  opsRoute(scope, calls.opsAdvertChange, async (b, req, reply) =>
     updateRecord(services, req, reply, adverts, () => ({
       ...b,
       title: trimmed(b.title),
@@ -319,43 +261,31 @@ export async function contentOps(scope: FastifyInstance, services: Services): Pr
     })),
   );
 
-  legacyOpsRoute(scope, 'POST /api/ops/adverts/:id/delete', Type.Object({}), async (_b, req, reply) =>
-    deleteRecord(services, req, reply, adverts),
-  );
+  opsRoute(scope, calls.opsAdvertDelete, async (_b, req, reply) => deleteRecord(services, req, reply, adverts));
 
   // Notices and system messages.
   noticeRoutes(scope, services);
 
   // Agreements: the current text of each type.
-  legacyOpsRoute(scope, 'GET /api/ops/agreements', Type.Object({ ...PageQueryFields }), async (query) => {
+  opsRoute(scope, calls.opsAgreements, async (query) => {
     const page = pageOf(query, { type: 'type', updated_at: 'updated_at' }, { sort: 'type', order: 'asc' });
-    const total = await services.db
-      .selectFrom('articles')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirst();
-    const rows = await services.db
-      .selectFrom('articles')
-      .select(['_id', 'type', 'title', 'content', 'updated_at'])
-      .orderBy(page.sort, page.order)
-      .orderBy('_id')
-      .offset(page.offset)
-      .limit(page.limit)
-      .execute();
+    const { total, rows } = await pagedRows(
+      services.db.selectFrom('articles'),
+      page,
+      (b) => b.select(['_id', 'type', 'title', 'content', 'updated_at']),
+      ['_id', 'asc'],
+    );
     return {
       code: 0 as const,
-      total: Number(total?.n ?? 0),
+      total,
       rows: rows.map((r): OpsAgreementRow => ({ ...r, type: Number(r.type), updated_at: Number(r.updated_at) })),
     };
   });
 
-  legacyOpsRoute(
-    scope,
-    'POST /api/ops/agreements/:id',
-    Type.Object({ title: Type.Optional(Title), content: Type.Optional(Type.String({ minLength: 1, maxLength: 100_000 })) }),
-    async (b, req, reply) =>
-      updateRecord(services, req, reply, agreements(services), () => ({
-        title: trimmed(b.title),
-        content: b.content === undefined ? undefined : cleanHtml(b.content),
-      })),
+  opsRoute(scope, calls.opsAgreementChange, async (b, req, reply) =>
+    updateRecord(services, req, reply, agreements(services), () => ({
+      title: trimmed(b.title),
+      content: b.content === undefined ? undefined : cleanHtml(b.content),
+    })),
   );
 }

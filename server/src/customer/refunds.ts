@@ -1,16 +1,17 @@
-import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { PageQueryFields, pageOf } from '../http/paging.js';
-import { MoneyListFields, moneyListConditions } from '../http/filters.js';
+import { checkPayout } from '../operators/payout.js';
+import { pageOf, pagedRows } from '../http/paging.js';
+import { moneyListConditions } from '../http/filters.js';
 import { operatorOf, writeAudit, type Operator } from '../operators/audit.js';
-import { Refusal, refuse, type Services } from '../http/endpoint.js';
+import { refuse, type Services } from '../http/endpoint.js';
 import { parseJson, yuan } from '../db/values.js';
 import { findOrder, changeOrder, withTimeline } from '../orders/service.js';
 import { giveBack, type RefundWay } from './service.js';
 import { takeBack } from '../money/ledger.js';
 import { notifyOrderUser } from '../orders/notify.js';
 import { CUSTOMER_PUSH_KINDS } from '@quorvel/protocol';
-import { legacyOpsRoute } from '../http/ops.js';
+import { opsRoute, pathId } from '../http/ops.js';
+import * as calls from '@quorvel/protocol/calls';
 
 export const REFUND = { inReview: 1, refused: 2, refunded: 3 } as const;
 
@@ -41,6 +42,7 @@ export async function decideRefund(
     const order = await findOrder(trx, request.order_id);
     if (!order || order.refund_staus !== REFUND.inReview) refuse('没有待审核的退款申请', 409);
     if (action === 'refund' && !carrier) refuse('请选择退款由谁承担', 400);
+    if (action === 'refund') await checkPayout(trx, audit?.who, Number(request.amount));
     const now = services.now();
     const state = action === 'refund' ? REFUND.refunded : REFUND.refused;
     const changed = await trx
@@ -133,19 +135,8 @@ export async function decideRefund(
   return state;
 }
 
-const ListQuery = Type.Object({
-  ...PageQueryFields,
-  ...MoneyListFields,
-  status: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('3')])),
-});
-const Decision = Type.Object({
-  action: Type.Union([Type.Literal('refund'), Type.Literal('refuse')]),
-  carrier: Type.Optional(Type.Union([Type.Literal('platform'), Type.Literal('technician')])),
-  reason: Type.Optional(Type.String({ maxLength: 200 })),
-});
-
 export async function opsRefundRoutes(scope: FastifyInstance, services: Services): Promise<void> {
-  legacyOpsRoute(scope, 'GET /api/ops/refunds', ListQuery, async (query) => {
+  opsRoute(scope, calls.opsRefunds, async (query) => {
     const page = pageOf(
       query,
       { created_at: 'refund_requests.created_at', amount: 'refund_requests.amount', decided_at: 'refund_requests.decided_at' },
@@ -158,30 +149,29 @@ export async function opsRefundRoutes(scope: FastifyInstance, services: Services
       .innerJoin('users', 'users._id', 'refund_requests.user_id');
     if (query.status !== undefined) q = q.where('refund_requests.status', '=', Number(query.status));
     for (const c of moneyListConditions(query, { mobile: 'users.mobile', at: 'refund_requests.created_at' })) q = q.where(c);
-    const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-    const rows = await q
-      .select([
-        'refund_requests._id',
-        'refund_requests.order_id',
-        'orders.order_number',
-        'users.mobile',
-        'refund_requests.reason',
-        'refund_requests.content',
-        'refund_requests.images',
-        'refund_requests.amount',
-        'refund_requests.status',
-        'refund_requests.carrier',
-        'refund_requests.created_at',
-        'refund_requests.decided_at',
-      ])
-      .orderBy(page.sort, page.order)
-      .orderBy('refund_requests._id')
-      .offset(page.offset)
-      .limit(page.limit)
-      .execute();
+    const { total, rows } = await pagedRows(
+      q,
+      page,
+      (b) =>
+        b.select([
+          'refund_requests._id',
+          'refund_requests.order_id',
+          'orders.order_number',
+          'users.mobile',
+          'refund_requests.reason',
+          'refund_requests.content',
+          'refund_requests.images',
+          'refund_requests.amount',
+          'refund_requests.status',
+          'refund_requests.carrier',
+          'refund_requests.created_at',
+          'refund_requests.decided_at',
+        ]),
+      ['refund_requests._id', 'asc'],
+    );
     return {
       code: 0 as const,
-      total: Number(total?.n ?? 0),
+      total: total,
       rows: rows.map((r) => ({
         ...r,
         images: parseJson<string[]>(r.images, []),
@@ -193,24 +183,14 @@ export async function opsRefundRoutes(scope: FastifyInstance, services: Services
     };
   });
   // `:id` is the request's own id or its order's.
-  scope.post<{ Params: { id: string } }>(
-    '/refunds/:id',
-    { schema: { params: Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) }), body: Decision } },
-    async (req, reply) => {
-      try {
-        const body = req.body as { action: 'refund' | 'refuse'; reason?: string; carrier?: RefundCarrier };
-        const refund_staus = await decideRefund(
-          services,
-          req.params.id,
-          body.action,
-          { who: operatorOf(req), reason: body.reason },
-          body.carrier,
-        );
-        return { code: 0, msg: refund_staus === REFUND.refunded ? '已退款' : '已拒绝退款', refund_staus };
-      } catch (err) {
-        if (err instanceof Refusal) return reply.code(err.httpStatus === 200 ? 400 : err.httpStatus).send({ code: 1, msg: err.message });
-        throw err;
-      }
-    },
-  );
+  opsRoute(scope, calls.opsRefundDecide, async (body, req) => {
+    const refund_staus = await decideRefund(
+      services,
+      pathId(req) ?? '',
+      body.action,
+      { who: operatorOf(req), reason: body.reason },
+      body.carrier,
+    );
+    return { code: 0, msg: refund_staus === REFUND.refunded ? '已退款' : '已拒绝退款', refund_staus };
+  });
 }

@@ -158,7 +158,7 @@ export async function opsEventRoutes(scope: FastifyInstance, services: Services)
   scope.addHook('preClose', async () => hub.endAll());
   scope.addHook('onClose', async () => unhear());
 
-  scope.get('/events', async (req, reply) => {
+  scope.get('/events', { config: { opsMay: 'read' } }, async (req, reply) => {
     const who = operatorOf(req);
     reply.hijack();
     const res = reply.raw;

@@ -1,13 +1,13 @@
-import { Type } from '@sinclair/typebox';
 import type { Domain } from '../http/endpoint.js';
 import { dashboard } from './figures.js';
 import { opsEventRoutes } from './events.js';
-import { legacyOpsRoute } from '../http/ops.js';
+import { opsRoute } from '../http/ops.js';
+import * as calls from '@quorvel/protocol/calls';
 
 /** The console's dashboard: today's figures, what waits for an operator, and the live event stream. */
 export const dashboardDomain: Domain = {
   ops: async (scope, services) => {
-    legacyOpsRoute(scope, 'GET /api/ops/dashboard', Type.Object({}), async () => dashboard(services.db, services.now()));
+    opsRoute(scope, calls.opsDashboard, async () => dashboard(services.db, services.now()));
     await opsEventRoutes(scope, services);
   },
 };

@@ -1,14 +1,14 @@
 import { createReadStream } from 'node:fs';
 import { mkdir, stat } from 'node:fs/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { OPS_UPLOAD_PATH, type OpsAnswer } from '@quorvel/protocol';
+import * as calls from '@quorvel/protocol/calls';
 import multipart from '@fastify/multipart';
 import { Type, type Static } from '@sinclair/typebox';
 import { FileUploadQuery, FileUrlsBody } from '@quorvel/protocol/calls';
 import type { Domain } from '../http/endpoint.js';
 import { callerOf } from '../http/guard.js';
 import { checkOperator } from '../operators/session.js';
-import { OPS_PREFIX } from '../http/ops.js';
+import { opsRoute } from '../http/ops.js';
 import { operatorOf, writeAudit } from '../operators/audit.js';
 import {
   MAX_FILE_BYTES,
@@ -78,23 +78,27 @@ export const filesDomain: Domain = {
   // The console's pictures (adverts, notices): public, owned by no account, the upload audited.
   ops: async (scope, services) => {
     await scope.register(multipart, { limits: UPLOAD_LIMITS });
-    scope.post(OPS_UPLOAD_PATH.slice(OPS_PREFIX.length), { bodyLimit: UPLOAD_BODY_LIMIT }, async (req, reply) => {
-      const picture = await readPicture(req, reply);
-      if (!picture) return reply;
-      const now = services.now();
-      const fileID = await services.db.transaction().execute(async (trx) => {
-        const id = await storeFile(trx, services.settings, null, picture.bytes, picture.mime, now);
-        await writeAudit(trx, operatorOf(req), now, {
-          action: 'file.upload',
-          record_kind: 'file',
-          record_id: id,
-          after: { mime: picture.mime, size: picture.bytes.length },
+    opsRoute(
+      scope,
+      calls.opsFileUpload,
+      async (_body, req, reply) => {
+        const picture = await readPicture(req, reply);
+        if (!picture) return reply;
+        const now = services.now();
+        const fileID = await services.db.transaction().execute(async (trx) => {
+          const id = await storeFile(trx, services.settings, null, picture.bytes, picture.mime, now);
+          await writeAudit(trx, operatorOf(req), now, {
+            action: 'file.upload',
+            record_kind: 'file',
+            record_id: id,
+            after: { mime: picture.mime, size: picture.bytes.length },
+          });
+          return id;
         });
-        return id;
-      });
-      const answer: OpsAnswer<'POST /api/ops/files'> = { code: 0, fileID, url: fileUrl(fileID) };
-      return answer;
-    });
+        return { code: 0 as const, fileID, url: fileUrl(fileID) };
+      },
+      { bodyLimit: UPLOAD_BODY_LIMIT },
+    );
   },
   plugin: async (app, services) => {
     await mkdir(filesDir(services.settings), { recursive: true, mode: 0o700 });

@@ -1,19 +1,9 @@
-import { Type } from '@sinclair/typebox';
 import { sql, type RawBuilder } from 'kysely';
 import type { MoneyListQuery } from '@quorvel/protocol';
 import { contains } from '../db/index.js';
 import { shanghaiDays } from '../orders/time.js';
 
-const DateText = Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }));
-
-/** The filters of the console's money and review lists: a part of the mobile and a date range. */
-export const MoneyListFields = {
-  mobile: Type.Optional(Type.String({ maxLength: 32 })),
-  from: DateText,
-  to: DateText,
-};
-
-/** The conditions of MoneyListFields on the given columns (the mobile's and the time's). */
+/** The conditions of the money and review lists' filters (a part of the mobile, a date range) on the given columns (the mobile's and the time's). */
 export function moneyListConditions(query: MoneyListQuery, cols: { mobile: string; at: string }): RawBuilder<boolean>[] {
   const out: RawBuilder<boolean>[] = [];
   const mobile = query.mobile?.trim();

@@ -1,16 +1,8 @@
-import { Type } from '@sinclair/typebox';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import type { PageQuery } from '@quorvel/protocol';
 
 /** The largest page a console list answers. */
 export const MAX_PAGE_SIZE = 200;
-
-/** The query fields every console list takes; spread into a list's own query schema. */
-export const PageQueryFields = {
-  page: Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,5}$' })),
-  size: Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,2}$' })),
-  sort: Type.Optional(Type.String({ maxLength: 40 })),
-  order: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
-};
 
 export interface Page<C extends string> {
   offset: number;
@@ -39,4 +31,25 @@ export function pageOf<C extends string>(
     sort: known ? sortable[q.sort!] : fallback.sort,
     order: known ? (q.order ?? 'asc') : (q.order ?? fallback.order),
   };
+}
+
+/**
+ * One page of a console list: `total` counts every row `base` (its tables and filters) matches, and
+ * `rows` are the page of them `select` reads, in the page's order and then by `tie` (a unique
+ * column and its direction), so that no row falls between two pages or shows on both.
+ */
+export async function pagedRows<DB, TB extends keyof DB, TB2 extends keyof DB, O>(
+  base: SelectQueryBuilder<DB, TB, object>,
+  page: Page<string>,
+  select: (q: SelectQueryBuilder<DB, TB, object>) => SelectQueryBuilder<DB, TB2, O>,
+  tie: [column: string, order: 'asc' | 'desc'],
+): Promise<{ total: number; rows: O[] }> {
+  const counted = await base.select(sql<number>`count(*)`.as('n')).executeTakeFirst();
+  const rows = await select(base)
+    .orderBy(sql.ref(page.sort), page.order)
+    .orderBy(sql.ref(tie[0]), tie[1])
+    .offset(page.offset)
+    .limit(page.limit)
+    .execute();
+  return { total: Number((counted as { n?: unknown } | undefined)?.n ?? 0), rows };
 }

@@ -1,6 +1,6 @@
-import { Type } from '@sinclair/typebox';
+import * as calls from '@quorvel/protocol/calls';
 import type { Domain } from '../http/endpoint.js';
-import { legacyOpsRoute } from '../http/ops.js';
+import { opsRoute } from '../http/ops.js';
 import { checkBooks } from './books.js';
 import { setPayPassword } from './payPassword.js';
 import { moneyReads } from './reads.js';
@@ -13,6 +13,6 @@ export const moneyDomain: Domain = {
   endpoints: [...moneyReads, ...withdrawalEndpoints, setPayPassword, ...statsEndpoints, ...referralEndpoints],
   ops: async (scope, services) => {
     await opsWithdrawalRoutes(scope, services);
-    legacyOpsRoute(scope, 'GET /api/ops/books', Type.Object({}), async () => ({ code: 0 as const, ...(await checkBooks(services.db)) }));
+    opsRoute(scope, calls.opsBooks, async () => ({ code: 0 as const, ...(await checkBooks(services.db)) }));
   },
 };

@@ -1,4 +1,5 @@
 import * as calls from '@quorvel/protocol/calls';
+import { pagedRows } from '../http/paging.js';
 import { CONFIG_IDS, ORDER_STATUS } from '@quorvel/protocol';
 import type { Transaction } from 'kysely';
 import { newId, type Database, type Db } from '../db/index.js';
@@ -138,14 +139,12 @@ const invitedUsers = endpoint(calls.invitedUsers, {
     // Only those invited directly; a second level is not kept.
     if ((body.level ?? 1) !== 1) return { code: 0 as const, data: { invitedUser: [], total: 0 } };
     const base = ctx.db.selectFrom('users').where('inviter_id', '=', ctx.user._id);
-    const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-    const rows = await base
-      .select(['_id', 'avatar', 'nickname', 'mobile', 'created_at'])
-      .orderBy('created_at', 'desc')
-      .orderBy('_id', 'desc')
-      .offset((page - 1) * limit)
-      .limit(limit)
-      .execute();
+    const { total, rows } = await pagedRows(
+      base,
+      { offset: (page - 1) * limit, limit, sort: 'created_at', order: 'desc' },
+      (b) => b.select(['_id', 'avatar', 'nickname', 'mobile', 'created_at']),
+      ['_id', 'desc'],
+    );
     const invitedUser = rows.map((r) => ({
       _id: r._id,
       avatar: r.avatar,
@@ -153,7 +152,7 @@ const invitedUsers = endpoint(calls.invitedUsers, {
       nickname: r.nickname || `用户${r.mobile.slice(-4)}`,
       invite_time: Number(r.created_at),
     }));
-    return { code: 0 as const, data: { invitedUser, total: Number(total?.n ?? 0) } };
+    return { code: 0 as const, data: { invitedUser, total } };
   },
 });
 

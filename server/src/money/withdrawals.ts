@@ -1,5 +1,6 @@
 import * as calls from '@quorvel/protocol/calls';
-import { Type, type Static } from '@sinclair/typebox';
+import { checkPayout } from '../operators/payout.js';
+import { type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { CONFIG_IDS, WITHDRAW_STATUS, type WithdrawStatus } from '@quorvel/protocol';
 import type { Transaction } from 'kysely';
@@ -8,15 +9,15 @@ import { yuan } from '../db/values.js';
 import { endpoint, refuse, type Services, type SignedInContext } from '../http/endpoint.js';
 import { oneAtATime } from './oneAtATime.js';
 import { opsRefusal, pathId } from '../http/ops.js';
-import { PageQueryFields, pageOf } from '../http/paging.js';
-import { MoneyListFields, moneyListConditions } from '../http/filters.js';
+import { pageOf, pagedRows } from '../http/paging.js';
+import { moneyListConditions } from '../http/filters.js';
 import { operatorOf, writeAudit, type Operator } from '../operators/audit.js';
 import { getConfigNumber } from '../config/service.js';
 import { credit, debit } from './ledger.js';
 import type { Pool } from './tables.js';
 import { parseYuan, withdrawalFee } from './amounts.js';
 import { checkPayPassword } from './payPassword.js';
-import { legacyOpsRoute } from '../http/ops.js';
+import { opsRoute } from '../http/ops.js';
 
 export const DEFAULT_LOWEST_YUAN = 0.1;
 export const DEFAULT_FEE_PERCENT = 2;
@@ -127,20 +128,8 @@ export const withdrawalEndpoints = [addWithdrawal];
 
 // ---------------------------------------------------------------- the operator's review
 
-const ListQuery = Type.Object({
-  ...PageQueryFields,
-  ...MoneyListFields,
-  status: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('3')])),
-  /** Rows from the first, for callers from before the paging. */
-  limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
-});
-const DecideBody = Type.Object({
-  status: Type.Union([Type.Literal(WITHDRAW_STATUS.paid), Type.Literal(WITHDRAW_STATUS.refused)]),
-  /** Yuan paid out; the computed payout when absent. */
-  real_money: Type.Optional(Type.Union([Type.Number({ minimum: 0 }), Type.String({ maxLength: 32 })])),
-  reason: Type.Optional(Type.String({ maxLength: 200 })),
-});
-export type WithdrawalDecision = Static<typeof DecideBody>;
+export type { WithdrawalDecision } from '@quorvel/protocol/calls';
+import type { WithdrawalDecision } from '@quorvel/protocol/calls';
 
 /** Pays a pending withdrawal out or refuses it, returning the amount to its pool; once. */
 export async function decideWithdrawal(
@@ -172,6 +161,7 @@ export async function decideWithdrawalIn(
     if (given === null || given > Number(row.amount)) refuse('到账金额有误', 400);
     realMoney = given;
   }
+  if (decision.status === WITHDRAW_STATUS.paid) await checkPayout(trx, audit, realMoney);
   // Conditional on the state read, so a second decision made at the same time changes nothing.
   const changed = await trx
     .updateTable('withdrawals')
@@ -208,7 +198,7 @@ export async function decideWithdrawalIn(
 }
 
 export async function opsWithdrawalRoutes(scope: FastifyInstance, services: Services): Promise<void> {
-  legacyOpsRoute(scope, 'GET /api/ops/withdrawals', ListQuery, async (query) => {
+  opsRoute(scope, calls.opsWithdrawals, async (query) => {
     const page = pageOf(
       query,
       { created_at: 'withdrawals.created_at', done_at: 'withdrawals.done_at', money: 'withdrawals.amount', status: 'withdrawals.status' },
@@ -219,31 +209,30 @@ export async function opsWithdrawalRoutes(scope: FastifyInstance, services: Serv
     let q = services.db.selectFrom('withdrawals').innerJoin('users', 'users._id', 'withdrawals.user_id');
     if (query.status !== undefined) q = q.where('withdrawals.status', '=', Number(query.status));
     for (const c of moneyListConditions(query, { mobile: 'users.mobile', at: 'withdrawals.created_at' })) q = q.where(c);
-    const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-    const rows = await q
-      .select([
-        'withdrawals._id',
-        'users.mobile',
-        'withdrawals.pool',
-        'withdrawals.method',
-        'withdrawals.account_name',
-        'withdrawals.account_number',
-        'withdrawals.amount',
-        'withdrawals.service_fee',
-        'withdrawals.real_money',
-        'withdrawals.status',
-        'withdrawals.reason',
-        'withdrawals.created_at',
-        'withdrawals.done_at',
-      ])
-      .orderBy(page.sort, page.order)
-      .orderBy('withdrawals._id')
-      .offset(legacy ? 0 : page.offset)
-      .limit(legacy ? Number(query.limit) : page.limit)
-      .execute();
+    const { total, rows } = await pagedRows(
+      q,
+      { ...page, offset: legacy ? 0 : page.offset, limit: legacy ? Number(query.limit) : page.limit },
+      (b) =>
+        b.select([
+          'withdrawals._id',
+          'users.mobile',
+          'withdrawals.pool',
+          'withdrawals.method',
+          'withdrawals.account_name',
+          'withdrawals.account_number',
+          'withdrawals.amount',
+          'withdrawals.service_fee',
+          'withdrawals.real_money',
+          'withdrawals.status',
+          'withdrawals.reason',
+          'withdrawals.created_at',
+          'withdrawals.done_at',
+        ]),
+      ['withdrawals._id', 'asc'],
+    );
     return {
       code: 0 as const,
-      total: Number(total?.n ?? 0),
+      total: total,
       rows: rows.map((r) => ({
         _id: r._id,
         mobile: r.mobile,
@@ -262,9 +251,9 @@ export async function opsWithdrawalRoutes(scope: FastifyInstance, services: Serv
     };
   });
 
-  legacyOpsRoute(scope, 'POST /api/ops/withdrawals/:id', DecideBody, async (body, req, reply) => {
+  opsRoute(scope, calls.opsWithdrawalDecide, async (body, req, reply) => {
     const id = pathId(req);
-    if (!id) return reply.code(404).send({ code: 1, msg: '提现记录不存在' });
+    if (!id) return reply.code(404).send({ code: 404, msg: '提现记录不存在' });
     try {
       await decideWithdrawal(services, id, body, operatorOf(req));
     } catch (err) {

@@ -1,15 +1,12 @@
 // The console's acceptance checklist. Delivered orders keep their own copy of the items they were
 // answered by, so rewording or removing one changes no past order.
 import type { FastifyInstance } from 'fastify';
-import { Type } from '@sinclair/typebox';
 import { newId } from '../db/index.js';
 import type { Services } from '../http/endpoint.js';
-import { legacyOpsRoute } from '../http/ops.js';
-import { PageQueryFields, pageOf } from '../http/paging.js';
+import { opsRoute } from '../http/ops.js';
+import * as calls from '@quorvel/protocol/calls';
+import { pageOf, pagedRows } from '../http/paging.js';
 import { addRecord, deleteRecord, nextSort, reorder, updateRecord, type RecordKind } from '../http/changes.js';
-
-const Name = Type.String({ minLength: 1, maxLength: 100, pattern: '\\S' });
-const Sort = Type.Integer({ minimum: 0, maximum: 1_000_000 });
 
 interface ItemStored extends Record<string, unknown> {
   name: string;
@@ -31,24 +28,16 @@ const items: RecordKind<ItemStored> = {
 };
 
 export async function checklistOps(scope: FastifyInstance, services: Services): Promise<void> {
-  legacyOpsRoute(scope, 'GET /api/ops/checklist', Type.Object({ ...PageQueryFields }), async (query) => {
+  opsRoute(scope, calls.opsChecklist, async (query) => {
     const page = pageOf(query, { sort: 'sort', name: 'name' }, { sort: 'sort', order: 'asc' }, 50);
-    const total = await services.db
-      .selectFrom('acceptance_items')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirst();
-    const rows = await services.db
-      .selectFrom('acceptance_items')
-      .select(['_id', 'name', 'sort'])
-      .orderBy(page.sort, page.order)
-      .orderBy('_id')
-      .offset(page.offset)
-      .limit(page.limit)
-      .execute();
-    return { code: 0 as const, total: Number(total?.n ?? 0), rows: rows.map((r) => ({ ...r, sort: Number(r.sort) })) };
+    const { total, rows } = await pagedRows(services.db.selectFrom('acceptance_items'), page, (b) => b.select(['_id', 'name', 'sort']), [
+      '_id',
+      'asc',
+    ]);
+    return { code: 0 as const, total, rows: rows.map((r) => ({ ...r, sort: Number(r.sort) })) };
   });
 
-  legacyOpsRoute(scope, 'POST /api/ops/checklist', Type.Object({ name: Name, sort: Type.Optional(Sort) }), async (b, req, reply) =>
+  opsRoute(scope, calls.opsChecklistAdd, async (b, req, reply) =>
     addRecord(services, req, reply, 'checklist', async (trx) => {
       const last = await trx
         .selectFrom('acceptance_items')
@@ -64,30 +53,21 @@ export async function checklistOps(scope: FastifyInstance, services: Services): 
     }),
   );
 
-  legacyOpsRoute(
-    scope,
-    'POST /api/ops/checklist/order',
-    Type.Object({ ids: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 500 }) }),
-    async (b, req, reply) =>
-      reorder(
-        services,
-        req,
-        reply,
-        'checklist',
-        b.ids,
-        (trx) => trx.selectFrom('acceptance_items').select(['_id', 'sort']).execute(),
-        async (trx, id, sort) => void (await trx.updateTable('acceptance_items').set({ sort }).where('_id', '=', id).execute()),
-      ),
+  opsRoute(scope, calls.opsChecklistOrder, async (b, req, reply) =>
+    reorder(
+      services,
+      req,
+      reply,
+      'checklist',
+      b.ids,
+      (trx) => trx.selectFrom('acceptance_items').select(['_id', 'sort']).execute(),
+      async (trx, id, sort) => void (await trx.updateTable('acceptance_items').set({ sort }).where('_id', '=', id).execute()),
+    ),
   );
 
-  legacyOpsRoute(
-    scope,
-    'POST /api/ops/checklist/:id',
-    Type.Object({ name: Type.Optional(Name), sort: Type.Optional(Sort) }),
-    async (b, req, reply) => updateRecord(services, req, reply, items, () => ({ name: b.name?.trim(), sort: b.sort })),
+  opsRoute(scope, calls.opsChecklistChange, async (b, req, reply) =>
+    updateRecord(services, req, reply, items, () => ({ name: b.name?.trim(), sort: b.sort })),
   );
 
-  legacyOpsRoute(scope, 'POST /api/ops/checklist/:id/delete', Type.Object({}), async (_b, req, reply) =>
-    deleteRecord(services, req, reply, items),
-  );
+  opsRoute(scope, calls.opsChecklistDelete, async (_b, req, reply) => deleteRecord(services, req, reply, items));
 }

@@ -1,9 +1,10 @@
-import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { checkPayout } from '../operators/payout.js';
 import { type Expression, type SqlBool, type Transaction } from 'kysely';
 import {
   INSTALLATION_NODES,
   type OpsConfirmStep,
+  type OpsOrderQuery,
   type OpsOrderDetail,
   type OpsOrderRow,
   type OpsPersonSummary,
@@ -13,7 +14,7 @@ import { contains, type Database, type Db } from '../db/index.js';
 import { parseJson, yuan } from '../db/values.js';
 import { Refusal, type Services } from '../http/endpoint.js';
 import { pathId } from '../http/ops.js';
-import { PageQueryFields, pageOf } from '../http/paging.js';
+import { pageOf, pagedRows } from '../http/paging.js';
 import { changedFields, operatorOf, writeAudit, type Operator } from '../operators/audit.js';
 import { cancelRefusal, cancelWithRefund } from '../customer/orders.js';
 import { NOT_FOUND } from './access.js';
@@ -21,32 +22,15 @@ import { acceptDelivery, acceptRefusal, confirmInstallation, installRefusal, ins
 import { productSummary, readAcceptance, readAddress, readImageList, statusText, toRecord, type OrderRow } from './record.js';
 import { findOrder, takerRecord, type OrderPatch } from './service.js';
 import { shanghaiDays } from './time.js';
-import { legacyOpsRoute } from '../http/ops.js';
-
-const DAY = '^\\d{4}-\\d{2}-\\d{2}$';
-const Filter = Type.Optional(Type.String({ maxLength: 64 }));
-
-const ListQuery = Type.Object({
-  ...PageQueryFields,
-  status: Type.Optional(Type.String({ pattern: '^\\d{1,2}(,\\d{1,2}){0,9}$' })),
-  from: Type.Optional(Type.String({ pattern: DAY })),
-  to: Type.Optional(Type.String({ pattern: DAY })),
-  technician: Filter,
-  customer: Filter,
-  address: Filter,
-  order_number: Filter,
-});
-
-const Reason = Type.String({ maxLength: 200 });
-const ConfirmBody = Type.Object({ step: Type.Union([Type.Literal('install'), Type.Literal('accept')]), reason: Reason });
-const CancelBody = Type.Object({ reason: Reason });
+import { opsRoute } from '../http/ops.js';
+import * as calls from '@quorvel/protocol/calls';
 
 /** The list's sort names and their columns; anything else sorts by time. */
 const SORTABLE = { time: 'o.add_time', status: 'o.status', price: 'o.goods_price' } as const;
 
 /** `column LIKE '%text%'` with the text's own % and _ taken literally. */
 
-function filtered(db: Db, q: typeof ListQuery.static) {
+function filtered(db: Db, q: OpsOrderQuery) {
   let query = db.selectFrom('orders as o').leftJoin('users as c', 'c._id', 'o.customer_id').leftJoin('users as t', 't._id', 'o.taker_id');
   if (q.status) query = query.where('o.status', 'in', [...new Set(q.status.split(',').map(Number))] as OrderStatus[]);
   const { start, end } = shanghaiDays(q.from, q.to);
@@ -69,27 +53,27 @@ function filtered(db: Db, q: typeof ListQuery.static) {
 const nameOf = (u: { real_name?: string | null; nickname?: string | null } | undefined, fallback = '') =>
   u?.real_name || u?.nickname || fallback;
 
-async function listOrders(db: Db, q: typeof ListQuery.static) {
+async function listOrders(db: Db, q: OpsOrderQuery) {
   const page = pageOf(q, SORTABLE, { sort: 'o.add_time', order: 'desc' });
   const base = filtered(db, q);
-  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const rows = await base
-    .selectAll('o')
-    .select([
-      'c.mobile as c_mobile',
-      'c.nickname as c_nickname',
-      't.mobile as t_mobile',
-      't.nickname as t_nickname',
-      't.real_name as t_real_name',
-    ])
-    .orderBy(page.sort, page.order)
-    .orderBy('o._id', page.order)
-    .offset(page.offset)
-    .limit(page.limit)
-    .execute();
+  const { total, rows } = await pagedRows(
+    base,
+    page,
+    (b) =>
+      b
+        .selectAll('o')
+        .select([
+          'c.mobile as c_mobile',
+          'c.nickname as c_nickname',
+          't.mobile as t_mobile',
+          't.nickname as t_nickname',
+          't.real_name as t_real_name',
+        ]),
+    ['o._id', page.order],
+  );
   return {
     code: 0 as const,
-    total: Number(total?.n ?? 0),
+    total: total,
     rows: rows.map((r): OpsOrderRow => {
       const address = readAddress(r);
       return {
@@ -247,16 +231,16 @@ function onBehalf(
 function refused(reply: FastifyReply, err: unknown) {
   if (!(err instanceof Refusal)) throw err;
   const status = err.message === NOT_FOUND ? 404 : err.httpStatus === 200 ? 409 : err.httpStatus;
-  return reply.code(status).send({ code: 1, msg: err.message });
+  return reply.code(status).send({ code: status, msg: err.message });
 }
 
 const STEP_ACTION: Record<OpsConfirmStep, string> = { install: 'order.confirm_install', accept: 'order.confirm_accept' };
 
 /** The console's order routes, inside the operator scope. */
 export async function opsOrderConsoleRoutes(scope: FastifyInstance, services: Services): Promise<void> {
-  legacyOpsRoute(scope, 'GET /api/ops/orders', ListQuery, async (query) => listOrders(services.db, query));
+  opsRoute(scope, calls.opsOrders, async (query) => listOrders(services.db, query));
 
-  legacyOpsRoute(scope, 'GET /api/ops/orders/products', Type.Object({}), async () => {
+  opsRoute(scope, calls.opsOrderProducts, async () => {
     const rows = await services.db
       .selectFrom('products')
       .innerJoin('categories', 'categories._id', 'products.category_id')
@@ -272,18 +256,18 @@ export async function opsOrderConsoleRoutes(scope: FastifyInstance, services: Se
     return { code: 0 as const, rows: rows.map((r) => ({ ...r, price: yuan(Number(r.price)) })) };
   });
 
-  legacyOpsRoute(scope, 'GET /api/ops/orders/:id', Type.Object({}), async (_q, req, reply) => {
+  opsRoute(scope, calls.opsOrder, async (_q, req, reply) => {
     const id = pathId(req);
     const row = id ? await findOrder(services.db, id) : undefined;
-    if (!row) return reply.code(404).send({ code: 1, msg: NOT_FOUND });
+    if (!row) return reply.code(404).send({ code: 404, msg: NOT_FOUND });
     return orderDetail(services.db, row);
   });
 
-  legacyOpsRoute(scope, 'POST /api/ops/orders/:id/confirm', ConfirmBody, async (body, req, reply) => {
+  opsRoute(scope, calls.opsOrderConfirm, async (body, req, reply) => {
     const id = pathId(req);
-    if (!id) return reply.code(404).send({ code: 1, msg: NOT_FOUND });
+    if (!id) return reply.code(404).send({ code: 404, msg: NOT_FOUND });
     const reason = body.reason.trim();
-    if (!reason) return reply.code(400).send({ code: 1, msg: '请填写代客户确认的原因' });
+    if (!reason) return reply.code(400).send({ code: 400, msg: '请填写代客户确认的原因' });
     const which = body.step === 'install' ? 'order_first' : 'order_second';
     const actor = onBehalf(operatorOf(req), services.now, STEP_ACTION[body.step], reason, async (trx, before) => ({
       instalment: yuan(await instalmentOf(trx, before, which)),
@@ -297,12 +281,15 @@ export async function opsOrderConsoleRoutes(scope: FastifyInstance, services: Se
     return { code: 0 as const, msg: body.step === 'install' ? '已代客户确认安装，首笔款项已支付给师傅' : '已代客户验收，尾款已支付给师傅' };
   });
 
-  legacyOpsRoute(scope, 'POST /api/ops/orders/:id/cancel', CancelBody, async (body, req, reply) => {
+  opsRoute(scope, calls.opsOrderCancel, async (body, req, reply) => {
     const id = pathId(req);
-    if (!id) return reply.code(404).send({ code: 1, msg: NOT_FOUND });
+    if (!id) return reply.code(404).send({ code: 404, msg: NOT_FOUND });
     const reason = body.reason.trim();
-    if (!reason) return reply.code(400).send({ code: 1, msg: '请填写取消原因' });
+    if (!reason) return reply.code(400).send({ code: 400, msg: '请填写取消原因' });
     try {
+      // A cancel pays a paid order back: within a staff operator's payout limit, asked before anything changes.
+      const order = await findOrder(services.db, id);
+      if (order?.pay_status === 1) await checkPayout(services.db, operatorOf(req), Number(order.pay_price));
       const { refunded, way } = await cancelWithRefund(services, id, onBehalf(operatorOf(req), services.now, 'order.cancel', reason));
       const msg =
         way === 'provider'

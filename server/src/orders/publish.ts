@@ -4,7 +4,7 @@ import { CUSTOMER_PUSH_KINDS, ORDER_STATUS, PUSH_KINDS } from '@quorvel/protocol
 import { OFFLINE_PAY_TYPE } from '../customer/service.js';
 import { notifyOrderUser } from './notify.js';
 import { newId, type Db } from '../db/index.js';
-import { Refusal, refuse, type Services } from '../http/endpoint.js';
+import { refuse, type Services } from '../http/endpoint.js';
 import { defaultProducts, productsByIds, type ProductRow } from '../catalogue/service.js';
 import type { StoredAddress, StoredProductLine } from './tables.js';
 import { hallRadiusKm, insertOrder, techniciansWithin } from './service.js';
@@ -14,7 +14,8 @@ import type { Database } from '../db/types.js';
 import { yuan } from '../db/values.js';
 import { operatorOf, writeAudit } from '../operators/audit.js';
 import { productSummary, type OrderRow } from './record.js';
-import { legacyOpsRoute } from '../http/ops.js';
+import { opsRoute } from '../http/ops.js';
+import * as calls from '@quorvel/protocol/calls';
 
 export const NEW_ORDER_TITLE = '新订单提醒';
 export const NEW_ORDER_CONTENT = '附近有新的订单，快去抢单吧';
@@ -205,32 +206,27 @@ export async function announceNewOrder(services: Services, orderId: string, lat:
 
 /** `POST /api/ops/orders`, registered inside the operator scope. */
 export async function opsOrderRoutes(scope: FastifyInstance, services: Services): Promise<void> {
-  legacyOpsRoute(scope, 'POST /api/ops/orders', PublishBody, async (body, req, reply) => {
+  opsRoute(scope, calls.opsOrderPublish, async (body, req) => {
     const who = operatorOf(req);
-    try {
-      const _id = await publishOrder(services, body, (trx, row) =>
-        writeAudit(trx, who, services.now(), {
-          action: 'order.publish',
-          record_kind: 'order',
-          record_id: row._id,
-          after: {
-            order_number: row.order_number,
-            customer: body.mobile,
-            products: productSummary(row),
-            goods_price: yuan(row.goods_price),
-            address: row.address_text,
-            lat: row.lat,
-            lng: row.lng,
-            pay_status: row.pay_status,
-            pay_type: row.pay_type || '待客户付款',
-          },
-          reason: body.payment === 'offline' ? `线下收款：${body.pay_reason?.trim() ?? ''}` : undefined,
-        }),
-      );
-      return { code: 0 as const, _id };
-    } catch (err) {
-      if (err instanceof Refusal) return reply.code(err.httpStatus).send({ code: err.code, msg: err.message });
-      throw err;
-    }
+    const _id = await publishOrder(services, body, (trx, row) =>
+      writeAudit(trx, who, services.now(), {
+        action: 'order.publish',
+        record_kind: 'order',
+        record_id: row._id,
+        after: {
+          order_number: row.order_number,
+          customer: body.mobile,
+          products: productSummary(row),
+          goods_price: yuan(row.goods_price),
+          address: row.address_text,
+          lat: row.lat,
+          lng: row.lng,
+          pay_status: row.pay_status,
+          pay_type: row.pay_type || '待客户付款',
+        },
+        reason: body.payment === 'offline' ? `线下收款：${body.pay_reason?.trim() ?? ''}` : undefined,
+      }),
+    );
+    return { code: 0 as const, _id };
   });
 }

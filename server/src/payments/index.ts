@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { checkPayout } from '../operators/payout.js';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Selectable, Transaction } from 'kysely';
@@ -8,7 +9,6 @@ import {
   CONFIG_IDS,
   DEPOSIT_REFUND_STATUS,
   type DepositRefundStatus,
-  PAYMENT_KINDS,
   type OpsPaymentRow,
   type PaymentOrderInfo,
   type SandboxCashierAnswer,
@@ -22,13 +22,13 @@ import { getConfigNumber } from '../config/service.js';
 import { setDepositRefundCheck } from '../accounts/service.js';
 import { parseYuan } from '../money/amounts.js';
 import { opsRefusal, pathId } from '../http/ops.js';
-import { PageQueryFields, pageOf } from '../http/paging.js';
-import { MoneyListFields, moneyListConditions } from '../http/filters.js';
+import { pageOf, pagedRows } from '../http/paging.js';
+import { moneyListConditions } from '../http/filters.js';
 import { operatorOf, writeAudit, type Operator } from '../operators/audit.js';
 import { refuseWithoutDev } from '../config/devtools.js';
 import { shanghaiDay } from '../orders/time.js';
 import { NOTIFY_PATH, SANDBOX_CASHIER_PATH, providerFor, type PaymentNotice, type PaymentProvider } from './provider.js';
-import { legacyOpsRoute } from '../http/ops.js';
+import { opsRoute } from '../http/ops.js';
 
 export const DEFAULT_DEPOSIT_YUAN = 500;
 const DEPOSIT = 'deposit';
@@ -265,13 +265,13 @@ async function paymentRoutes(app: FastifyInstance, services: Services): Promise<
     { config: { auth: 'none' }, schema: { body: calls.SandboxCashierBody } },
     async (req, reply): Promise<SandboxCashierAnswer | FastifyReply> => {
       const { order_number, ticket, result } = req.body;
-      if (!provider.checkTicket(order_number, ticket)) return reply.code(403).send({ code: 1, msg: '收银台凭证无效' });
+      if (!provider.checkTicket(order_number, ticket)) return reply.code(403).send({ code: 403, msg: '收银台凭证无效' });
       const order = await services.db
         .selectFrom('payment_orders')
         .select(['amount', 'status'])
         .where('order_number', '=', order_number)
         .executeTakeFirst();
-      if (!order) return reply.code(404).send({ code: 1, msg: '支付订单不存在' });
+      if (!order) return reply.code(404).send({ code: 404, msg: '支付订单不存在' });
       // A provider takes no money for an order closed before it was paid.
       if (result === 'paid' && order.status === 2) return { code: 0, msg: '支付订单已关闭', paid: false };
       const note = provider.notification({
@@ -295,16 +295,6 @@ async function paymentRoutes(app: FastifyInstance, services: Services): Promise<
 
 // ---------------------------------------------------------------- the operator's deposits
 
-const DepositQuery = Type.Object({
-  ...PageQueryFields,
-  ...MoneyListFields,
-  refund_status: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2')])),
-});
-const DepositDecision = Type.Object({
-  action: Type.Union([Type.Literal('refund'), Type.Literal('reject')]),
-  reason: Type.Optional(Type.String({ maxLength: 200 })),
-});
-
 /** Refunds a requested deposit (`is_deposit` 0) or rejects the request (back to 1); audited for an operator. */
 export async function decideDeposit(
   services: Pick<Services, 'db' | 'now'>,
@@ -319,6 +309,7 @@ export async function decideDeposit(
       .where((eb) => eb.or([eb('_id', '=', id), eb('order_number', '=', id)]))
       .executeTakeFirst();
     if (!order || order.purpose !== DEPOSIT || order.status !== 1) refuse('押金记录不存在', 404);
+    if (action === 'refund') await checkPayout(trx, audit?.who, Number(order.amount));
     const now = services.now();
     const changed = await trx
       .updateTable('payment_orders')
@@ -347,7 +338,7 @@ export async function decideDeposit(
 }
 
 async function opsDepositRoutes(scope: FastifyInstance, services: Services): Promise<void> {
-  legacyOpsRoute(scope, 'GET /api/ops/deposits', DepositQuery, async (query) => {
+  opsRoute(scope, calls.opsDeposits, async (query) => {
     const page = pageOf(
       query,
       {
@@ -365,26 +356,25 @@ async function opsDepositRoutes(scope: FastifyInstance, services: Services): Pro
       .where('payment_orders.status', '=', 1);
     if (query.refund_status !== undefined) q = q.where('payment_orders.refund_status', '=', Number(query.refund_status));
     for (const c of moneyListConditions(query, { mobile: 'users.mobile', at: 'payment_orders.paid_at' })) q = q.where(c);
-    const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-    const rows = await q
-      .select([
-        'payment_orders._id',
-        'payment_orders.order_number',
-        'users.mobile',
-        'payment_orders.amount',
-        'payment_orders.refund_status',
-        'payment_orders.paid_at',
-        'payment_orders.refund_requested_at',
-        'users.is_deposit',
-      ])
-      .orderBy(page.sort, page.order)
-      .orderBy('payment_orders._id')
-      .offset(page.offset)
-      .limit(page.limit)
-      .execute();
+    const { total, rows } = await pagedRows(
+      q,
+      page,
+      (b) =>
+        b.select([
+          'payment_orders._id',
+          'payment_orders.order_number',
+          'users.mobile',
+          'payment_orders.amount',
+          'payment_orders.refund_status',
+          'payment_orders.paid_at',
+          'payment_orders.refund_requested_at',
+          'users.is_deposit',
+        ]),
+      ['payment_orders._id', 'asc'],
+    );
     return {
       code: 0 as const,
-      total: Number(total?.n ?? 0),
+      total: total,
       rows: rows.map((r) => ({
         _id: r._id,
         order_number: r.order_number,
@@ -397,9 +387,9 @@ async function opsDepositRoutes(scope: FastifyInstance, services: Services): Pro
       })),
     };
   });
-  legacyOpsRoute(scope, 'POST /api/ops/deposits/:id', DepositDecision, async (body, req, reply) => {
+  opsRoute(scope, calls.opsDepositDecide, async (body, req, reply) => {
     const id = pathId(req);
-    if (!id) return reply.code(404).send({ code: 1, msg: '押金记录不存在' });
+    if (!id) return reply.code(404).send({ code: 404, msg: '押金记录不存在' });
     try {
       await decideDeposit(services, id, body.action, { who: operatorOf(req), reason: body.reason });
     } catch (err) {
@@ -411,13 +401,6 @@ async function opsDepositRoutes(scope: FastifyInstance, services: Services): Pro
 
 // ---------------------------------------------------------------- the sandbox's payment orders
 
-const PaymentsQuery = Type.Object({
-  ...PageQueryFields,
-  kind: Type.Optional(Type.Union(PAYMENT_KINDS.map((k) => Type.Literal(k)))),
-  status: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2')])),
-  mobile: Type.Optional(Type.String({ maxLength: 32 })),
-});
-
 const PAYMENT_SORTS = {
   created_at: 'payment_orders.created_at',
   paid_at: 'payment_orders.paid_at',
@@ -425,7 +408,7 @@ const PAYMENT_SORTS = {
 } as const;
 
 async function opsSandboxRoutes(scope: FastifyInstance, services: Services): Promise<void> {
-  legacyOpsRoute(scope, 'GET /api/ops/payments', PaymentsQuery, async (query, _req, reply) => {
+  opsRoute(scope, calls.opsPayments, async (query, _req, reply) => {
     const refused = refuseWithoutDev(services.settings, 'payments', reply);
     if (refused) return refused;
     const page = pageOf(query, PAYMENT_SORTS, { sort: PAYMENT_SORTS.created_at, order: 'desc' });
@@ -436,31 +419,30 @@ async function opsSandboxRoutes(scope: FastifyInstance, services: Services): Pro
     if (query.kind) q = q.where('payment_orders.purpose', '=', query.kind);
     if (query.status !== undefined) q = q.where('payment_orders.status', '=', Number(query.status));
     if (query.mobile) q = q.where('users.mobile', '=', query.mobile);
-    const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-    const rows = await q
-      .select([
-        'payment_orders._id',
-        'payment_orders.order_number',
-        'payment_orders.purpose',
-        'users.mobile',
-        'payment_orders.pay_type',
-        'payment_orders.amount',
-        'payment_orders.status',
-        'payment_orders.refund_status',
-        'payment_orders.trade_no',
-        'payment_orders.created_at',
-        'payment_orders.paid_at',
-        'payment_orders.refunded_at',
-      ])
-      .orderBy(page.sort, page.order)
-      .orderBy('payment_orders._id', page.order)
-      .offset(page.offset)
-      .limit(page.limit)
-      .execute();
+    const { total, rows } = await pagedRows(
+      q,
+      page,
+      (b) =>
+        b.select([
+          'payment_orders._id',
+          'payment_orders.order_number',
+          'payment_orders.purpose',
+          'users.mobile',
+          'payment_orders.pay_type',
+          'payment_orders.amount',
+          'payment_orders.status',
+          'payment_orders.refund_status',
+          'payment_orders.trade_no',
+          'payment_orders.created_at',
+          'payment_orders.paid_at',
+          'payment_orders.refunded_at',
+        ]),
+      ['payment_orders._id', page.order],
+    );
     const ms = (v: number | string | null) => (v === null ? null : Number(v));
     return {
       code: 0 as const,
-      total: Number(total?.n ?? 0),
+      total: total,
       rows: rows.map((r): OpsPaymentRow => ({
         _id: r._id,
         order_number: r.order_number,

@@ -8,7 +8,8 @@ import { callerOf } from '../http/guard.js';
 import { issueTicket, spendTicket } from './devices.js';
 import { webPushRoutes } from './webpushRoutes.js';
 import { operatorOf, writeAudit } from '../operators/audit.js';
-import { legacyOpsRoute } from '../http/ops.js';
+import { opsRoute, unknownRecord } from '../http/ops.js';
+import * as calls from '@quorvel/protocol/calls';
 
 /** Proxies drop a quiet connection after a minute or so; a comment line every 15 s keeps it open. */
 export const PING_INTERVAL_MS = 15_000;
@@ -18,16 +19,6 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 const StreamQuery = Type.Object({
   clientid: Type.String({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }),
   ticket: Type.Optional(Type.String({ maxLength: 128 })),
-});
-
-const OpsPushBody = Type.Object({
-  mobile: Type.String({ minLength: 1, maxLength: 20 }),
-  title: Type.String({ maxLength: 100 }),
-  content: Type.String({ maxLength: 1000 }),
-  type: Type.Optional(Type.String({ minLength: 1, maxLength: 32 })),
-  payload: Type.Optional(
-    Type.Union([Type.String({ maxLength: 4000 }), Type.Object({}, { additionalProperties: true, maxProperties: 50 })]),
-  ),
 });
 
 function event(res: ServerResponse, text: string) {
@@ -93,9 +84,9 @@ export const pushDomain: Domain = {
   },
 
   ops: async (scope, services) => {
-    legacyOpsRoute(scope, 'POST /api/ops/push', OpsPushBody, async ({ mobile, title, content, type, payload }, req) => {
+    opsRoute(scope, calls.opsPush, async ({ mobile, title, content, type, payload }, req) => {
       const user = await services.db.selectFrom('users').select('_id').where('mobile', '=', mobile).executeTakeFirst();
-      if (!user) return { code: 1, msg: '该手机号未注册' };
+      if (!user) unknownRecord('该手机号未注册');
       const msg: PushMessage = {
         type: type ?? 'receive',
         title,

@@ -1,23 +1,9 @@
 import * as calls from '@quorvel/protocol/calls';
-import { Type } from '@sinclair/typebox';
-import { endpoint, Refusal, type Domain } from '../http/endpoint.js';
-import { PageQueryFields, pageOf } from '../http/paging.js';
-import { MoneyListFields } from '../http/filters.js';
+import { endpoint, type Domain } from '../http/endpoint.js';
+import { pageOf } from '../http/paging.js';
 import { operatorOf } from '../operators/audit.js';
-import { applyRealname, applyWork, decide, listApplications } from './service.js';
-import { legacyOpsRoute } from '../http/ops.js';
-
-const ReviewQuery = Type.Object({
-  ...PageQueryFields,
-  ...MoneyListFields,
-  kind: Type.Optional(Type.Union([Type.Literal('realname'), Type.Literal('work')])),
-  status: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('3')])),
-});
-
-const DecisionBody = Type.Object({
-  decision: Type.Union([Type.Literal('approve'), Type.Literal('refuse')]),
-  reason: Type.Optional(Type.String({ maxLength: 200 })),
-});
+import { applyRealname, applyWork, decide, listApplications, revealIdNumber } from './service.js';
+import { opsRoute, pathId } from '../http/ops.js';
 
 export const reviewsDomain: Domain = {
   endpoints: [
@@ -38,7 +24,7 @@ export const reviewsDomain: Domain = {
   ],
 
   ops: async (scope, services) => {
-    legacyOpsRoute(scope, 'GET /api/ops/reviews', ReviewQuery, async (query) => {
+    opsRoute(scope, calls.opsReviews, async (query) => {
       const page = pageOf(
         query,
         { add_time: 'applications.add_time', decided_at: 'applications.decided_at' },
@@ -49,14 +35,13 @@ export const reviewsDomain: Domain = {
       return { code: 0 as const, ...(await listApplications(services, { ...query, status }, page)) };
     });
 
-    legacyOpsRoute(scope, 'POST /api/ops/reviews/:id', DecisionBody, async (body, req) => {
-      const { id } = req.params as { id: string };
-      try {
-        return { code: 0, status: await decide(services, id, body.decision, body.reason, operatorOf(req)) };
-      } catch (err) {
-        if (err instanceof Refusal) return { code: 1, msg: err.message };
-        throw err;
-      }
+    opsRoute(scope, calls.opsReviewIdentity, async (_body, req) => ({
+      code: 0,
+      id_num: await revealIdNumber(services, pathId(req) ?? '', operatorOf(req)),
+    }));
+
+    opsRoute(scope, calls.opsReviewDecide, async (body, req) => {
+      return { code: 0, status: await decide(services, pathId(req) ?? '', body.decision, body.reason, operatorOf(req)) };
     });
   },
 };

@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import { pagedRows } from '../http/paging.js';
 import type { MoneyListQuery, RealnameApplication, ReviewKind, ReviewRow, WorkItem } from '@quorvel/protocol';
 import { REVIEW_STATUS } from '@quorvel/protocol';
 import { newId, type Db } from '../db/index.js';
@@ -197,18 +198,12 @@ export async function listApplications(
   if (filter.kind) q = q.where('applications.kind', '=', filter.kind);
   if (filter.status !== undefined) q = q.where('applications.status', '=', filter.status);
   for (const c of moneyListConditions(filter, { mobile: 'users.mobile', at: 'applications.add_time' })) q = q.where(c);
-  const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const rows = await q
-    .selectAll('applications')
-    .select(['users.mobile', 'users.nickname'])
-    .orderBy(page.sort, page.order)
-    .orderBy('applications._id')
-    .offset(page.offset)
-    .limit(page.limit)
-    .execute();
-  const key = rows.some((r) => r.kind === 'realname') ? identityKey(services.settings) : null;
+  const { total, rows } = await pagedRows(q, page, (b) => b.selectAll('applications').select(['users.mobile', 'users.nickname']), [
+    'applications._id',
+    'asc',
+  ]);
   return {
-    total: Number(total?.n ?? 0),
+    total: total,
     rows: rows.map((r) => {
       const base = {
         _id: r._id,
@@ -221,11 +216,29 @@ export async function listApplications(
       };
       if (r.kind === 'work') return { ...base, work_list: parseJson<WorkItem[]>(r.work_list, []) };
       const [pic1 = '', pic2 = '', pic3 = ''] = parseJson<string[]>(r.pics, []);
-      // The operator checks the whole number; should it not open, the masked one is all there is.
-      const id_num = (key && decryptIdNumber(key, r.id_num_sealed)) || r.id_num_masked;
-      return { ...base, realname: r.realname, id_num, pic1, pic2, pic3 };
+      // Masked for every operator: the whole number only by an admin's audited reveal.
+      return { ...base, realname: r.realname, id_num: r.id_num_masked, pic1, pic2, pic3 };
     }),
   };
+}
+
+/**
+ * The whole identity number of a real-name application, for an admin who checks it against the
+ * photos; each reveal is written to the audit trail in the same transaction.
+ */
+export async function revealIdNumber(services: Services, id: string, who: Operator): Promise<string> {
+  return services.db.transaction().execute(async (trx) => {
+    const app = await trx
+      .selectFrom('applications')
+      .select(['kind', 'id_num_sealed', 'id_num_masked'])
+      .where('_id', '=', id)
+      .executeTakeFirst();
+    if (!app || app.kind !== 'realname') refuse('申请不存在', 404);
+    // Should it not open, the masked number is all there is.
+    const whole = decryptIdNumber(identityKey(services.settings), app.id_num_sealed) || app.id_num_masked;
+    await writeAudit(trx, who, services.now(), { action: 'review.reveal_id', record_kind: 'review', record_id: id });
+    return whole;
+  });
 }
 
 const DECIDED_TEXT = {
@@ -257,14 +270,14 @@ export async function decide(
   const now = services.now();
   const done = await services.db.transaction().execute(async (trx) => {
     const app = await trx.selectFrom('applications').selectAll().where('_id', '=', id).executeTakeFirst();
-    if (!app) refuse('申请不存在');
+    if (!app) refuse('申请不存在', 404);
     const moved = await trx
       .updateTable('applications')
       .set({ status, reason: decision === 'refuse' ? reason : '', decided_at: now })
       .where('_id', '=', id)
       .where('status', '=', REVIEW_STATUS.inReview)
       .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) refuse(MSG.decided);
+    if (Number(moved.numUpdatedRows) !== 1) refuse(MSG.decided, 409);
     const kind = app.kind as ReviewKind;
     if (kind === 'realname') {
       const user = await trx

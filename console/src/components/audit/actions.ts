@@ -11,6 +11,7 @@ const ACTION_TEXT: Record<string, string> = {
   'refund.refuse': '拒绝客户退款',
   'review.approve': '审核通过',
   'review.refuse': '审核拒绝',
+  'review.reveal_id': '查看完整身份证号',
   'user.disable': '停用账号',
   'user.enable': '启用账号',
   'order.publish': '发布订单',
