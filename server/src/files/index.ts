@@ -25,7 +25,11 @@ const UrlsBody = Type.Object({
   fileList: Type.Array(Type.String({ maxLength: 200 }), { maxItems: 100 }),
 });
 
-const UploadQuery = Type.Object({ private: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')])) });
+const UploadQuery = Type.Object({
+  private: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')])),
+  /** the device's own key for the picture: the same key answers the file stored first */
+  key: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' })),
+});
 
 const TOO_LARGE = `图片不能超过${MAX_FILE_BYTES / 1024 / 1024}MB`;
 
@@ -97,7 +101,8 @@ export const filesDomain: Domain = {
     await mkdir(filesDir(services.settings), { recursive: true });
     await app.register(multipart, { limits: UPLOAD_LIMITS });
 
-    // `?private=1`: identity photos, served only to their owner and the operator.
+    // `?private=1`: identity photos, served only to their owner and the operator. `?key=`: a queued
+    // photo sent again after its answer was lost is stored once.
     app.post<{ Querystring: Static<typeof UploadQuery> }>(
       '/api/files',
       { schema: { querystring: UploadQuery }, config: { auth: 'user' } },
@@ -107,6 +112,7 @@ export const filesDomain: Domain = {
         if (!picture) return reply;
         const fileID = await storeFile(services.db, services.settings, user._id, picture.bytes, picture.mime, services.now(), {
           private: req.query.private === '1',
+          clientKey: req.query.key,
         });
         return { code: 0, fileID };
       },

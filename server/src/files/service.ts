@@ -86,8 +86,13 @@ export async function storeFile(
   bytes: Buffer,
   mime: ImageMime,
   now: number,
-  opts: { private?: boolean } = {},
+  opts: { private?: boolean; clientKey?: string } = {},
 ): Promise<string> {
+  const clientKey = opts.clientKey && ownerId ? opts.clientKey : null;
+  if (clientKey) {
+    const kept = await keptFile(db, ownerId!, clientKey);
+    if (kept) return kept;
+  }
   const id = newId();
   const path = storedPath(settings, id);
   const partial = `${path}.part`;
@@ -97,14 +102,27 @@ export async function storeFile(
     await rename(partial, path);
     await db
       .insertInto('files')
-      .values({ _id: id, owner_id: ownerId, mime, size: bytes.length, private: opts.private ? 1 : 0, created_at: now })
+      .values({ _id: id, owner_id: ownerId, mime, size: bytes.length, private: opts.private ? 1 : 0, created_at: now, client_key: clientKey })
       .execute();
   } catch (err) {
     await unlink(partial).catch(() => {});
     await unlink(path).catch(() => {});
+    // the same picture sent twice at once: the one stored first is the answer for both
+    const kept = clientKey ? await keptFile(db, ownerId!, clientKey) : undefined;
+    if (kept) return kept;
     throw err;
   }
   return id;
+}
+
+async function keptFile(db: Db, ownerId: string, clientKey: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('files')
+    .select('_id')
+    .where('owner_id', '=', ownerId)
+    .where('client_key', '=', clientKey)
+    .executeTakeFirst();
+  return row?._id;
 }
 
 export async function findFile(db: Db, id: string): Promise<Selectable<FilesTable> | undefined> {

@@ -11,6 +11,8 @@ export interface FilesTable {
   /** 1: identity photos and the like, served only to the owner and the operator. */
   private: Generated<number>;
   created_at: number;
+  /** the key the uploading device gave the picture; one stored file per owner and key */
+  client_key: string | null;
 }
 
 export interface FileTables {
