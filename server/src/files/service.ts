@@ -102,7 +102,15 @@ export async function storeFile(
     await rename(partial, path);
     await db
       .insertInto('files')
-      .values({ _id: id, owner_id: ownerId, mime, size: bytes.length, private: opts.private ? 1 : 0, created_at: now, client_key: clientKey })
+      .values({
+        _id: id,
+        owner_id: ownerId,
+        mime,
+        size: bytes.length,
+        private: opts.private ? 1 : 0,
+        created_at: now,
+        client_key: clientKey,
+      })
       .execute();
   } catch (err) {
     await unlink(partial).catch(() => {});

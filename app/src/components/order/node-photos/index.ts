@@ -12,8 +12,12 @@ type Locks = { request<T>(name: string, fn: () => Promise<T>): Promise<T> };
 
 export const photoQueueDeps = (): QueueDeps => ({
   store: openPhotoStore(),
-  upload: (blob, name, onProgress) =>
-    uploadImage(blob instanceof File ? blob : new File([blob], name, { type: blob.type }), onProgress, { quiet: true, loading: false }),
+  upload: (blob, name, key, onProgress) =>
+    uploadImage(blob instanceof File ? blob : new File([blob], name, { type: blob.type }), onProgress, {
+      quiet: true,
+      loading: false,
+      key,
+    }),
   report: (oid, index, imageList) => callRoute(ROUTES.updateProgress, { index, oid, imageList }, { quiet: true }),
   online: () => navigator.onLine !== false,
   signedIn: () => !!getStorageSync('uniIdToken'),
