@@ -42,8 +42,10 @@ function phone() {
     async report(oid, index, imageList) {
       const step = reportSteps.shift() ?? 'ok';
       if (!net.online) return fail('network');
-      if (step !== 'ok') return fail(step);
+      if (step !== 'ok' && step !== 'lost') return fail(step);
       reports.push({ oid, index, imageList });
+      // the server did it; the answer never came
+      if (step === 'lost') return fail('network');
       return { ok: true, answer: { code: 0 } };
     },
     online: () => net.online,
