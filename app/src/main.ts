@@ -4,6 +4,7 @@ import { createPinia } from 'pinia';
 import 'vant/es/style/base.css';
 import './styles/theme.css';
 import './styles/app.css';
+import './styles/rich-text.css';
 import App from './App.vue';
 import { configureBackend } from '@/common/backend';
 import PagingList from '@/common/components/PagingList/PagingList.vue';

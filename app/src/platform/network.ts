@@ -39,7 +39,11 @@ export function resetReachable(): void {
 }
 
 if (typeof window !== 'undefined') {
-  window.addEventListener('online', () => (online.value = true));
+  window.addEventListener('online', () => {
+    online.value = true;
+    // the signal is back: the next call tells whether the backend answers
+    reachable.value = true;
+  });
   window.addEventListener('offline', () => (online.value = false));
 }
 

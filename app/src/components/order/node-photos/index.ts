@@ -2,7 +2,7 @@
 import { ROUTES } from '@quorvel/protocol';
 import { callRoute, uploadImage } from '@/common/backend';
 import { bus } from '@/common/bus';
-import { onOnline } from '@/platform/network';
+import { onOnline, reachable } from '@/platform/network';
 import { openPhotoStore } from '@/platform/photoStore';
 import { getStorageSync } from '@/platform/storage';
 import { showToast } from '@/platform/ui';
@@ -19,7 +19,8 @@ export const photoQueueDeps = (): QueueDeps => ({
       key,
     }),
   report: (oid, index, imageList) => callRoute(ROUTES.updateProgress, { index, oid, imageList }, { quiet: true }),
-  online: () => navigator.onLine !== false,
+  // a backend that gave no answer lately is tried again when it answers (or its health probe does)
+  online: () => navigator.onLine !== false && reachable.value,
   signedIn: () => !!getStorageSync('uniIdToken'),
   notify: (text) => showToast({ title: text, icon: 'none' }),
   exclusive: <T>(fn: () => Promise<T>) => {

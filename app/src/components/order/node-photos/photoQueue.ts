@@ -237,6 +237,9 @@ export class PhotoQueue {
       await this.refresh();
       return 'done';
     }
+    // not under way any more: it waits again ("待上传"), without a progress that stands still
+    const waiting = this.state.photos.find((x) => x.id === p.id);
+    if (waiting) waiting.percent = null;
     const kind = r.error.kind;
     if (kind === 'lapsed' || kind === 'signedOut') {
       await this.refresh();
