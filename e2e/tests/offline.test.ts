@@ -245,3 +245,29 @@ describe('the hall that stays awake', () => {
     await top().locator('[data-row="keepScreenOn"] .van-switch').click();
   });
 });
+
+describe('a screen whose code does not come', () => {
+  it('says "页面加载失败" with "重试" on a phone without the service worker, and opens the screen on the retry', async () => {
+    // a plain-http phone on the LAN: no service worker keeps the app's files
+    const lan = await openPhone(server.url);
+    try {
+      await lan.context.route('**/sw.js', (r) => r.abort());
+      const p = lan.page;
+      await p.goto('/#/pages/client/login/login');
+      await p.evaluate((t) => localStorage.setItem('uniIdToken', JSON.stringify(t)), techToken);
+      const failing = (r: Route) => r.abort('internetdisconnected');
+      await lan.context.route('**/assets/feedback-*.js', failing);
+      await p.goto(`/?at=${Date.now()}#/pages/master/user/user`);
+      const shown = () => p.locator('.frame:not(.frame--hidden)').last();
+      await shown().locator('[data-entry="投诉建议"] img').click();
+      await shown().getByText('页面加载失败').waitFor();
+      expect(await p.getByText('即将开放').count()).toBe(0);
+      await lan.shot('offline-screen-load-failed');
+      await lan.context.unroute('**/assets/feedback-*.js', failing);
+      await shown().getByRole('button', { name: '重试' }).click();
+      await shown().getByText('问题和建议').waitFor();
+    } finally {
+      await lan.close();
+    }
+  });
+});
