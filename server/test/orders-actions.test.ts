@@ -301,10 +301,10 @@ describe('order routes: who may do what in which state', () => {
 });
 
 describe('a node report sent again', () => {
-  it.each([
+  it.each<[string, OrderPatch]>([
     ['in service', { status: 3 }],
     ['after completion', { status: 4, service_setp: 4 }],
-  ])('answers success %s and changes nothing, not a second timeline line', async (_what, patch: OrderPatch) => {
+  ])('answers success %s and changes nothing, not a second timeline line', async (_what, patch) => {
     const order = await addOrder(t, customer._id, { patch: { ...patch, taker_id: taker._id, taken_at: t.clock.now } });
     const body = { oid: order._id, index: 1, imageList: takerPhotos.slice(4, 6) };
     if (patch.status === 4) {
