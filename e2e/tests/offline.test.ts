@@ -232,6 +232,11 @@ describe('the hall that stays awake', () => {
     await expect.poll(async () => (await wake()).held).toBe(0);
     await page.locator('.tab-bar').getByText('订单大厅').click();
     await expect.poll(async () => (await wake()).held).toBe(1);
+    // order taking stopped: the screen may sleep; taken up again: it stays on
+    await top().locator('.hall-header__switch').click();
+    await expect.poll(async () => (await wake()).held).toBe(0);
+    await top().locator('.hall-header__switch').click();
+    await expect.poll(async () => (await wake()).held).toBe(1);
 
     await open('/pages/set/set');
     await top().locator('[data-row="keepScreenOn"] .van-switch').click();
