@@ -31,7 +31,7 @@ export function noteReachable(answered: boolean): void {
   }
 }
 
-/** Back to a reachable backend without a probe (tests). */
+/** Back to a reachable backend, without a probe: the signal came back (and between tests). */
 export function resetReachable(): void {
   if (probe) clearInterval(probe);
   probe = null;
@@ -42,7 +42,7 @@ if (typeof window !== 'undefined') {
   window.addEventListener('online', () => {
     online.value = true;
     // the signal is back: the next call tells whether the backend answers
-    reachable.value = true;
+    resetReachable();
   });
   window.addEventListener('offline', () => (online.value = false));
 }
