@@ -10,6 +10,7 @@ import { useSessionStore } from '@/store';
 import Autonym from '@/pages/master/user/autonym.vue';
 import Craft from '@/pages/master/user/craft.vue';
 import Select from '@/pages/master/user/select.vue';
+import Approve from '@/pages/master/user/approve.vue';
 
 vi.mock('@/platform/upload', async () => (await import('../fakes/upload')).uploadModule);
 vi.mock('@/platform/ui', async (importOriginal) => ({
@@ -151,6 +152,20 @@ describe('real-name form', () => {
     const up = fake.callsTo('files').at(-1)!;
     expect(up.data.url).toBe('/api/files?private=1');
     expect(String(up.data.name)).toMatch(/^\d{13}\d{6}\.jpg$/);
+  });
+});
+
+describe('real-name status', () => {
+  it.each([
+    [0, '未认证', false],
+    [1, '认证中', false],
+    [2, '已认证', false],
+    [3, '认证失败', true],
+  ])('state %i reads %s, drawn as a refusal: %s', async (status, text, bad) => {
+    const w = await open(Approve, 'pages/master/user/approve', { realname_status: status });
+    const shown = w.get('[data-status]');
+    expect(shown.text()).toBe(text);
+    expect(shown.classes('approve__status--bad')).toBe(bad);
   });
 });
 
