@@ -16,6 +16,7 @@ import { appIdentity, tabBar } from '@/pages';
 import { browserAddressBar, splitUrl, startNav } from '@/platform/nav';
 import { registerServiceWorker } from '@/platform/serviceWorker';
 import { startPhotoQueue } from '@/components/order/node-photos';
+import { lastKnown } from '@/platform/lastKnown';
 import { sessionForBackend, useSessionStore } from '@/store';
 
 async function start(): Promise<void> {
@@ -44,6 +45,8 @@ async function start(): Promise<void> {
   await startNav(navConfig, address);
   app.mount('#app');
   void registerServiceWorker();
+  // answers kept longer than a week are not shown any more: their room is given back
+  void lastKnown()?.prune();
   startPhotoQueue();
   lockPortrait();
   requestAnimationFrame(() => document.getElementById('start-picture')?.remove());
