@@ -4,6 +4,7 @@ import { createPinia } from 'pinia';
 import 'vant/es/style/base.css';
 import './styles/theme.css';
 import './styles/app.css';
+import './styles/rich-text.css';
 import App from './App.vue';
 import { configureBackend } from '@/common/backend';
 import PagingList from '@/common/components/PagingList/PagingList.vue';
@@ -15,6 +16,7 @@ import { appIdentity, tabBar } from '@/pages';
 import { browserAddressBar, splitUrl, startNav } from '@/platform/nav';
 import { registerServiceWorker } from '@/platform/serviceWorker';
 import { startPhotoQueue } from '@/components/order/node-photos';
+import { lastKnown } from '@/platform/lastKnown';
 import { sessionForBackend, useSessionStore } from '@/store';
 
 async function start(): Promise<void> {
@@ -43,6 +45,8 @@ async function start(): Promise<void> {
   await startNav(navConfig, address);
   app.mount('#app');
   void registerServiceWorker();
+  // answers kept longer than a week are not shown any more: their room is given back
+  void lastKnown()?.prune();
   startPhotoQueue();
   lockPortrait();
   requestAnimationFrame(() => document.getElementById('start-picture')?.remove());

@@ -348,7 +348,7 @@ describe('the operator upload on a database that already holds files', () => {
       expect((await migrator.migrateToLatest()).error).toBeUndefined();
       const rows = await database.db.selectFrom('files').selectAll().execute();
       expect(rows.map((r) => ({ ...r, size: Number(r.size), private: Number(r.private), created_at: Number(r.created_at) }))).toEqual([
-        { _id: 'a'.repeat(32), owner_id: user._id, mime: 'image/png', size: 9, private: 1, created_at: 5, widths: '' },
+        { _id: 'a'.repeat(32), owner_id: user._id, mime: 'image/png', size: 9, private: 1, created_at: 5, widths: '', client_key: null },
       ]);
       await database.db
         .insertInto('files')
