@@ -86,21 +86,17 @@ const adverts: RecordKind<AdvertStored> = {
 
 // ---------------------------------------------------------------- notices and system messages
 
-const NoticeChange = Type.Object({
-  name: Type.Optional(Title),
-  content: Type.Optional(Type.String({ minLength: 1, maxLength: 100_000 })),
-  summary: Type.Optional(Type.String({ maxLength: 300 })),
-  image: Type.Optional(Type.Union([ImageUrl, Type.Literal('')])),
-});
-const MessageChange = Type.Object({ ...NoticeChange.properties, image: Type.Optional(ImageUrl) });
-
+// One body for publishing and editing; an edit names only what it changes. A notice may have no
+// picture (left out or ""); a system message is its picture card.
 const NoticeBody = Type.Object({
   name: Title,
   content: Type.String({ minLength: 1, maxLength: 100_000 }),
   summary: Type.Optional(Type.String({ maxLength: 300 })),
-  image: Type.Optional(ImageUrl),
+  image: Type.Optional(Type.Union([ImageUrl, Type.Literal('')])),
 });
+const NoticeChange = Type.Partial(NoticeBody);
 const MessageBody = Type.Object({ ...NoticeBody.properties, image: ImageUrl });
+const MessageChange = Type.Partial(MessageBody);
 
 /** The list's short text: the summary given, else the start of the body's text; plain either way. */
 function summaryOf(summary: string | undefined, body: string): string {
