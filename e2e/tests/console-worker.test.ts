@@ -13,10 +13,8 @@ describe("the phone app's service worker and the console in one browser", () => 
     // the worker is installed and holds the app's page
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise<void>((r) => navigator.serviceWorker.addEventListener('controllerchange', () => r(), { once: true }));
-      }
     });
+    // the first page was loaded before the worker: the next load is the worker's
     await page.reload();
     expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
 
