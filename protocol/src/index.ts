@@ -13,6 +13,7 @@ export * from './opsPeople.js';
 export * from './opsContent.js';
 export * from './opsOrders.js';
 export * from './opsSettings.js';
+export * from './auditWords.js';
 export type * from './bus.js';
 export type * from './agree.js';
 

@@ -212,6 +212,14 @@ describe('confirming on the customer’s behalf', () => {
     expect(JSON.parse(trail[1].before!)).toEqual({ project_ys_confirmation: 1, status: 3, money_status: 2 });
     expect(JSON.parse(trail[1].after!)).toEqual({ project_ys_confirmation: 2, status: 4, money_status: 1, instalment: 98.76 });
     expect(await auditOf(a._id)).toEqual([]);
+
+    // the timeline and the technician's messages say who confirmed
+    const titles = (id: string) => (JSON.parse(rb._id === id ? rb.timeline : ra.timeline) as { title: string }[]).map((l) => l.title);
+    expect(titles(a._id)).toEqual(expect.arrayContaining(['用户已确认工程', '用户已验收']));
+    expect(titles(b._id)).toEqual(expect.arrayContaining(['平台已代客户确认安装', '平台已代客户验收']));
+    expect(titles(b._id)).not.toContain('用户已确认工程');
+    const told = await t.db.selectFrom('user_messages').select('content').where('user_id', '=', onBehalf._id).execute();
+    expect(told.map((m) => m.content).join('\n')).toMatch(/已由平台代客户确认[\s\S]*已由平台代客户验收/);
   });
 
   it.each([
