@@ -30,3 +30,25 @@ describe("the phone app's service worker and the console in one browser", () => 
     expect(await page.locator('.shell__top').count()).toBe(0);
   });
 });
+
+describe('a list whose load fails', () => {
+  it('says so with 重新加载 instead of an empty list, and loads again when asked', async () => {
+    const page = desk.page;
+    await page.route('**/api/ops/withdrawals?**', (route) => route.abort('internetdisconnected'));
+    await desk.open('/withdrawals');
+    const failed = page.locator('[data-test="list-failed"]');
+    await failed.waitFor();
+    expect(await failed.textContent()).toContain('网络异常');
+    const card = page.locator('.console-card').filter({ has: page.locator('.el-table') });
+    expect(await card.textContent()).not.toMatch(/共 0 条|没有待打款的提现/);
+    expect(await card.textContent()).toContain('提现申请（加载失败）');
+    await desk.shot('withdrawals-failed');
+    await page.unroute('**/api/ops/withdrawals?**');
+    await failed.getByRole('button', { name: '重新加载' }).click();
+    await failed.waitFor({ state: 'hidden' });
+    await page
+      .locator('.console-toolbar__title')
+      .getByText(/提现申请（共 \d+ 条）/)
+      .waitFor();
+  });
+});
