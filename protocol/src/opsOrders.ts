@@ -197,6 +197,8 @@ export interface OpsEvents {
   /** The counts, sent first and again whenever one changes. */
   pending: OpsPendingCounts;
   order: OpsOrderEvent;
+  /** Something the dashboard's figures count has changed: load them again. */
+  figures: Record<string, never>;
 }
 
 /** A catalogue item an operator can publish an order of; price in yuan. */

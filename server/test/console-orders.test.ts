@@ -607,6 +607,83 @@ describe('the console’s event stream', () => {
     s.close();
   }, 10_000);
 
+  it('tells the dashboard to load its figures again when an order moves or a payout is made, and not otherwise', async () => {
+    const c = await createUser(e, { role: 'customer' });
+    const taker = await createUser(e);
+    const o = await addOrder(e, c._id, { patch: { status: 1 } });
+    await e.db.updateTable('orders').set({ updated_at: NOW - 10_000 }).where('_id', '=', o._id).execute();
+    const w = newId();
+    await e.db
+      .insertInto('withdrawals')
+      .values({
+        _id: w,
+        user_id: taker._id,
+        pool: 'money',
+        method: 1,
+        account_name: '张三',
+        account_number: '13800000009',
+        amount: 1000,
+        service_fee: 10,
+        real_money: 990,
+        status: 1,
+        reason: '',
+        created_at: NOW - 20_000,
+        done_at: null,
+      })
+      .execute();
+    const s = await openEvents(base, { 'x-ops-token': OPS_TOKEN });
+    await s.next('pending');
+    const figures = () => s.events.filter((x) => x.event === 'figures').length;
+    // quiet: nothing moved over two looks
+    await new Promise((r) => setTimeout(r, 2_200));
+    expect(figures()).toBe(0);
+    const changes: [string, () => Promise<unknown>][] = [
+      [
+        'a grab',
+        () =>
+          e.db
+            .updateTable('orders')
+            .set({ status: 2, taker_id: taker._id, updated_at: NOW - 9_000 })
+            .where('_id', '=', o._id)
+            .execute(),
+      ],
+      [
+        'a node',
+        () =>
+          e.db
+            .updateTable('orders')
+            .set({ status: 3, service_setp: 2, updated_at: NOW - 8_000 })
+            .where('_id', '=', o._id)
+            .execute(),
+      ],
+      [
+        'the next node',
+        () =>
+          e.db
+            .updateTable('orders')
+            .set({ service_setp: 3, updated_at: NOW - 7_000 })
+            .where('_id', '=', o._id)
+            .execute(),
+      ],
+      [
+        'a cancel',
+        () =>
+          e.db
+            .updateTable('orders')
+            .set({ status: 10, updated_at: NOW - 6_000 })
+            .where('_id', '=', o._id)
+            .execute(),
+      ],
+    ];
+    for (const [what, change] of changes) {
+      const before = figures();
+      await change();
+      await s.next('figures');
+      expect(figures(), what).toBe(before + 1);
+    }
+    s.close();
+  }, 20_000);
+
   it('ends a session’s stream once the session is signed out', async () => {
     await addOperator({ db: e.db, now: () => e.clock.now }, 'watcher', 'watch-the-board', 'staff');
     const signIn = await e.app.inject({
