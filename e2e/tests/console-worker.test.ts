@@ -52,3 +52,35 @@ describe('a list whose load fails', () => {
       .waitFor();
   });
 });
+
+describe('bulk work', () => {
+  it('pays out the selected withdrawals after one confirmation with their sums', async () => {
+    const page = desk.page;
+    await desk.open('/withdrawals');
+    const rows = page.locator('.el-table__body-wrapper .el-table__row');
+    await rows.first().waitFor();
+    const n = await rows.count();
+    await page.locator('.el-table__header-wrapper .el-checkbox').click();
+    await page.getByText(`已选 ${n} 笔`).waitFor();
+    await desk.shot('withdrawals-selected');
+    await page.locator('[data-action="pay-selected"]').click();
+    const box = page.locator('.confirm-change-box');
+    await box.getByText(`向 ${n} 位申请人打款`).waitFor();
+    await box.getByRole('button', { name: '已打款' }).click();
+    await page.getByText(`已打款 ${n} 条`).waitFor();
+    await page.getByText('没有待打款的提现').waitFor();
+  });
+
+  it('approves the selected applications', async () => {
+    const page = desk.page;
+    await desk.open('/reviews');
+    const rows = page.locator('.el-table__body-wrapper .el-table__row');
+    await rows.first().waitFor();
+    await rows.first().locator('.el-checkbox').click();
+    await page.locator('[data-action="approve-selected"]').click();
+    const box = page.locator('.confirm-change-box');
+    await box.getByText('确认通过所选 1 件').waitFor();
+    await box.getByRole('button', { name: '通过' }).click();
+    await page.getByText('已通过 1 条').waitFor();
+  });
+});
