@@ -611,7 +611,11 @@ describe('the console’s event stream', () => {
     const c = await createUser(e, { role: 'customer' });
     const taker = await createUser(e);
     const o = await addOrder(e, c._id, { patch: { status: 1 } });
-    await e.db.updateTable('orders').set({ updated_at: NOW - 10_000 }).where('_id', '=', o._id).execute();
+    await e.db
+      .updateTable('orders')
+      .set({ updated_at: NOW - 10_000 })
+      .where('_id', '=', o._id)
+      .execute();
     const w = newId();
     await e.db
       .insertInto('withdrawals')
