@@ -84,3 +84,19 @@ describe('bulk work', () => {
     await page.getByText('已通过 1 条').waitFor();
   });
 });
+
+describe('the search box', () => {
+  it('finds an account by its mobile and opens it', async () => {
+    const page = desk.page;
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await desk.open('/dashboard');
+    await page.getByPlaceholder('搜索订单号、手机号、姓名、支付单号').fill('13800000001');
+    const hit = page.locator('.top-search__hit[data-kind="technician"]').first();
+    await hit.waitFor();
+    await desk.shot('top-search-1920');
+    await hit.click();
+    await page.waitForURL(/#\/technicians\?id=/);
+    await page.locator('.user-drawer').getByText('13800000001').first().waitFor();
+    await page.setViewportSize({ width: 1280, height: 800 });
+  });
+});

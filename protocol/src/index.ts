@@ -14,6 +14,7 @@ export * from './opsContent.js';
 export * from './opsOrders.js';
 export * from './opsSettings.js';
 export * from './auditWords.js';
+export * from './opsSearch.js';
 export type * from './bus.js';
 export type * from './agree.js';
 

@@ -569,6 +569,23 @@ function openEvents(base: string, headers: Record<string, string>) {
   });
 }
 
+describe('the search box', () => {
+  it('finds an order by its number, an account by mobile or name, and opens each', async () => {
+    const o = await addOrder(t, customer._id);
+    const number = (await orderRow(t, o._id)).order_number;
+    const find = async (q: string) => (await t.ops('GET', `/api/ops/search?q=${encodeURIComponent(q)}`)).body.rows as any[];
+    const byNumber = await find(number);
+    expect(byNumber[0]).toMatchObject({ kind: 'order', _id: o._id, label: number, open: `/orders?id=${o._id}` });
+    const byMobile = await find(tech.mobile);
+    expect(byMobile.find((h) => h._id === tech._id)).toMatchObject({ kind: 'technician', open: `/technicians?id=${tech._id}` });
+    await t.db.updateTable('users').set({ real_name: '搜索测试师傅' }).where('_id', '=', tech._id).execute();
+    expect((await find('搜索测试')).map((h) => h._id)).toEqual([tech._id]);
+    // a % is the text typed, not a wildcard
+    expect(await find('%%')).toEqual([]);
+    expect((await t.ops('GET', '/api/ops/search?q=')).status).toBe(400);
+  });
+});
+
 describe('the console’s event stream', () => {
   let e: TestApp;
   let base: string;
