@@ -100,3 +100,23 @@ describe('the search box', () => {
     await page.setViewportSize({ width: 1280, height: 800 });
   });
 });
+
+describe('saved filters', () => {
+  it('keeps a list’s filters under a name on the server and puts them back', async () => {
+    const page = desk.page;
+    await desk.open('/withdrawals');
+    await page.locator('[data-filter="status"]').getByText('已打款').click();
+    await page.getByRole('button', { name: /已存筛选/ }).click();
+    await page.getByRole('menuitem', { name: '保存当前筛选…' }).click();
+    const prompt = page.locator('.el-message-box');
+    await prompt.locator('input').fill('已打款的');
+    await prompt.getByRole('button', { name: '保存' }).click();
+    await page.getByText('已保存「已打款的」').waitFor();
+    // another visit: the list opens on its own default, the saved filter puts the state back
+    await page.reload();
+    await page.locator('.shell__top').waitFor();
+    await page.getByRole('button', { name: '已存筛选（1）' }).click();
+    await page.getByRole('menuitem', { name: '已打款的' }).click();
+    await page.locator('[data-filter="status"] .is-active').getByText('已打款').waitFor();
+  });
+});

@@ -350,6 +350,24 @@ describe('changes to an operator', () => {
   });
 });
 
+describe("an operator's own settings", () => {
+  it('keeps each operator its own, replaces on save, and refuses a bad key or an oversized value', async () => {
+    const admin = await session(ADMIN);
+    const staff = await session(STAFF);
+    const saved = [{ name: '待打款大额', filters: { status: '1', mobile: '138' } }];
+    expect((await as(admin, 'GET', '/api/ops/prefs/filters:withdrawals')).body).toEqual({ code: 0, value: null });
+    expect((await as(admin, 'POST', '/api/ops/prefs/filters:withdrawals', { value: saved })).body).toEqual({ code: 0 });
+    expect((await as(admin, 'GET', '/api/ops/prefs/filters:withdrawals')).body.value).toEqual(saved);
+    expect((await as(staff, 'GET', '/api/ops/prefs/filters:withdrawals')).body.value).toBeNull();
+    await as(admin, 'POST', '/api/ops/prefs/filters:withdrawals', { value: [] });
+    expect((await as(admin, 'GET', '/api/ops/prefs/filters:withdrawals')).body.value).toEqual([]);
+    expect((await as(admin, 'GET', '/api/ops/prefs/Bad%20Key')).status).toBe(400);
+    expect((await as(admin, 'POST', '/api/ops/prefs/filters:orders', { value: 'x'.repeat(20_000) })).status).toBe(413);
+    // a change needs the CSRF token like every other
+    expect((await as(staff, 'POST', '/api/ops/prefs/filters:orders', { value: [] }, null)).status).toBe(403);
+  });
+});
+
 describe('npm run operator -- add', () => {
   const dirs: string[] = [];
   afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));

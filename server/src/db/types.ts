@@ -13,6 +13,7 @@ import type { PaymentTables } from '../payments/tables.js';
 import type { CustomerTables } from '../customer/tables.js';
 import type { ReviewTables } from '../reviews/tables.js';
 import type { OperatorTables } from '../operators/tables.js';
+import type { PrefsTables } from '../prefs/tables.js';
 
 // Conventions of every table: text `_id` primary keys (32 hex), times as ms since the epoch in
 // bigint columns, money as integer fen, flags as integers 0/1, lists and records as JSON text.
@@ -32,4 +33,5 @@ export interface Database
     PaymentTables,
     CustomerTables,
     ReviewTables,
-    OperatorTables {}
+    OperatorTables,
+    PrefsTables {}
