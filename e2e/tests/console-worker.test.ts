@@ -120,3 +120,24 @@ describe('saved filters', () => {
     await page.locator('[data-filter="status"] .is-active').getByText('已打款').waitFor();
   });
 });
+
+describe('column settings', () => {
+  it('hides a column for this operator and keeps it hidden on the next visit', async () => {
+    const page = desk.page;
+    await desk.open('/orders');
+    const header = page.locator('.el-table__header-wrapper');
+    await header.getByText('地址').waitFor();
+    await page.locator('[data-test="column-settings"]').click();
+    await page.locator('.column-settings').getByText('地址').click();
+    await header.getByText('地址').waitFor({ state: 'detached' });
+    await desk.shot('orders-columns');
+    await page.reload();
+    await page.locator('.el-table__row').first().waitFor();
+    await header.getByText('下单时间').waitFor();
+    expect(await header.getByText('地址').count()).toBe(0);
+    // and back
+    await page.locator('[data-test="column-settings"]').click();
+    await page.locator('.column-settings').getByText('地址').click();
+    await header.getByText('地址').waitFor();
+  });
+});
