@@ -8,6 +8,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { Secret, TOTP } from 'otpauth';
 import {
   DEMO_PASSWORD,
   SHOTS_DIR,
@@ -19,8 +20,37 @@ import {
   type RunningServer,
 } from './harness.js';
 
-/** The demo database's operator. */
-export const DEMO_OPERATOR = { name: 'admin', password: DEMO_PASSWORD };
+/** The demo database's operator, with the demo authenticator key (DEMO_OPERATOR_TOTP_SECRET's default). */
+export const DEMO_OPERATOR = { name: 'admin', password: DEMO_PASSWORD, totpSecret: 'QUORVELDEMOADMINTOTPSECRETKEY234' };
+
+/** Authenticator keys set up in this run, by server and operator name. */
+const totpSecrets = new Map<string, string>();
+/** The last time step whose code was used: the server takes each code once. */
+const usedSteps = new Map<string, number>();
+const PERIOD_MS = 30_000;
+
+export function rememberTotpSecret(baseUrl: string, name: string, secret: string): void {
+  totpSecrets.set(`${baseUrl} ${name}`, secret);
+}
+
+/**
+ * A code the server has not seen yet: the current time step's, or the next one's (the server
+ * allows one step of drift); when both are used, it waits for the clock to reach a new step.
+ */
+export async function totpCodeFor(baseUrl: string, name: string): Promise<string> {
+  const key = `${baseUrl} ${name}`;
+  const secret = totpSecrets.get(key) ?? (name === DEMO_OPERATOR.name ? DEMO_OPERATOR.totpSecret : undefined);
+  if (!secret) throw new Error(`no authenticator key known for operator ${name}`);
+  for (;;) {
+    const step = Math.floor(Date.now() / PERIOD_MS);
+    const use = Math.max(step, (usedSteps.get(key) ?? -1) + 1);
+    if (use <= step + 1) {
+      usedSteps.set(key, use);
+      return TOTP.generate({ secret: Secret.fromBase32(secret), timestamp: use * PERIOD_MS });
+    }
+    await new Promise((r) => setTimeout(r, (step + 1) * PERIOD_MS - Date.now() + 50));
+  }
+}
 
 export interface Desk {
   browser: Browser;
@@ -91,8 +121,16 @@ export async function openDesk(baseUrl: string, o: { signedIn?: boolean | { name
     refused,
     cspViolations,
     async signIn(name = DEMO_OPERATOR.name, password = DEMO_OPERATOR.password) {
-      const res = await context.request.post('/api/console/session', { data: { name, password } });
+      // Both factors, as the sign-in screen sends them: a new operator's authenticator is set up here.
+      const post = (data: Record<string, string>) => context.request.post('/api/console/session', { data });
+      let res = await post({ name, password });
       if (!res.ok()) throw new Error(`console sign-in as ${name} failed: ${res.status()} ${await res.text()}`);
+      const step = (await res.json()) as { step?: string; secret?: string };
+      if (step.step) {
+        if (step.step === 'setup') rememberTotpSecret(baseUrl, name, step.secret!);
+        res = await post({ name, password, code: await totpCodeFor(baseUrl, name) });
+        if (!res.ok()) throw new Error(`console sign-in as ${name} refused its code: ${res.status()} ${await res.text()}`);
+      }
     },
     async open(path) {
       await page.goto(`/console/#${path.startsWith('/') ? path : `/${path}`}`);

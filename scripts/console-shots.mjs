@@ -7,7 +7,8 @@
 //            --full             the whole page, not only the window
 //            --signed-out       no sign-in (the sign-in screen)
 //
-// Signs in as admin/demo123456, or OPERATOR_NAME / OPERATOR_PASSWORD. Chromium comes from
+// Signs in as admin/demo123456 with the demo key's code, or OPERATOR_NAME / OPERATOR_PASSWORD /
+// OPERATOR_TOTP_SECRET. Chromium comes from
 // CHROMIUM_PATH, /usr/bin/chromium, or `chromium` on PATH. Prints each screenshot's path, then the
 // console errors, failed requests and Content-Security-Policy violations seen on that screen; exits 1
 // when there were any.
@@ -15,6 +16,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { Secret, TOTP } from 'otpauth';
 
 const args = process.argv.slice(2);
 const opts = { out: join(tmpdir(), 'console-shots'), wait: 1200, click: [], full: false, signedOut: false };
@@ -63,9 +65,13 @@ try {
   });
   if (!opts.signedOut) {
     const name = process.env.OPERATOR_NAME || 'admin';
-    const res = await context.request.post('/api/console/session', {
-      data: { name, password: process.env.OPERATOR_PASSWORD || 'demo123456' },
-    });
+    const password = process.env.OPERATOR_PASSWORD || 'demo123456';
+    let res = await context.request.post('/api/console/session', { data: { name, password } });
+    // The second factor: the code of OPERATOR_TOTP_SECRET, by default the demo admin's key.
+    if (res.ok() && (await res.json()).step === 'code') {
+      const secret = Secret.fromBase32(process.env.OPERATOR_TOTP_SECRET || 'QUORVELDEMOADMINTOTPSECRETKEY234');
+      res = await context.request.post('/api/console/session', { data: { name, password, code: TOTP.generate({ secret }) } });
+    }
     if (!res.ok()) {
       console.error(`sign-in as ${name} failed: ${res.status()} ${await res.text()}`);
       process.exit(1);

@@ -121,14 +121,16 @@ try {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(operator),
   });
-  if (signIn.status !== 200) fail(`the operator added by npm run operator cannot sign in (status ${signIn.status})`);
+  // Its password right, a new operator is asked to set up the authenticator (the second factor).
+  const step = signIn.status === 200 ? await signIn.json() : {};
+  if (step.step !== 'setup') fail(`the operator added by npm run operator cannot sign in (status ${signIn.status})`);
   const picture = await fetch(`${base}/assets/images/advert-hall.svg`);
   if (picture.status !== 200) fail(`the server's pictures are not found from the bundle (status ${picture.status})`);
   server.child.kill('SIGTERM');
   const first = await ended(server.exited, 'the server');
   if (first.code !== 0) fail(`the server exited with ${first.code ?? first.signal} on SIGTERM:\n${server.output()}`);
   console.log(
-    `  node server/dist/main.js: /api/health ${health.version}, / the app, /console/ the console, an added operator signs in, pictures found; closed on SIGTERM`,
+    `  node server/dist/main.js: /api/health ${health.version}, / the app, /console/ the console, an added operator's password is taken and the authenticator's setup offered, pictures found; closed on SIGTERM`,
   );
 
   // `npm start` there: a SIGTERM to npm reaches the server.

@@ -151,13 +151,17 @@ export async function refreshSession(): Promise<OperatorInfo | null> {
   return null;
 }
 
-/** Signs in with name and password; the server sets the cookie and answers the CSRF token. */
-export async function signIn(name: string, password: string): Promise<OpsResult<ConsoleSignInAnswer>> {
-  const res = await send('POST', CONSOLE_PATHS.signIn, { name, password });
+/**
+ * Signs in with name, password and, once the server asks for it, the authenticator's code (or a
+ * recovery code). Signed in, the server sets the cookie and answers the CSRF token; before that it
+ * answers the step that is missing (`step` "code" or "setup").
+ */
+export async function signIn(name: string, password: string, code?: string): Promise<OpsResult<ConsoleSignInAnswer>> {
+  const res = await send('POST', CONSOLE_PATHS.signIn, code === undefined ? { name, password } : { name, password, code });
   if (!res) return { ok: false, status: 0, msg: NETWORK_MSG };
   if (isSuccess(res.status, res.data)) {
     const answer = res.data as ConsoleSignInAnswer;
-    setSignedIn(answer.operator, answer.csrf);
+    if (!('step' in answer)) setSignedIn(answer.operator, answer.csrf);
     return { ok: true, answer };
   }
   return { ok: false, status: res.status, msg: msgOf(res.data) ?? STATUS_MSG[res.status] ?? '登录失败' };

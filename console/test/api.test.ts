@@ -40,6 +40,18 @@ describe('the sign-in and the session', () => {
     expect(calls[2].body).toBeUndefined();
   });
 
+  it('answers the second step the server asks for without signing in, then signs in with the code', async () => {
+    const { calls } = fakeServer({
+      'POST /api/console/session': (req) =>
+        (req.body as { code?: string }).code ? { body: { code: 0, operator: ADMIN, csrf: 'tok-2' } } : { body: { code: 0, step: 'code' } },
+    });
+    expect(await signIn('admin', 'demo123456')).toEqual({ ok: true, answer: { code: 0, step: 'code' } });
+    expect(session.operator).toBeNull();
+    expect((await signIn('admin', 'demo123456', '123456')).ok).toBe(true);
+    expect(calls[1].body).toEqual({ name: 'admin', password: 'demo123456', code: '123456' });
+    expect(session.operator).toEqual(ADMIN);
+  });
+
   it('keeps the CSRF token in memory only', async () => {
     fakeServer({ 'POST /api/console/session': () => ({ body: { code: 0, operator: ADMIN, csrf: 'secret-csrf' } }) });
     await signIn('admin', 'demo123456');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openDesk, serverAndDesk, type Desk } from '../console.js';
+import { openDesk, rememberTotpSecret, serverAndDesk, totpCodeFor, type Desk } from '../console.js';
 import type { RunningServer } from '../harness.js';
 
 let server: RunningServer;
@@ -40,12 +40,19 @@ describe("the operator's console shell at 1280×800", () => {
     await signInThroughForm(page, 'nobody', 'wrong-again');
     await page
       .locator('.sign-in__error')
-      .getByText(/登录失败次数过多，请\d+分钟后再试/)
+      .getByText(/登录失败次数过多，请\d+(秒|分钟)后再试/)
       .waitFor();
   });
 
-  it('signs in, shows the menu by its groups, the operator and role, and keeps the session over a reload', async () => {
+  it('signs in with the password and then the authenticator code, shows the menu by its groups, the operator and role, and keeps the session over a reload', async () => {
     await signInThroughForm(page, 'admin', 'demo123456');
+    await page.getByText('两步验证', { exact: true }).waitFor();
+    await page.locator('input[name="code"]').fill('000000');
+    await page.getByRole('button', { name: '验证' }).click();
+    await page.locator('.sign-in__error').getByText('动态验证码错误').waitFor();
+    await desk.shot('01b-sign-in-code');
+    await page.locator('input[name="code"]').fill(await totpCodeFor(server.url, 'admin'));
+    await page.getByRole('button', { name: '验证' }).click();
     await page.waitForURL(/#\/dashboard$/);
     await menu().getByText('数据概览').waitFor();
     for (const entry of ['系统', '审计日志', '操作员']) await menu().getByText(entry, { exact: true }).waitFor();
@@ -83,6 +90,39 @@ describe("the operator's console shell at 1280×800", () => {
     expect(await drawer.textContent()).not.toContain('staff-password-1');
     await desk.shot('04-audit-entry');
     await drawer.getByRole('button', { name: /close|关闭/i }).click();
+  });
+
+  it('sets up the authenticator at a new operator’s first sign-in: QR code, key, code, recovery codes shown once', async () => {
+    const newcomer = await openDesk(server.url, { signedIn: false });
+    try {
+      const p = newcomer.page;
+      await p.goto('/console/');
+      await signInThroughForm(p, 'e2e.staff', 'staff-password-1');
+      await p.getByText('设置两步验证').waitFor();
+      const qr = p.locator('.sign-in__qr canvas');
+      await qr.waitFor();
+      expect((await qr.boundingBox())!.width).toBeGreaterThan(100);
+      const secret = (await p.locator('[data-test="totp-secret"]').textContent())!.replace(/\s/g, '');
+      expect(secret).toMatch(/^[A-Z2-7]{32}$/);
+      rememberTotpSecret(server.url, 'e2e.staff', secret);
+      await newcomer.shot('05-two-factor-setup');
+      await p.locator('input[name="code"]').fill(await totpCodeFor(server.url, 'e2e.staff'));
+      await p.getByRole('button', { name: '验证并登录' }).click();
+      await p.getByText('保存恢复码').waitFor();
+      const codes = await p.locator('[data-test="recovery-codes"] li').allTextContents();
+      expect(codes).toHaveLength(10);
+      codes.forEach((c) => expect(c).toMatch(/^[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}$/));
+      await newcomer.shot('06-recovery-codes');
+      const enter = p.getByRole('button', { name: '进入后台' });
+      expect(await enter.isDisabled()).toBe(true);
+      await p.getByText('我已妥善保存这些恢复码').click();
+      await enter.click();
+      await p.waitForURL(/#\/dashboard$/);
+      await p.locator('[data-test="operator-name"]').waitFor();
+      expect(newcomer.problems).toEqual([]);
+    } finally {
+      await newcomer.close();
+    }
   });
 
   it('hides the admin entries from a staff operator, whose direct address leads home', async () => {

@@ -21,13 +21,36 @@ export interface OperatorInfo {
 export interface ConsoleSignInBody {
   name: string;
   password: string;
+  /** The second factor: the authenticator's six digits, or one of the recovery codes. */
+  code?: string;
 }
-/** The CSRF token goes with every change as the `X-CSRF-Token` header. */
-export interface ConsoleSignInAnswer {
+/** Signed in. The CSRF token goes with every change as the `X-CSRF-Token` header. */
+export interface ConsoleSignedIn {
   code: 0;
   operator: OperatorInfo;
   csrf: string;
+  /** Only at the end of the authenticator's setup: the recovery codes, shown this once. */
+  recovery_codes?: string[];
+  /** Signed in with a recovery code: how many are left. */
+  recovery_left?: number;
 }
+/** The password was right; the authenticator's code must follow (the same body with `code`). */
+export interface ConsoleCodeStep {
+  code: 0;
+  step: 'code';
+}
+/** The password was right and no authenticator is set up yet: this key goes into one, whose code follows. */
+export interface ConsoleSetupStep {
+  code: 0;
+  step: 'setup';
+  /** Base32, for typing into the authenticator. */
+  secret: string;
+  /** The otpauth:// address the QR code carries. */
+  uri: string;
+}
+export type ConsoleSignInAnswer = ConsoleSignedIn | ConsoleCodeStep | ConsoleSetupStep;
+/** Recovery codes: ten groups of characters no one confuses ("K7PQ-2MXD-9RTA"). */
+export const RECOVERY_CODE_RULE = /^[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}$/;
 
 /** Where the console signs in; outside the operator scope, since no session exists yet. */
 export const CONSOLE_PATHS = {

@@ -69,6 +69,11 @@ async function main() {
     throw err;
   }
   const ops = opsToken(settings);
+  if (!settings.operator2fa && !isWorker()) {
+    console.warn(
+      'quorvel: OPERATOR_2FA=0: operators sign in with the password alone. For development only; never on a server others reach.',
+    );
+  }
   let db: Db;
   try {
     db = openDatabase(settings);

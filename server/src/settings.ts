@@ -1,4 +1,5 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -39,6 +40,18 @@ export interface Settings {
   logLevel: LogLevel;
   /** CONSOLE_COOKIE_SECURE=1 marks the console's session cookie `Secure` (the console served over TLS). */
   consoleCookieSecure: boolean;
+  /**
+   * OPERATOR_2FA=0 lets operators sign in with the password alone: for development only (a warning
+   * at start). On by default: every operator sets up an authenticator (TOTP) at the first sign-in.
+   */
+  operator2fa: boolean;
+  /** DEMO_OPERATOR_TOTP_SECRET: the demo operator's authenticator key (base32), documented in the README. */
+  demoOperatorTotpSecret: string;
+  /**
+   * TRUST_PROXY: the addresses (or CIDR ranges) of the proxies in front of the server, comma
+   * separated. Only a request from one of them has its client address taken from X-Forwarded-For.
+   */
+  trustProxy: string[];
   /** Server processes on the one port (PostgreSQL only; an SQLite database has one). */
   workers: number;
   webPush: WebPushSettings;
@@ -120,6 +133,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (paymentKey !== undefined && paymentKey.length < 32) throw new SettingsError('PAYMENT_NOTIFY_KEY must be at least 32 characters');
   const payText = env.DEMO_PAY_PASSWORD?.trim();
   if (payText && !/^\d{6}$/.test(payText)) throw new SettingsError('DEMO_PAY_PASSWORD must be six digits');
+  const demoTotp = env.DEMO_OPERATOR_TOTP_SECRET?.trim().toUpperCase() || 'QUORVELDEMOADMINTOTPSECRETKEY234';
+  if (!/^[A-Z2-7]{16,64}$/.test(demoTotp)) throw new SettingsError('DEMO_OPERATOR_TOTP_SECRET must be 16-64 base32 characters (A-Z, 2-7)');
+  const trustProxy = (env.TRUST_PROXY ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  for (const p of trustProxy) {
+    const [addr, bits, extra] = p.split('/');
+    const kind = isIP(addr ?? '');
+    const okBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (kind === 6 ? 128 : 32));
+    if (kind === 0 || !okBits || extra !== undefined)
+      throw new SettingsError(`TRUST_PROXY must list the proxies' addresses or CIDR ranges, not "${p}"`);
+  }
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
@@ -138,6 +164,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 0, 1_000_000),
     logLevel: logLevel as LogLevel,
     consoleCookieSecure: /^(1|true|yes|on)$/i.test(env.CONSOLE_COOKIE_SECURE?.trim() ?? ''),
+    operator2fa: !/^(0|false|no|off)$/i.test(env.OPERATOR_2FA?.trim() ?? ''),
+    demoOperatorTotpSecret: demoTotp,
+    trustProxy,
     workers,
     webPush: readWebPush(env),
   };

@@ -160,6 +160,25 @@ describe('codes', () => {
     expect((await call('loginBySms', { mobile, code }, { ip })).body).toEqual({ code: 1, msg: '验证码已失效，请重新获取' });
   });
 
+  it('compares no more than 5 of 200 wrong codes sent at once; the right one after them is refused', async () => {
+    const { mobile, ip } = fresh();
+    const code = await codeFor(mobile, 'login', ip);
+    const wrong = code === '000000' ? '111111' : '000000';
+    // Called directly: the route's request limit would stop most of them before the code is read.
+    const tries = await Promise.allSettled(Array.from({ length: 200 }, () => consumeCode(t.db, t.clock.now, mobile, wrong, ['login'])));
+    const compared = tries.filter((r) => r.status === 'rejected' && /^验证码错误/.test((r.reason as Error).message));
+    expect(compared).toHaveLength(5);
+    expect((await call('loginBySms', { mobile, code }, { ip })).body).toEqual({ code: 1, msg: '验证码已失效，请重新获取' });
+  });
+
+  it('sends one code of 20 asked for at once for one number', async () => {
+    const { mobile, ip } = fresh();
+    const answers = await Promise.all(Array.from({ length: 20 }, () => call('sendSmsCode', { mobile, type: 'login' }, { ip })));
+    expect(answers.filter((a) => a.body.code === 0)).toHaveLength(1);
+    expect(answers.filter((a) => /^验证码发送过于频繁，请\d+秒后再试$/.test(a.body.msg))).toHaveLength(19);
+    expect(await outbox(mobile)).toHaveLength(1);
+  });
+
   it('is used once', async () => {
     const { mobile, ip } = fresh();
     const code = await codeFor(mobile, 'login', ip);
@@ -280,21 +299,37 @@ describe('password login', () => {
     for (const a of answers) expect(a.body).toEqual({ code: 1, msg: '手机号或密码错误' });
   });
 
-  it('locks a number for 15 minutes after 5 failures, for every address, even with the right password', async () => {
+  it('slows a number down only from the address that guesses; the owner elsewhere logs in', async () => {
     const { mobile, ip } = fresh();
     await register(mobile, ip);
-    for (let i = 0; i < 5; i++) await call('login', { username: mobile, password: 'wrong_pass' }, { ip: fresh().ip });
-    const locked = await call('login', { username: mobile, password: 'abc12345' }, { ip: fresh().ip });
-    expect(locked.body).toEqual({ code: 1, msg: '登录失败次数过多，请15分钟后再试' });
-    t.advance(15 * MIN);
-    expect((await call('login', { username: mobile, password: 'abc12345' }, { ip })).body.code).toBe(0);
+    const stranger = fresh().ip;
+    for (let i = 0; i < 5; i++)
+      expect((await call('login', { username: mobile, password: 'wrong_pass' }, { ip: stranger })).body.msg).toBe('手机号或密码错误');
+    const slowed = await call('login', { username: mobile, password: 'abc12345' }, { ip: stranger });
+    expect(slowed.body).toEqual({ code: 1, msg: '登录失败次数过多，请1秒后再试' });
+    expect((await call('login', { username: mobile, password: 'abc12345' }, { ip: fresh().ip })).body.code).toBe(0);
+    t.advance(1000);
+    expect((await call('login', { username: mobile, password: 'abc12345' }, { ip: stranger })).body.code).toBe(0);
   });
 
-  it('locks an address after 20 failures, whichever numbers it tried', async () => {
+  it('slows down an address after 20 failures, whichever numbers it tried', async () => {
     const { mobile, ip } = fresh();
     await register(mobile, fresh().ip);
     for (let i = 0; i < 20; i++) await call('login', { username: fresh().mobile, password: 'wrong_pass' }, { ip });
-    expect((await call('login', { username: mobile, password: 'abc12345' }, { ip })).body.msg).toBe('登录失败次数过多，请15分钟后再试');
+    expect((await call('login', { username: mobile, password: 'abc12345' }, { ip })).body.msg).toBe('登录失败次数过多，请1秒后再试');
+    expect((await call('login', { username: mobile, password: 'abc12345' }, { ip: fresh().ip })).body.code).toBe(0);
+  });
+
+  it('checks no more than 5 of 200 wrong passwords sent at once, and the owner elsewhere logs in after them', async () => {
+    const { mobile, ip } = fresh();
+    await register(mobile, ip);
+    const stranger = fresh().ip;
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, () => call('login', { username: mobile, password: 'wrong_pass' }, { ip: stranger })),
+    );
+    expect(answers.filter((a) => a.body.msg === '手机号或密码错误')).toHaveLength(5);
+    expect(answers.every((a) => a.body.code !== 0)).toBe(true);
+    expect((await call('login', { username: mobile, password: 'abc12345' }, { ip: stranger })).body.code).not.toBe(0);
     expect((await call('login', { username: mobile, password: 'abc12345' }, { ip: fresh().ip })).body.code).toBe(0);
   });
 

@@ -601,11 +601,7 @@ describe('the console’s event stream', () => {
 
   it('ends a session’s stream once the session is signed out', async () => {
     await addOperator({ db: e.db, now: () => e.clock.now }, 'watcher', 'watch-the-board', 'staff');
-    const signIn = await e.app.inject({
-      method: 'POST',
-      url: '/api/console/session',
-      payload: { name: 'watcher', password: 'watch-the-board' },
-    });
+    const signIn = await e.signInOperator('watcher', 'watch-the-board');
     expect(signIn.statusCode).toBe(200);
     const cookie = signIn.cookies.find((c) => c.name === 'quorvel_ops')!;
     const s = await openEvents(base, { cookie: `quorvel_ops=${cookie.value}` });

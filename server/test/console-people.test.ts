@@ -178,7 +178,7 @@ describe('reviews in the console', () => {
 
   it('shows the private identity photos to a signed-in operator’s cookie and to nobody else', async () => {
     const [row] = (await get('/api/ops/reviews?kind=realname&mobile=13800000002')).rows;
-    const signIn = await t.app.inject({ method: 'POST', url: '/api/console/session', payload: { name: 'admin', password: 'demo123456' } });
+    const signIn = await t.signInOperator('admin', 'demo123456');
     expect(signIn.statusCode).toBe(200);
     const cookie = signIn.cookies.find((c) => c.name === 'quorvel_ops')!;
     expect(cookie.path).toBe('/api');

@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse as LightResponse } from 'fastify';
+import { CONSOLE_PATHS } from '@quorvel/protocol';
+import { totpCode } from '../src/operators/totp.js';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { migrate, openPostgres, openSqlite, type Db } from '../src/db/index.js';
 import { openTestDatabase } from '../src/db/test-database.js';
@@ -22,6 +24,14 @@ export interface TestApp {
   /** POST a JSON body; `token` adds the Bearer header. */
   post(url: string, body?: unknown, token?: string): Promise<{ status: number; body: any }>;
   ops(method: 'GET' | 'POST', url: string, body?: unknown): Promise<{ status: number; body: any }>;
+  /**
+   * Signs an operator in to the console with both factors: the password, then the authenticator's
+   * code (setting one up at the first sign-in; the demo admin has the demo key). The clock moves on
+   * a time step first, since each code is good once. Answers the last step's response.
+   */
+  signInOperator(name: string, password: string, o?: { remoteAddress?: string }): Promise<LightResponse>;
+  /** The authenticator keys set up through `signInOperator`, by operator name. */
+  totpSecrets: Map<string, string>;
   close(): Promise<void>;
 }
 
@@ -80,10 +90,25 @@ async function wrap(
     }
     return { status: res.statusCode, body };
   };
+  const totpSecrets = new Map<string, string>();
+  const signInOperator = async (name: string, password: string, o: { remoteAddress?: string } = {}) => {
+    const signIn = (payload: Record<string, string>) =>
+      app.inject({ method: 'POST', url: CONSOLE_PATHS.signIn, payload, ...(o.remoteAddress ? { remoteAddress: o.remoteAddress } : {}) });
+    const first = await signIn({ name, password });
+    const step = first.statusCode === 200 ? first.json<{ step?: string; secret?: string }>() : {};
+    if (!step.step) return first;
+    if (step.step === 'setup') totpSecrets.set(name, step.secret!);
+    const secret = totpSecrets.get(name) ?? (name === 'admin' ? settings.demoOperatorTotpSecret : undefined);
+    if (!secret) return first;
+    clock.now += 30_000;
+    return signIn({ name, password, code: totpCode(secret, clock.now) });
+  };
   return {
     app,
     db,
     databaseUrl,
+    signInOperator,
+    totpSecrets,
     dataDir,
     clock,
     advance: (ms) => void (clock.now += ms),

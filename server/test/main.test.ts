@@ -89,6 +89,8 @@ describe('starting the server with settings it cannot use', () => {
     ],
     ['WORKERS=2 on the embedded SQLite database', { WORKERS: '2' }, /^quorvel: WORKERS=2 needs a PostgreSQL database/],
     ['WORKERS=0', { WORKERS: '0', DATABASE_URL: 'postgres://127.0.0.1:1/x' }, /WORKERS must be a whole number/],
+    ['TRUST_PROXY naming no address', { TRUST_PROXY: 'true' }, /^quorvel: TRUST_PROXY must list the proxies' addresses/],
+    ['TRUST_PROXY with a bad range', { TRUST_PROXY: '10.0.0.1, 10.0.0.0/33' }, /TRUST_PROXY .* not "10\.0\.0\.0\/33"/],
   ])('stops at once with one clear line and a non-zero exit for %s', async (_label, env, mention) => {
     const res = await start({ DATA_DIR: freshDir(), ...env });
     expect(res.code).not.toBe(0);
@@ -98,6 +100,17 @@ describe('starting the server with settings it cannot use', () => {
     expect(lines[0]).toMatch(mention);
     expect(lines[0]).not.toMatch(/s3cret|migration/);
     expect(res.stdout.trim()).toBe('');
+  });
+
+  it('warns at start that OPERATOR_2FA=0 lets operators in with the password alone', async () => {
+    const server = await running({ OPERATOR_2FA: '0' });
+    server.child.kill('SIGTERM');
+    expect(await exitWithin(server.child, 10_000)).toEqual({ code: 0, signal: null });
+    expect(server.stderr()).toMatch(/OPERATOR_2FA=0: operators sign in with the password alone\. For development only/);
+    const quiet = await running({});
+    quiet.child.kill('SIGTERM');
+    await exitWithin(quiet.child, 10_000);
+    expect(quiet.stderr()).not.toContain('OPERATOR_2FA');
   });
 
   it('takes LOG_LEVEL in any case', async () => {

@@ -8,7 +8,8 @@ import { CONSOLE_PATHS, CSRF_HEADER } from '@quorvel/protocol';
 import { buildApp } from '../src/app.js';
 import { migrate, openDatabase } from '../src/db/index.js';
 import { readSettings } from '../src/settings.js';
-import { LOGIN_FAILURES_PER_ADDRESS, LOGIN_FAILURES_PER_NUMBER, LOGIN_WINDOW_MS } from '../src/accounts/limits.js';
+import { SIGN_IN_FREE_PER_ADDRESS, SIGN_IN_FREE_PER_PAIR } from '../src/accounts/limits.js';
+import { totpCode } from '../src/operators/totp.js';
 import { SESSION_COOKIE, SESSION_IDLE_MS } from '../src/operators/session.js';
 import { makeApp, type TestApp } from './helper.js';
 
@@ -29,8 +30,9 @@ interface Session {
   setCookie: string;
 }
 
+/** Both factors, as the console sends them (the helper sets up each new operator's authenticator). */
 async function signIn(name: string, password: string, remoteAddress = freshAddress()) {
-  const res = await t.app.inject({ method: 'POST', url: CONSOLE_PATHS.signIn, payload: { name, password }, remoteAddress });
+  const res = await t.signInOperator(name, password, { remoteAddress });
   const setCookie = [res.headers['set-cookie'] ?? []].flat().find((c) => c.startsWith(`${SESSION_COOKIE}=`)) ?? '';
   return { status: res.statusCode, body: res.json(), setCookie };
 }
@@ -99,7 +101,7 @@ describe('signing in', () => {
     const secure = await makeApp({ env: { CONSOLE_COOKIE_SECURE: '1' } });
     try {
       await secure.ops('POST', '/api/ops/operators', { ...ADMIN, role: 'admin' });
-      const res = await secure.app.inject({ method: 'POST', url: CONSOLE_PATHS.signIn, payload: ADMIN });
+      const res = await secure.signInOperator(ADMIN.name, ADMIN.password);
       const cookie = [res.headers['set-cookie']].flat().find((c) => c?.startsWith(`${SESSION_COOKIE}=`)) ?? '';
       expect(cookie.split(';').map((a) => a.trim().toLowerCase())).toEqual(
         expect.arrayContaining(['secure', 'httponly', 'samesite=strict', 'path=/api']),
@@ -109,30 +111,197 @@ describe('signing in', () => {
     }
   });
 
-  it(`locks a name out after ${LOGIN_FAILURES_PER_NUMBER} failures, the right password included, until the window passes`, async () => {
-    const victim = { name: 'locked', password: 'locked-pass-1' };
+  it(`slows down a name only from the address that guesses: ${SIGN_IN_FREE_PER_PAIR} wrong, then a growing wait`, async () => {
+    const victim = { name: 'guessed', password: 'guessed-pass-1' };
     await t.ops('POST', '/api/ops/operators', { ...victim, role: 'staff' });
-    // From several addresses: the count is the name's, not the caller's.
-    for (let i = 0; i < LOGIN_FAILURES_PER_NUMBER; i++) expect((await signIn(victim.name, 'wrong-guess')).body).toEqual(WRONG);
-    const locked = await signIn(victim.name, victim.password);
-    expect(locked.status).toBe(401);
-    expect(locked.body.msg).toBe('登录失败次数过多，请15分钟后再试');
-    expect(locked.setCookie).toBe('');
-    // An unknown name locks the same way, so a lockout tells nothing about the name.
-    for (let i = 0; i < LOGIN_FAILURES_PER_NUMBER; i++) await signIn('ghost-name', 'wrong-guess');
-    expect((await signIn('ghost-name', 'wrong-guess')).body.msg).toBe('登录失败次数过多，请15分钟后再试');
-    t.advance(LOGIN_WINDOW_MS + 1);
+    const stranger = freshAddress();
+    for (let i = 0; i < SIGN_IN_FREE_PER_PAIR; i++) expect((await signIn(victim.name, 'wrong-guess', stranger)).body).toEqual(WRONG);
+    const slowed = await signIn(victim.name, victim.password, stranger);
+    expect(slowed).toMatchObject({ status: 401, body: { msg: '登录失败次数过多，请1秒后再试' }, setCookie: '' });
+    // The owner, from anywhere else, is not held up by the stranger.
     expect((await signIn(victim.name, victim.password)).status).toBe(200);
+    // The stranger's wait grows: 1 s, then 2 s.
+    t.advance(1000);
+    expect((await signIn(victim.name, 'wrong-guess', stranger)).body).toEqual(WRONG);
+    expect((await signIn(victim.name, 'wrong-guess', stranger)).body.msg).toBe('登录失败次数过多，请2秒后再试');
+    // An unknown name is slowed down the same way, so the refusal tells nothing about the name.
+    for (let i = 0; i < SIGN_IN_FREE_PER_PAIR; i++) await signIn('ghost-name', 'wrong-guess', stranger);
+    expect((await signIn('ghost-name', 'wrong-guess', stranger)).body.msg).toBe('登录失败次数过多，请1秒后再试');
   });
 
-  it('locks out an address that tries many names', async () => {
+  it('slows down an address that tries many names, and no other address', async () => {
     const address = freshAddress();
-    for (let i = 0; i < LOGIN_FAILURES_PER_ADDRESS; i++) await signIn(`probe${i}`, 'wrong-guess', address);
+    for (let i = 0; i < SIGN_IN_FREE_PER_ADDRESS; i++) await signIn(`probe${i}`, 'wrong-guess', address);
     const res = await signIn(ADMIN.name, ADMIN.password, address);
     expect(res.status).toBe(401);
     expect(res.body.msg).toMatch(/^登录失败次数过多/);
-    // Another address is not affected.
     expect((await signIn(ADMIN.name, ADMIN.password)).status).toBe(200);
+  });
+
+  it('checks no more than the free guesses of a burst of 200 at once; the owner elsewhere still signs in', async () => {
+    const victim = { name: 'burst', password: 'burst-pass-12' };
+    await t.ops('POST', '/api/ops/operators', { ...victim, role: 'staff' });
+    await signIn(victim.name, victim.password); // its authenticator is set up
+    const stranger = freshAddress();
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, () =>
+        t.app.inject({
+          method: 'POST',
+          url: CONSOLE_PATHS.signIn,
+          payload: { name: victim.name, password: 'wrong-guess' },
+          remoteAddress: stranger,
+        }),
+      ),
+    );
+    const checked = answers.filter((a) => a.json().msg === WRONG.msg);
+    expect(checked).toHaveLength(SIGN_IN_FREE_PER_PAIR);
+    expect(answers.every((a) => a.statusCode === 401 || a.statusCode === 429)).toBe(true);
+    // The right password sent last from the stranger's address is refused unchecked (by the
+    // address's request limit too, past 60 a minute).
+    expect(await signIn(victim.name, victim.password, stranger)).toMatchObject({ status: expect.any(Number), setCookie: '' });
+    t.advance(60_000);
+    expect((await signIn(victim.name, 'wrong-guess', stranger)).body).toEqual(WRONG);
+    expect((await signIn(victim.name, victim.password, stranger)).body.msg).toMatch(/^登录失败次数过多，请\d+秒后再试$/);
+    expect((await signIn(victim.name, victim.password)).status).toBe(200);
+  });
+
+  it('limits the requests of one address to the sign-in with 429', async () => {
+    const address = freshAddress();
+    const answers = [];
+    for (let i = 0; i < 61; i++) {
+      answers.push(
+        await t.app.inject({
+          method: 'POST',
+          url: CONSOLE_PATHS.signIn,
+          payload: { name: `n${i}`, password: 'x' },
+          remoteAddress: address,
+        }),
+      );
+    }
+    expect(answers.slice(0, 60).every((a) => a.statusCode === 401)).toBe(true);
+    expect(answers[60]).toMatchObject({ statusCode: 429 });
+    expect(answers[60].json()).toEqual({ code: 429, msg: '操作过于频繁，请稍后再试' });
+  });
+
+  it('counts the console apart from the app: wrong app logins from an address leave its console sign-in alone', async () => {
+    const address = freshAddress();
+    for (let i = 0; i < SIGN_IN_FREE_PER_ADDRESS + 2; i++) {
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/account/login',
+        payload: { username: `1380000${String(9000 + i)}`, password: 'wrong_1' },
+        remoteAddress: address,
+      });
+    }
+    const app = await t.app.inject({
+      method: 'POST',
+      url: '/api/account/login',
+      payload: { username: '13800009999', password: 'wrong_1' },
+      remoteAddress: address,
+    });
+    expect(app.json().msg).toMatch(/^登录失败次数过多/);
+    expect((await signIn(ADMIN.name, ADMIN.password, address)).status).toBe(200);
+  });
+
+  it('takes the client address from X-Forwarded-For only from a proxy named in TRUST_PROXY', async () => {
+    for (const [trust, apart] of [
+      ['127.0.0.1', true],
+      ['', false],
+    ] as const) {
+      const behind = await makeApp({ env: trust ? { TRUST_PROXY: trust } : {} });
+      try {
+        await behind.ops('POST', '/api/ops/operators', { ...ADMIN, role: 'admin' });
+        const from = (client: string, password: string) =>
+          behind.app.inject({
+            method: 'POST',
+            url: CONSOLE_PATHS.signIn,
+            payload: { name: ADMIN.name, password },
+            remoteAddress: '127.0.0.1',
+            headers: { 'x-forwarded-for': client },
+          });
+        for (let i = 0; i < SIGN_IN_FREE_PER_PAIR; i++) await from('203.0.113.7', 'wrong-guess');
+        const other = await from('198.51.100.9', ADMIN.password);
+        // Trusted, the other client is another address; untrusted, both are the proxy's one.
+        expect(other.statusCode === 200, other.body).toBe(apart);
+      } finally {
+        await behind.close();
+      }
+    }
+  });
+});
+
+describe('two factors', () => {
+  const newcomer = { name: 'newcomer', password: 'newcomer-pass-1' };
+  const post = (payload: Record<string, string>) =>
+    t.app.inject({ method: 'POST', url: CONSOLE_PATHS.signIn, payload, remoteAddress: freshAddress() });
+
+  it('sets up an authenticator at the first sign-in, with recovery codes shown once and kept hashed', async () => {
+    await t.ops('POST', '/api/ops/operators', { ...newcomer, role: 'staff' });
+    const first = await post(newcomer);
+    expect(first.statusCode).toBe(200);
+    const setup = first.json();
+    expect(setup).toMatchObject({ code: 0, step: 'setup', secret: expect.stringMatching(/^[A-Z2-7]{32}$/) });
+    expect(setup.uri).toMatch(/^otpauth:\/\/totp\/.*newcomer\?.*secret=[A-Z2-7]{32}/);
+    expect(first.headers['set-cookie']).toBeUndefined();
+    // The same key again until it is confirmed, so a reload keeps the scanned one.
+    expect((await post(newcomer)).json().secret).toBe(setup.secret);
+    expect((await post({ ...newcomer, code: '000000' })).json()).toEqual({ code: 1, msg: '动态验证码错误' });
+    t.advance(30_000);
+    const done = await post({ ...newcomer, code: totpCode(setup.secret, t.clock.now) });
+    expect(done.statusCode).toBe(200);
+    const codes: string[] = done.json().recovery_codes;
+    expect(codes).toHaveLength(10);
+    expect(new Set(codes).size).toBe(10);
+    codes.forEach((c) => expect(c).toMatch(/^[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}$/));
+    const row = await t.db.selectFrom('operators').selectAll().where('name', '=', newcomer.name).executeTakeFirstOrThrow();
+    expect(row.totp_sealed).not.toContain(setup.secret);
+    expect(row.totp_pending).toBeNull();
+    const stored = await t.db.selectFrom('operator_recovery_codes').select('code_hash').where('operator_id', '=', row._id).execute();
+    expect(stored).toHaveLength(10);
+    expect(JSON.stringify(stored)).not.toContain(codes[0]);
+    t.totpSecrets.set(newcomer.name, setup.secret);
+
+    // From now on the password alone is not enough, a code is good once, and a recovery code too.
+    expect((await post(newcomer)).json()).toEqual({ code: 0, step: 'code' });
+    t.advance(30_000);
+    const code = totpCode(setup.secret, t.clock.now);
+    expect((await post({ ...newcomer, code })).statusCode).toBe(200);
+    expect((await post({ ...newcomer, code })).json()).toEqual({ code: 1, msg: '动态验证码错误' });
+    expect((await post({ ...newcomer, password: 'wrong-pass-1', code: totpCode(setup.secret, t.clock.now + 30_000) })).json()).toEqual(
+      WRONG,
+    );
+    const recovered = await post({ ...newcomer, code: codes[3].toLowerCase() });
+    expect(recovered.statusCode).toBe(200);
+    expect(recovered.json()).toMatchObject({ code: 0, recovery_left: 9 });
+    expect(recovered.json().recovery_codes).toBeUndefined();
+    expect((await post({ ...newcomer, code: codes[3] })).json()).toEqual({ code: 1, msg: '恢复码无效或已使用' });
+  });
+
+  it('a reset clears the authenticator and the recovery codes and ends the sessions: the next sign-in sets up anew', async () => {
+    const who = { name: 'lostphone', password: 'lostphone-pass-1' };
+    await t.ops('POST', '/api/ops/operators', { ...who, role: 'staff' });
+    const s = await session(who);
+    const { resetTwoFactors } = await import('../src/operators/session.js');
+    expect(await resetTwoFactors(t, who.name)).toBe(true);
+    expect(await resetTwoFactors(t, 'no-such-operator')).toBe(false);
+    expect((await as(s, 'GET', '/api/ops/session')).status).toBe(401);
+    const again = (await post(who)).json();
+    expect(again.step).toBe('setup');
+    expect(again.secret).not.toBe(t.totpSecrets.get(who.name));
+  });
+
+  it('signs the demo admin in with the demo key, and with OPERATOR_2FA=0 with the password alone', async () => {
+    const demo = await makeApp({ seed: true });
+    const off = await makeApp({ seed: true, env: { OPERATOR_2FA: '0' } });
+    try {
+      expect((await demo.signInOperator('admin', 'demo123456')).statusCode).toBe(200);
+      const plain = await off.app.inject({ method: 'POST', url: CONSOLE_PATHS.signIn, payload: { name: 'admin', password: 'demo123456' } });
+      expect(plain.statusCode).toBe(200);
+      expect(plain.json().operator.name).toBe('admin');
+    } finally {
+      await demo.close();
+      await off.close();
+    }
   });
 });
 
@@ -327,7 +496,7 @@ describe('changes to an operator', () => {
   });
 });
 
-describe('npm run operator -- add', () => {
+describe('npm run operator', () => {
   const dirs: string[] = [];
   afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
@@ -370,19 +539,25 @@ describe('npm run operator -- add', () => {
     await migrate(db);
     const app = await buildApp({ db, settings, opsToken: 'cli-test-token' });
     try {
-      const res = await app.inject({
-        method: 'POST',
-        url: CONSOLE_PATHS.signIn,
-        payload: { name: 'nightshift', password: 'night-pass-123' },
-      });
+      const signIn = (payload: Record<string, string>) => app.inject({ method: 'POST', url: CONSOLE_PATHS.signIn, payload });
+      const setup = (await signIn({ name: 'nightshift', password: 'night-pass-123' })).json();
+      expect(setup.step).toBe('setup');
+      const res = await signIn({ name: 'nightshift', password: 'night-pass-123', code: totpCode(setup.secret, Date.now()) });
       expect(res.statusCode).toBe(200);
       expect(res.json().operator).toMatchObject({ name: 'nightshift', role: 'staff' });
+      expect((await signIn({ name: 'nightshift', password: 'night-pass-123' })).json().step).toBe('code');
       const wrong = await app.inject({
         method: 'POST',
         url: CONSOLE_PATHS.signIn,
         payload: { name: 'nightshift', password: 'other-pass-123' },
       });
       expect(wrong.statusCode).toBe(401);
+
+      const reset = await cli(dataDir, ['reset-2fa', 'nightshift'], '');
+      expect(reset.code, reset.out).toBe(0);
+      expect(reset.out).toContain('two-factor sign-in of nightshift reset');
+      expect((await signIn({ name: 'nightshift', password: 'night-pass-123' })).json().step).toBe('setup');
+      expect((await cli(dataDir, ['reset-2fa', 'nobody'], '')).code).toBe(1);
     } finally {
       await app.close();
       await db.destroy();

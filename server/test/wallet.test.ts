@@ -175,8 +175,8 @@ describe('a withdrawal', () => {
     expect(answers.every((a) => a.body.code === 1)).toBe(true);
     expect(answers.filter((a) => a.body.msg.startsWith('支付密码错误，还可尝试'))).toHaveLength(4);
     // What is left counted: the wrong passwords that were checked.
-    const counted = await t.db.selectFrom('pay_password_failures').select('_id').where('user_id', '=', u._id).execute();
-    expect(counted).toHaveLength(5);
+    const counted = await t.db.selectFrom('attempt_counts').select('attempts').where('key', '=', `paypwd:${u._id}`).executeTakeFirst();
+    expect(Number(counted?.attempts)).toBe(5);
     expect((await withdraw(u, {})).body.msg).toMatch(/^支付密码错误次数过多，请\d+分钟后再试$/);
   });
 

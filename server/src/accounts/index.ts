@@ -10,7 +10,7 @@ import { LoginAnswer, UserGetAnswer } from './answers.js';
 import type { UsersTable } from './tables.js';
 import { verifyNothing, verifyPassword } from './password.js';
 import { MOBILE_RULE, MSG, PWD_RULE } from './rules.js';
-import { checkLoginAllowed, clearLoginFailures, recordLoginFailure } from './limits.js';
+import { admitSignIn, clearSignInCount } from './limits.js';
 import { consumeCode, countOutbox, readOutbox, sendCode } from './sms.js';
 import { pageOf } from '../http/paging.js';
 import { refuseWithoutDev } from '../config/devtools.js';
@@ -133,14 +133,12 @@ export const accountsDomain: Domain = {
       async handler(ctx, body) {
         const mobile = body.username;
         checkMobile(mobile);
-        const now = ctx.now();
-        await checkLoginAllowed(ctx.db, now, mobile, ctx.ip);
-        // Counted before the check and cleared on success, so parallel guesses are counted too.
-        await recordLoginFailure(ctx.db, now, mobile, ctx.ip);
+        // Counted before the password is checked, so a burst of guesses is counted whole.
+        const attempt = await admitSignIn(ctx.db, ctx.now(), 'app', mobile, ctx.ip);
         const user = await findUserByMobile(ctx.db, mobile);
         const ok = user?.password_hash ? await verifyPassword(body.password, user.password_hash) : await verifyNothing(body.password);
         if (!user || !ok) refuse(MSG.loginFailed);
-        await clearLoginFailures(ctx.db, mobile);
+        await attempt.succeeded();
         return signIn(ctx, user, 'login');
       },
     }),
@@ -207,7 +205,7 @@ export const accountsDomain: Domain = {
         const keep = ctx.user?._id === user._id ? ctx.user.tokenHash : undefined;
         await endOtherSessions(ctx.db, user._id, keep);
         await signOutOtherDevices(ctx, user._id, keep);
-        await clearLoginFailures(ctx.db, body.mobile);
+        await clearSignInCount(ctx.db, 'app', body.mobile, ctx.ip);
         return { code: 0, msg: '密码已重置，请重新登录' };
       },
     }),

@@ -3,6 +3,7 @@ import type { SmsType } from '@quorvel/protocol';
 import { newId, type Db } from '../db/index.js';
 import { refuse, type Services } from '../http/endpoint.js';
 import { CODE_RULE, MSG } from './rules.js';
+import { admitAttempt, waitText, type AttemptRule } from '../http/attempts.js';
 import type { Settings } from '../settings.js';
 
 export const CODE_TTL_MS = 5 * 60_000;
@@ -26,18 +27,13 @@ export function maskMobile(mobile: string): string {
   return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : '***';
 }
 
-async function countSince(db: Db, column: 'mobile' | 'ip', value: string, since: number): Promise<{ n: number; oldest: number }> {
-  const row = await db
-    .selectFrom('sms_codes')
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number>('created_at').as('oldest')])
-    .where(column, '=', value)
-    .where('created_at', '>', since)
-    .executeTakeFirst();
-  return { n: Number(row?.n ?? 0), oldest: Number(row?.oldest ?? 0) };
-}
-
-function minutesUntil(at: number, now: number): number {
-  return Math.max(1, Math.ceil((at - now) / 60_000));
+/** One send per number a minute, a few a day, and a cap per address. */
+function sendRules(mobile: string, ip: string): AttemptRule[] {
+  return [
+    { key: `sms-gap:${mobile}`, free: 1, windowMs: RESEND_GAP_MS, delaysMs: [RESEND_GAP_MS] },
+    { key: `sms-day:${mobile}`, free: SENDS_PER_NUMBER_PER_DAY, windowMs: DAY, delaysMs: [DAY] },
+    { key: `sms-ip:${ip}`, free: SENDS_PER_ADDRESS_PER_HOUR, windowMs: HOUR, delaysMs: [HOUR] },
+  ];
 }
 
 /**
@@ -50,24 +46,13 @@ export async function sendCode(
 ): Promise<void> {
   const { db } = services;
   const now = services.now();
-  const last = await db
-    .selectFrom('sms_codes')
-    .select('created_at')
-    .where('mobile', '=', req.mobile)
-    .orderBy('created_at', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (last && now - Number(last.created_at) < RESEND_GAP_MS) {
-    const seconds = Math.max(1, Math.ceil((Number(last.created_at) + RESEND_GAP_MS - now) / 1000));
-    refuse(`验证码发送过于频繁，请${seconds}秒后再试`);
-  }
-  const perNumber = await countSince(db, 'mobile', req.mobile, now - DAY);
-  if (perNumber.n >= SENDS_PER_NUMBER_PER_DAY) {
-    refuse(`该手机号获取验证码次数过多，请${Math.ceil((perNumber.oldest + DAY - now) / HOUR)}小时后再试`);
-  }
-  const perAddress = await countSince(db, 'ip', req.ip, now - HOUR);
-  if (perAddress.n >= SENDS_PER_ADDRESS_PER_HOUR) {
-    refuse(`获取验证码过于频繁，请${minutesUntil(perAddress.oldest + HOUR, now)}分钟后再试`);
+  // Counted before the code is made, so sends at the same moment cannot pass the limits together.
+  const admitted = await admitAttempt(db, now, sendRules(req.mobile, req.ip));
+  if (!admitted.ok) {
+    const wait = waitText(admitted.waitMs);
+    if (admitted.key.startsWith('sms-gap:')) refuse(`验证码发送过于频繁，请${wait}后再试`);
+    if (admitted.key.startsWith('sms-day:')) refuse(`该手机号获取验证码次数过多，请${wait}后再试`);
+    refuse(`获取验证码过于频繁，请${wait}后再试`);
   }
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -107,7 +92,7 @@ export async function sendCode(
 export async function consumeCode(db: Db, now: number, mobile: string, code: string, types: readonly SmsType[]): Promise<void> {
   const row = await db
     .selectFrom('sms_codes')
-    .select(['_id', 'code_hash', 'tries'])
+    .select(['_id', 'code_hash'])
     .where('mobile', '=', mobile)
     .where('type', 'in', types)
     .where('used', '=', 0)
@@ -115,19 +100,17 @@ export async function consumeCode(db: Db, now: number, mobile: string, code: str
     .orderBy('created_at', 'desc')
     .limit(1)
     .executeTakeFirst();
-  if (!row || Number(row.tries) >= CODE_MAX_TRIES) refuse(MSG.codeLapsed);
+  if (!row) refuse(MSG.codeLapsed);
   if (!CODE_RULE.test(code)) refuse(MSG.codeWrong);
+  // The try is counted before the code is compared: of a burst, only the allowed tries are compared.
+  const admitted = await admitAttempt(db, now, [
+    { key: `sms-code:${row._id}`, free: CODE_MAX_TRIES, windowMs: CODE_TTL_MS, delaysMs: [CODE_TTL_MS] },
+  ]);
+  if (!admitted.ok) refuse(MSG.codeLapsed);
 
   const given = Buffer.from(codeHash(row._id, code));
-  const match = timingSafeEqual(given, Buffer.from(row.code_hash));
-  if (!match) {
-    await db
-      .updateTable('sms_codes')
-      .set((eb) => ({ tries: eb('tries', '+', 1) }))
-      .where('_id', '=', row._id)
-      .execute();
-    const after = await db.selectFrom('sms_codes').select('tries').where('_id', '=', row._id).executeTakeFirstOrThrow();
-    const left = CODE_MAX_TRIES - Number(after.tries);
+  if (!timingSafeEqual(given, Buffer.from(row.code_hash))) {
+    const left = CODE_MAX_TRIES - admitted.counts[0];
     if (left <= 0) {
       await db.updateTable('sms_codes').set({ used: 1 }).where('_id', '=', row._id).execute();
       refuse(MSG.codeExhausted);
@@ -135,13 +118,7 @@ export async function consumeCode(db: Db, now: number, mobile: string, code: str
     refuse(`${MSG.codeWrong}，还可尝试${left}次`);
   }
   // Conditional, so that two calls with the same code cannot both pass.
-  const used = await db
-    .updateTable('sms_codes')
-    .set({ used: 1 })
-    .where('_id', '=', row._id)
-    .where('used', '=', 0)
-    .where('tries', '<', CODE_MAX_TRIES)
-    .executeTakeFirst();
+  const used = await db.updateTable('sms_codes').set({ used: 1 }).where('_id', '=', row._id).where('used', '=', 0).executeTakeFirst();
   if (Number(used.numUpdatedRows) !== 1) refuse(MSG.codeLapsed);
 }
 

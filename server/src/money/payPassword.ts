@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
-import { newId, type Db } from '../db/index.js';
+import type { Db } from '../db/index.js';
+import { admitAttempt, forgetAttempts, takeBackAttempt, waitText, type AttemptRule } from '../http/attempts.js';
 import { legacyEndpoint, refuse } from '../http/endpoint.js';
 import { StatusDoneAnswer } from '../http/answers.js';
 import { hashPassword, verifyNothing, verifyPassword } from '../accounts/password.js';
@@ -9,11 +10,17 @@ export const PAY_PASSWORD_RULE = /^\d{6}$/;
 export const PAY_PASSWORD_WINDOW_MS = 3_600_000;
 export const PAY_PASSWORD_TRIES = 5;
 
+const payPasswordRule = (userId: string): AttemptRule => ({
+  key: `paypwd:${userId}`,
+  free: PAY_PASSWORD_TRIES,
+  windowMs: PAY_PASSWORD_WINDOW_MS,
+  delaysMs: [PAY_PASSWORD_WINDOW_MS],
+});
+
 /**
- * Checks the pay password of a withdrawal. Every attempt is written first and counted with the
- * others of the hour, its own included, so attempts sent at the same moment, by any process, are
- * counted too: the 6th within the hour is refused unchecked until the oldest lapses. A right one
- * takes its attempt back.
+ * Checks the pay password of a withdrawal. Every attempt is counted before it is checked, so
+ * attempts sent at the same moment, by any process, are counted too: the 6th within the hour is
+ * refused unchecked. A right one takes its attempt back.
  */
 export async function checkPayPassword(
   db: Db,
@@ -22,30 +29,17 @@ export async function checkPayPassword(
   given: string,
 ): Promise<void> {
   if (!user.pay_password_hash) refuse('请先设置支付密码');
-  const since = now - PAY_PASSWORD_WINDOW_MS;
-  const attempt = newId();
-  await db.insertInto('pay_password_failures').values({ _id: attempt, user_id: user._id, created_at: now }).execute();
-  const row = await db
-    .selectFrom('pay_password_failures')
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number>('created_at').as('oldest')])
-    .where('user_id', '=', user._id)
-    .where('created_at', '>', since)
-    .executeTakeFirst();
-  const n = Number(row?.n ?? 1);
-  if (n > PAY_PASSWORD_TRIES) {
-    // Not checked, so not counted.
-    await db.deleteFrom('pay_password_failures').where('_id', '=', attempt).execute();
-    const minutes = Math.max(1, Math.ceil((Number(row?.oldest ?? now) + PAY_PASSWORD_WINDOW_MS - now) / 60_000));
-    refuse(`支付密码错误次数过多，请${minutes}分钟后再试`);
-  }
+  const rule = payPasswordRule(user._id);
+  const admitted = await admitAttempt(db, now, [rule]);
+  if (!admitted.ok) refuse(`支付密码错误次数过多，请${waitText(admitted.waitMs)}后再试`);
   const ok = PAY_PASSWORD_RULE.test(given) ? await verifyPassword(given, user.pay_password_hash) : await verifyNothing(given);
   if (!ok) {
-    const left = PAY_PASSWORD_TRIES - n;
+    const left = PAY_PASSWORD_TRIES - admitted.counts[0];
     refuse(
       left > 0 ? `支付密码错误，还可尝试${left}次` : `支付密码错误次数过多，请${Math.ceil(PAY_PASSWORD_WINDOW_MS / 60_000)}分钟后再试`,
     );
   }
-  await db.deleteFrom('pay_password_failures').where('_id', '=', attempt).execute();
+  await takeBackAttempt(db, [rule]);
 }
 
 export const setPayPassword = legacyEndpoint({
@@ -71,7 +65,7 @@ export const setPayPassword = legacyEndpoint({
       .where('_id', '=', ctx.user._id)
       .execute();
     // A new password starts with a clean count.
-    await ctx.db.deleteFrom('pay_password_failures').where('user_id', '=', ctx.user._id).execute();
+    await forgetAttempts(ctx.db, [payPasswordRule(ctx.user._id).key]);
     return { status: 1, msg: '支付密码设置成功' };
   },
 });

@@ -1,14 +1,41 @@
 // `npm run operator -- add <name> [--role admin|staff]`: adds an operator to the configured database.
-// The password comes from OPERATOR_PASSWORD or is asked for on the terminal, never from the command
+// `npm run operator -- reset-2fa <name>`: clears the operator's authenticator and recovery codes (a
+// lost phone); the next sign-in sets a new one up. The password comes from OPERATOR_PASSWORD or is asked for on the terminal, never from the command
 // line, where other users of the machine could read it.
 import { createInterface } from 'node:readline';
 import { OPERATOR_ROLES, type OperatorRole } from '@quorvel/protocol';
 import { readSettings, SettingsError } from '../settings.js';
 import { migrate, openDatabase } from '../db/index.js';
 import { Refusal } from '../http/endpoint.js';
-import { addOperator } from './session.js';
+import { addOperator, resetTwoFactors } from './session.js';
 
-const USAGE = 'usage: npm run operator -- add <name> [--role admin|staff]   (password: OPERATOR_PASSWORD or asked for)';
+async function resetTwoFactorsOf(name: string): Promise<number> {
+  let settings;
+  try {
+    settings = readSettings();
+  } catch (err) {
+    if (!(err instanceof SettingsError)) throw err;
+    console.error(`quorvel: ${err.message}`);
+    return 2;
+  }
+  const db = openDatabase(settings);
+  try {
+    await migrate(db);
+    if (!(await resetTwoFactors({ db }, name))) {
+      console.error(`quorvel: no operator named ${name}`);
+      return 1;
+    }
+    console.log(`quorvel: two-factor sign-in of ${name} reset; its sessions ended. The next sign-in sets up a new authenticator.`);
+    return 0;
+  } finally {
+    await db.destroy();
+  }
+}
+
+const USAGE = [
+  'usage: npm run operator -- add <name> [--role admin|staff]   (password: OPERATOR_PASSWORD or asked for)',
+  '       npm run operator -- reset-2fa <name>                  (a new authenticator at the next sign-in)',
+].join('\n');
 
 /** Reads a line from the terminal without echoing it. */
 function askHidden(question: string): Promise<string> {
@@ -34,6 +61,7 @@ function askHidden(question: string): Promise<string> {
 
 async function run(args: string[]): Promise<number> {
   const [verb, name, ...rest] = args;
+  if (verb === 'reset-2fa' && name) return resetTwoFactorsOf(name);
   if (verb !== 'add' || !name) {
     console.error(USAGE);
     return 2;

@@ -1,6 +1,13 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { CONSOLE_PATHS, OPERATOR_ROLES, type AuditRow, type ConsoleSignInAnswer, type OperatorRole } from '@quorvel/protocol';
+import {
+  CONSOLE_PATHS,
+  OPERATOR_ROLES,
+  type AuditRow,
+  type ConsoleSignInAnswer,
+  type ConsoleSignInBody,
+  type OperatorRole,
+} from '@quorvel/protocol';
 import type { Domain, Services } from '../http/endpoint.js';
 import { Refusal } from '../http/endpoint.js';
 import { opsRefusal, legacyOpsRoute, pathId } from '../http/ops.js';
@@ -14,7 +21,11 @@ import { addOperator, checkOperatorPassword, csrfOfRequest, signIn, signOut } fr
 const SignInBody = Type.Object({
   name: Type.String({ minLength: 1, maxLength: 64 }),
   password: Type.String({ minLength: 1, maxLength: 128 }),
+  code: Type.Optional(Type.String({ maxLength: 32 })),
 });
+
+/** Per address, against bursts of sign-ins of any names; the attempt counts do the rest. */
+const SIGN_IN_BURST = { max: 60, timeWindow: 60_000 };
 
 const Role = Type.Union(OPERATOR_ROLES.map((r) => Type.Literal(r)));
 
@@ -41,13 +52,18 @@ const OperatorChange = Type.Object({
 });
 
 async function signInRoute(app: FastifyInstance, services: Services): Promise<void> {
-  app.post<{ Body: { name: string; password: string } }>(
+  app.post<{ Body: ConsoleSignInBody }>(
     CONSOLE_PATHS.signIn,
-    { config: { auth: 'none' }, schema: { body: SignInBody } },
+    {
+      config: {
+        auth: 'none',
+        rateLimit: { ...SIGN_IN_BURST, errorResponseBuilder: () => ({ statusCode: 429, code: 429, msg: '操作过于频繁，请稍后再试' }) },
+      },
+      schema: { body: SignInBody },
+    },
     async (req, reply) => {
       try {
-        const { operator, csrf } = await signIn(services, req, reply, req.body.name, req.body.password);
-        const answer: ConsoleSignInAnswer = { code: 0, operator, csrf };
+        const answer: ConsoleSignInAnswer = await signIn(services, req, reply, req.body);
         return answer;
       } catch (err) {
         if (err instanceof Refusal) return reply.code(err.httpStatus === 200 ? 401 : err.httpStatus).send({ code: 1, msg: err.message });

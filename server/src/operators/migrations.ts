@@ -41,4 +41,24 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('audit_log_operator').on('audit_log').columns(['operator_name', 'at']).execute();
     },
   },
+  '2027-01-05-50-operator-two-factors': {
+    async up(db: Kysely<any>) {
+      // The authenticator's key, sealed; a pending one waits for its first code during setup.
+      await db.schema.alterTable('operators').addColumn('totp_sealed', 'text').execute();
+      await db.schema.alterTable('operators').addColumn('totp_pending', 'text').execute();
+      await db.schema.alterTable('operators').addColumn('totp_last_step', 'bigint').execute();
+      await db.schema
+        .createTable('operator_recovery_codes')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('operator_id', 'text', (c) => c.notNull().references('operators._id').onDelete('cascade'))
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('used_at', 'bigint')
+        .execute();
+      await db.schema
+        .createIndex('operator_recovery_codes_operator')
+        .on('operator_recovery_codes')
+        .columns(['operator_id', 'code_hash'])
+        .execute();
+    },
+  },
 };

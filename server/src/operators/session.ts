@@ -1,12 +1,24 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { CSRF_HEADER, type OperatorInfo, type OperatorRole } from '@quorvel/protocol';
+import type { Selectable } from 'kysely';
+import {
+  CSRF_HEADER,
+  RECOVERY_CODE_RULE,
+  type ConsoleCodeStep,
+  type ConsoleSetupStep,
+  type ConsoleSignedIn,
+  type ConsoleSignInAnswer,
+  type ConsoleSignInBody,
+  type OperatorRole,
+} from '@quorvel/protocol';
 import { newId } from '../db/index.js';
 import type { Services } from '../http/endpoint.js';
 import { refuse } from '../http/endpoint.js';
 import { hashPassword, verifyNothing, verifyPassword } from '../accounts/password.js';
-import { checkLoginAllowed, clearLoginFailures, recordLoginFailure } from '../accounts/limits.js';
+import { admitSignIn } from '../accounts/limits.js';
 import { TOKEN_OPERATOR_NAME, type Operator } from './audit.js';
+import type { OperatorsTable } from './tables.js';
+import { newRecoveryCodes, newTotpSecret, openTotpSecret, recoveryHash, sealTotpSecret, totpStep, totpUri } from './totp.js';
 
 /** The console's session cookie; sent only to the API. */
 export const SESSION_COOKIE = 'quorvel_ops';
@@ -95,25 +107,119 @@ function cookieOptions(services: Services) {
   return { path: SESSION_COOKIE_PATH, httpOnly: true, sameSite: 'strict' as const, secure: services.settings.consoleCookieSecure };
 }
 
-/** Checks name and password under the login limits and opens a session; the cookie is set on `reply`. */
+type SecondFactor =
+  | { ok: true; recovery_codes?: string[]; recovery_left?: number }
+  | { ok: false; step: ConsoleCodeStep | ConsoleSetupStep }
+  | { ok: false; wrong: string };
+
+type OperatorRow = Selectable<OperatorsTable>;
+
+/**
+ * The second factor of a right password: the authenticator's code (each good once), or a recovery
+ * code; without an authenticator yet, its setup, finished by the first right code of the new key.
+ */
+async function secondFactor(services: Services, row: OperatorRow, code: string | undefined, now: number): Promise<SecondFactor> {
+  const { db, settings } = services;
+  const given = code?.trim() ?? '';
+  if (row.totp_sealed) {
+    if (!given) return { ok: false, step: { code: 0, step: 'code' } };
+    if (RECOVERY_CODE_RULE.test(given.toUpperCase())) {
+      const used = await db
+        .updateTable('operator_recovery_codes')
+        .set({ used_at: now })
+        .where('operator_id', '=', row._id)
+        .where('code_hash', '=', recoveryHash(given))
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(used.numUpdatedRows) !== 1) return { ok: false, wrong: '恢复码无效或已使用' };
+      const left = await db
+        .selectFrom('operator_recovery_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('operator_id', '=', row._id)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      return { ok: true, recovery_left: Number(left?.n ?? 0) };
+    }
+    const secret = openTotpSecret(settings, row.totp_sealed);
+    if (secret === null) return { ok: false, wrong: '动态验证码无法校验，请管理员重置两步验证' };
+    const step = totpStep(secret, given, now);
+    if (step === null) return { ok: false, wrong: MSG_WRONG_CODE };
+    // Conditional: the same code (or an older one) sent twice passes once.
+    const took = await db
+      .updateTable('operators')
+      .set({ totp_last_step: step })
+      .where('_id', '=', row._id)
+      .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
+      .executeTakeFirst();
+    return Number(took.numUpdatedRows) === 1 ? { ok: true } : { ok: false, wrong: MSG_WRONG_CODE };
+  }
+  const pending = row.totp_pending ? openTotpSecret(settings, row.totp_pending) : null;
+  if (!given || pending === null) {
+    const secret = pending ?? newTotpSecret();
+    if (pending === null)
+      await db
+        .updateTable('operators')
+        .set({ totp_pending: sealTotpSecret(settings, secret) })
+        .where('_id', '=', row._id)
+        .execute();
+    return { ok: false, step: { code: 0, step: 'setup', secret, uri: totpUri(secret, row.name) } };
+  }
+  const step = totpStep(pending, given, now);
+  if (step === null) return { ok: false, wrong: MSG_WRONG_CODE };
+  const codes = newRecoveryCodes();
+  const done = await db.transaction().execute(async (trx) => {
+    const set = await trx
+      .updateTable('operators')
+      .set({ totp_sealed: row.totp_pending, totp_pending: null, totp_last_step: step })
+      .where('_id', '=', row._id)
+      .where('totp_sealed', 'is', null)
+      .where('totp_pending', '=', row.totp_pending)
+      .executeTakeFirst();
+    if (Number(set.numUpdatedRows) !== 1) return false;
+    await trx.deleteFrom('operator_recovery_codes').where('operator_id', '=', row._id).execute();
+    await trx
+      .insertInto('operator_recovery_codes')
+      .values(codes.map((c) => ({ _id: newId(), operator_id: row._id, code_hash: recoveryHash(c), used_at: null })))
+      .execute();
+    return true;
+  });
+  // Another tab finished the setup first: its key stands, and this code is not one of it.
+  return done ? { ok: true, recovery_codes: codes } : { ok: false, wrong: MSG_WRONG_CODE };
+}
+
+const MSG_WRONG_CODE = '动态验证码错误';
+
+/**
+ * Checks name, password and the second factor under the sign-in limits and opens a session; the
+ * cookie is set on `reply`. A right password without its code answers the step that is missing.
+ */
 export async function signIn(
   services: Services,
   req: FastifyRequest,
   reply: FastifyReply,
-  name: string,
-  password: string,
-): Promise<{ operator: OperatorInfo; csrf: string }> {
+  body: ConsoleSignInBody,
+): Promise<ConsoleSignInAnswer> {
   const now = services.now();
-  const key = `operator:${name}`;
-  await checkLoginAllowed(services.db, now, key, req.ip);
+  const { name, password } = body;
+  // Counted before the password is checked, so a burst of guesses is counted whole.
+  const attempt = await admitSignIn(services.db, now, 'console', name, req.ip);
   const row = await services.db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst();
   const right = row ? await verifyPassword(password, row.password_hash) : await verifyNothing(password);
   if (!row || !right || Number(row.active) !== 1) {
-    await recordLoginFailure(services.db, now, key, req.ip);
     // A deactivated operator learns no more than a wrong password tells.
     refuse('用户名或密码错误');
   }
-  await clearLoginFailures(services.db, key);
+  let extra: { recovery_codes?: string[]; recovery_left?: number } = {};
+  if (services.settings.operator2fa) {
+    const second = await secondFactor(services, row, body.code, now);
+    if (!second.ok && 'step' in second) {
+      await attempt.notAGuess();
+      return second.step;
+    }
+    if (!second.ok) refuse(second.wrong);
+    extra = { recovery_codes: second.recovery_codes, recovery_left: second.recovery_left };
+  }
+  await attempt.succeeded();
   const cookieToken = randomBytes(32).toString('base64url');
   await services.db.transaction().execute(async (trx) => {
     // Sessions that lapsed are swept as others sign in.
@@ -128,7 +234,30 @@ export async function signIn(
     await trx.updateTable('operators').set({ last_sign_in_at: now }).where('_id', '=', row._id).execute();
   });
   reply.setCookie(SESSION_COOKIE, cookieToken, cookieOptions(services));
-  return { operator: { _id: row._id, name: row.name, role: row.role as OperatorRole }, csrf: csrfOf(cookieToken) };
+  const answer: ConsoleSignedIn = {
+    code: 0,
+    operator: { _id: row._id, name: row.name, role: row.role as OperatorRole },
+    csrf: csrfOf(cookieToken),
+  };
+  if (extra.recovery_codes) answer.recovery_codes = extra.recovery_codes;
+  if (extra.recovery_left !== undefined) answer.recovery_left = extra.recovery_left;
+  return answer;
+}
+
+/** Clears an operator's authenticator and recovery codes and ends its sessions: set up anew at the next sign-in. */
+export async function resetTwoFactors(services: Pick<Services, 'db'>, name: string): Promise<boolean> {
+  return services.db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('operators').select('_id').where('name', '=', name).executeTakeFirst();
+    if (!row) return false;
+    await trx
+      .updateTable('operators')
+      .set({ totp_sealed: null, totp_pending: null, totp_last_step: null })
+      .where('_id', '=', row._id)
+      .execute();
+    await trx.deleteFrom('operator_recovery_codes').where('operator_id', '=', row._id).execute();
+    await trx.deleteFrom('operator_sessions').where('operator_id', '=', row._id).execute();
+    return true;
+  });
 }
 
 export async function signOut(services: Services, req: FastifyRequest, reply: FastifyReply, who: Operator): Promise<void> {

@@ -10,6 +10,20 @@ export interface OperatorsTable {
   active: number;
   created_at: number;
   last_sign_in_at: number | null;
+  /** The authenticator's key (base32), sealed; null until the operator has set one up. */
+  totp_sealed: string | null;
+  /** A key shown for setup, waiting for its first right code. */
+  totp_pending: string | null;
+  /** The time step of the last code used; a code is good once. */
+  totp_last_step: number | null;
+}
+
+/** Recovery codes, by their sha256; each signs in once. */
+export interface OperatorRecoveryCodesTable {
+  _id: string;
+  operator_id: string;
+  code_hash: string;
+  used_at: number | null;
 }
 
 /** Console sessions; only the sha256 of the cookie's token is kept. */
@@ -41,4 +55,5 @@ export interface OperatorTables {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  operator_recovery_codes: OperatorRecoveryCodesTable;
 }

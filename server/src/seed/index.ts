@@ -1,3 +1,4 @@
+import { sealTotpSecret } from '../operators/totp.js';
 import type { Transaction } from 'kysely';
 import { APP_VERSION } from '@quorvel/protocol';
 import { newId, type Database, type Db } from '../db/index.js';
@@ -58,20 +59,24 @@ export async function seedDemoData(db: Db, settings: Settings): Promise<'added' 
     await seedMoney(trx, settings);
     await seedStanding(trx, settings);
     await seedCustomerSide(trx, settings.demoPassword);
-    await seedOperator(trx, settings.demoPassword);
+    await seedOperator(trx, settings);
     return 'added';
   });
 }
 
-/** The console's operator `admin` with the demo password, unless an operator of that name exists. */
-async function seedOperator(trx: Transaction<Database>, password: string): Promise<void> {
+/**
+ * The console's operator `admin` with the demo password and the demo authenticator key (the
+ * README's DEMO_OPERATOR_TOTP_SECRET), unless an operator of that name exists.
+ */
+async function seedOperator(trx: Transaction<Database>, settings: Settings): Promise<void> {
   const now = Date.now();
   await trx
     .insertInto('operators')
     .values({
       _id: newId(),
       name: 'admin',
-      password_hash: await hashPassword(password),
+      password_hash: await hashPassword(settings.demoPassword),
+      totp_sealed: sealTotpSecret(settings, settings.demoOperatorTotpSecret),
       role: 'admin',
       active: 1,
       created_at: now,
