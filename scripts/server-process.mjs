@@ -20,9 +20,10 @@ async function answerOf(res) {
   }
 }
 
-export async function startServer({ label = 'run', env = {} } = {}) {
+/** `built`: the server bundle (server/dist/main.js, as production runs it) instead of the sources under tsx. */
+export async function startServer({ label = 'run', env = {}, built = false } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), `quorvel-${label}-`));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, built ? ['server/dist/main.js'] : ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

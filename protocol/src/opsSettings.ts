@@ -14,10 +14,21 @@ export const CONFIG_KINDS = ['number', 'money', 'percent', 'text', 'url'] as con
 export type ConfigKind = (typeof CONFIG_KINDS)[number];
 
 /**
- * A link the app may open: a web address with a host, or a path of this server; never a script,
- * data or protocol-relative ("//host") link. For URL records and download links.
+ * Every stored picture or link address (configuration records, download links, adverts, notices,
+ * the catalogue, avatars): a web address with a host, or a path of this server. Never a script or
+ * data link, nor one a browser reads as another host: "//host/…" and "/\\host/…" (a backslash is a
+ * slash to it), nor spaces, controls, quotes or angle brackets, which a browser drops or an
+ * attribute ends at.
  */
-export const LINK_PATTERN = '^(https?://[^\\s/?#]+[^\\s]*|/(?![/\\\\])[^\\s]*)$';
+export const LINK_PATTERN =
+  '^(https?://[^\\s/?#\\\\"\'<>\\x00-\\x1f\\x7f]+[^\\s"\'<>\\x00-\\x1f\\x7f]*|/(?![/\\\\])[^\\s"\'<>\\x00-\\x1f\\x7f]*)$';
+
+const LINK = new RegExp(LINK_PATTERN, 'u');
+
+/** The rule of LINK_PATTERN, for the forms that check before they send. */
+export function isLinkAddress(text: string): boolean {
+  return LINK.test(text);
+}
 
 /** One configuration record as the console shows and edits it. */
 export interface OpsConfigRow {

@@ -13,7 +13,7 @@ import { registerOps } from './http/ops.js';
 import { installGuard, registerPublic } from './http/guard.js';
 import { appFiles, CONSOLE_PREFIX, consoleFiles } from './http/appfiles.js';
 import { refuseHostileInput } from './http/input.js';
-import { answerClientError, capConnectionsPerAddress, checkEveryMs } from './http/connections.js';
+import { answerClientError, BUSY_RETRY_AFTER_S, capBufferedBodies, capConnectionsPerAddress, checkEveryMs } from './http/connections.js';
 import { securityHeaders } from './http/headers.js';
 import { removeUnfinishedParts } from './files/service.js';
 import { createPushService, type PushService } from './push/service.js';
@@ -40,6 +40,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     services: Services;
     opsToken: string;
+    /** Request body bytes the open requests hold now. */
+    bufferedBodyBytes: () => number;
   }
 }
 
@@ -71,10 +73,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     clientErrorHandler: answerClientError,
   });
   capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, app.log);
+  // First of the hooks, so that a body over the cap is refused before a guard or a parser waits on it.
+  app.decorate('bufferedBodyBytes', capBufferedBodies(app, settings.maxBufferedBodyBytes));
   const services: Services = {
     db: opts.db,
     settings: opts.settings,
-    push: opts.push ?? createPushService(opts.db, webPushOutlet(opts.settings, app.log, opts.now ?? Date.now)),
+    push: opts.push ?? createPushService(opts.db, await webPushOutlet(opts.db, opts.settings, app.log, opts.now ?? Date.now)),
     now: opts.now ?? Date.now,
     log: app.log,
   };
@@ -103,6 +107,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status === 413) return reply.code(413).send(refusalBody(kind, '内容过大', 413));
+    if (status === 503)
+      return reply
+        .code(503)
+        .header('retry-after', String(BUSY_RETRY_AFTER_S))
+        .header('connection', 'close')
+        .send(refusalBody(kind, '服务器繁忙，请稍后再试', 503));
     if (status === 429) return reply.code(429).send(refusalBody(kind, '操作过于频繁，请稍后再试', 429));
     if (status >= 400 && status < 500) {
       const msg = err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? '请以 JSON 发送' : '请求格式不正确';

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import closeWithGrace from 'close-with-grace';
@@ -11,15 +11,15 @@ import { buildApp } from './app.js';
 import { seedOnStart, DEMO_ACCOUNTS } from './seed/index.js';
 import { requestSerializers } from './http/logging.js';
 import { forksWorkers, isWorker, superviseWorkers } from './cluster.js';
+import { madeOnce } from './once.js';
+import { prepareKeys } from './keys.js';
 
 /** The operator token: from OPS_TOKEN, else generated once into the data folder (owner-only). */
 function opsToken(settings: Settings): { token: string; file?: string } {
   if (settings.opsToken) return { token: settings.opsToken };
   const file = join(settings.dataDir, 'ops-token');
-  if (existsSync(file)) return { token: readFileSync(file, 'utf8').trim(), file };
-  const token = randomBytes(24).toString('hex');
-  writeFileSync(file, token + '\n', { mode: 0o600 });
-  chmodSync(file, 0o600);
+  const token = madeOnce(file, () => randomBytes(24).toString('hex') + '\n').trim();
+  if (!token) throw new StartError(`${file} holds no operator token: remove it to have a new one made`);
   return { token, file };
 }
 
@@ -120,6 +120,7 @@ async function main() {
   if (!isWorker()) {
     await migrate(db);
     demo = await seedOnStart(db, settings);
+    await prepareKeys(db, settings);
   }
   const banner = (port: number) => {
     const lines = [

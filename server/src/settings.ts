@@ -37,6 +37,8 @@ export interface Settings {
   headersTimeoutMs: number;
   /** Open connections allowed from one address; 0 for no cap (behind a proxy that limits them). */
   maxConnectionsPerAddress: number;
+  /** MAX_BUFFERED_REQUEST_MB: request body bytes all open requests may hold together; 0 for no cap. */
+  maxBufferedBodyBytes: number;
   logLevel: LogLevel;
   /** CONSOLE_COOKIE_SECURE=1 marks the console's session cookie `Secure` (the console served over TLS). */
   consoleCookieSecure: boolean;
@@ -52,6 +54,8 @@ export interface Settings {
    * separated. Only a request from one of them has its client address taken from X-Forwarded-For.
    */
   trustProxy: string[];
+  /** CONSOLE_SESSION_MAX_HOURS: a console session ends this long after its sign-in, however busy. */
+  consoleSessionMaxMs: number;
   /** Server processes on the one port (PostgreSQL only; an SQLite database has one). */
   workers: number;
   webPush: WebPushSettings;
@@ -62,8 +66,13 @@ export interface WebPushSettings {
   keys?: { publicKey: string; privateKey: string };
   /** VAPID_SUBJECT: how a push service reaches the operator (`mailto:` or `https:`). */
   subject: string;
-  /** WEB_PUSH_ALLOW_HTTP=1 accepts plain-http push endpoints (a local test push service); off, https only. */
+  /**
+   * WEB_PUSH_ALLOW_HTTP=1 accepts plain-http push endpoints and internal addresses (a local test push
+   * service); off, https to public addresses only.
+   */
   allowHttp: boolean;
+  /** WEB_PUSH_HOSTS: the push services' host names endpoints may name ("*.name" for any below it); empty, any. */
+  hosts: string[];
 }
 
 function readWebPush(env: NodeJS.ProcessEnv): WebPushSettings {
@@ -78,9 +87,16 @@ function readWebPush(env: NodeJS.ProcessEnv): WebPushSettings {
     throw new SettingsError('VAPID_PRIVATE_KEY must be a base64url P-256 private key');
   const subject = env.VAPID_SUBJECT?.trim() || 'mailto:ops@quorvel.invalid';
   if (!/^(mailto:|https:\/\/)/.test(subject)) throw new SettingsError('VAPID_SUBJECT must be a mailto: or https:// address');
+  const hosts = (env.WEB_PUSH_HOSTS ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
+  const bad = hosts.find((h) => !/^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(h));
+  if (bad) throw new SettingsError(`WEB_PUSH_HOSTS must list host names separated by commas ("*.name" for any below it), not "${bad}"`);
   return {
     keys: publicKey && privateKey ? { publicKey, privateKey } : undefined,
     subject,
+    hosts,
     allowHttp: /^(1|true|yes|on)$/i.test(env.WEB_PUSH_ALLOW_HTTP?.trim() ?? ''),
   };
 }
@@ -105,7 +121,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const dataDir = resolve(env.DATA_DIR ?? './data');
   try {
-    mkdirSync(dataDir, { recursive: true });
+    // The database, keys and uploads are for the server's own user only.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     accessSync(dataDir, constants.W_OK);
   } catch {
     throw new SettingsError(`DATA_DIR ${dataDir} cannot be created or written`);
@@ -162,11 +179,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs,
     headersTimeoutMs: Math.min(headersTimeoutMs, requestTimeoutMs),
     maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 0, 1_000_000),
+    maxBufferedBodyBytes: wholeNumber(env, 'MAX_BUFFERED_REQUEST_MB', 64, 0, 65_536) * 1024 * 1024,
     logLevel: logLevel as LogLevel,
     consoleCookieSecure: /^(1|true|yes|on)$/i.test(env.CONSOLE_COOKIE_SECURE?.trim() ?? ''),
     operator2fa: !/^(0|false|no|off)$/i.test(env.OPERATOR_2FA?.trim() ?? ''),
     demoOperatorTotpSecret: demoTotp,
     trustProxy,
+    consoleSessionMaxMs: wholeNumber(env, 'CONSOLE_SESSION_MAX_HOURS', 7 * 24, 1, 24 * 365) * 3_600_000,
     workers,
     webPush: readWebPush(env),
   };

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONSOLE_PATHS, CSRF_HEADER } from '@quorvel/protocol';
 import { buildApp } from '../src/app.js';
 import { migrate, openDatabase } from '../src/db/index.js';
-import { readSettings } from '../src/settings.js';
+import { readSettings, SettingsError } from '../src/settings.js';
 import { SIGN_IN_FREE_PER_ADDRESS, SIGN_IN_FREE_PER_PAIR } from '../src/accounts/limits.js';
 import { totpCode } from '../src/operators/totp.js';
 import { SESSION_COOKIE, SESSION_IDLE_MS } from '../src/operators/session.js';
@@ -364,6 +364,25 @@ describe('a session', () => {
     expect(res.body.msg).toBe('登录已过期，请重新登录');
     // Gone for good: no later request brings it back.
     expect((await as(s, 'GET', '/api/ops/session')).body.msg).toBe('请先登录');
+  });
+
+  it('ends 7 days after sign-in however busy, and a new sign-in opens another', async () => {
+    const s = await session(STAFF);
+    for (let hours = 0; hours + 11 < 7 * 24; hours += 11) {
+      t.advance(11 * 3_600_000);
+      expect((await as(s, 'GET', '/api/ops/session')).status, `${hours + 11} h`).toBe(200);
+    }
+    t.advance(11 * 3_600_000);
+    const res = await as(s, 'GET', '/api/ops/session');
+    expect(res.status).toBe(401);
+    expect(res.body.msg).toBe('登录已过期，请重新登录');
+    expect((await as(await session(STAFF), 'GET', '/api/ops/session')).status).toBe(200);
+  });
+
+  it('takes its absolute lifetime from CONSOLE_SESSION_MAX_HOURS', () => {
+    expect(readSettings({ DATA_DIR: t.dataDir }).consoleSessionMaxMs).toBe(7 * 24 * 3_600_000);
+    expect(readSettings({ DATA_DIR: t.dataDir, CONSOLE_SESSION_MAX_HOURS: '8' }).consoleSessionMaxMs).toBe(8 * 3_600_000);
+    expect(() => readSettings({ DATA_DIR: t.dataDir, CONSOLE_SESSION_MAX_HOURS: '0' })).toThrow(SettingsError);
   });
 
   it('ends at sign-out: the old cookie gets 401, other sessions stay', async () => {

@@ -153,10 +153,98 @@ describe('the connections of one address', () => {
   });
 });
 
+describe('the bodies all open requests hold together', () => {
+  // A cap of 1 MB: one stalled body of 700 kB fills it.
+  let capped: TestApp;
+  let cappedPort: number;
+  beforeAll(async () => {
+    capped = await makeApp({
+      env: { REQUEST_TIMEOUT_MS: String(REQUEST_MS), HEADERS_TIMEOUT_MS: String(HEADERS_MS), MAX_BUFFERED_REQUEST_MB: '1' },
+    });
+    await capped.app.listen({ port: 0, host: '127.0.0.1' });
+    cappedPort = (capped.app.server.address() as { port: number }).port;
+  });
+  afterAll(() => capped.close());
+
+  const PATH = '/api/route/client/config/pub/findById';
+  const bodyHead = (length: number) =>
+    head([`POST ${PATH} HTTP/1.1`, 'Host: x', 'Content-Type: application/json', `Content-Length: ${length}`]);
+  const whole = (text: string) => bodyHead(Buffer.byteLength(text)) + text;
+  const connect_ = () => {
+    const saved = port;
+    port = cappedPort;
+    try {
+      return open();
+    } finally {
+      port = saved;
+    }
+  };
+
+  it('refuses a new body that does not fit with 503 and Retry-After before reading it, and takes bodies again once the held one is gone', async () => {
+    const stalled = await connect_();
+    stalled.socket.write(bodyHead(700_000) + '{"_id":"' + 'a'.repeat(100_000));
+    await sleep(200);
+    expect(capped.app.bufferedBodyBytes()).toBe(700_000);
+
+    const refused = await connect_();
+    refused.socket.write(bodyHead(400_000));
+    await within(refused.closed, 2000, 'refused body');
+    expect(refused.text()).toMatch(/^HTTP\/1\.1 503 /);
+    expect(refused.text()).toMatch(/\r\nretry-after: 5\r\n/i);
+    expect(JSON.parse(refused.text().split('\r\n\r\n')[1])).toEqual({ code: 503, msg: '服务器繁忙，请稍后再试' });
+
+    // A person's small call still goes through meanwhile.
+    const small = await connect_();
+    small.socket.write(whole('{"_id":"x"' + ' '.repeat(2000) + '}').replace('Host: x', 'Host: x\r\nConnection: close'));
+    await within(small.closed, 2000, 'small body');
+    expect(small.text()).toMatch(/^HTTP\/1\.1 200 /);
+
+    await within(stalled.closed, REQUEST_MS * 5, 'stalled body');
+    expect(stalled.text()).toMatch(/^HTTP\/1\.1 408 /);
+    await sleep(50);
+    expect(capped.app.bufferedBodyBytes()).toBe(0);
+
+    const next = await connect_();
+    next.socket.write(whole('{"_id":"x"' + ' '.repeat(400_000) + '}').replace('Host: x', 'Host: x\r\nConnection: close'));
+    await within(next.closed, 2000, 'body after');
+    expect(next.text()).toMatch(/^HTTP\/1\.1 200 /);
+    expect(capped.app.bufferedBodyBytes()).toBe(0);
+  });
+
+  it('counts a chunked body as the route’s whole body limit, and refuses a body larger than the cap as too large', async () => {
+    const chunked = await connect_();
+    chunked.socket.write(
+      head([`POST ${PATH} HTTP/1.1`, 'Host: x', 'Content-Type: application/json', 'Transfer-Encoding: chunked']) + '8\r\n{"_id":"\r\n',
+    );
+    await sleep(200);
+    expect(capped.app.bufferedBodyBytes()).toBe(1024 * 1024);
+    const refused = await connect_();
+    refused.socket.write(bodyHead(100_000));
+    await within(refused.closed, 2000, 'refused body');
+    expect(refused.text()).toMatch(/^HTTP\/1\.1 503 /);
+    chunked.socket.destroy();
+    await chunked.closed;
+    await sleep(50);
+    expect(capped.app.bufferedBodyBytes()).toBe(0);
+
+    const upload = await connect_();
+    upload.socket.write(
+      head(['POST /api/files HTTP/1.1', 'Host: x', 'Content-Type: multipart/form-data; boundary=x', `Content-Length: ${2 * 1024 * 1024}`]),
+    );
+    await within(upload.closed, 2000, 'upload over the cap');
+    expect(upload.text()).toMatch(/^HTTP\/1\.1 413 /);
+  });
+});
+
 describe('the limits as settings', () => {
-  it('default to 30 s for a request, 10 s for headers and 64 connections per address', () => {
+  it('default to 30 s for a request, 10 s for headers, 64 connections per address and 64 MB of bodies', () => {
     const s = readSettings({ DATA_DIR: t.dataDir });
-    expect([s.requestTimeoutMs, s.headersTimeoutMs, s.maxConnectionsPerAddress]).toEqual([30_000, 10_000, 64]);
+    expect([s.requestTimeoutMs, s.headersTimeoutMs, s.maxConnectionsPerAddress, s.maxBufferedBodyBytes]).toEqual([
+      30_000,
+      10_000,
+      64,
+      64 * 1024 * 1024,
+    ]);
   });
 
   it('keep the header time within the request time, and take 0 as no cap', () => {
@@ -174,6 +262,7 @@ describe('the limits as settings', () => {
     ['REQUEST_TIMEOUT_MS', '0'],
     ['HEADERS_TIMEOUT_MS', '-1'],
     ['MAX_CONNECTIONS_PER_ADDRESS', '1.5'],
+    ['MAX_BUFFERED_REQUEST_MB', '64MB'],
   ])('refuse %s=%s naming it', (name, value) => {
     expect(() => readSettings({ DATA_DIR: t.dataDir, [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ DATA_DIR: t.dataDir, [name]: value })).toThrow(name);

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dbKind } from '../src/db/index.js';
 import { clientidOf } from '../src/push/devices.js';
 import { MAX_SUBSCRIPTIONS_PER_ACCOUNT } from '../src/push/webpushRoutes.js';
 import { makeApp, makePeer, type TestApp } from './helper.js';
@@ -45,13 +46,19 @@ async function openStreamOf(user: TestUser): Promise<Stream> {
 }
 
 describe('Web Push keys', () => {
-  it('answers one public key, kept in the data folder for its owner only and read again by another process', async () => {
+  it('answers one public key, kept where every process reads it and read again by another process', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/api/push/webpush/key' });
     expect(res.statusCode).toBe(200);
     const { code, publicKey } = res.json();
     expect(code).toBe(0);
     expect(Buffer.from(publicKey, 'base64url')).toHaveLength(65);
-    expect(statSync(join(t.dataDir, 'vapid-keys.json')).mode & 0o777).toBe(0o600);
+    if (dbKind(t.db) === 'sqlite') {
+      expect(statSync(join(t.dataDir, 'vapid-keys.json')).mode & 0o777).toBe(0o600);
+    } else {
+      // on PostgreSQL in the database, so that every machine signs with it; none in the folder
+      expect(await t.db.selectFrom('webpush_keys').select('public_key').execute()).toEqual([{ public_key: publicKey }]);
+      expect(existsSync(join(t.dataDir, 'vapid-keys.json'))).toBe(false);
+    }
     const peer = await makePeer(t);
     try {
       expect((await peer.app.inject({ method: 'GET', url: '/api/push/webpush/key' })).json().publicKey).toBe(publicKey);

@@ -3,7 +3,7 @@ import * as calls from '@quorvel/protocol/calls';
 import { opsAccountRoutes } from './ops.js';
 import type { Updateable } from 'kysely';
 import { Type } from '@sinclair/typebox';
-import { SMS_TYPES, USER_SELF_FIELDS, type LoginResult } from '@quorvel/protocol';
+import { LINK_PATTERN, SMS_TYPES, USER_SELF_FIELDS, type LoginResult } from '@quorvel/protocol';
 import { legacyEndpoint, refuse, type CallContext, type Domain, type Services } from '../http/endpoint.js';
 import { CodeDoneAnswer, StatusDoneAnswer } from '../http/answers.js';
 import { LoginAnswer, UserGetAnswer } from './answers.js';
@@ -60,8 +60,8 @@ const SendCodeBody = Type.Object({
 
 const UpdateUserBody = Type.Object({
   nickname: Type.Optional(Type.String({ maxLength: 32 })),
-  // A web address or a path of ours: never a script or data link.
-  avatar: Type.Optional(Type.String({ maxLength: 500, pattern: '^$|^(https?://|/)[^\\s]*$' })),
+  // By the rule of every stored address (and then it must be the caller's own upload).
+  avatar: Type.Optional(Type.String({ maxLength: 500, pattern: `^$|${LINK_PATTERN}` })),
   gender: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)])),
   anonymous: Type.Optional(Type.Union([Type.Boolean(), Type.Literal(0), Type.Literal(1)])),
   clientid: Type.Optional(Type.String({ maxLength: 64, pattern: '^$|^[A-Za-z0-9_-]{8,64}$' })),

@@ -1,4 +1,4 @@
-import { CONFIG_IDS, CUSTOMER_CONFIG_IDS, LINK_PATTERN, type ConfigKind } from '@quorvel/protocol';
+import { CONFIG_IDS, CUSTOMER_CONFIG_IDS, isLinkAddress, type ConfigKind } from '@quorvel/protocol';
 
 /** What a configuration record means and how its value is checked. */
 export interface ConfigMeaning {
@@ -72,7 +72,6 @@ export function meaningOf(id: string, remark: string): ConfigMeaning {
 const MONEY = /^\d{1,9}(\.\d{1,2})?$/;
 const DECIMAL = /^-?\d{1,12}(\.\d{1,6})?$/;
 const PERCENT = /^\d{1,3}(\.\d{1,2})?$/;
-const URL_RULE = new RegExp(LINK_PATTERN);
 
 /**
  * Checks a value against its record's kind and bounds and writes it the one way it is stored;
@@ -102,7 +101,7 @@ export function normalizeConfigValue(m: ConfigMeaning, given: string | number): 
       return { ok: true, value: String(n) };
     }
     case 'url': {
-      if (text.length > (m.max ?? 500) || !URL_RULE.test(text)) {
+      if (text.length > (m.max ?? 500) || !isLinkAddress(text)) {
         return { ok: false, msg: `${m.label}须为 http(s):// 开头的网址或以 / 开头的本站路径` };
       }
       return { ok: true, value: text };

@@ -2,7 +2,15 @@
 // on each save; every change is audited in its transaction.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import type { AdvertObject, HiddenFlag, OpsAdvertRow, OpsAgreementRow, OpsNoticeRow, PageQuery } from '@quorvel/protocol';
+import {
+  LINK_PATTERN,
+  type AdvertObject,
+  type HiddenFlag,
+  type OpsAdvertRow,
+  type OpsAgreementRow,
+  type OpsNoticeRow,
+  type PageQuery,
+} from '@quorvel/protocol';
 import { contains, newId } from '../db/index.js';
 import type { Services } from '../http/endpoint.js';
 import { legacyOpsRoute, pathId } from '../http/ops.js';
@@ -11,8 +19,8 @@ import { addRecord, deleteRecord, nextSort, reorder, updateRecord, NOT_FOUND_MSG
 import { cleanHtml, plainText } from './html.js';
 import type { NoticeKind } from './service.js';
 
-// A web address or a path of this server: never a script or data link.
-export const ImageUrl = Type.String({ maxLength: 500, pattern: '^(https?://|/)[^\\s"\'<>]*$' });
+// A web address or a path of this server, by the one rule of every stored address.
+export const ImageUrl = Type.String({ maxLength: 500, pattern: LINK_PATTERN });
 // A screen of the app the customer home banner opens ("/pages/…"), or none.
 const ScreenLink = Type.String({ maxLength: 300, pattern: '^(/pages/[A-Za-z0-9_/-]+(\\?[A-Za-z0-9_=&%.-]*)?)?$' });
 const Html = Type.String({ maxLength: 100_000 });

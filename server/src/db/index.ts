@@ -1,3 +1,4 @@
+import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -108,6 +109,9 @@ class TransactionalSqliteDialect extends SqliteDialect {
 }
 
 export function openSqlite(file: string): Db {
+  // Made for its owner only before SQLite opens it: the WAL and shared-memory files beside it take
+  // the database file's permissions.
+  closeSync(openSync(file, 'a', 0o600));
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');

@@ -38,6 +38,8 @@ function statusOf(err: unknown): number | undefined {
 }
 
 const UPLOAD_LIMITS = { fileSize: MAX_FILE_BYTES, files: 1, fields: 10, parts: 11, fieldSize: 4096, headerPairs: 100 };
+/** The most an upload can hold (the picture, its fields and the form's framing): its share of the bodies' memory cap. */
+const UPLOAD_BODY_LIMIT = MAX_FILE_BYTES + 64 * 1024;
 
 /** The one picture of a multipart upload (field `file`), its type judged from its bytes; null once refused. */
 async function readPicture(req: FastifyRequest, reply: FastifyReply): Promise<{ bytes: Buffer; mime: ImageMime } | null> {
@@ -75,7 +77,7 @@ export const filesDomain: Domain = {
   // The console's pictures (adverts, notices): public, owned by no account, the upload audited.
   ops: async (scope, services) => {
     await scope.register(multipart, { limits: UPLOAD_LIMITS });
-    scope.post(OPS_UPLOAD_PATH.slice(OPS_PREFIX.length), async (req, reply) => {
+    scope.post(OPS_UPLOAD_PATH.slice(OPS_PREFIX.length), { bodyLimit: UPLOAD_BODY_LIMIT }, async (req, reply) => {
       const picture = await readPicture(req, reply);
       if (!picture) return reply;
       const now = services.now();
@@ -94,13 +96,13 @@ export const filesDomain: Domain = {
     });
   },
   plugin: async (app, services) => {
-    await mkdir(filesDir(services.settings), { recursive: true });
+    await mkdir(filesDir(services.settings), { recursive: true, mode: 0o700 });
     await app.register(multipart, { limits: UPLOAD_LIMITS });
 
     // `?private=1`: identity photos, served only to their owner and the operator.
     app.post<{ Querystring: Static<typeof UploadQuery> }>(
       '/api/files',
-      { schema: { querystring: UploadQuery }, config: { auth: 'user' } },
+      { schema: { querystring: UploadQuery }, config: { auth: 'user' }, bodyLimit: UPLOAD_BODY_LIMIT },
       async (req, reply) => {
         const user = callerOf(req);
         const picture = await readPicture(req, reply);

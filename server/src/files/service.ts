@@ -91,8 +91,8 @@ export async function storeFile(
   const id = newId();
   const path = storedPath(settings, id);
   const partial = `${path}.part`;
-  await mkdir(filesDir(settings), { recursive: true });
-  await writeFile(partial, bytes, { flag: 'wx', mode: 0o640 });
+  await mkdir(filesDir(settings), { recursive: true, mode: 0o700 });
+  await writeFile(partial, bytes, { flag: 'wx', mode: 0o600 });
   try {
     await rename(partial, path);
     await db

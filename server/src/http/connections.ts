@@ -64,3 +64,55 @@ export function answerClientError(this: FastifyInstance, err: Error & { code?: s
   }
   socket.destroy(err);
 }
+
+/** Bodies up to this size are not counted: a person's calls are this small, and a connection's headers hold as much. */
+export const UNCOUNTED_BODY_BYTES = 16 * 1024;
+/** What a refused body is told to wait before it is sent again. */
+export const BUSY_RETRY_AFTER_S = 5;
+
+/** A refusal the error handler answers 503 with `Retry-After` (or 413 for a body that can never fit). */
+function bodyRefusal(statusCode: 413 | 503): Error {
+  return Object.assign(new Error(statusCode === 503 ? 'request bodies over the cap' : 'body larger than the cap'), { statusCode });
+}
+
+/**
+ * Caps the request bytes held by all open requests together (0: no cap). A body takes its share
+ * when its request arrives, before any of it is read — the size it declares, or for one sent in
+ * chunks the route's body limit — and gives it back when its answer is done or its connection
+ * gone; one that does not fit now is refused at once. Answers the bytes held, for the log and tests.
+ */
+export function capBufferedBodies(app: FastifyInstance, capBytes: number): () => number {
+  let held = 0;
+  if (capBytes <= 0) return () => held;
+  let refused = 0;
+  let warnedAt = 0;
+  app.addHook('onRequest', (req, reply, done) => {
+    const declared = req.headers['content-length'];
+    const chunked = req.headers['transfer-encoding'] !== undefined;
+    if (!chunked && (declared === undefined || declared === '0')) return done();
+    const limit = req.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 1024 * 1024;
+    const size = chunked ? limit : Number(declared);
+    // A multipart upload is not read against the body limit but against its own; a JSON body over it is refused unread.
+    const multipart = /^multipart\//i.test(req.headers['content-type'] ?? '');
+    const share = multipart ? size : Math.min(size, limit);
+    if (!Number.isFinite(share) || share <= UNCOUNTED_BODY_BYTES) return done();
+    if (share > capBytes) return done(bodyRefusal(413));
+    if (held + share > capBytes) {
+      refused++;
+      if (Date.now() - warnedAt >= 60_000) {
+        req.log.warn({ held, capBytes, refused }, 'request bodies over the memory cap refused');
+        warnedAt = Date.now();
+        refused = 0;
+      }
+      return done(bodyRefusal(503));
+    }
+    held += share;
+    const giveBack = () => {
+      held -= share;
+    };
+    // Closes once the answer is sent, and when the connection goes first (a stalled body's 408 included).
+    reply.raw.once('close', giveBack);
+    done();
+  });
+  return () => held;
+}

@@ -77,6 +77,7 @@ export async function checkOperator(services: Services, token: string, req: Fast
     .select([
       'operator_sessions._id as sid',
       'operator_sessions.last_seen_at',
+      'operator_sessions.created_at',
       'operators._id',
       'operators.name',
       'operators.role',
@@ -85,7 +86,8 @@ export async function checkOperator(services: Services, token: string, req: Fast
     .where('operator_sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
   if (!row || Number(row.active) !== 1) return { ok: false, status: 401, msg: '请先登录' };
-  if (now - Number(row.last_seen_at) > SESSION_IDLE_MS) {
+  // Idle too long, or signed in too long ago however busy since.
+  if (now - Number(row.last_seen_at) > SESSION_IDLE_MS || now - Number(row.created_at) > services.settings.consoleSessionMaxMs) {
     await services.db.deleteFrom('operator_sessions').where('_id', '=', row.sid).execute();
     return { ok: false, status: 401, msg: '登录已过期，请重新登录' };
   }
@@ -225,7 +227,9 @@ export async function signIn(
     // Sessions that lapsed are swept as others sign in.
     await trx
       .deleteFrom('operator_sessions')
-      .where('last_seen_at', '<', now - SESSION_IDLE_MS)
+      .where((eb) =>
+        eb.or([eb('last_seen_at', '<', now - SESSION_IDLE_MS), eb('created_at', '<', now - services.settings.consoleSessionMaxMs)]),
+      )
       .execute();
     await trx
       .insertInto('operator_sessions')

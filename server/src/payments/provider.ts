@@ -1,8 +1,8 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PAYMENT_PATHS, type PaymentOrderInfo } from '@quorvel/protocol';
 import type { Settings } from '../settings.js';
+import { madeOnce } from '../once.js';
 
 /** What a provider tells the backend about one order, once its signature has been checked. */
 export interface PaymentNotice {
@@ -111,13 +111,7 @@ export class SandboxProvider implements PaymentProvider {
 export function paymentKey(settings: Settings): Buffer {
   if (settings.paymentKey) return Buffer.from(settings.paymentKey);
   const file = join(settings.dataDir, 'payment-key');
-  try {
-    writeFileSync(file, randomBytes(32).toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
-  } catch (err) {
-    // Made already, perhaps by another process of this server at the same moment.
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  }
-  const text = readFileSync(file, 'utf8').trim();
+  const text = madeOnce(file, () => randomBytes(32).toString('hex') + '\n').trim();
   if (text.length < 32) throw new Error(`${file} holds no usable payment key`);
   return Buffer.from(text);
 }

@@ -54,4 +54,15 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('push_open_streams_user').on('push_open_streams').columns(['user_id', 'seen_at']).execute();
     },
   },
+  '2027-01-05-10-webpush-keys': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('webpush_keys')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('public_key', 'text', (c) => c.notNull())
+        .addColumn('private_key', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 };

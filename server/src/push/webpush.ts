@@ -1,13 +1,15 @@
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import type { PushMessage, PushPayload, WebPushData, WebPushSubscriptionRecord } from '@quorvel/protocol';
 import { PUSH_KINDS } from '@quorvel/protocol';
-import type { Db } from '../db/index.js';
+import { dbKind, type Db } from '../db/index.js';
 import { newId } from '../db/ids.js';
 import type { WebPushSettings } from '../settings.js';
+import { madeOnce } from '../once.js';
+import { InternalAddressError, outgoingAgents, sendOutgoing, type OutgoingAgents } from '../http/outgoing.js';
 
 /** A push service that does not answer in this time is given up for this message. */
 const SEND_TIMEOUT_MS = 10_000;
@@ -22,40 +24,71 @@ export interface VapidKeys {
   privateKey: string;
 }
 
-/**
- * The server's VAPID keys: from the settings, or generated once into the data folder (readable by
- * its owner only). Several processes on one data folder read the file the first one wrote.
- */
-export function vapidKeys(dataDir: string, settings: WebPushSettings): VapidKeys {
-  if (settings.keys) return settings.keys;
-  const file = join(dataDir, 'vapid-keys.json');
-  const read = (): VapidKeys | null => {
-    try {
-      const k = JSON.parse(readFileSync(file, 'utf8')) as Partial<VapidKeys>;
-      return typeof k.publicKey === 'string' && typeof k.privateKey === 'string'
-        ? { publicKey: k.publicKey, privateKey: k.privateKey }
-        : null;
-    } catch {
-      return null;
-    }
-  };
-  const kept = read();
-  if (kept) return kept;
-  const made = generateVAPIDKeys();
+const KEYS_FILE = 'vapid-keys.json';
+
+function keysOf(text: string | undefined): VapidKeys | null {
   try {
-    writeFileSync(file, JSON.stringify(made), { mode: 0o600, flag: 'wx' });
-    chmodSync(file, 0o600);
-    return made;
+    const k = JSON.parse(text ?? '') as Partial<VapidKeys>;
+    return typeof k.publicKey === 'string' && typeof k.privateKey === 'string'
+      ? { publicKey: k.publicKey, privateKey: k.privateKey }
+      : null;
   } catch {
-    // another process wrote it first
-    const other = read();
-    if (other) return other;
-    throw new Error(`cannot keep the Web Push keys in ${file}`);
+    return null;
   }
 }
 
-/** Why an endpoint is refused, or null when it may be sent to. */
-export function endpointProblem(endpoint: string, allowHttp: boolean): string | null {
+function keysInFolder(dataDir: string): VapidKeys {
+  const file = join(dataDir, KEYS_FILE);
+  const keys = keysOf(madeOnce(file, () => JSON.stringify(generateVAPIDKeys())));
+  if (!keys) throw new Error(`${file} holds no Web Push keys: remove it to have new ones made`);
+  return keys;
+}
+
+/**
+ * On PostgreSQL every machine signs with the one pair in the database, so that a subscription made
+ * through one can be pushed from another. The first to ask puts its pair in: the keys of its own
+ * folder when it had made some before (its subscriptions keep working), new ones otherwise.
+ */
+async function keysInDatabase(db: Db, dataDir: string): Promise<VapidKeys> {
+  let offered: VapidKeys | null = null;
+  try {
+    offered = keysOf(readFileSync(join(dataDir, KEYS_FILE), 'utf8'));
+  } catch {
+    // none made here
+  }
+  offered ??= generateVAPIDKeys();
+  await db
+    .insertInto('webpush_keys')
+    .values({ _id: 'vapid', public_key: offered.publicKey, private_key: offered.privateKey, created_at: Date.now() })
+    .onConflict((oc) => oc.column('_id').doNothing())
+    .execute();
+  const row = await db
+    .selectFrom('webpush_keys')
+    .select(['public_key', 'private_key'])
+    .where('_id', '=', 'vapid')
+    .executeTakeFirstOrThrow();
+  return { publicKey: row.public_key, privateKey: row.private_key };
+}
+
+/**
+ * The server's VAPID keys: from the settings; else, on PostgreSQL, the pair kept in the database;
+ * on SQLite, the pair generated once into the data folder (readable by its owner only).
+ */
+export async function vapidKeys(db: Db, settings: { dataDir: string; webPush: WebPushSettings }): Promise<VapidKeys> {
+  if (settings.webPush.keys) return settings.webPush.keys;
+  return dbKind(db) === 'postgres' ? keysInDatabase(db, settings.dataDir) : keysInFolder(settings.dataDir);
+}
+
+/** A push service named in WEB_PUSH_HOSTS: the name itself, or under a "*.name" entry. */
+export function allowedHost(host: string, hosts: readonly string[]): boolean {
+  return hosts.some((h) => (h.startsWith('*.') ? host.endsWith(h.slice(1)) && host.length > h.length - 1 : host === h));
+}
+
+/**
+ * Why an endpoint is refused, or null when it may be sent to. The name's text is judged here; the
+ * addresses it resolves to are judged when the connection is made (see http/outgoing).
+ */
+export function endpointProblem(endpoint: string, settings: Pick<WebPushSettings, 'allowHttp' | 'hosts'>): string | null {
   let url: URL;
   try {
     url = new URL(endpoint);
@@ -63,12 +96,18 @@ export function endpointProblem(endpoint: string, allowHttp: boolean): string | 
     return 'not a URL';
   }
   if (url.username || url.password) return 'credentials in the URL';
+  // A trailing dot names the same host ("localhost." is localhost).
+  const host = url.hostname
+    .replace(/^\[|\]$/g, '')
+    .replace(/\.+$/, '')
+    .toLowerCase();
+  if (settings.hosts.length > 0 && !allowedHost(host, settings.hosts)) return 'not an allowed push service';
   // A local push service (tests) is allowed by the setting; otherwise only the push services' https names.
-  if (allowHttp) return url.protocol === 'https:' || url.protocol === 'http:' ? null : 'not http(s)';
+  if (settings.allowHttp) return url.protocol === 'https:' || url.protocol === 'http:' ? null : 'not http(s)';
   if (url.protocol !== 'https:') return 'not https';
-  const host = url.hostname.replace(/^\[|\]$/g, '');
   // the server's own network is no push service
-  if (isIP(host) || host === 'localhost' || host.endsWith('.localhost') || !host.includes('.')) return 'not a public host name';
+  if (isIP(host) || !host.includes('.') || /(^|\.)(localhost|local|internal|localdomain|home\.arpa|arpa)$/.test(host))
+    return 'not a public host name';
   return null;
 }
 
@@ -110,9 +149,14 @@ export type SendOutcome = 'sent' | 'gone' | 'failed';
 /** Sends one encrypted message (RFC 8291, VAPID RFC 8292) to one subscription. */
 export type SendWebPush = (sub: WebPushSubscriptionRecord, data: WebPushData) => Promise<SendOutcome>;
 
-export function webPushSender(keys: VapidKeys, settings: WebPushSettings, log: Pick<FastifyBaseLogger, 'warn'>): SendWebPush {
+export function webPushSender(
+  keys: VapidKeys,
+  settings: WebPushSettings,
+  log: Pick<FastifyBaseLogger, 'warn'>,
+  agents: OutgoingAgents = outgoingAgents(),
+): SendWebPush {
   return async (sub, data) => {
-    if (endpointProblem(sub.endpoint, settings.allowHttp)) return 'gone';
+    if (endpointProblem(sub.endpoint, settings)) return 'gone';
     let details: ReturnType<typeof generateRequestDetails>;
     try {
       details = generateRequestDetails(sub, JSON.stringify(data), {
@@ -126,22 +170,30 @@ export function webPushSender(keys: VapidKeys, settings: WebPushSettings, log: P
       return 'gone';
     }
     try {
-      // web-push's own transport speaks https only; the request it prepares goes out here, redirects not followed
-      const res = await fetch(sub.endpoint, {
-        method: details.method,
-        headers: details.headers as Record<string, string>,
-        body: details.body ?? undefined,
-        redirect: 'manual',
-        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
-      });
-      await res.arrayBuffer().catch(() => undefined);
+      // web-push's own transport speaks https only; the request it prepares goes out here, redirects
+      // not followed, to public addresses only (a local push service where plain http is allowed, for tests)
+      const res = await sendOutgoing(
+        sub.endpoint,
+        {
+          method: details.method,
+          headers: details.headers,
+          body: details.body ?? undefined,
+          timeoutMs: SEND_TIMEOUT_MS,
+        },
+        settings.allowHttp ? null : agents,
+      );
       if (res.status === 404 || res.status === 410) return 'gone';
       if (res.status >= 200 && res.status < 300) return 'sent';
       log.warn({ status: res.status, host: new URL(sub.endpoint).host }, 'web push refused');
       return 'failed';
     } catch (err) {
-      log.warn({ err: (err as Error).message, host: new URL(sub.endpoint).host }, 'web push not sent');
-      return 'failed';
+      const internal = err instanceof InternalAddressError;
+      log.warn(
+        { err: (err as Error).message, host: new URL(sub.endpoint).host },
+        internal ? 'web push endpoint on an internal address: dropped' : 'web push not sent',
+      );
+      // a subscription whose push service is the server's own network is never sent to
+      return internal ? 'gone' : 'failed';
     }
   };
 }

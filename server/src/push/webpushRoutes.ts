@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import type { WebPushAnswer, WebPushKeyAnswer, WebPushSubscribeBody, WebPushUnsubscribeBody } from '@quorvel/protocol';
 import type { Agree } from '@quorvel/protocol';
+import type { Db } from '../db/index.js';
 import type { Services } from '../http/endpoint.js';
 import { callerOf } from '../http/guard.js';
 import type { Settings } from '../settings.js';
@@ -33,9 +34,9 @@ const agreed: [Agree<Static<typeof SubscribeBody>, WebPushSubscribeBody>, Agree<
 ];
 void agreed;
 
-/** The Web Push side of the push service: VAPID keys from the settings or the data folder. */
-export function webPushOutlet(settings: Settings, log: FastifyBaseLogger, now: () => number): WebPushOutlet {
-  const keys = vapidKeys(settings.dataDir, settings.webPush);
+/** The Web Push side of the push service, signing with the server's VAPID keys. */
+export async function webPushOutlet(db: Db, settings: Settings, log: FastifyBaseLogger, now: () => number): Promise<WebPushOutlet> {
+  const keys = await vapidKeys(db, settings);
   return { send: webPushSender(keys, settings.webPush, log), now };
 }
 
@@ -46,7 +47,7 @@ function usableKeys(k: { p256dh: string; auth: string }): boolean {
 }
 
 export async function webPushRoutes(app: FastifyInstance, services: Services): Promise<void> {
-  const { publicKey } = vapidKeys(services.settings.dataDir, services.settings.webPush);
+  const { publicKey } = await vapidKeys(services.db, services.settings);
 
   app.get('/api/push/webpush/key', { config: { auth: 'none' } }, async (): Promise<WebPushKeyAnswer> => ({ code: 0, publicKey }));
 
@@ -57,7 +58,7 @@ export async function webPushRoutes(app: FastifyInstance, services: Services): P
     async (req, reply): Promise<WebPushAnswer> => {
       const user = callerOf(req);
       const { subscription, key } = req.body;
-      if (endpointProblem(subscription.endpoint, services.settings.webPush.allowHttp) || !usableKeys(subscription.keys)) {
+      if (endpointProblem(subscription.endpoint, services.settings.webPush) || !usableKeys(subscription.keys)) {
         return reply.code(400).send({ code: 400, msg: '推送订阅无效', field: 'subscription' });
       }
       const clientid = clientidOf(key);

@@ -20,7 +20,16 @@ export interface PushOpenStreamsTable {
   seen_at: number;
 }
 
+/** The VAPID key pair every server on a PostgreSQL database signs with (one row, `_id` "vapid"). */
+export interface WebPushKeysTable {
+  _id: string;
+  public_key: string;
+  private_key: string;
+  created_at: number;
+}
+
 export interface WebPushTables {
   webpush_subscriptions: WebPushSubscriptionsTable;
+  webpush_keys: WebPushKeysTable;
   push_open_streams: PushOpenStreamsTable;
 }

@@ -1,9 +1,9 @@
 // Identity card numbers: the check of a resident identity card number, its masked form and its
 // encryption at rest, so that neither an answer nor a database dump shows it whole.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings } from '../settings.js';
+import { madeOnce } from '../once.js';
 
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const CHECK = '10X98765432';
@@ -35,19 +35,7 @@ export function identityKey(settings: Pick<Settings, 'identityKey' | 'dataDir'>)
   const file = join(settings.dataDir, 'identity-key');
   const known = keys.get(file);
   if (known) return known;
-  let hex: string;
-  try {
-    hex = readFileSync(file, 'utf8').trim();
-  } catch {
-    hex = randomBytes(32).toString('hex');
-    try {
-      writeFileSync(file, hex + '\n', { mode: 0o600, flag: 'wx' });
-      chmodSync(file, 0o600);
-    } catch {
-      // another process wrote it first: theirs is the key
-      hex = readFileSync(file, 'utf8').trim();
-    }
-  }
+  const hex = madeOnce(file, () => randomBytes(32).toString('hex') + '\n').trim();
   if (!/^[0-9a-f]{64}$/i.test(hex)) throw new Error(`${file} does not hold a 32-byte hex key`);
   const key = Buffer.from(hex, 'hex');
   keys.set(file, key);
