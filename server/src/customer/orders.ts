@@ -162,6 +162,7 @@ const payOrder = legacyEndpoint({
         payType: body.pay_type,
         amount,
         now,
+        clientIp: ctx.ip,
       });
       await trx.insertInto('order_payments').values({ payment_number: created.order_number, order_id: row._id, created_at: now }).execute();
       return created;

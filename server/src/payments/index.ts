@@ -30,7 +30,8 @@ import { MoneyListFields, moneyListConditions } from '../http/filters.js';
 import { operatorOf, writeAudit, type Operator } from '../operators/audit.js';
 import { refuseWithoutDev } from '../config/devtools.js';
 import { shanghaiDay } from '../orders/time.js';
-import { NOTIFY_PATH, SANDBOX_CASHIER_PATH, providerFor, type PaymentNotice, type PaymentProvider } from './provider.js';
+import { NOTIFY_PATH, SANDBOX_CASHIER_PATH, providerFor, sandboxFor, type PaymentNotice, type PaymentProvider } from './provider.js';
+import { settlePendingPayments, providerNotificationRoute } from './settle.js';
 import { legacyOpsRoute } from '../http/ops.js';
 
 export const DEFAULT_DEPOSIT_YUAN = 500;
@@ -166,6 +167,7 @@ const recharge = legacyEndpoint({
         payType: body.pay_type,
         amount,
         now: ctx.now(),
+        clientIp: ctx.ip,
       });
     });
     return { status: 1 as const, msg: '订单已创建', data };
@@ -176,7 +178,7 @@ const recharge = legacyEndpoint({
 export async function createPaymentOrder(
   db: Db | Transaction<Database>,
   settings: Services['settings'],
-  o: { userId: string; purpose: string; payType: string; amount: number; now: number },
+  o: { userId: string; purpose: string; payType: string; amount: number; now: number; clientIp?: string },
 ): Promise<{ order_number: string; orderInfo: PaymentOrderInfo }> {
   const provider = providerFor(settings);
   const order_number = newOrderNumber(o.now);
@@ -199,7 +201,10 @@ export async function createPaymentOrder(
       refunded_at: null,
     })
     .execute();
-  return { order_number, orderInfo: provider.createOrder({ order_number, amount: o.amount, pay_type: o.payType }) };
+  return {
+    order_number,
+    orderInfo: await provider.createOrder({ order_number, amount: o.amount, pay_type: o.payType, client_ip: o.clientIp }),
+  };
 }
 
 const getRecharge = endpoint(calls.getRecharge, {
@@ -266,7 +271,18 @@ async function receiveNotification(
 }
 
 async function paymentRoutes(app: FastifyInstance, services: Services): Promise<void> {
-  const provider = providerFor(services.settings);
+  const real = providerFor(services.settings);
+  if (real.readNotification) await providerNotificationRoute(app, services, real);
+  if (real.queryOrder) {
+    // A notification that never came: the provider is asked about the orders still open.
+    const sweep = setInterval(() => {
+      settlePendingPayments(services).catch((err: unknown) => services.log.warn({ err }, 'settling open payment orders failed'));
+    }, 60_000);
+    sweep.unref();
+    app.addHook('onClose', async () => clearInterval(sweep));
+  }
+  const provider = sandboxFor(services.settings);
+  if (!provider) return;
 
   app.post(NOTIFY_PATH, { config: { auth: 'none' } }, async (req, reply) => {
     const out = await receiveNotification(services, provider, req.body);

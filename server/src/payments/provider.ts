@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { PAYMENT_PATHS, type PaymentOrderInfo } from '@quorvel/protocol';
 import type { Settings } from '../settings.js';
 import { madeOnce } from '../once.js';
+import { WechatPayProvider } from './wechatpay.js';
 
 /** What a provider tells the backend about one order, once its signature has been checked. */
 export interface PaymentNotice {
@@ -13,15 +14,47 @@ export interface PaymentNotice {
   paid: boolean;
 }
 
+/** A notification as it came: the signature covers the body's very bytes. */
+export interface RawNotification {
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** What a provider's own notification said, once its signature and contents were checked. */
+export type ProviderEvent =
+  | { kind: 'payment'; notice: PaymentNotice }
+  | { kind: 'refund'; order_number: string; refund_no: string; succeeded: boolean; status: string }
+  /** Nothing to act on (a state the order takes no step for). */
+  | { kind: 'other' };
+
+/** The order details a provider may need beside the number and amount. */
+export interface NewOrder {
+  order_number: string;
+  amount: number;
+  pay_type: string;
+  /** The payer's address (a phone-browser payment needs it). */
+  client_ip?: string;
+  /** What the payer sees on the provider's page. */
+  description?: string;
+}
+
 /** A payment provider; the sandbox is the default, a real one plugs in behind the same calls. */
 export interface PaymentProvider {
   readonly name: string;
   /** The order information the app's payment layer hands to the provider's cashier. */
-  createOrder(o: { order_number: string; amount: number; pay_type: string }): PaymentOrderInfo;
+  createOrder(o: NewOrder): PaymentOrderInfo | Promise<PaymentOrderInfo>;
   /** The notice of a signed notification, or null when its signature or shape is wrong. */
   verifyNotification(body: unknown): PaymentNotice | null;
   /** Pays a paid order's amount (fen) back to the payer; answers the provider's refund number. */
   refund(o: { order_number: string; trade_no: string; amount: number }): Promise<{ refund_no: string }>;
+  /** A provider with notifications of its own wire format: the path they are posted to (the raw body kept). */
+  readonly notifyPath?: string;
+  /** Reads such a notification; null when its signature, age or contents are wrong. */
+  readNotification?(n: RawNotification): ProviderEvent | null;
+  /** The provider's answer to a notification it sent: taken, or to be sent again. */
+  notificationAnswer?(taken: boolean, why?: string): { status: number; body: unknown };
+  /** The order's state at the provider: a notice once it is paid or closed, null while it is open. */
+  queryOrder?(order_number: string): Promise<PaymentNotice | null>;
 }
 
 export const SANDBOX_CASHIER_PATH = PAYMENT_PATHS.sandboxCashier;
@@ -116,14 +149,24 @@ export function paymentKey(settings: Settings): Buffer {
   return Buffer.from(text);
 }
 
-const providers = new WeakMap<Settings, SandboxProvider>();
+const providers = new WeakMap<Settings, PaymentProvider>();
 
-/** The provider of this server's settings. */
-export function providerFor(settings: Settings): SandboxProvider {
+/** The provider of this server's settings (PAYMENT_PROVIDER). */
+export function providerFor(settings: Settings): PaymentProvider {
   let p = providers.get(settings);
   if (!p) {
-    p = new SandboxProvider(paymentKey(settings));
+    const wechat = settings.payment?.wechatpay;
+    p =
+      settings.payment?.provider === 'wechatpay' && wechat
+        ? new WechatPayProvider(wechat, settings.payment.notifyBaseUrl, settings.outgoingAllowInternal)
+        : new SandboxProvider(paymentKey(settings));
     providers.set(settings, p);
   }
   return p;
+}
+
+/** The sandbox, when it is this server's provider. */
+export function sandboxFor(settings: Settings): SandboxProvider | null {
+  const p = providerFor(settings);
+  return p instanceof SandboxProvider ? p : null;
 }

@@ -1,0 +1,152 @@
+import { X509Certificate, createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+
+/** Key material: kept in memory only, and printed as a placeholder wherever it is logged or serialised. */
+export class Secret<T> {
+  readonly #value: T;
+  constructor(value: T) {
+    this.#value = value;
+  }
+  reveal(): T {
+    return this.#value;
+  }
+  toJSON(): string {
+    return '[secret]';
+  }
+  toString(): string {
+    return '[secret]';
+  }
+  [Symbol.for('nodejs.util.inspect.custom')](): string {
+    return '[secret]';
+  }
+}
+
+/** A payment setting that cannot be used; readSettings turns it into a SettingsError. */
+export class ProviderSettingsError extends Error {}
+
+export const PAYMENT_PROVIDERS = ['sandbox', 'wechatpay'] as const;
+export type PaymentProviderName = (typeof PAYMENT_PROVIDERS)[number];
+
+export interface WechatPaySettings {
+  mchid: string;
+  appid: string;
+  /** Serial number of the merchant's API certificate, named in every request's Authorization. */
+  merchantSerial: string;
+  merchantKey: Secret<KeyObject>;
+  /** APIv3 key (32 bytes): decrypts the notifications' resources. */
+  apiV3Key: Secret<Buffer>;
+  /** The platform's public keys by serial (Wechatpay-Serial): its certificates, or its public key by id. */
+  platformKeys: Map<string, KeyObject>;
+  apiBase: string;
+  timeoutMs: number;
+}
+
+export interface PaymentSettings {
+  provider: PaymentProviderName;
+  /** PAYMENT_NOTIFY_BASE_URL: the server's public https address, to which the provider posts its notifications. */
+  notifyBaseUrl: string;
+  wechatpay?: WechatPaySettings;
+}
+
+type Env = NodeJS.ProcessEnv;
+
+function need(env: Env, name: string, provider: string): string {
+  const v = env[name]?.trim();
+  if (!v) throw new ProviderSettingsError(`PAYMENT_PROVIDER=${provider} needs ${name}`);
+  return v;
+}
+
+/** A secret from NAME, or from the file NAME_FILE names (the file is preferred for keys). */
+function secretText(env: Env, name: string, provider: string): string {
+  const file = env[`${name}_FILE`]?.trim();
+  if (file) {
+    try {
+      return readFileSync(file, 'utf8');
+    } catch {
+      throw new ProviderSettingsError(`${name}_FILE ${file} cannot be read`);
+    }
+  }
+  const v = env[name];
+  if (!v?.trim()) throw new ProviderSettingsError(`PAYMENT_PROVIDER=${provider} needs ${name}_FILE (or ${name})`);
+  return v.replace(/\\n/g, '\n');
+}
+
+function httpsBase(env: Env, name: string, fallback: string, allowInternal: readonly string[]): string {
+  const text = (env[name]?.trim() || fallback).replace(/\/+$/, '');
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ProviderSettingsError(`${name} must be an https:// address, not "${text}"`);
+  }
+  if (url.protocol !== 'https:' && !allowInternal.includes(url.origin))
+    throw new ProviderSettingsError(`${name} must be an https:// address, not "${text}"`);
+  return text;
+}
+
+/** Every certificate in a PEM text, by serial number (upper-case hex, as Wechatpay-Serial carries it). */
+function certificatesBySerial(pem: string): Map<string, KeyObject> {
+  const keys = new Map<string, KeyObject>();
+  for (const block of pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? []) {
+    const cert = new X509Certificate(block);
+    keys.set(cert.serialNumber.toUpperCase(), cert.publicKey);
+  }
+  return keys;
+}
+
+function readWechatPay(env: Env, allowInternal: readonly string[]): WechatPaySettings {
+  const p = 'wechatpay';
+  const mchid = need(env, 'WECHATPAY_MCHID', p);
+  const appid = need(env, 'WECHATPAY_APPID', p);
+  const merchantSerial = need(env, 'WECHATPAY_MERCHANT_SERIAL', p).toUpperCase();
+  let merchantKey: KeyObject;
+  try {
+    merchantKey = createPrivateKey(secretText(env, 'WECHATPAY_PRIVATE_KEY', p));
+  } catch (err) {
+    if (err instanceof ProviderSettingsError) throw err;
+    throw new ProviderSettingsError('WECHATPAY_PRIVATE_KEY is not a PEM private key (apiclient_key.pem)');
+  }
+  const v3 = secretText(env, 'WECHATPAY_API_V3_KEY', p).trim();
+  if (Buffer.byteLength(v3) !== 32) throw new ProviderSettingsError('WECHATPAY_API_V3_KEY must be the 32-character APIv3 key');
+  let platformKeys: Map<string, KeyObject>;
+  const publicKeyId = env.WECHATPAY_PUBLIC_KEY_ID?.trim();
+  try {
+    if (publicKeyId) {
+      platformKeys = new Map([[publicKeyId, createPublicKey(secretText(env, 'WECHATPAY_PUBLIC_KEY', p))]]);
+    } else {
+      platformKeys = certificatesBySerial(secretText(env, 'WECHATPAY_PLATFORM_CERT', p));
+    }
+  } catch (err) {
+    if (err instanceof ProviderSettingsError) throw err;
+    throw new ProviderSettingsError(
+      publicKeyId ? 'WECHATPAY_PUBLIC_KEY is not a PEM public key' : 'WECHATPAY_PLATFORM_CERT is not a PEM certificate',
+    );
+  }
+  if (platformKeys.size === 0) throw new ProviderSettingsError('WECHATPAY_PLATFORM_CERT holds no certificate');
+  const timeoutText = env.WECHATPAY_TIMEOUT_MS?.trim() || '10000';
+  if (!/^\d+$/.test(timeoutText) || Number(timeoutText) < 100 || Number(timeoutText) > 120_000)
+    throw new ProviderSettingsError(`WECHATPAY_TIMEOUT_MS must be a whole number from 100 to 120000, not "${timeoutText}"`);
+  return {
+    mchid,
+    appid,
+    merchantSerial,
+    merchantKey: new Secret(merchantKey),
+    apiV3Key: new Secret(Buffer.from(v3)),
+    platformKeys,
+    apiBase: httpsBase(env, 'WECHATPAY_API_BASE', 'https://api.mch.weixin.qq.com', allowInternal),
+    timeoutMs: Number(timeoutText),
+  };
+}
+
+/**
+ * PAYMENT_PROVIDER and its settings. A chosen provider with a setting missing is refused with the
+ * setting's name, so that a half-configured provider never starts.
+ */
+export function readPaymentSettings(env: Env, allowInternal: readonly string[]): PaymentSettings {
+  const provider = (env.PAYMENT_PROVIDER?.trim() || 'sandbox').toLowerCase();
+  if (!(PAYMENT_PROVIDERS as readonly string[]).includes(provider))
+    throw new ProviderSettingsError(`PAYMENT_PROVIDER must be one of ${PAYMENT_PROVIDERS.join(', ')}, not "${env.PAYMENT_PROVIDER}"`);
+  if (provider === 'sandbox') return { provider, notifyBaseUrl: '' };
+  const notifyBaseUrl = httpsBase(env, 'PAYMENT_NOTIFY_BASE_URL', need(env, 'PAYMENT_NOTIFY_BASE_URL', provider), allowInternal);
+  return { provider: provider as PaymentProviderName, notifyBaseUrl, wechatpay: readWechatPay(env, allowInternal) };
+}
