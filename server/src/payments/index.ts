@@ -272,11 +272,13 @@ async function receiveNotification(
 
 async function paymentRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const real = providerFor(services.settings);
-  if (real.readNotification) await providerNotificationRoute(app, services, real);
+  if (real.readNotification) await providerNotificationRoute(app, services, real, applyNotice);
   if (real.queryOrder) {
     // A notification that never came: the provider is asked about the orders still open.
     const sweep = setInterval(() => {
-      settlePendingPayments(services).catch((err: unknown) => services.log.warn({ err }, 'settling open payment orders failed'));
+      settlePendingPayments(services, applyNotice).catch((err: unknown) =>
+        services.log.warn({ err }, 'settling open payment orders failed'),
+      );
     }, 60_000);
     sweep.unref();
     app.addHook('onClose', async () => clearInterval(sweep));

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../http/endpoint.js';
 import { Refusal } from '../http/endpoint.js';
-import { applyNotice } from './index.js';
-import { providerFor, type PaymentProvider } from './provider.js';
+import { providerFor, type PaymentNotice, type PaymentProvider } from './provider.js';
+
+/** How a checked notice reaches its order (the payments domain's applyNotice). */
+export type ApplyNotice = (services: Services, notice: PaymentNotice) => Promise<'applied' | 'repeated'>;
 
 /** An open order younger than this may still get its notification; older than the horizon, it is left alone. */
 export const SETTLE_AFTER_MS = 60_000;
@@ -14,6 +16,7 @@ export const SETTLE_HORIZON_MS = 48 * 3_600_000;
  */
 export async function settlePendingPayments(
   services: Services,
+  applyNotice: ApplyNotice,
   provider: PaymentProvider = providerFor(services.settings),
 ): Promise<number> {
   if (!provider.queryOrder) return 0;
@@ -54,7 +57,12 @@ export async function settlePendingPayments(
  * its bytes; only a checked notification reaches an order, and the provider hears whether it was taken
  * (a refusal makes it send again later).
  */
-export async function providerNotificationRoute(app: FastifyInstance, services: Services, provider: PaymentProvider): Promise<void> {
+export async function providerNotificationRoute(
+  app: FastifyInstance,
+  services: Services,
+  provider: PaymentProvider,
+  applyNotice: ApplyNotice,
+): Promise<void> {
   const path = provider.notifyPath;
   const read = provider.readNotification?.bind(provider);
   const answer = provider.notificationAnswer?.bind(provider) ?? ((taken: boolean) => ({ status: taken ? 200 : 400, body: {} }));

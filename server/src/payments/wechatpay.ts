@@ -153,7 +153,8 @@ export class WechatPayProvider implements PaymentProvider {
     let h5: string;
     try {
       const { data } = await this.call('POST', '/v3/pay/transactions/h5', body);
-      h5 = String((data as { h5_url?: unknown })?.h5_url ?? '');
+      const url = (data as { h5_url?: unknown } | null)?.h5_url;
+      h5 = typeof url === 'string' ? url : '';
       if (!/^https:\/\//.test(h5) && !this.allowInternal.some((origin) => h5.startsWith(origin)))
         throw new WechatPayError('answer without an h5_url', 200);
     } catch (err) {
@@ -252,7 +253,7 @@ export class WechatPayProvider implements PaymentProvider {
     };
     let data: { refund_id?: string; status?: string };
     try {
-      data = ((await this.call('POST', '/v3/refund/domestic/refunds', body)).data ?? {}) as typeof data;
+      data = (await this.call('POST', '/v3/refund/domestic/refunds', body)).data ?? {};
     } catch (err) {
       console.warn(`quorvel: wechatpay refund of ${o.order_number} refused: ${(err as Error).message}`);
       refuse('退款失败，请稍后重试', 502);
