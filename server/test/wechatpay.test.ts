@@ -253,7 +253,7 @@ describe('WeChat Pay settings', () => {
     [{ WECHATPAY_PRIVATE_KEY_FILE: '/nonexistent/key.pem' }, /WECHATPAY_PRIVATE_KEY_FILE \/nonexistent\/key.pem cannot be read/],
     [{ WECHATPAY_API_BASE: 'http://api.mch.weixin.qq.com' }, /WECHATPAY_API_BASE must be an https/],
     [{ PAYMENT_NOTIFY_BASE_URL: 'http://pay.example.com' }, /PAYMENT_NOTIFY_BASE_URL must be an https/],
-    [{ PAYMENT_PROVIDER: 'paypal' }, /PAYMENT_PROVIDER must be one of/],
+    [{ PAYMENT_PROVIDER: 'paypal' }, /PAYMENT_PROVIDER must name sandbox, wechatpay, alipay/],
   ])('refuses %o', (over, message) => {
     expect(() => readSettings({ ...wx.env(over), DATA_DIR: t.dataDir })).toThrow(message);
   });

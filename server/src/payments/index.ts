@@ -30,7 +30,16 @@ import { MoneyListFields, moneyListConditions } from '../http/filters.js';
 import { operatorOf, writeAudit, type Operator } from '../operators/audit.js';
 import { refuseWithoutDev } from '../config/devtools.js';
 import { shanghaiDay } from '../orders/time.js';
-import { NOTIFY_PATH, SANDBOX_CASHIER_PATH, providerFor, sandboxFor, type PaymentNotice, type PaymentProvider } from './provider.js';
+import {
+  NOTIFY_PATH,
+  SANDBOX_CASHIER_PATH,
+  providerFor,
+  providerForPayType,
+  providersOf,
+  sandboxFor,
+  type PaymentNotice,
+  type PaymentProvider,
+} from './provider.js';
 import { settlePendingPayments, providerNotificationRoute } from './settle.js';
 import { legacyOpsRoute } from '../http/ops.js';
 
@@ -180,7 +189,7 @@ export async function createPaymentOrder(
   settings: Services['settings'],
   o: { userId: string; purpose: string; payType: string; amount: number; now: number; clientIp?: string },
 ): Promise<{ order_number: string; orderInfo: PaymentOrderInfo }> {
-  const provider = providerFor(settings);
+  const provider = providerForPayType(settings, o.payType);
   const order_number = newOrderNumber(o.now);
   await db
     .insertInto('payment_orders')
@@ -271,12 +280,12 @@ async function receiveNotification(
 }
 
 async function paymentRoutes(app: FastifyInstance, services: Services): Promise<void> {
-  const real = providerFor(services.settings);
-  if (real.readNotification) await providerNotificationRoute(app, services, real, applyNotice);
-  if (real.queryOrder) {
+  for (const real of providersOf(services.settings)) {
+    if (real.readNotification) await providerNotificationRoute(app, services, real, applyNotice);
+    if (!real.queryOrder) continue;
     // A notification that never came: the provider is asked about the orders still open.
     const sweep = setInterval(() => {
-      settlePendingPayments(services, applyNotice).catch((err: unknown) =>
+      settlePendingPayments(services, applyNotice, real).catch((err: unknown) =>
         services.log.warn({ err }, 'settling open payment orders failed'),
       );
     }, 60_000);

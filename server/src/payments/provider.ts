@@ -4,6 +4,7 @@ import { PAYMENT_PATHS, type PaymentOrderInfo } from '@quorvel/protocol';
 import type { Settings } from '../settings.js';
 import { madeOnce } from '../once.js';
 import { WechatPayProvider } from './wechatpay.js';
+import { AlipayProvider } from './alipay.js';
 
 /** What a provider tells the backend about one order, once its signature has been checked. */
 export interface PaymentNotice {
@@ -149,24 +150,41 @@ export function paymentKey(settings: Settings): Buffer {
   return Buffer.from(text);
 }
 
-const providers = new WeakMap<Settings, PaymentProvider>();
+const made = new WeakMap<Settings, PaymentProvider[]>();
 
-/** The provider of this server's settings (PAYMENT_PROVIDER). */
-export function providerFor(settings: Settings): PaymentProvider {
-  let p = providers.get(settings);
-  if (!p) {
-    const wechat = settings.payment?.wechatpay;
-    p =
-      settings.payment?.provider === 'wechatpay' && wechat
-        ? new WechatPayProvider(wechat, settings.payment.notifyBaseUrl, settings.outgoingAllowInternal)
-        : new SandboxProvider(paymentKey(settings));
-    providers.set(settings, p);
+/** Every provider of this server's settings (PAYMENT_PROVIDER), the default first. */
+export function providersOf(settings: Settings): PaymentProvider[] {
+  let list = made.get(settings);
+  if (!list) {
+    const p = settings.payment ?? { provider: 'sandbox', providers: ['sandbox'], notifyBaseUrl: '' };
+    list = p.providers.map((name): PaymentProvider => {
+      if (name === 'wechatpay' && p.wechatpay) return new WechatPayProvider(p.wechatpay, p.notifyBaseUrl, settings.outgoingAllowInternal);
+      if (name === 'alipay' && p.alipay) return new AlipayProvider(p.alipay, p.notifyBaseUrl, settings.outgoingAllowInternal);
+      return new SandboxProvider(paymentKey(settings));
+    });
+    made.set(settings, list);
   }
-  return p;
+  return list;
 }
 
-/** The sandbox, when it is this server's provider. */
+/** The default provider of this server's settings. */
+export function providerFor(settings: Settings): PaymentProvider {
+  return providersOf(settings)[0];
+}
+
+/** The provider a payment order was made with (its `provider`), else the default. */
+export function providerNamed(settings: Settings, name: string): PaymentProvider {
+  return providersOf(settings).find((p) => p.name === name) ?? providerFor(settings);
+}
+
+const PAY_TYPES: Record<string, string> = { wxpay: 'wechatpay', alipay: 'alipay' };
+
+/** The provider that takes a pay type (wxpay, alipay) when one is set up for it, else the default. */
+export function providerForPayType(settings: Settings, payType: string): PaymentProvider {
+  return providersOf(settings).find((p) => p.name === PAY_TYPES[payType]) ?? providerFor(settings);
+}
+
+/** The sandbox, when it is one of this server's providers. */
 export function sandboxFor(settings: Settings): SandboxProvider | null {
-  const p = providerFor(settings);
-  return p instanceof SandboxProvider ? p : null;
+  return providersOf(settings).find((p): p is SandboxProvider => p instanceof SandboxProvider) ?? null;
 }

@@ -24,7 +24,7 @@ export class Secret<T> {
 /** A payment setting that cannot be used; readSettings turns it into a SettingsError. */
 export class ProviderSettingsError extends Error {}
 
-export const PAYMENT_PROVIDERS = ['sandbox', 'wechatpay'] as const;
+export const PAYMENT_PROVIDERS = ['sandbox', 'wechatpay', 'alipay'] as const;
 export type PaymentProviderName = (typeof PAYMENT_PROVIDERS)[number];
 
 export interface WechatPaySettings {
@@ -41,11 +41,25 @@ export interface WechatPaySettings {
   timeoutMs: number;
 }
 
+export interface AlipaySettings {
+  appId: string;
+  /** The application's private key (RSA2): signs every request and the wap payment's address. */
+  appKey: Secret<KeyObject>;
+  /** Alipay's public key: checks its answers and asynchronous notifications. */
+  alipayKey: KeyObject;
+  gateway: string;
+  timeoutMs: number;
+}
+
 export interface PaymentSettings {
+  /** PAYMENT_PROVIDER: the first one serves a payment whose pay type no other provider takes. */
   provider: PaymentProviderName;
+  /** Every provider named, comma separated: `wechatpay,alipay` takes wxpay and alipay each by its own. */
+  providers: PaymentProviderName[];
   /** PAYMENT_NOTIFY_BASE_URL: the server's public https address, to which the provider posts its notifications. */
   notifyBaseUrl: string;
   wechatpay?: WechatPaySettings;
+  alipay?: AlipaySettings;
 }
 
 type Env = NodeJS.ProcessEnv;
@@ -94,6 +108,52 @@ function certificatesBySerial(pem: string): Map<string, KeyObject> {
   return keys;
 }
 
+function timeout(env: Env, name: string): number {
+  const text = env[name]?.trim() || '10000';
+  if (!/^\d+$/.test(text) || Number(text) < 100 || Number(text) > 120_000)
+    throw new ProviderSettingsError(`${name} must be a whole number from 100 to 120000, not "${text}"`);
+  return Number(text);
+}
+
+/** A key as PEM, or as the bare base64 Alipay's key tool prints (PKCS#8 or PKCS#1 for a private key). */
+function keyText(text: string, kind: 'private' | 'public'): KeyObject {
+  const t = text.trim();
+  if (t.startsWith('-----BEGIN')) return kind === 'private' ? createPrivateKey(t) : createPublicKey(t);
+  const der = Buffer.from(t.replace(/\s+/g, ''), 'base64');
+  if (kind === 'public') return createPublicKey({ key: der, format: 'der', type: 'spki' });
+  try {
+    return createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
+  } catch {
+    return createPrivateKey({ key: der, format: 'der', type: 'pkcs1' });
+  }
+}
+
+function readAlipay(env: Env, allowInternal: readonly string[]): AlipaySettings {
+  const p = 'alipay';
+  const appId = need(env, 'ALIPAY_APP_ID', p);
+  let appKey: KeyObject;
+  let alipayKey: KeyObject;
+  const privateText = secretText(env, 'ALIPAY_PRIVATE_KEY', p);
+  const publicText = secretText(env, 'ALIPAY_PUBLIC_KEY', p);
+  try {
+    appKey = keyText(privateText, 'private');
+  } catch {
+    throw new ProviderSettingsError('ALIPAY_PRIVATE_KEY is not an RSA private key (PEM or base64)');
+  }
+  try {
+    alipayKey = keyText(publicText, 'public');
+  } catch {
+    throw new ProviderSettingsError("ALIPAY_PUBLIC_KEY is not Alipay's RSA public key (PEM or base64)");
+  }
+  return {
+    appId,
+    appKey: new Secret(appKey),
+    alipayKey,
+    gateway: httpsBase(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do', allowInternal),
+    timeoutMs: timeout(env, 'ALIPAY_TIMEOUT_MS'),
+  };
+}
+
 function readWechatPay(env: Env, allowInternal: readonly string[]): WechatPaySettings {
   const p = 'wechatpay';
   const mchid = need(env, 'WECHATPAY_MCHID', p);
@@ -123,9 +183,6 @@ function readWechatPay(env: Env, allowInternal: readonly string[]): WechatPaySet
     );
   }
   if (platformKeys.size === 0) throw new ProviderSettingsError('WECHATPAY_PLATFORM_CERT holds no certificate');
-  const timeoutText = env.WECHATPAY_TIMEOUT_MS?.trim() || '10000';
-  if (!/^\d+$/.test(timeoutText) || Number(timeoutText) < 100 || Number(timeoutText) > 120_000)
-    throw new ProviderSettingsError(`WECHATPAY_TIMEOUT_MS must be a whole number from 100 to 120000, not "${timeoutText}"`);
   return {
     mchid,
     appid,
@@ -134,7 +191,7 @@ function readWechatPay(env: Env, allowInternal: readonly string[]): WechatPaySet
     apiV3Key: new Secret(Buffer.from(v3)),
     platformKeys,
     apiBase: httpsBase(env, 'WECHATPAY_API_BASE', 'https://api.mch.weixin.qq.com', allowInternal),
-    timeoutMs: Number(timeoutText),
+    timeoutMs: timeout(env, 'WECHATPAY_TIMEOUT_MS'),
   };
 }
 
@@ -143,10 +200,25 @@ function readWechatPay(env: Env, allowInternal: readonly string[]): WechatPaySet
  * setting's name, so that a half-configured provider never starts.
  */
 export function readPaymentSettings(env: Env, allowInternal: readonly string[]): PaymentSettings {
-  const provider = (env.PAYMENT_PROVIDER?.trim() || 'sandbox').toLowerCase();
-  if (!(PAYMENT_PROVIDERS as readonly string[]).includes(provider))
-    throw new ProviderSettingsError(`PAYMENT_PROVIDER must be one of ${PAYMENT_PROVIDERS.join(', ')}, not "${env.PAYMENT_PROVIDER}"`);
-  if (provider === 'sandbox') return { provider, notifyBaseUrl: '' };
-  const notifyBaseUrl = httpsBase(env, 'PAYMENT_NOTIFY_BASE_URL', need(env, 'PAYMENT_NOTIFY_BASE_URL', provider), allowInternal);
-  return { provider: provider as PaymentProviderName, notifyBaseUrl, wechatpay: readWechatPay(env, allowInternal) };
+  const names = (env.PAYMENT_PROVIDER?.trim() || 'sandbox')
+    .toLowerCase()
+    .split(',')
+    .map((n) => n.trim())
+    .filter(Boolean);
+  for (const n of names)
+    if (!(PAYMENT_PROVIDERS as readonly string[]).includes(n))
+      throw new ProviderSettingsError(`PAYMENT_PROVIDER must name ${PAYMENT_PROVIDERS.join(', ')} (comma separated), not "${n}"`);
+  const providers = [...new Set(names)] as PaymentProviderName[];
+  const real = providers.filter((n) => n !== 'sandbox');
+  const who = providers.join(',');
+  const notifyBaseUrl = real.length
+    ? httpsBase(env, 'PAYMENT_NOTIFY_BASE_URL', need(env, 'PAYMENT_NOTIFY_BASE_URL', who), allowInternal)
+    : '';
+  return {
+    provider: providers[0] ?? 'sandbox',
+    providers: providers.length ? providers : ['sandbox'],
+    notifyBaseUrl,
+    wechatpay: providers.includes('wechatpay') ? readWechatPay(env, allowInternal) : undefined,
+    alipay: providers.includes('alipay') ? readAlipay(env, allowInternal) : undefined,
+  };
 }

@@ -37,9 +37,9 @@ export async function settlePendingPayments(
     try {
       notice = await provider.queryOrder(order_number);
     } catch (err) {
-      // The provider is out of reach: the next sweep asks again.
+      // The provider is out of reach: the next sweep asks again, rather than wait out every order now.
       services.log.warn({ err, order: order_number }, 'payment order query failed');
-      continue;
+      break;
     }
     if (!notice || notice.order_number !== order_number) continue;
     try {

@@ -1,0 +1,189 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CONFIG_IDS } from '@quorvel/protocol';
+import { setConfigValue } from '../src/config/service.js';
+import { applyNotice } from '../src/payments/index.js';
+import { ALIPAY_NOTIFY_PATH } from '../src/payments/alipay.js';
+import { settlePendingPayments, SETTLE_AFTER_MS } from '../src/payments/settle.js';
+import { providerNamed } from '../src/payments/provider.js';
+import { refundPayment } from '../src/customer/service.js';
+import { readSettings } from '../src/settings.js';
+import { makeApp, type TestApp } from './helper.js';
+import { createUser, type TestUser } from './users.js';
+import { ledgerMismatches } from './ledger.js';
+import { AlipayStandIn } from './alipay-standin.js';
+
+let ali: AlipayStandIn;
+let t: TestApp;
+
+beforeAll(async () => {
+  ali = await AlipayStandIn.start();
+  t = await makeApp({ env: ali.env() });
+  await setConfigValue(t.db, CONFIG_IDS.depositAmount, '300');
+});
+afterAll(async () => {
+  await t.close();
+  await ali.close();
+});
+afterEach(async () => {
+  ali.mode = 'ok';
+  expect(await ledgerMismatches(t.db)).toEqual([]);
+});
+
+const newcomer = () => createUser(t, { is_deposit: 0 });
+const orderOf = (n: string) => t.db.selectFrom('payment_orders').selectAll().where('order_number', '=', n).executeTakeFirstOrThrow();
+const isDeposit = async (u: TestUser) =>
+  Number((await t.db.selectFrom('users').select('is_deposit').where('_id', '=', u._id).executeTakeFirstOrThrow()).is_deposit);
+const deliver = async (form: string) => {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: ALIPAY_NOTIFY_PATH,
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    payload: form,
+  });
+  return { status: res.statusCode, body: res.body };
+};
+
+/** A deposit order, its cashier opened by the payer at Alipay. */
+async function opened(u: TestUser): Promise<string> {
+  const res = await t.post('/api/module/payment/recharge', { money: 300, pay_type: 'alipay' }, u.token);
+  expect(res.body).toMatchObject({ status: 1, data: { orderInfo: { provider: 'alipay' } } });
+  const { order_number, orderInfo } = res.body.data;
+  expect(orderInfo.cashier.startsWith(`${ali.gateway}?`)).toBe(true);
+  const trade = ali.openCashier(orderInfo.cashier);
+  expect(trade).toMatchObject({
+    out_trade_no: order_number,
+    total_amount: '300.00',
+    notify_url: `https://pay.example.com${ALIPAY_NOTIFY_PATH}`,
+  });
+  return order_number as string;
+}
+
+describe('an Alipay wap payment', () => {
+  it('sends the phone to the signed cashier address; the RSA2-signed notification marks it paid, once', async () => {
+    const u = await newcomer();
+    const n = await opened(u);
+    expect(await orderOf(n)).toMatchObject({ status: 0, provider: 'alipay' });
+    const note = ali.pay(n);
+    expect(await deliver(note)).toEqual({ status: 200, body: 'success' });
+    expect(await orderOf(n)).toMatchObject({ status: 1, trade_no: ali.trades.get(n)!.trade_no });
+    expect(await isDeposit(u)).toBe(1);
+    expect(await deliver(note)).toEqual({ status: 200, body: 'success' });
+  });
+
+  it.each([
+    [
+      'signed with another key',
+      (form: string) => {
+        const p = Object.fromEntries(new URLSearchParams(form));
+        delete p.sign;
+        delete p.sign_type;
+        return ali.notification(p, AlipayStandIn.otherKey());
+      },
+    ],
+    ['its amount changed after signing', (form: string) => form.replace('total_amount=300.00', 'total_amount=0.01')],
+    ['its status changed after signing', (form: string) => form.replace('trade_status=TRADE_SUCCESS', 'trade_status=TRADE_FINISHED')],
+    ['no signature', (form: string) => form.replace(/&sign=[^&]*/, '')],
+  ])('refuses a notification %s', async (_, forge) => {
+    const u = await newcomer();
+    const n = await opened(u);
+    expect(await deliver(forge(ali.pay(n)))).toEqual({ status: 400, body: 'fail' });
+    expect(await orderOf(n)).toMatchObject({ status: 0 });
+  });
+
+  it('refuses a signed notification of another app or another amount', async () => {
+    const u = await newcomer();
+    const n = await opened(u);
+    const t1 = ali.trades.get(n)!;
+    const base = { trade_no: t1.trade_no, out_trade_no: n, trade_status: 'TRADE_SUCCESS' };
+    expect(await deliver(ali.notification({ ...base, total_amount: '300.00', app_id: '2021000000009999' }))).toEqual({
+      status: 400,
+      body: 'fail',
+    });
+    expect(await deliver(ali.notification({ ...base, total_amount: '3.00' }))).toEqual({ status: 400, body: 'fail' });
+    expect(await orderOf(n)).toMatchObject({ status: 0 });
+  });
+
+  it('keeps a paid order paid when TRADE_CLOSED or TRADE_FINISHED comes after', async () => {
+    const u = await newcomer();
+    const n = await opened(u);
+    const t1 = ali.trades.get(n)!;
+    expect((await deliver(ali.pay(n))).status).toBe(200);
+    for (const trade_status of ['TRADE_FINISHED', 'TRADE_CLOSED'])
+      expect(
+        (await deliver(ali.notification({ trade_no: t1.trade_no, out_trade_no: n, trade_status, total_amount: '300.00' }))).status,
+      ).toBe(200);
+    expect(await orderOf(n)).toMatchObject({ status: 1 });
+  });
+});
+
+describe('an Alipay notification that never comes', () => {
+  it('is settled by alipay.trade.query; an order never opened at Alipay stays open', async () => {
+    const [a, b] = [await newcomer(), await newcomer()];
+    const na = await opened(a);
+    const res = await t.post('/api/module/payment/recharge', { money: 300, pay_type: 'alipay' }, b.token);
+    const nb = res.body.data.order_number as string;
+    ali.pay(na); // lost on its way
+    t.advance(SETTLE_AFTER_MS + 1000);
+    ali.mode = 'hang';
+    await settlePendingPayments(t.app.services, applyNotice);
+    expect(await orderOf(na)).toMatchObject({ status: 0 });
+    ali.mode = 'ok';
+    expect(await settlePendingPayments(t.app.services, applyNotice)).toBeGreaterThanOrEqual(1);
+    expect(await orderOf(na)).toMatchObject({ status: 1 });
+    expect(await isDeposit(a)).toBe(1);
+    expect(await orderOf(nb)).toMatchObject({ status: 0 });
+  });
+});
+
+describe('an Alipay refund', () => {
+  it('refunds the paid amount by alipay.trade.refund, the same request however often it is retried', async () => {
+    const u = await newcomer();
+    const n = await opened(u);
+    await deliver(ali.pay(n));
+    const pay = await orderOf(n);
+    await t.db.transaction().execute((trx) => refundPayment(trx, t.app.services, pay));
+    expect(ali.trades.get(n)).toMatchObject({ refunded: '300.00' });
+    expect(await orderOf(n)).toMatchObject({ refund_status: 2 });
+    await providerNamed(t.app.services.settings, 'alipay').refund({ order_number: n, trade_no: pay.trade_no, amount: 30_000 });
+    expect(ali.trades.get(n)).toMatchObject({ refunded: '300.00' });
+    // Alipay's notice of the refund is taken and changes nothing.
+    const t1 = ali.trades.get(n)!;
+    const note = ali.notification({
+      trade_no: t1.trade_no,
+      out_trade_no: n,
+      trade_status: 'TRADE_CLOSED',
+      total_amount: '300.00',
+      refund_fee: '300.00',
+      gmt_refund: '2027-01-05 12:10:00',
+    });
+    expect(await deliver(note)).toEqual({ status: 200, body: 'success' });
+    expect(await orderOf(n)).toMatchObject({ status: 1, refund_status: 2 });
+  });
+
+  it.each(['500', 'hang', 'unsigned'] as const)('is rolled back when Alipay answers %s', async (mode) => {
+    const u = await newcomer();
+    const n = await opened(u);
+    await deliver(ali.pay(n));
+    const pay = await orderOf(n);
+    ali.mode = mode;
+    await expect(t.db.transaction().execute((trx) => refundPayment(trx, t.app.services, pay))).rejects.toThrow('退款失败，请稍后重试');
+    expect(await orderOf(n)).toMatchObject({ refund_status: 0 });
+  });
+});
+
+describe('Alipay settings', () => {
+  it.each(['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC_KEY_FILE', 'PAYMENT_NOTIFY_BASE_URL'])(
+    'refuses to start without %s, naming it',
+    (name) => {
+      const env: Record<string, string> = { ...ali.env(), DATA_DIR: t.dataDir };
+      delete env[name];
+      expect(() => readSettings(env)).toThrow(new RegExp(name.replace(/_FILE$/, '')));
+    },
+  );
+
+  it('takes wxpay and alipay each by its own provider when both are named', async () => {
+    const settings = readSettings({ ...ali.env({ PAYMENT_PROVIDER: 'alipay,sandbox' }), DATA_DIR: t.dataDir });
+    expect(settings.payment.providers).toEqual(['alipay', 'sandbox']);
+    expect(providerNamed(settings, 'sandbox').name).toBe('sandbox');
+  });
+});
