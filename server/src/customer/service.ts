@@ -62,5 +62,9 @@ export async function refundPayment(
     .executeTakeFirst();
   if (Number(changed.numUpdatedRows) !== 1) return;
   // The provider is asked last: a failure rolls the record back with it.
-  await providerNamed(services.settings, pay.provider).refund({ order_number: pay.order_number, trade_no: pay.trade_no, amount: Number(pay.amount) });
+  await providerNamed(services.settings, pay.provider).refund({
+    order_number: pay.order_number,
+    trade_no: pay.trade_no,
+    amount: Number(pay.amount),
+  });
 }
