@@ -222,3 +222,24 @@ export function readPaymentSettings(env: Env, allowInternal: readonly string[]):
     alipay: providers.includes('alipay') ? readAlipay(env, allowInternal) : undefined,
   };
 }
+
+/**
+ * What the operator is told at every start: a development stand-in serving a production server
+ * (NODE_ENV=production), and calls allowed to internal addresses.
+ */
+export function providerWarnings(
+  settings: { payment: PaymentSettings; outgoingAllowInternal: readonly string[]; sms?: { provider: string } },
+  env: Env,
+): string[] {
+  const lines: string[] = [];
+  const production = env.NODE_ENV?.trim() === 'production';
+  if (production && settings.payment.providers.includes('sandbox'))
+    lines.push('NODE_ENV=production with PAYMENT_PROVIDER sandbox: payments are the development stand-in, no money is taken.');
+  if (production && settings.sms && settings.sms.provider === 'development')
+    lines.push('NODE_ENV=production with SMS_PROVIDER=development: codes go to the outbox, no message is sent.');
+  if (settings.outgoingAllowInternal.length)
+    lines.push(
+      `OUTGOING_ALLOW_INTERNAL lets provider calls reach ${settings.outgoingAllowInternal.join(', ')}: for local stand-ins in tests only.`,
+    );
+  return lines;
+}
