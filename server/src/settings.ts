@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ProviderSettingsError, readPaymentSettings, type PaymentSettings } from './payments/settings.js';
+import { SmsSettingsError, readSmsSettings, type SmsSettings } from './accounts/smsProviders.js';
 
 /** The levels of the server's logger (pino), from the most talkative to none. */
 export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
@@ -62,6 +63,8 @@ export interface Settings {
   webPush: WebPushSettings;
   /** PAYMENT_PROVIDER and the chosen provider's keys (see payments/settings). */
   payment: PaymentSettings;
+  /** SMS_PROVIDER and its keys, sign and templates (see accounts/smsProviders). */
+  sms: SmsSettings;
   /**
    * OUTGOING_ALLOW_INTERNAL: origins (`http://127.0.0.1:9000`) a provider call may reach although they
    * are internal addresses — local stand-ins in tests only; a warning at start.
@@ -183,10 +186,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       }
     });
   let payment: PaymentSettings;
+  let sms: SmsSettings;
   try {
     payment = readPaymentSettings(env, outgoingAllowInternal);
+    sms = readSmsSettings(env, outgoingAllowInternal);
   } catch (err) {
-    if (err instanceof ProviderSettingsError) throw new SettingsError(err.message);
+    if (err instanceof ProviderSettingsError || err instanceof SmsSettingsError) throw new SettingsError(err.message);
     throw err;
   }
   return {
@@ -215,6 +220,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers,
     webPush: readWebPush(env),
     payment,
+    sms,
     outgoingAllowInternal,
   };
 }
