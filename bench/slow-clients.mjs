@@ -133,7 +133,7 @@ try {
   );
   figures(
     'while they hang (after 2 s)',
-    latencies.filter((l) => l.at >= startedAt + 2000),
+    latencies.filter((l) => l.at >= startedAt + 2000 && l.at < attackEnd),
   );
   console.log(`${failed} of the person's calls failed (target: every call answered under 50 ms)`);
   await sleep(3000);
