@@ -29,6 +29,11 @@ export class AlipayStandIn {
   readonly trades = new Map<string, Trade>();
   readonly seen: { method: string; status: number }[] = [];
   mode: 'ok' | '500' | 'hang' | 'unsigned' = 'ok';
+  /** Alipay accounts by login, with their holders' real names. */
+  readonly payees = new Map<string, string>();
+  /** Transfers by out_biz_no; a new one answers `transferState` (DEALING: still in Alipay's hands). */
+  readonly transfers = new Map<string, { amount: string; account: string; status: 'SUCCESS' | 'DEALING'; order_id: string }>();
+  transferState: 'SUCCESS' | 'DEALING' = 'SUCCESS';
   private readonly app = rsa();
   private readonly alipay = rsa();
   private readonly dir = mkdtempSync(join(tmpdir(), 'alipay-standin-'));
@@ -203,6 +208,58 @@ export class AlipayStandIn {
         out_trade_no: trade.out_trade_no,
         fund_change: repeat ? 'N' : 'Y',
         refund_fee: trade.refunded,
+      });
+    }
+    if (method === 'alipay.fund.trans.uni.transfer') {
+      const b = JSON.parse(params.biz_content ?? '{}') as {
+        out_biz_no: string;
+        trans_amount: string;
+        product_code: string;
+        biz_scene: string;
+        payee_info: { identity: string; identity_type: string; name: string };
+      };
+      const known = this.transfers.get(b.out_biz_no);
+      if (known) {
+        if (known.amount !== b.trans_amount || known.account !== b.payee_info.identity)
+          return this.answer(res, method, { code: '40004', msg: 'Business Failed', sub_code: 'BIZ_NO_REPEAT', sub_msg: '商户订单号重复' });
+        return this.answer(res, method, {
+          code: '10000',
+          msg: 'Success',
+          out_biz_no: b.out_biz_no,
+          order_id: known.order_id,
+          status: known.status,
+        });
+      }
+      if (
+        b.product_code !== 'TRANS_ACCOUNT_NO_PWD' ||
+        b.biz_scene !== 'DIRECT_TRANSFER' ||
+        b.payee_info?.identity_type !== 'ALIPAY_LOGON_ID'
+      )
+        return this.answer(res, method, { code: '40004', msg: 'Business Failed', sub_code: 'INVALID_PARAMETER', sub_msg: '参数有误' });
+      const holder = this.payees.get(b.payee_info.identity);
+      if (holder === undefined)
+        return this.answer(res, method, { code: '40004', msg: 'Business Failed', sub_code: 'PAYEE_NOT_EXIST', sub_msg: '收款账号不存在' });
+      if (holder !== b.payee_info.name)
+        return this.answer(res, method, {
+          code: '40004',
+          msg: 'Business Failed',
+          sub_code: 'PAYEE_USER_INFO_ERROR',
+          sub_msg: '收款方姓名与账号不匹配',
+        });
+      const t = {
+        amount: b.trans_amount,
+        account: b.payee_info.identity,
+        status: this.transferState,
+        order_id: `2027010511007${String(++this.counter).padStart(8, '0')}`,
+      };
+      this.transfers.set(b.out_biz_no, t);
+      return this.answer(res, method, {
+        code: '10000',
+        msg: 'Success',
+        out_biz_no: b.out_biz_no,
+        order_id: t.order_id,
+        status: t.status,
+        trans_date: '2027-01-05 12:00:00',
       });
     }
     this.answer(res, method, { code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method', sub_msg: '方法不存在' });

@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CONFIG_IDS } from '@quorvel/protocol';
+import { CONFIG_IDS, WITHDRAW_STATUS } from '@quorvel/protocol';
+import { recordWithdrawal } from '../src/money/withdrawals.js';
+import { credit } from '../src/money/ledger.js';
 import { setConfigValue } from '../src/config/service.js';
 import { applyNotice } from '../src/payments/index.js';
 import { ALIPAY_NOTIFY_PATH } from '../src/payments/alipay.js';
@@ -185,5 +187,76 @@ describe('Alipay settings', () => {
     const settings = readSettings({ ...ali.env({ PAYMENT_PROVIDER: 'alipay,sandbox' }), DATA_DIR: t.dataDir });
     expect(settings.payment.providers).toEqual(['alipay', 'sandbox']);
     expect(providerNamed(settings, 'sandbox').name).toBe('sandbox');
+  });
+});
+
+describe('an Alipay payout of a withdrawal', () => {
+  const balance = async (id: string) =>
+    Number((await t.db.selectFrom('users').select('money').where('_id', '=', id).executeTakeFirstOrThrow()).money);
+  const withdrawalOf = (id: string) => t.db.selectFrom('withdrawals').selectAll().where('_id', '=', id).executeTakeFirstOrThrow();
+
+  async function pending(account: string, name: string, method = 1) {
+    const u = await createUser(t, { role: 'technician' });
+    await credit(t.db, { userId: u._id, pool: 'money', amount: 10_000, kind: 'order_first', title: '订单收入', now: t.clock.now });
+    const id = await t.db
+      .transaction()
+      .execute((trx) =>
+        recordWithdrawal(trx, {
+          userId: u._id,
+          pool: 'money',
+          method,
+          accountName: name,
+          accountNumber: account,
+          amount: 10_000,
+          fee: 200,
+          payout: 9_800,
+          now: t.clock.now,
+        }),
+      );
+    return { u, id };
+  }
+  const approve = (id: string) => t.ops('POST', `/api/ops/withdrawals/${id}`, { status: WITHDRAW_STATUS.paid });
+
+  it('transfers the payout to the account once, by the withdrawal, and marks it paid', async () => {
+    ali.payees.set('13900000001', '张三');
+    const { id } = await pending('13900000001', '张三');
+    expect((await approve(id)).body).toMatchObject({ code: 0, msg: '已打款' });
+    expect(ali.transfers.get(`W${id}`)).toMatchObject({ amount: '98.00', account: '13900000001', status: 'SUCCESS' });
+    expect(await withdrawalOf(id)).toMatchObject({ status: WITHDRAW_STATUS.paid });
+    expect((await approve(id)).status).toBe(409);
+    expect([...ali.transfers.keys()].filter((k) => k === `W${id}`)).toHaveLength(1);
+  });
+
+  it('returns the amount to the pool with Alipay’s reason when Alipay refuses the transfer', async () => {
+    ali.payees.set('13900000002', '李四');
+    const { u, id } = await pending('13900000002', '王五');
+    expect(await balance(u._id)).toBe(0);
+    expect((await approve(id)).body).toMatchObject({ code: 0, msg: '转账失败，金额已退回' });
+    expect(await withdrawalOf(id)).toMatchObject({ status: WITHDRAW_STATUS.refused, reason: '转账失败：收款方姓名与账号不匹配' });
+    expect(await balance(u._id)).toBe(10_000);
+  });
+
+  it('leaves the withdrawal pending while the transfer is in Alipay’s hands or Alipay is out of reach; confirming again settles it once', async () => {
+    ali.payees.set('13900000003', '赵六');
+    const { id } = await pending('13900000003', '赵六');
+    ali.transferState = 'DEALING';
+    expect((await approve(id)).body).toMatchObject({ code: 1, msg: '转账处理中，请稍后再次确认打款' });
+    expect(await withdrawalOf(id)).toMatchObject({ status: WITHDRAW_STATUS.pending });
+    ali.transfers.get(`W${id}`)!.status = 'SUCCESS';
+    ali.transferState = 'SUCCESS';
+    ali.mode = '500';
+    expect((await approve(id)).body).toMatchObject({ code: 1, msg: '打款渠道暂时不可用，请稍后重试' });
+    expect(await withdrawalOf(id)).toMatchObject({ status: WITHDRAW_STATUS.pending });
+    ali.mode = 'ok';
+    expect((await approve(id)).body).toMatchObject({ code: 0, msg: '已打款' });
+    expect(ali.transfers.size).toBeGreaterThan(0);
+    expect(await withdrawalOf(id)).toMatchObject({ status: WITHDRAW_STATUS.paid });
+  });
+
+  it('pays a WeChat or bank-card withdrawal by hand as before', async () => {
+    const { id } = await pending('6222020000000000000', '孙七', 3);
+    const before = ali.transfers.size;
+    expect((await approve(id)).body).toMatchObject({ code: 0, msg: '已打款' });
+    expect(ali.transfers.size).toBe(before);
   });
 });

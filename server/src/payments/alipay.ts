@@ -6,7 +6,7 @@ import type { PaymentOrderInfo } from '@quorvel/protocol';
 import { callProvider } from '../http/outgoing.js';
 import { refuse } from '../http/endpoint.js';
 import type { AlipaySettings } from './settings.js';
-import type { NewOrder, PaymentNotice, PaymentProvider, ProviderEvent, RawNotification } from './provider.js';
+import type { NewOrder, PaymentNotice, PaymentProvider, PayoutRequest, PayoutResult, ProviderEvent, RawNotification } from './provider.js';
 
 /** Where Alipay posts this server's asynchronous notifications (the notify_url). */
 export const ALIPAY_NOTIFY_PATH = '/api/payments/notify/alipay';
@@ -15,6 +15,8 @@ export class AlipayError extends Error {
   constructor(
     message: string,
     readonly subCode?: string,
+    readonly code?: string,
+    readonly subMsg?: string,
   ) {
     super(message);
   }
@@ -123,7 +125,12 @@ export class AlipayProvider implements PaymentProvider {
     if (!raw || !data) throw new AlipayError(`answer without ${node}`);
     if (!this.verify(raw, parsed.sign)) throw new AlipayError('answer without a valid Alipay signature');
     if (data.code !== '10000')
-      throw new AlipayError(`${data.code ?? ''} ${data.sub_code ?? ''} ${data.sub_msg ?? ''}`.trim(), data.sub_code);
+      throw new AlipayError(
+        `${data.code ?? ''} ${data.sub_code ?? ''} ${data.sub_msg ?? ''}`.trim(),
+        data.sub_code,
+        data.code,
+        data.sub_msg,
+      );
     return data;
   }
 
@@ -217,5 +224,30 @@ export class AlipayProvider implements PaymentProvider {
       refuse('退款失败，请稍后重试', 502);
     }
     return { refund_no: out_request_no };
+  }
+
+  // A transfer to an Alipay account, numbered by the caller: Alipay makes one transfer per out_biz_no,
+  // so asking again answers the first one's state.
+  async payout(p: PayoutRequest): Promise<PayoutResult> {
+    let data: Record<string, string | undefined>;
+    try {
+      data = (await this.call('alipay.fund.trans.uni.transfer', {
+        out_biz_no: p.payout_no,
+        trans_amount: yuanText(p.amount),
+        product_code: 'TRANS_ACCOUNT_NO_PWD',
+        biz_scene: 'DIRECT_TRANSFER',
+        order_title: p.remark.slice(0, 64),
+        payee_info: { identity: p.account, identity_type: 'ALIPAY_LOGON_ID', name: p.name },
+        remark: p.remark.slice(0, 200),
+      })) as Record<string, string | undefined>;
+    } catch (err) {
+      // A business refusal names its reason; anything else is the provider out of reach.
+      // (40004: the transfer itself was refused — a wrong account or name, too little balance.)
+      if (err instanceof AlipayError && err.code === '40004') return { state: 'refused', reason: err.subMsg || err.subCode || '转账失败' };
+      throw err;
+    }
+    if (data.status === 'SUCCESS') return { state: 'paid', payout_no: data.order_id ?? p.payout_no };
+    if (data.status === 'FAIL') return { state: 'refused', reason: data.fail_reason ?? '转账失败' };
+    return { state: 'processing' };
   }
 }

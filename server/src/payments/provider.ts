@@ -39,6 +39,20 @@ export interface NewOrder {
   description?: string;
 }
 
+/** A payout to a person's account: paid, still in the provider's hands, or refused with its reason. */
+export type PayoutResult = { state: 'paid'; payout_no: string } | { state: 'processing' } | { state: 'refused'; reason: string };
+
+/** A payout of `amount` fen, numbered by the caller so that asking again is the same payout. */
+export interface PayoutRequest {
+  payout_no: string;
+  amount: number;
+  /** The account at the provider (an Alipay login: phone number or e-mail). */
+  account: string;
+  /** The account holder's real name, which the provider checks. */
+  name: string;
+  remark: string;
+}
+
 /** A payment provider; the sandbox is the default, a real one plugs in behind the same calls. */
 export interface PaymentProvider {
   readonly name: string;
@@ -56,6 +70,8 @@ export interface PaymentProvider {
   notificationAnswer?(taken: boolean, why?: string): { status: number; body: unknown };
   /** The order's state at the provider: a notice once it is paid or closed, null while it is open. */
   queryOrder?(order_number: string): Promise<PaymentNotice | null>;
+  /** Pays money out to a person's account; throws when the provider cannot be reached. */
+  payout?(p: PayoutRequest): Promise<PayoutResult>;
 }
 
 export const SANDBOX_CASHIER_PATH = PAYMENT_PATHS.sandboxCashier;
