@@ -87,7 +87,9 @@ export class WechatPayStandIn {
   mode: 'ok' | '500' | 'hang' | 'unsigned' = 'ok';
   private readonly merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
   readonly merchantSerial = randomBytes(20).toString('hex').toUpperCase();
-  private readonly platform: { key: KeyObject; pem: string; serial: string };
+  private platform: { key: KeyObject; pem: string; serial: string };
+  /** Every platform certificate WeChat lists, the current one last. */
+  private readonly certificates: { pem: string; serial: string }[] = [];
   private readonly server: Server;
   private readonly dir = mkdtempSync(join(tmpdir(), 'wxpay-standin-'));
   private counter = 0;
@@ -95,6 +97,7 @@ export class WechatPayStandIn {
 
   private constructor() {
     this.platform = platformCertificate(this.dir);
+    this.certificates.push(this.platform);
     writeFileSync(join(this.dir, 'apiclient_key.pem'), this.merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }));
     this.server = createServer((req, res) => void this.handle(req, res));
   }
@@ -128,6 +131,12 @@ export class WechatPayStandIn {
       OUTGOING_ALLOW_INTERNAL: this.origin,
       ...over,
     };
+  }
+
+  /** WeChat rotates its platform certificate: answers and notifications are signed with a new one. */
+  rotate(): void {
+    this.platform = platformCertificate(mkdtempSync(join(this.dir, 'rotated-')));
+    this.certificates.push(this.platform);
   }
 
   get platformSerial(): string {
@@ -297,6 +306,30 @@ export class WechatPayStandIn {
           trade_state: 'NOTPAY',
         });
       return [200, { h5_url: `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx${this.counter}&package=${this.counter}` }];
+    }
+    if (method === 'GET' && path === '/v3/certificates') {
+      return [
+        200,
+        {
+          data: this.certificates.map((c) => {
+            const nonce = randomBytes(6).toString('hex');
+            const cipher = createCipheriv('aes-256-gcm', Buffer.from(API_V3_KEY), Buffer.from(nonce));
+            cipher.setAAD(Buffer.from('certificate'));
+            const sealed = Buffer.concat([cipher.update(c.pem), cipher.final(), cipher.getAuthTag()]);
+            return {
+              serial_no: c.serial,
+              effective_time: new Date(Date.now() - 3_600_000).toISOString(),
+              expire_time: new Date(Date.now() + 86_400_000).toISOString(),
+              encrypt_certificate: {
+                algorithm: 'AEAD_AES_256_GCM',
+                nonce,
+                associated_data: 'certificate',
+                ciphertext: sealed.toString('base64'),
+              },
+            };
+          }),
+        },
+      ];
     }
     const q = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(path);
     if (method === 'GET' && q) {

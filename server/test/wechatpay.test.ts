@@ -3,7 +3,7 @@ import { CONFIG_IDS } from '@quorvel/protocol';
 import { setConfigValue } from '../src/config/service.js';
 import { applyNotice } from '../src/payments/index.js';
 import { providerFor } from '../src/payments/provider.js';
-import { WECHATPAY_NOTIFY_PATH } from '../src/payments/wechatpay.js';
+import { WECHATPAY_NOTIFY_PATH, type WechatPayProvider } from '../src/payments/wechatpay.js';
 import { settlePendingPayments, SETTLE_AFTER_MS } from '../src/payments/settle.js';
 import { refundPayment } from '../src/customer/service.js';
 import { readSettings, SettingsError } from '../src/settings.js';
@@ -263,5 +263,21 @@ describe('WeChat Pay settings', () => {
     const printed = JSON.stringify(settings) + String(settings.payment.wechatpay?.apiV3Key);
     expect(printed).not.toContain('Ab3dE6gH9jK2mN5pQ8sT1vW4yZ7bC0eF');
     expect(printed).not.toContain('PRIVATE KEY');
+  });
+});
+
+// Last: the stand-in signs with its new certificate from here on.
+describe('the platform certificates', () => {
+  it('follow a rotation at WeChat once they are downloaded again, without a restart', async () => {
+    const u = await newcomer();
+    const n = await ordered(u);
+    wx.rotate();
+    expect((await deliver(wx.pay(n))).status).toBe(400);
+    const provider = providerFor(t.app.services.settings) as WechatPayProvider;
+    await provider.refreshKeys();
+    expect((await deliver(wx.pay(n))).status).toBe(200);
+    expect(await orderOf(n)).toMatchObject({ status: 1 });
+    // Calls answered under the new certificate are taken too.
+    expect(await provider.queryOrder(n)).toMatchObject({ order_number: n, paid: true });
   });
 });

@@ -282,6 +282,17 @@ async function receiveNotification(
 async function paymentRoutes(app: FastifyInstance, services: Services): Promise<void> {
   for (const real of providersOf(services.settings)) {
     if (real.readNotification) await providerNotificationRoute(app, services, real, applyNotice);
+    if (real.refreshKeys) {
+      const refresh = () => {
+        real
+          .refreshKeys?.()
+          .catch((err: unknown) => services.log.warn({ err, provider: real.name }, 'refreshing the provider keys failed'));
+      };
+      refresh();
+      const keys = setInterval(refresh, 12 * 3_600_000);
+      keys.unref();
+      app.addHook('onClose', async () => clearInterval(keys));
+    }
     if (!real.queryOrder) continue;
     // A notification that never came: the provider is asked about the orders still open.
     const sweep = setInterval(() => {

@@ -70,6 +70,8 @@ export interface PaymentProvider {
   notificationAnswer?(taken: boolean, why?: string): { status: number; body: unknown };
   /** The order's state at the provider: a notice once it is paid or closed, null while it is open. */
   queryOrder?(order_number: string): Promise<PaymentNotice | null>;
+  /** Fetches the provider's current verification keys (certificates), at start and twice a day. */
+  refreshKeys?(): Promise<void>;
   /** Pays money out to a person's account; throws when the provider cannot be reached. */
   payout?(p: PayoutRequest): Promise<PayoutResult>;
 }

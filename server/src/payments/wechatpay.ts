@@ -1,7 +1,7 @@
 // WeChat Pay API v3 over node:crypto: the whole protocol is RSA-SHA256 signatures on a few lines of
 // text and AES-256-GCM, both in node:crypto; an SDK would add an HTTP client of its own that does not
 // go through the server's guarded outgoing agent.
-import { createDecipheriv, createSign, createVerify, randomBytes } from 'node:crypto';
+import { X509Certificate, createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto';
 import type { PaymentOrderInfo } from '@quorvel/protocol';
 import { callProvider, type OutgoingAnswer } from '../http/outgoing.js';
 import { refuse } from '../http/endpoint.js';
@@ -75,14 +75,14 @@ export class WechatPayProvider implements PaymentProvider {
   }
 
   /** Is this answer or notification signed by the platform, recently? */
-  verifySigned(headers: RawNotification['headers'], body: string): boolean {
+  verifySigned(headers: RawNotification['headers'], body: string, keys: Map<string, KeyObject> = this.s.platformKeys): boolean {
     const timestamp = header(headers, 'Wechatpay-Timestamp');
     const nonce = header(headers, 'Wechatpay-Nonce');
     const signature = header(headers, 'Wechatpay-Signature');
     const serial = header(headers, 'Wechatpay-Serial');
     if (!timestamp || !nonce || !signature || !serial || !/^\d{1,12}$/.test(timestamp)) return false;
     if (Math.abs(this.nowSeconds() - Number(timestamp)) > WECHATPAY_CLOCK_SKEW_S) return false;
-    const key = this.s.platformKeys.get(serial.toUpperCase()) ?? this.s.platformKeys.get(serial);
+    const key = keys.get(serial.toUpperCase()) ?? keys.get(serial);
     if (!key) return false;
     try {
       return createVerify('RSA-SHA256').update(`${timestamp}\n${nonce}\n${body}\n`).verify(key, signature, 'base64');
@@ -102,7 +102,13 @@ export class WechatPayProvider implements PaymentProvider {
   }
 
   /** One signed API call; a 2xx answer must carry the platform's signature. */
-  private async call(method: 'GET' | 'POST', pathAndQuery: string, payload?: unknown): Promise<{ status: number; data: unknown }> {
+  private async call(
+    method: 'GET' | 'POST',
+    pathAndQuery: string,
+    payload?: unknown,
+    /** The platform keys the answer may be signed with (the certificate list: its own certificates too). */
+    keysFor: (data: unknown) => Map<string, KeyObject> = () => this.s.platformKeys,
+  ): Promise<{ status: number; data: unknown }> {
     const body = payload === undefined ? '' : JSON.stringify(payload);
     let answer: OutgoingAnswer;
     try {
@@ -131,7 +137,7 @@ export class WechatPayProvider implements PaymentProvider {
       // a proxy's error page: judged by the status below
     }
     if (answer.status >= 200 && answer.status < 300) {
-      if (!this.verifySigned(answer.headers, answer.body))
+      if (!this.verifySigned(answer.headers, answer.body, keysFor(data)))
         throw new WechatPayError('answer without a valid platform signature', answer.status);
       return { status: answer.status, data };
     }
@@ -261,4 +267,39 @@ export class WechatPayProvider implements PaymentProvider {
     if (data.status === 'CLOSED' || data.status === 'ABNORMAL') refuse('退款失败，请稍后重试', 502);
     return { refund_no: String(data.refund_id ?? body.out_refund_no) };
   }
+
+  /**
+   * Downloads the platform certificates (GET /v3/certificates), each decrypted with the APIv3 key,
+   * and takes them beside the ones in use, so that a rotation at WeChat is followed without a restart
+   * (expired ones are not taken). The list's own signature is checked with the known and the new ones:
+   * only a holder of the APIv3 key could have sealed a new one.
+   */
+  async refreshKeys(): Promise<void> {
+    const fresh = new Map<string, KeyObject>();
+    const read = (data: unknown) => {
+      const list = (data as { data?: unknown } | null)?.data;
+      if (!Array.isArray(list)) return;
+      for (const item of list as { serial_no?: string; expire_time?: string; encrypt_certificate?: Record<string, string> }[]) {
+        const e = item.encrypt_certificate;
+        if (!e || e.algorithm !== 'AEAD_AES_256_GCM' || !item.serial_no) continue;
+        try {
+          const cert = new X509Certificate(this.decrypt({ ciphertext: e.ciphertext, nonce: e.nonce, associated_data: e.associated_data }));
+          if (cert.serialNumber.toUpperCase() !== item.serial_no.toUpperCase()) continue;
+          if (Date.parse(cert.validTo) <= Date.now()) continue;
+          fresh.set(item.serial_no.toUpperCase(), cert.publicKey);
+        } catch {
+          // a certificate that does not decrypt is not WeChat's
+        }
+      }
+    };
+    await this.call('GET', '/v3/certificates', undefined, (data) => {
+      read(data);
+      return new Map([...this.s.platformKeys, ...fresh]);
+    });
+    for (const [serial, key] of fresh) this.s.platformKeys.set(serial, key);
+    this.certificatesRefreshedAt = this.nowSeconds();
+  }
+
+  /** When the certificates were last downloaded (seconds), 0 before the first time. */
+  certificatesRefreshedAt = 0;
 }
