@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ProviderSettingsError, readPaymentSettings, type PaymentSettings } from './payments/settings.js';
 import { SmsSettingsError, readSmsSettings, type SmsSettings } from './accounts/smsProviders.js';
+import { MapSettingsError, readMapSettings, type AmapSettings } from './map/provider.js';
 
 /** The levels of the server's logger (pino), from the most talkative to none. */
 export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
@@ -65,6 +66,8 @@ export interface Settings {
   payment: PaymentSettings;
   /** SMS_PROVIDER and its keys, sign and templates (see accounts/smsProviders). */
   sms: SmsSettings;
+  /** MAP_PROVIDER=amap and its key; unset, no address lookup. */
+  map?: AmapSettings;
   /**
    * OUTGOING_ALLOW_INTERNAL: origins (`http://127.0.0.1:9000`) a provider call may reach although they
    * are internal addresses — local stand-ins in tests only; a warning at start.
@@ -187,11 +190,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     });
   let payment: PaymentSettings;
   let sms: SmsSettings;
+  let map: AmapSettings | undefined;
   try {
+    map = readMapSettings(env, outgoingAllowInternal);
     payment = readPaymentSettings(env, outgoingAllowInternal);
     sms = readSmsSettings(env, outgoingAllowInternal);
   } catch (err) {
-    if (err instanceof ProviderSettingsError || err instanceof SmsSettingsError) throw new SettingsError(err.message);
+    if (err instanceof ProviderSettingsError || err instanceof SmsSettingsError || err instanceof MapSettingsError)
+      throw new SettingsError(err.message);
     throw err;
   }
   return {
@@ -221,6 +227,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     webPush: readWebPush(env),
     payment,
     sms,
+    map,
     outgoingAllowInternal,
   };
 }
