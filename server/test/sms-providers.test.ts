@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consumeCode, SENDS_PER_NUMBER_PER_DAY, SMS_SEND_FAILED } from '../src/accounts/sms.js';
-import { aliyunEncode } from '../src/accounts/smsProviders.js';
+import { aliyunEncode, aliyunSignedQuery } from '../src/accounts/smsProviders.js';
 import { readSettings } from '../src/settings.js';
 import { makeApp, type TestApp } from './helper.js';
 import { SmsStandIn } from './sms-standin.js';
@@ -139,5 +139,22 @@ describe('SMS settings', () => {
 
   it("encodes as Aliyun's signature documents: RFC 3986, space as %20, * and ~ as the documentation says", () => {
     expect(aliyunEncode("a b*c~d!'()+/")).toBe('a%20b%2Ac~d%21%27%28%29%2B%2F');
+  });
+
+  it("signs Aliyun's documented example (DescribeRegions, secret testsecret) to its documented signature", () => {
+    const query = aliyunSignedQuery(
+      {
+        AccessKeyId: 'testid',
+        Action: 'DescribeRegions',
+        Format: 'XML',
+        SignatureMethod: 'HMAC-SHA1',
+        SignatureNonce: '3ee8c1b8-83d3-44af-a94f-4e0ad82fd6cf',
+        SignatureVersion: '1.0',
+        Timestamp: '2016-02-23T12:46:24Z',
+        Version: '2014-05-26',
+      },
+      'testsecret',
+    );
+    expect(decodeURIComponent(query.split('&')[0].slice('Signature='.length))).toBe('OLeaidS1JvxuMvnyHOwuJ+uX5qY=');
   });
 });
