@@ -162,6 +162,40 @@ describe('an Alipay refund', () => {
     expect(await orderOf(n)).toMatchObject({ status: 1, refund_status: 2 });
   });
 
+  it.each([
+    ['sandbox', null],
+    ['wechatpay', '该订单的支付渠道未配置，无法原路退款'],
+  ])('of a %s payment made before Alipay was set up goes to its own provider, never to Alipay', async (provider, refused) => {
+    const u = await newcomer();
+    const _id = `legacy-${provider}-${u._id}`;
+    await t.db
+      .insertInto('payment_orders')
+      .values({
+        _id,
+        order_number: `CZLEGACY${provider}`,
+        user_id: u._id,
+        purpose: 'order',
+        provider,
+        pay_type: 'wxpay',
+        amount: 500,
+        status: 1,
+        trade_no: 'T',
+        refund_status: 0,
+        created_at: t.clock.now,
+        paid_at: t.clock.now,
+        refund_requested_at: null,
+        refunded_at: null,
+      })
+      .execute();
+    const pay = await orderOf(`CZLEGACY${provider}`);
+    const before = ali.seen.length;
+    const refund = t.db.transaction().execute((trx) => refundPayment(trx, t.app.services, pay));
+    if (refused) await expect(refund).rejects.toThrow(refused);
+    else await refund;
+    expect(ali.seen.length).toBe(before);
+    expect(await orderOf(pay.order_number)).toMatchObject({ refund_status: refused ? 0 : 2 });
+  });
+
   it.each(['500', 'hang', 'unsigned'] as const)('is rolled back when Alipay answers %s', async (mode) => {
     const u = await newcomer();
     const n = await opened(u);
@@ -198,21 +232,19 @@ describe('an Alipay payout of a withdrawal', () => {
   async function pending(account: string, name: string, method = 1) {
     const u = await createUser(t, { role: 'technician' });
     await credit(t.db, { userId: u._id, pool: 'money', amount: 10_000, kind: 'order_first', title: '订单收入', now: t.clock.now });
-    const id = await t.db
-      .transaction()
-      .execute((trx) =>
-        recordWithdrawal(trx, {
-          userId: u._id,
-          pool: 'money',
-          method,
-          accountName: name,
-          accountNumber: account,
-          amount: 10_000,
-          fee: 200,
-          payout: 9_800,
-          now: t.clock.now,
-        }),
-      );
+    const id = await t.db.transaction().execute((trx) =>
+      recordWithdrawal(trx, {
+        userId: u._id,
+        pool: 'money',
+        method,
+        accountName: name,
+        accountNumber: account,
+        amount: 10_000,
+        fee: 200,
+        payout: 9_800,
+        now: t.clock.now,
+      }),
+    );
     return { u, id };
   }
   const approve = (id: string) => t.ops('POST', `/api/ops/withdrawals/${id}`, { status: WITHDRAW_STATUS.paid });

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { PAYMENT_PATHS, type PaymentOrderInfo } from '@quorvel/protocol';
 import type { Settings } from '../settings.js';
 import { madeOnce } from '../once.js';
+import { refuse } from '../http/endpoint.js';
 import { WechatPayProvider } from './wechatpay.js';
 import { AlipayProvider } from './alipay.js';
 
@@ -190,9 +191,16 @@ export function providerFor(settings: Settings): PaymentProvider {
   return providersOf(settings)[0];
 }
 
-/** The provider a payment order was made with (its `provider`), else the default. */
+/**
+ * The provider a payment order was made with (its `provider`). A sandbox order made before a real
+ * provider was set up is still the sandbox's; an order of a provider no longer set up is refused,
+ * never sent to another provider.
+ */
 export function providerNamed(settings: Settings, name: string): PaymentProvider {
-  return providersOf(settings).find((p) => p.name === name) ?? providerFor(settings);
+  const found = providersOf(settings).find((p) => p.name === name);
+  if (found) return found;
+  if (name === 'sandbox') return new SandboxProvider(paymentKey(settings));
+  refuse('该订单的支付渠道未配置，无法原路退款', 409);
 }
 
 const PAY_TYPES: Record<string, string> = { wxpay: 'wechatpay', alipay: 'alipay' };
