@@ -80,7 +80,8 @@ describe('file storage', () => {
   });
 
   it('stores a picture sent again under the same key once, per owner', async () => {
-    const before = readdirSync(join(t.dataDir, 'files')).length;
+    const stored = async () => (await t.db.selectFrom('files').select('_id').execute()).length;
+    const before = await stored();
     const key = 'p-' + 'k'.repeat(20);
     const [a, b] = await Promise.all([upload(tinyPng(), { query: `?key=${key}` }), upload(tinyPng(), { query: `?key=${key}` })]);
     const c = await upload(tinyPng(), { query: `?key=${key}` });
@@ -90,7 +91,7 @@ describe('file storage', () => {
     expect(bobs.body.fileID).not.toBe(a.body.fileID);
     const other = await upload(tinyPng(), { query: '?key=' + 'q'.repeat(20) });
     expect(other.body.fileID).not.toBe(a.body.fileID);
-    expect(readdirSync(join(t.dataDir, 'files')).length).toBe(before + 3);
+    expect(await stored()).toBe(before + 3);
     expect((await upload(tinyPng(), { query: '?key=a%2F..' })).status).toBe(400);
   });
 
