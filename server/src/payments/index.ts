@@ -1,6 +1,5 @@
 import { randomInt } from 'node:crypto';
 import { checkPayout } from '../operators/payout.js';
-import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Selectable, Transaction } from 'kysely';
 import type { Database } from '../db/types.js';
@@ -127,19 +126,6 @@ export async function applyNotice(services: Services, notice: PaymentNotice): Pr
 function newOrderNumber(now: number): string {
   return `CZ${shanghaiDay(now)}${String(now % 86_400_000).padStart(8, '0')}${String(randomInt(0, 1e6)).padStart(6, '0')}`;
 }
-
-/** What the app's cashier is handed for one payment order. */
-export const PaymentOrderInfoAnswer = Type.Object({
-  provider: Type.String(),
-  order_number: Type.String(),
-  amount: Type.Number(),
-  timeStamp: Type.String(),
-  nonceStr: Type.String(),
-  package: Type.String(),
-  paySign: Type.String(),
-  cashier: Type.String(),
-  ticket: Type.String(),
-});
 
 const recharge = endpoint(calls.paymentRecharge, {
   auth: 'user',
