@@ -25,7 +25,8 @@ async function mend(): Promise<void> {
   await phone.context.unroute('**/api/**', cutApi);
 }
 
-const storedFiles = () => readdirSync(join(server.dataDir, 'files')).filter((f) => !f.endsWith('.part')).length;
+// Originals only: a picture is kept at the screens' widths beside them ("<id>-w320").
+const storedFiles = () => readdirSync(join(server.dataDir, 'files')).filter((f) => /^[0-9a-f]{32}$/.test(f)).length;
 
 beforeAll(async () => {
   server = await startServer();
