@@ -542,6 +542,7 @@ try {
     const projectCases = [
       { name: 'hall page 1', method: 'POST', path: HALL, body: hallPage1, headers: auth },
       { name: 'hall poll (ids, limit 10000)', method: 'POST', path: HALL, body: hallPoll, headers: auth },
+      { name: 'new-order poll (waiting count)', method: 'POST', path: '/api/module/order/getWaitingCount', body: POINT, headers: auth },
       {
         name: 'records list',
         method: 'POST',
@@ -558,7 +559,7 @@ try {
     for (const c of projectCases) rows.push(...(await measure(project, c)));
     // The machine may be shared: the ratios the targets name are also measured in turns, bare
     // query and project call one after the other, three times, and their medians taken.
-    const turns = { page1: [], page1p99: [], user: [] };
+    const turns = { page1: [], page1p99: [], user: [], count: [], countp99: [] };
     for (let round = 0; round < 3; round++) {
       const one = async (proc, c) => {
         await settle(proc.pid);
@@ -566,7 +567,10 @@ try {
       };
       const b = await one(bare, bareCases[1]);
       const p = await one(project, projectCases[0]);
-      const u = await one(project, projectCases[4]);
+      const u = await one(project, projectCases[5]);
+      const c = await one(project, projectCases[2]);
+      turns.count.push(c.requests.average / b.requests.average);
+      turns.countp99.push(c.latency.p99 / Math.max(1, b.latency.p99));
       turns.page1.push(p.requests.average / b.requests.average);
       turns.page1p99.push(p.latency.p99 / Math.max(1, b.latency.p99));
       turns.user.push(u.requests.average / b.requests.average);
@@ -597,6 +601,11 @@ try {
       `hall page 1, ${shapeName}, 32 in flight: p99 ≤ 2.5× the bare query's`,
       median(turns.page1p99) <= 2.5,
       `${f2(median(turns.page1p99))}× in turns; ${f2(p1.p99 / Math.max(1, bq.p99))}× in the table`,
+    );
+    target(
+      `new-order poll (waiting count), ${shapeName}, 32 in flight: ≥ 1.0× the bare query's req/s, p99 ≤ 2×`,
+      median(turns.count) >= 1 && median(turns.countp99) <= 2,
+      `${f2(median(turns.count))}× (${turns.count.map(f2).join(', ')}), p99 ${f2(median(turns.countp99))}×`,
     );
     target(
       `user record, ${shapeName}, 32 in flight: ≥ 0.6× the bare query's req/s`,
