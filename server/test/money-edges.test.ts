@@ -5,7 +5,7 @@ import { addCatalogue, addOrder, orderRow, POINT, ROUTE } from './orders.fixture
 import { expectBooksBalance } from './ledger.js';
 import { checkBooks } from '../src/money/books.js';
 import { expireUnpaidOrders } from '../src/customer/orders.js';
-import { shanghaiText } from '../src/orders/time.js';
+import { shanghaiText } from '../src/time.js';
 import { hashPassword } from '../src/accounts/password.js';
 
 const M = (path: string) => `/api/module/${path}`;

@@ -13,7 +13,7 @@ import { addCatalogue, POINT, ROUTE } from './orders.fixture.js';
 import { checkBooks, booksText } from '../src/money/books.js';
 import { expireUnpaidOrders } from '../src/customer/orders.js';
 import { hashPassword } from '../src/accounts/password.js';
-import { shanghaiText } from '../src/orders/time.js';
+import { shanghaiText } from '../src/time.js';
 
 const M = (path: string) => `/api/module/${path}`;
 

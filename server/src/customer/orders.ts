@@ -14,7 +14,7 @@ import { acceptDelivery } from '../orders/customer.js';
 import { announceNewOrder } from '../orders/publish.js';
 import { toRecord, type OrderRow } from '../orders/record.js';
 import { findOrder, insertOrder, takerRecord, withTimeline } from '../orders/service.js';
-import { shanghaiText } from '../orders/time.js';
+import { shanghaiText } from '../time.js';
 import { createPaymentOrder, onPaymentPaid, paymentOrderInfo } from '../payments/index.js';
 import { parseYuan } from '../money/amounts.js';
 import { isUniqueViolation } from '../money/ledger.js';

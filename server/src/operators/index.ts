@@ -16,7 +16,7 @@ import { opsRefusal, opsRoute, pathId } from '../http/ops.js';
 import * as calls from '@quorvel/protocol/calls';
 import { pageOf, pagedRows } from '../http/paging.js';
 import { hashPassword } from '../accounts/password.js';
-import { shanghaiDays } from '../orders/time.js';
+import { shanghaiDays } from '../time.js';
 import { parseJson } from '../db/values.js';
 import { operatorOf, writeAudit } from './audit.js';
 import { addOperator, checkOperatorPassword, csrfOfRequest, signIn, signOut } from './session.js';

@@ -7,7 +7,7 @@ import { yuan } from '../db/values.js';
 import { readImageList, readServiceInfo } from './record.js';
 import { withTimeline, type OrderPatch } from './service.js';
 import { acceptanceItems } from './checklist.js';
-import { shanghaiText } from './time.js';
+import { shanghaiText } from '../time.js';
 import { notifyCustomer } from '../customer/notify.js';
 import { changeInTransaction } from './change.js';
 import { cancelWithRefund } from './ending.js';

@@ -21,7 +21,7 @@ import { NOT_FOUND } from './access.js';
 import { acceptDelivery, acceptRefusal, confirmInstallation, installRefusal, instalmentOf, type OrderActor } from './customer.js';
 import { productSummary, readAcceptance, readAddress, readImageList, statusText, toRecord, type OrderRow } from './record.js';
 import { findOrder, takerRecord, type OrderPatch } from './service.js';
-import { shanghaiDays } from './time.js';
+import { shanghaiDays } from '../time.js';
 import { opsRoute } from '../http/ops.js';
 import * as calls from '@quorvel/protocol/calls';
 

@@ -26,7 +26,7 @@ import { pageOf, pagedRows } from '../http/paging.js';
 import { moneyListConditions } from '../http/filters.js';
 import { operatorOf, writeAudit, type Operator } from '../operators/audit.js';
 import { refuseWithoutDev } from '../config/devtools.js';
-import { shanghaiDay } from '../orders/time.js';
+import { shanghaiDay } from '../time.js';
 import {
   NOTIFY_PATH,
   SANDBOX_CASHIER_PATH,

@@ -9,7 +9,7 @@ import { getConfigNumber } from '../config/service.js';
 import { seedPayment } from './payments.js';
 import { insertOrder } from '../orders/service.js';
 import { payInstalment } from '../orders/customer.js';
-import { shanghaiDay, shanghaiText } from '../orders/time.js';
+import { shanghaiDay, shanghaiText } from '../time.js';
 import { withdrawalFee } from '../money/amounts.js';
 import { DEFAULT_FEE_PERCENT, decideWithdrawalIn, recordWithdrawal } from '../money/withdrawals.js';
 import { commissionRates, dueCommissions, settleCommission } from '../money/referral.js';

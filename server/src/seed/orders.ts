@@ -11,7 +11,7 @@ import { acceptanceItems } from '../orders/checklist.js';
 import { payInstalment } from '../orders/customer.js';
 import type { OrderRow } from '../orders/record.js';
 import type { StoredProductLine } from '../orders/tables.js';
-import { shanghaiText } from '../orders/time.js';
+import { shanghaiText } from '../time.js';
 import { encodePng, type Rgb } from './png.js';
 
 const DEMO_POINT = { latitude: 31.2304, longitude: 121.4737 };
