@@ -6,7 +6,7 @@ import { expectBooksBalance } from './ledger.js';
 import { checkBooks } from '../src/money/books.js';
 import { expireUnpaidOrders } from '../src/customer/orders.js';
 import { shanghaiText } from '../src/time.js';
-import { hashPassword } from '../src/accounts/password.js';
+import { hashPassword } from '../src/password.js';
 
 const M = (path: string) => `/api/module/${path}`;
 const MIN = 60_000;

@@ -12,7 +12,7 @@ import { createUser, type TestUser } from './users.js';
 import { addCatalogue, POINT, ROUTE } from './orders.fixture.js';
 import { checkBooks, booksText } from '../src/money/books.js';
 import { expireUnpaidOrders } from '../src/customer/orders.js';
-import { hashPassword } from '../src/accounts/password.js';
+import { hashPassword } from '../src/password.js';
 import { shanghaiText } from '../src/time.js';
 
 const M = (path: string) => `/api/module/${path}`;

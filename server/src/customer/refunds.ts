@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { checkPayout } from '../operators/payout.js';
+import { checkPayout } from '../config/payout.js';
 import { pageOf, pagedRows } from '../http/paging.js';
 import { moneyListConditions } from '../http/filters.js';
 import { operatorOf, writeAudit, type Operator } from '../operators/audit.js';

@@ -15,7 +15,7 @@ import { Refusal } from '../http/endpoint.js';
 import { opsRefusal, opsRoute, pathId } from '../http/ops.js';
 import * as calls from '@quorvel/protocol/calls';
 import { pageOf, pagedRows } from '../http/paging.js';
-import { hashPassword } from '../accounts/password.js';
+import { hashPassword } from '../password.js';
 import { shanghaiDays } from '../time.js';
 import { parseJson } from '../db/values.js';
 import { operatorOf, writeAudit } from './audit.js';

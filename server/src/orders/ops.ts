@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { checkPayout } from '../operators/payout.js';
+import { checkPayout } from '../config/payout.js';
 import { type Expression, type SqlBool, type Transaction } from 'kysely';
 import {
   INSTALLATION_NODES,

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { checkPayout } from '../operators/payout.js';
+import { checkPayout } from '../config/payout.js';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Selectable, Transaction } from 'kysely';
@@ -20,12 +20,13 @@ import * as calls from '@quorvel/protocol/calls';
 import { endpoint, refuse, Refusal, type Domain, type Services } from '../http/endpoint.js';
 import { getConfigNumber } from '../config/service.js';
 import { setDepositRefundCheck } from '../accounts/service.js';
-import { parseYuan } from '../money/amounts.js';
+import { parseYuan } from '@quorvel/protocol';
 import { opsRefusal, pathId } from '../http/ops.js';
 import { pageOf, pagedRows } from '../http/paging.js';
 import { moneyListConditions } from '../http/filters.js';
 import { operatorOf, writeAudit, type Operator } from '../operators/audit.js';
-import { refuseWithoutDev } from '../config/devtools.js';
+import { refuseWithoutDev } from '../http/devtools.js';
+import { devProviders } from './devtools.js';
 import { shanghaiDay } from '../time.js';
 import {
   NOTIFY_PATH,
@@ -451,7 +452,7 @@ const PAYMENT_SORTS = {
 
 async function opsSandboxRoutes(scope: FastifyInstance, services: Services): Promise<void> {
   opsRoute(scope, calls.opsPayments, async (query, _req, reply) => {
-    const refused = refuseWithoutDev(services.settings, 'payments', reply);
+    const refused = refuseWithoutDev(devProviders(services.settings).payments, reply);
     if (refused) return refused;
     const page = pageOf(query, PAYMENT_SORTS, { sort: PAYMENT_SORTS.created_at, order: 'desc' });
     let q = services.db
@@ -510,5 +511,6 @@ export const paymentsDomain: Domain = {
   ops: async (scope, services) => {
     await opsDepositRoutes(scope, services);
     await opsSandboxRoutes(scope, services);
+    opsRoute(scope, calls.opsDevtools, async () => ({ code: 0 as const, ...devProviders(services.settings) }));
   },
 };

@@ -3,7 +3,7 @@ import { CONFIG_IDS, ORDER_STATUS, WITHDRAW_STATUS } from '@quorvel/protocol';
 import { newId, type Database } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { createAccount } from '../accounts/service.js';
-import { hashPassword } from '../accounts/password.js';
+import { hashPassword } from '../password.js';
 import { listProducts, type ProductRow } from '../catalogue/service.js';
 import { getConfigNumber } from '../config/service.js';
 import { seedPayment } from './payments.js';
