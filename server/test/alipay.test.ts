@@ -7,7 +7,7 @@ import { applyNotice } from '../src/payments/index.js';
 import { ALIPAY_NOTIFY_PATH } from '../src/payments/alipay.js';
 import { settlePendingPayments, SETTLE_AFTER_MS } from '../src/payments/settle.js';
 import { providerNamed } from '../src/payments/provider.js';
-import { refundPayment } from '../src/customer/service.js';
+import { refundPayment } from '../src/orders/payment.js';
 import { readSettings } from '../src/settings.js';
 import { makeApp, type TestApp } from './helper.js';
 import { createUser, type TestUser } from './users.js';

@@ -6,7 +6,7 @@ import { operatorOf, writeAudit, type Operator } from '../operators/audit.js';
 import { refuse, type Services } from '../http/endpoint.js';
 import { parseJson, yuan } from '../db/values.js';
 import { findOrder, changeOrder, withTimeline } from '../orders/service.js';
-import { giveBack, type RefundWay } from './service.js';
+import { giveBack, type RefundWay } from '../orders/payment.js';
 import { takeBack } from '../money/ledger.js';
 import { notifyOrderUser } from '../orders/notify.js';
 import { CUSTOMER_PUSH_KINDS } from '@quorvel/protocol';

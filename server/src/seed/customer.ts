@@ -6,7 +6,7 @@ import { listProducts } from '../catalogue/service.js';
 import { toAddress } from '../customer/addresses.js';
 import { seedPayment } from './payments.js';
 import { insertOrder, type OrderPatch } from '../orders/service.js';
-import { payInstalment } from '../orders/customer.js';
+import { payInstalment } from '../orders/confirmations.js';
 import { shanghaiText } from '../time.js';
 
 const MIN = 60_000;

@@ -8,7 +8,7 @@ import { listProducts, type ProductRow } from '../catalogue/service.js';
 import { getConfigNumber } from '../config/service.js';
 import { seedPayment } from './payments.js';
 import { insertOrder } from '../orders/service.js';
-import { payInstalment } from '../orders/customer.js';
+import { payInstalment } from '../orders/confirmations.js';
 import { shanghaiDay, shanghaiText } from '../time.js';
 import { withdrawalFee } from '../money/amounts.js';
 import { DEFAULT_FEE_PERCENT, decideWithdrawalIn, recordWithdrawal } from '../money/withdrawals.js';

@@ -8,7 +8,7 @@ import { fileUrl, storeFile } from '../files/service.js';
 import { seedPayment } from './payments.js';
 import { insertOrder, type OrderPatch } from '../orders/service.js';
 import { acceptanceItems } from '../orders/checklist.js';
-import { payInstalment } from '../orders/customer.js';
+import { payInstalment } from '../orders/confirmations.js';
 import type { OrderRow } from '../orders/record.js';
 import type { StoredProductLine } from '../orders/tables.js';
 import { shanghaiText } from '../time.js';
