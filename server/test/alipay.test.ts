@@ -3,7 +3,7 @@ import { CONFIG_IDS, WITHDRAW_STATUS } from '@quorvel/protocol';
 import { recordWithdrawal } from '../src/money/withdrawals.js';
 import { credit } from '../src/money/ledger.js';
 import { setConfigValue } from '../src/config/service.js';
-import { applyNotice } from '../src/payments/index.js';
+import { applyNotice } from '../src/payments/paymentOrders.js';
 import { ALIPAY_NOTIFY_PATH } from '../src/payments/alipay.js';
 import { settlePendingPayments, SETTLE_AFTER_MS } from '../src/payments/settle.js';
 import { providerNamed } from '../src/payments/provider.js';

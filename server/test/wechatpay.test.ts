@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CONFIG_IDS } from '@quorvel/protocol';
 import { setConfigValue } from '../src/config/service.js';
-import { applyNotice } from '../src/payments/index.js';
+import { applyNotice } from '../src/payments/paymentOrders.js';
 import { providerFor } from '../src/payments/provider.js';
 import { WECHATPAY_NOTIFY_PATH, type WechatPayProvider } from '../src/payments/wechatpay.js';
 import { settlePendingPayments, SETTLE_AFTER_MS } from '../src/payments/settle.js';

@@ -15,7 +15,7 @@ import { announceNewOrder } from '../orders/publish.js';
 import { toRecord, type OrderRow } from '../orders/record.js';
 import { findOrder, insertOrder, takerRecord, withTimeline } from '../orders/service.js';
 import { shanghaiText } from '../time.js';
-import { createPaymentOrder, onPaymentPaid, paymentOrderInfo } from '../payments/index.js';
+import { createPaymentOrder, onPaymentPaid, paymentOrderInfo } from '../payments/paymentOrders.js';
 import { parseYuan } from '../money/amounts.js';
 import { isUniqueViolation } from '../money/ledger.js';
 import { notifyCustomer } from '../orders/notify.js';

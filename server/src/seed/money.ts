@@ -13,7 +13,7 @@ import { shanghaiDay, shanghaiText } from '../time.js';
 import { withdrawalFee } from '../money/amounts.js';
 import { DEFAULT_FEE_PERCENT, decideWithdrawalIn, recordWithdrawal } from '../money/withdrawals.js';
 import { commissionRates, dueCommissions, settleCommission } from '../money/referral.js';
-import { DEFAULT_DEPOSIT_YUAN } from '../payments/index.js';
+import { DEFAULT_DEPOSIT_YUAN } from '../payments/deposit.js';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
