@@ -127,9 +127,10 @@ export default defineConfig(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   {
-    // type imports count: a type-only back edge is still a layer inverted
+    // type imports count: a type-only cycle or back edge is still a layer inverted
     files: ['server/src/**/*.ts'],
     rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
       'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: layerZones }],
     },
   },
