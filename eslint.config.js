@@ -17,6 +17,48 @@ const accentLiteral = {
   message: 'Use var(--van-primary-color) / var(--q-accent), or ACCENT from @/styles/theme where a colour string is needed.',
 };
 
+// The server's layers, lower first: the base (settings.ts, db/, http/, jobs/ and the small modules
+// beside them) stands on no domain, and a domain imports only the domains before it here.
+// docs/architecture.md explains the order.
+const SERVER_DOMAINS = [
+  'operators',
+  'prefs',
+  'config',
+  'files',
+  'push',
+  'map',
+  'accounts',
+  'content',
+  'catalogue',
+  'payments',
+  'money',
+  'reviews',
+  'orders',
+  'customer',
+  'dashboard',
+  'seed',
+];
+const serverSrc = (folder) => `./server/src/${folder}`;
+const layerZones = [
+  // db/ gathers every domain's table types and migrations; that is all it may take from them.
+  {
+    target: [serverSrc('db')],
+    from: SERVER_DOMAINS.map(serverSrc),
+    except: ['./tables.ts', './migrations.ts', './webpushTables.ts'],
+    message: "db/ takes only the domains' tables.ts and migrations.ts.",
+  },
+  {
+    target: [serverSrc('http'), serverSrc('jobs'), ...['time.ts', 'password.ts', 'identity.ts', 'secret.ts', 'once.ts'].map(serverSrc)],
+    from: SERVER_DOMAINS.map(serverSrc),
+    message: 'The base layer imports no domain; hand a function in from app.ts instead.',
+  },
+  ...SERVER_DOMAINS.slice(0, -1).map((domain, i) => ({
+    target: [serverSrc(domain)],
+    from: SERVER_DOMAINS.slice(i + 1).map(serverSrc),
+    message: `${domain}/ may import only the domains below it (docs/architecture.md, "Layers"); move the shared part down or hand it in at start.`,
+  })),
+];
+
 export default defineConfig(
   {
     ignores: ['**/node_modules/', '**/dist*/', '**/.build-*/', 'app/src/static/', 'server/assets/', '**/*.d.ts', '**/*.d.mts'],
@@ -83,6 +125,14 @@ export default defineConfig(
     // bottom, the calls above, the contract's maps on top), type-only imports included.
     files: ['protocol/**/*.ts'],
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
+  },
+  {
+    // type imports count: a type-only cycle or back edge is still a layer inverted
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
+      'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: layerZones }],
+    },
   },
   {
     files: ['app/**/*.{ts,vue}', 'console/**/*.{ts,vue}'],

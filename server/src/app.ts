@@ -10,6 +10,7 @@ import type { Settings } from './settings.js';
 import type { Domain, Services, CallKind } from './http/endpoint.js';
 import { refusalBody, registerEndpoints } from './http/dispatch.js';
 import { registerOps } from './http/ops.js';
+import { checkOperator } from './operators/session.js';
 import { installGuard, registerPublic } from './http/guard.js';
 import { appFiles, CONSOLE_PREFIX, consoleFiles } from './http/appfiles.js';
 import { refuseHostileInput } from './http/input.js';
@@ -159,7 +160,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   );
   for (const d of all) if (d.plugin) await app.register(async (scope) => d.plugin!(scope, services));
   if (opts.jobs) startJobs(app, services, [...all.flatMap((d) => d.jobs?.(services) ?? []), jobRunsSweep]);
-  await registerOps(app, services, all);
+  await registerOps(app, services, all, checkOperator);
 
   if (existsSync(join(settings.consoleDir, 'index.html'))) {
     await registerPublic(app, consoleFiles, { root: settings.consoleDir });

@@ -2,7 +2,7 @@ import type { Db } from './db/index.js';
 import type { Settings } from './settings.js';
 import { vapidKeys } from './push/webpush.js';
 import { paymentKey } from './payments/provider.js';
-import { identityKey } from './reviews/identity.js';
+import { identityKey } from './identity.js';
 
 /**
  * Makes, before any worker is forked, the keys each process would otherwise make on its first

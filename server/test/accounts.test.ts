@@ -3,7 +3,7 @@ import { LAPSED_LOGIN_CODE } from '@quorvel/protocol';
 import { makeApp, type TestApp } from './helper.js';
 import { createUser } from './users.js';
 import { hashToken } from '../src/http/dispatch.js';
-import { hashPassword, verifyPassword } from '../src/accounts/password.js';
+import { hashPassword, verifyPassword } from '../src/password.js';
 import { setDepositRefundCheck } from '../src/accounts/service.js';
 import { consumeCode } from '../src/accounts/sms.js';
 import { seedAccounts } from '../src/seed/accounts.js';

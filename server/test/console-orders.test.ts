@@ -4,7 +4,7 @@ import { CONFIG_IDS } from '@quorvel/protocol';
 import { setConfigValue } from '../src/config/service.js';
 import { newId } from '../src/db/index.js';
 import { addOperator } from '../src/operators/session.js';
-import { periodRange, shanghaiText } from '../src/orders/time.js';
+import { periodRange, shanghaiText } from '../src/time.js';
 import { makeApp, OPS_TOKEN, type TestApp } from './helper.js';
 import { expectBooksBalance } from './ledger.js';
 import { createUser, type TestUser } from './users.js';

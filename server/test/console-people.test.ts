@@ -6,7 +6,7 @@ import { createUser } from './users.js';
 import { expectBooksBalance } from './ledger.js';
 import { openStream } from './streams.js';
 import { clientidOf } from '../src/push/devices.js';
-import { shanghaiDay } from '../src/orders/time.js';
+import { shanghaiDay } from '../src/time.js';
 
 let t: TestApp;
 let base: string;

@@ -5,7 +5,7 @@ import { makeApp, type TestApp } from './helper.js';
 import { createUser, type TestUser } from './users.js';
 import { addCatalogue, addOrder, addPhotos, orderRow, ROUTE } from './orders.fixture.js';
 import { NOTIFY_PATH, SandboxProvider } from '../src/payments/provider.js';
-import { shanghaiText } from '../src/orders/time.js';
+import { shanghaiText } from '../src/time.js';
 
 const M = (path: string) => `/api/module/${path}`;
 const HOUR = 3600_000;

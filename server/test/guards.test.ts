@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installGuard, registerPublic } from '../src/http/guard.js';
 import { registerOps } from '../src/http/ops.js';
+import { checkOperator } from '../src/operators/session.js';
 import type { Services } from '../src/http/endpoint.js';
 import { makeApp, OPS_TOKEN, type TestApp } from './helper.js';
 import { formWithFile, tinyPng } from './multipart.js';
@@ -241,7 +242,12 @@ describe('route declarations', () => {
     const app = Fastify();
     app.decorate('opsToken', OPS_TOKEN);
     installGuard(app, services);
-    const adding = registerOps(app, services, [{ ops: async (s) => void s.get('/x', { config: { auth: 'none' } }, async () => 'open') }]);
+    const adding = registerOps(
+      app,
+      services,
+      [{ ops: async (s) => void s.get('/x', { config: { auth: 'none' } }, async () => 'open') }],
+      checkOperator,
+    );
     await expect(adding.then(() => app.ready())).rejects.toThrow(/auth "none"/);
   });
 
@@ -249,7 +255,7 @@ describe('route declarations', () => {
     const app = Fastify();
     app.decorate('opsToken', OPS_TOKEN);
     installGuard(app, services);
-    const adding = registerOps(app, services, [{ ops: async (s) => void s.get('/x', async () => 'open') }]);
+    const adding = registerOps(app, services, [{ ops: async (s) => void s.get('/x', async () => 'open') }], checkOperator);
     await expect(adding.then(() => app.ready())).rejects.toThrow(/declares no ability/);
   });
 
@@ -257,7 +263,12 @@ describe('route declarations', () => {
     const app = await bare(async (a) => {
       a.get('/api/open', { config: { auth: 'none' } }, async () => 'open');
       await registerPublic(a, async (s) => void s.get('/page', async () => 'page'), {});
-      await registerOps(a, services, [{ ops: async (s) => void s.get('/x', { config: { opsMay: 'read' } }, async () => 'ops') }]);
+      await registerOps(
+        a,
+        services,
+        [{ ops: async (s) => void s.get('/x', { config: { opsMay: 'read' } }, async () => 'ops') }],
+        checkOperator,
+      );
     });
     await app.ready();
     expect((await app.inject('/api/open')).body).toBe('open');

@@ -4,9 +4,9 @@ import { createUser, type TestUser } from './users.js';
 import { addCatalogue, addOrder, orderRow, POINT, ROUTE } from './orders.fixture.js';
 import { expectBooksBalance } from './ledger.js';
 import { checkBooks } from '../src/money/books.js';
-import { expireUnpaidOrders } from '../src/customer/orders.js';
-import { shanghaiText } from '../src/orders/time.js';
-import { hashPassword } from '../src/accounts/password.js';
+import { expireUnpaidOrders } from '../src/customer/orderCalls.js';
+import { shanghaiText } from '../src/time.js';
+import { hashPassword } from '../src/password.js';
 
 const M = (path: string) => `/api/module/${path}`;
 const MIN = 60_000;

@@ -11,9 +11,9 @@ import { makeApp, type TestApp } from './helper.js';
 import { createUser, type TestUser } from './users.js';
 import { addCatalogue, POINT, ROUTE } from './orders.fixture.js';
 import { checkBooks, booksText } from '../src/money/books.js';
-import { expireUnpaidOrders } from '../src/customer/orders.js';
-import { hashPassword } from '../src/accounts/password.js';
-import { shanghaiText } from '../src/orders/time.js';
+import { expireUnpaidOrders } from '../src/customer/orderCalls.js';
+import { hashPassword } from '../src/password.js';
+import { shanghaiText } from '../src/time.js';
 
 const M = (path: string) => `/api/module/${path}`;
 

@@ -8,7 +8,7 @@ import { CONSOLE_PATHS, CSRF_HEADER } from '@quorvel/protocol';
 import { buildApp } from '../src/app.js';
 import { migrate, openDatabase } from '../src/db/index.js';
 import { readSettings, SettingsError } from '../src/settings.js';
-import { SIGN_IN_FREE_PER_ADDRESS, SIGN_IN_FREE_PER_PAIR } from '../src/accounts/limits.js';
+import { SIGN_IN_FREE_PER_ADDRESS, SIGN_IN_FREE_PER_PAIR } from '../src/http/signInLimits.js';
 import { totpCode } from '../src/operators/totp.js';
 import { SESSION_COOKIE, SESSION_IDLE_MS } from '../src/operators/session.js';
 import { makeApp, type TestApp } from './helper.js';

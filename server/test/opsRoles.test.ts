@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONFIG_IDS, CSRF_HEADER, OPS_ABILITIES } from '@quorvel/protocol';
 import Fastify from 'fastify';
 import * as calls from '@quorvel/protocol/calls';
-import { SESSION_COOKIE } from '../src/operators/session.js';
+import { checkOperator, SESSION_COOKIE } from '../src/operators/session.js';
 import { installGuard } from '../src/http/guard.js';
 import { opsRoute, registerOps } from '../src/http/ops.js';
 import { refuse, type Services } from '../src/http/endpoint.js';
@@ -156,16 +156,21 @@ describe('an operator answer', () => {
     const app = Fastify();
     app.decorate('opsToken', OPS_TOKEN);
     installGuard(app, {} as Services);
-    await registerOps(app, {} as Services, [
-      {
-        ops: async (scope) => {
-          // a field that got past the type check, as a spread of a whole record would let it
-          const planted = { code: 0 as const, operator: { _id: 'x', name: 'n', role: 'admin' as const }, csrf: null };
-          opsRoute(scope, calls.opsSession, async () => ({ ...planted, ...({ account_secret: 's3cret' } as object) }));
-          opsRoute(scope, calls.opsDashboard, async () => refuse('不存在', 404));
+    await registerOps(
+      app,
+      {} as Services,
+      [
+        {
+          ops: async (scope) => {
+            // a field that got past the type check, as a spread of a whole record would let it
+            const planted = { code: 0 as const, operator: { _id: 'x', name: 'n', role: 'admin' as const }, csrf: null };
+            opsRoute(scope, calls.opsSession, async () => ({ ...planted, ...({ account_secret: 's3cret' } as object) }));
+            opsRoute(scope, calls.opsDashboard, async () => refuse('不存在', 404));
+          },
         },
-      },
-    ]);
+      ],
+      checkOperator,
+    );
     const headers = { 'x-ops-token': OPS_TOKEN };
     const got = await app.inject({ url: '/api/ops/session', headers });
     expect(got.json()).toEqual({ code: 0, operator: { _id: 'x', name: 'n', role: 'admin' }, csrf: null });

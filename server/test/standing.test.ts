@@ -7,7 +7,7 @@ import { makeApp, OPS_TOKEN, type TestApp } from './helper.js';
 import { createUser, type TestUser } from './users.js';
 import { formWithFile, tinyPng } from './multipart.js';
 import { requestSerializers } from '../src/http/logging.js';
-import { decryptIdNumber, identityKey, maskIdNumber } from '../src/reviews/identity.js';
+import { decryptIdNumber, identityKey, maskIdNumber } from '../src/identity.js';
 import { listProducts } from '../src/catalogue/service.js';
 import { addOrder } from './orders.fixture.js';
 import { readSettings, SettingsError } from '../src/settings.js';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CONFIG_IDS } from '@quorvel/protocol';
 import { setConfigValue } from '../src/config/service.js';
-import { hashPassword } from '../src/accounts/password.js';
+import { hashPassword } from '../src/password.js';
 import { credit } from '../src/money/ledger.js';
 import { withdrawalFee } from '../src/money/amounts.js';
 import { PAY_PASSWORD_WINDOW_MS } from '../src/money/payPassword.js';

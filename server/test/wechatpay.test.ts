@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CONFIG_IDS } from '@quorvel/protocol';
 import { setConfigValue } from '../src/config/service.js';
-import { applyNotice } from '../src/payments/index.js';
+import { applyNotice } from '../src/payments/paymentOrders.js';
 import { providerFor } from '../src/payments/provider.js';
 import { WECHATPAY_NOTIFY_PATH, type WechatPayProvider } from '../src/payments/wechatpay.js';
 import { settlePendingPayments, SETTLE_AFTER_MS } from '../src/payments/settle.js';
-import { refundPayment } from '../src/customer/service.js';
+import { refundPayment } from '../src/orders/payment.js';
 import { readSettings, SettingsError } from '../src/settings.js';
 import { makeApp, type TestApp } from './helper.js';
 import { createUser, type TestUser } from './users.js';

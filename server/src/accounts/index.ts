@@ -7,13 +7,13 @@ import { yuan } from '../db/values.js';
 import { USER_SELF_FIELDS, type LoginResult } from '@quorvel/protocol';
 import { endpoint, refuse, type CallContext, type Domain, type Services } from '../http/endpoint.js';
 import type { UsersTable } from './tables.js';
-import { verifyNothing, verifyPassword } from './password.js';
+import { verifyNothing, verifyPassword } from '../password.js';
 import { MOBILE_RULE, PASSWORD_RULE } from '@quorvel/protocol';
 import { MSG } from './rules.js';
-import { admitSignIn, clearSignInCount } from './limits.js';
-import { consumeCode, sendCode } from './sms.js';
+import { admitSignIn, clearSignInCount } from '../http/signInLimits.js';
+import { consumeCode, DEVELOPMENT_SMS, sendCode, smsProviderFor } from './sms.js';
 import { pageOf, pagedRows } from '../http/paging.js';
-import { refuseWithoutDev } from '../config/devtools.js';
+import { refuseWithoutDev } from '../http/devtools.js';
 import { bindDevice, signOutDevices, signOutOtherDevices } from '../push/devices.js';
 import { fileIdFromUrl, fileUrl, findFile } from '../files/service.js';
 import type { Db } from '../db/index.js';
@@ -231,7 +231,7 @@ export const accountsDomain: Domain = {
     // The development SMS provider's outbox.
     // The development SMS provider's outbox; newest first, whatever `sort` asks.
     opsRoute(scope, calls.opsSmsOutbox, async (query, _req, reply) => {
-      const refused = refuseWithoutDev(services.settings, 'sms', reply);
+      const refused = refuseWithoutDev(smsProviderFor(services.settings) === DEVELOPMENT_SMS, reply);
       if (refused) return refused;
       const page = pageOf(query, {}, { sort: 'sent_at', order: 'desc' }, 50);
       const mobile = query.mobile || undefined;

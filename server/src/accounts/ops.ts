@@ -10,7 +10,7 @@ import { contains } from '../db/index.js';
 import { parseJson, yuan } from '../db/values.js';
 import { operatorOf, writeAudit } from '../operators/audit.js';
 import { signOutOtherDevices } from '../push/devices.js';
-import { maskIdNumber } from '../reviews/identity.js';
+import { maskIdNumber } from '../identity.js';
 import type { UsersTable } from './tables.js';
 import { opsRoute } from '../http/ops.js';
 import * as calls from '@quorvel/protocol/calls';

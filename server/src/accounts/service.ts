@@ -6,8 +6,8 @@ import { parseJson, yuan } from '../db/values.js';
 import { hashToken } from '../http/dispatch.js';
 import type { Services } from '../http/endpoint.js';
 import type { UsersTable } from './tables.js';
-import { hashPassword } from './password.js';
-import { maskIdNumber } from '../reviews/identity.js';
+import { hashPassword } from '../password.js';
+import { maskIdNumber } from '../identity.js';
 
 export type UserRow = Selectable<UsersTable>;
 

@@ -5,7 +5,7 @@ import { createHash, createHmac, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { SmsType } from '@quorvel/protocol';
 import { callProvider } from '../http/outgoing.js';
-import { Secret } from '../payments/settings.js';
+import { Secret } from '../secret.js';
 
 export const SMS_PROVIDERS = ['development', 'aliyun', 'tencent'] as const;
 export type SmsProviderName = (typeof SMS_PROVIDERS)[number];

@@ -7,8 +7,8 @@ import { refuse, type Services } from '../http/endpoint.js';
 import { opsRoute } from '../http/ops.js';
 import * as calls from '@quorvel/protocol/calls';
 import { pageOf, pagedRows } from '../http/paging.js';
-import { addRecord, deleteRecord, nextSort, reorder, updateRecord, type RecordKind } from '../http/changes.js';
-import { parseYuan } from '../money/amounts.js';
+import { addRecord, deleteRecord, nextSort, reorder, updateRecord, type RecordKind } from '../operators/changes.js';
+import { parseYuan } from '@quorvel/protocol';
 import { containsTrimmed } from '../content/ops.js';
 
 export const CATALOGUE_MSG = {

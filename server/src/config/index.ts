@@ -5,7 +5,6 @@ import { endpoint, refuse, type Domain } from '../http/endpoint.js';
 import { pageOf } from '../http/paging.js';
 import { operatorOf, writeAudit } from '../operators/audit.js';
 import { CONFIG_MEANINGS, meaningOf, normalizeConfigValue } from './meanings.js';
-import { devProviders } from './devtools.js';
 import { compareVersions, getConfigValue, isVersion, newestVersion, publishVersion } from './service.js';
 import { opsRoute } from '../http/ops.js';
 
@@ -118,7 +117,5 @@ export const configDomain: Domain = {
       if (!published) refuse('该版本已发布', 409);
       return { code: 0 as const, version: body.version };
     });
-
-    opsRoute(scope, calls.opsDevtools, async () => ({ code: 0 as const, ...devProviders(services.settings) }));
   },
 };

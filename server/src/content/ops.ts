@@ -16,7 +16,7 @@ import type { Services } from '../http/endpoint.js';
 import * as calls from '@quorvel/protocol/calls';
 import { opsRoute, pathId } from '../http/ops.js';
 import { pageOf, pagedRows } from '../http/paging.js';
-import { addRecord, deleteRecord, nextSort, reorder, updateRecord, NOT_FOUND_MSG, type RecordKind } from '../http/changes.js';
+import { addRecord, deleteRecord, nextSort, reorder, updateRecord, NOT_FOUND_MSG, type RecordKind } from '../operators/changes.js';
 import { cleanHtml, plainText } from './html.js';
 import type { NoticeKind } from './service.js';
 

@@ -1,6 +1,6 @@
 import type { Domain } from '../http/endpoint.js';
 import { addressEndpoints } from './addresses.js';
-import { customerOrderEndpoints, expireUnpaidOrders } from './orders.js';
+import { customerOrderEndpoints, expireUnpaidOrders } from './orderCalls.js';
 import { opsRefundRoutes } from './refunds.js';
 
 /** The customer's side: addresses, the service request and its payment, the shop order actions, refunds. */

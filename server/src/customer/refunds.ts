@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { checkPayout } from '../operators/payout.js';
+import { checkPayout } from '../config/payout.js';
 import { pageOf, pagedRows } from '../http/paging.js';
 import { moneyListConditions } from '../http/filters.js';
 import { operatorOf, writeAudit, type Operator } from '../operators/audit.js';
 import { refuse, type Services } from '../http/endpoint.js';
 import { parseJson, yuan } from '../db/values.js';
 import { findOrder, changeOrder, withTimeline } from '../orders/service.js';
-import { giveBack, type RefundWay } from './service.js';
+import { giveBack, type RefundWay } from '../orders/payment.js';
 import { takeBack } from '../money/ledger.js';
 import { notifyOrderUser } from '../orders/notify.js';
 import { CUSTOMER_PUSH_KINDS } from '@quorvel/protocol';

@@ -3,7 +3,7 @@ import { ORDER_STATUS, type OpsDashboard, type OpsPendingCounts, type OrderStatu
 import type { Db } from '../db/index.js';
 import { yuan } from '../db/values.js';
 import { statusText } from '../orders/record.js';
-import { periodRange } from '../orders/time.js';
+import { periodRange } from '../time.js';
 
 const HOUR = 3600_000;
 export const HOURS = 168;

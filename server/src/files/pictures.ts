@@ -2,7 +2,9 @@
 // below that are narrower than the original, beside the original (which the operator keeps).
 import sharp from 'sharp';
 import { PICTURE_WIDTHS } from '@quorvel/protocol';
-import type { ImageMime } from './service.js';
+
+/** The picture formats the server stores. */
+export type ImageMime = 'image/jpeg' | 'image/png' | 'image/webp' | 'image/gif';
 
 /** A picture larger than this is not worked on (a decompression bomb stays a plain file). */
 const MAX_PIXELS = 40_000_000;

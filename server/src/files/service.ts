@@ -5,7 +5,7 @@ import type { Settings } from '../settings.js';
 import type { Selectable } from 'kysely';
 import type { FilesTable } from './tables.js';
 import { filesDir, storeFor } from './store.js';
-import { pictureWidths, widthKey } from './pictures.js';
+import { pictureWidths, widthKey, type ImageMime } from './pictures.js';
 
 export { filesDir };
 
@@ -30,7 +30,7 @@ export function fileIdFromUrl(url: string): string | null {
   return FILE_URL.exec(url)?.[1] ?? null;
 }
 
-export type ImageMime = 'image/jpeg' | 'image/png' | 'image/webp' | 'image/gif';
+export type { ImageMime };
 
 /** The picture type told by the first bytes; null for anything that is not one of ours. */
 export function sniffImage(b: Uint8Array): ImageMime | null {

@@ -4,7 +4,7 @@ import type { Excess } from '@quorvel/protocol';
 import type { CallDef } from '@quorvel/protocol/calls';
 import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
-import type { PushService } from '../push/service.js';
+import type { PushService } from './push.js';
 import type { Job } from '../jobs/scheduler.js';
 
 export interface SessionUser {

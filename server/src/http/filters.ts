@@ -1,7 +1,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { MoneyListQuery } from '@quorvel/protocol';
 import { contains } from '../db/index.js';
-import { shanghaiDays } from '../orders/time.js';
+import { shanghaiDays } from '../time.js';
 
 /** The conditions of the money and review lists' filters (a part of the mobile, a date range) on the given columns (the mobile's and the time's). */
 export function moneyListConditions(query: MoneyListQuery, cols: { mobile: string; at: string }): RawBuilder<boolean>[] {

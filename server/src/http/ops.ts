@@ -3,7 +3,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { mayDo, type Excess, type OpsAbility } from '@quorvel/protocol';
 import { OpsRefusal as OpsRefusalAnswer, type OpsCallDef } from '@quorvel/protocol/calls';
 import { Refusal, type Domain, type Services } from './endpoint.js';
-import { checkOperator } from '../operators/session.js';
 
 /** Every operator route lives under this prefix, in the one scope that checks the operator token. */
 export const OPS_PREFIX = '/api/ops';
@@ -23,13 +22,25 @@ export function refuseOperator(reply: FastifyReply, status: 401 | 403 = 401, msg
   return reply.code(status).send({ code: status, msg });
 }
 
+/** Who calls the operator API (the operator token, or a live console session); the operators domain answers it. */
+export type OperatorGuard = (
+  services: Services,
+  token: string,
+  req: FastifyRequest,
+) => Promise<{ ok: true; operator: NonNullable<FastifyRequest['operator']> } | { ok: false; status: 401 | 403; msg: string }>;
+
 /**
  * The operator API: one encapsulated scope under `/api/ops` whose onRequest hook checks the
  * operator token or the console session (with its CSRF token for changes), and the role a route
  * declares, before anything else runs. Domains add their routes through `Domain.ops`, relative to the prefix,
  * so no operator route can be registered outside it.
  */
-export async function registerOps(app: FastifyInstance, services: Services, domains: Domain[]): Promise<void> {
+export async function registerOps(
+  app: FastifyInstance,
+  services: Services,
+  domains: Domain[],
+  checkOperator: OperatorGuard,
+): Promise<void> {
   const registered: FastifyInstance['opsRoutes'] = [];
   if (!app.hasDecorator('opsRoutes')) app.decorate('opsRoutes', registered);
   await app.register(

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { callProvider } from '../http/outgoing.js';
-import { Secret } from '../payments/settings.js';
+import { Secret } from '../secret.js';
 
 export interface Place {
   province: string;

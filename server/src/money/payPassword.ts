@@ -3,7 +3,7 @@ import * as calls from '@quorvel/protocol/calls';
 import type { Db } from '../db/index.js';
 import { admitAttempt, forgetAttempts, takeBackAttempt, waitText, type AttemptRule } from '../http/attempts.js';
 import { endpoint, refuse } from '../http/endpoint.js';
-import { hashPassword, verifyNothing, verifyPassword } from '../accounts/password.js';
+import { hashPassword, verifyNothing, verifyPassword } from '../password.js';
 import { consumeCode } from '../accounts/sms.js';
 
 export const PAY_PASSWORD_WINDOW_MS = 3_600_000;

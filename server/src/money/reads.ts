@@ -2,7 +2,7 @@ import * as calls from '@quorvel/protocol/calls';
 import { WITHDRAW_STATUS, type WithdrawStatus } from '@quorvel/protocol';
 import { yuan } from '../db/values.js';
 import { endpoint } from '../http/endpoint.js';
-import { shanghaiText } from '../orders/time.js';
+import { shanghaiText } from '../time.js';
 
 const WALLET_STATE: Record<WithdrawStatus, string> = { 1: '提现中', 2: '已到账', 3: '已退回' };
 

@@ -5,8 +5,11 @@ import type { Transaction } from 'kysely';
 import { newId, type Database, type Db } from '../db/index.js';
 import { endpoint } from '../http/endpoint.js';
 import { getConfigNumber } from '../config/service.js';
-import { DEFAULT_FIRST_PERCENT, DEFAULT_SHARE_PERCENT } from '../orders/customer.js';
 import { credit, instalments, isUniqueViolation } from './ledger.js';
+
+/** The technician's share of an order and the first instalment's part of it, where no config record says otherwise (percent). */
+export const DEFAULT_SHARE_PERCENT = 80;
+export const DEFAULT_FIRST_PERCENT = 50;
 
 export const DEFAULT_COMMISSION_PERCENT = 10;
 /** Orders settled per call; the next call goes on with the rest. */

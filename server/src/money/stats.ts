@@ -1,7 +1,7 @@
 import * as calls from '@quorvel/protocol/calls';
 import { yuan } from '../db/values.js';
 import { endpoint, refuse } from '../http/endpoint.js';
-import { periodRange, type Period } from '../orders/time.js';
+import { periodRange, type Period } from '../time.js';
 
 const OFFSET = 8 * 3600_000;
 const DAY = 86_400_000;

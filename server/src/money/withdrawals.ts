@@ -1,5 +1,5 @@
 import * as calls from '@quorvel/protocol/calls';
-import { checkPayout } from '../operators/payout.js';
+import { checkPayout } from '../config/payout.js';
 import { type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { CONFIG_IDS, WITHDRAW_STATUS, type WithdrawStatus } from '@quorvel/protocol';

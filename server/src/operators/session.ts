@@ -14,8 +14,8 @@ import {
 import { newId } from '../db/index.js';
 import type { Services } from '../http/endpoint.js';
 import { refuse } from '../http/endpoint.js';
-import { hashPassword, verifyNothing, verifyPassword } from '../accounts/password.js';
-import { admitSignIn } from '../accounts/limits.js';
+import { hashPassword, verifyNothing, verifyPassword } from '../password.js';
+import { admitSignIn } from '../http/signInLimits.js';
 import { TOKEN_OPERATOR_NAME, type Operator } from './audit.js';
 import type { OperatorsTable } from './tables.js';
 import { newRecoveryCodes, newTotpSecret, openTotpSecret, recoveryHash, sealTotpSecret, totpStep, totpUri } from './totp.js';

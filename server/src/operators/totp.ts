@@ -1,7 +1,7 @@
 import { createHash, hkdfSync, randomInt } from 'node:crypto';
 import { Secret, TOTP } from 'otpauth';
 import type { Settings } from '../settings.js';
-import { decryptIdNumber, encryptIdNumber, identityKey } from '../reviews/identity.js';
+import { decryptIdNumber, encryptIdNumber, identityKey } from '../identity.js';
 
 /** RFC 6238 as every authenticator app reads it: SHA-1, six digits, 30 s. */
 const PERIOD_S = 30;

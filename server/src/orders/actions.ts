@@ -7,11 +7,11 @@ import { yuan } from '../db/values.js';
 import { readImageList, readServiceInfo } from './record.js';
 import { withTimeline, type OrderPatch } from './service.js';
 import { acceptanceItems } from './checklist.js';
-import { shanghaiText } from './time.js';
-import { notifyCustomer } from '../customer/notify.js';
+import { shanghaiText } from '../time.js';
+import { notifyCustomer } from './notify.js';
 import { changeInTransaction } from './change.js';
 import { cancelWithRefund } from './ending.js';
-import { openPaymentOf } from '../customer/service.js';
+import { openPaymentOf } from './payment.js';
 
 export { changeInTransaction } from './change.js';
 

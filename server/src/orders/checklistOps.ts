@@ -6,7 +6,7 @@ import type { Services } from '../http/endpoint.js';
 import { opsRoute } from '../http/ops.js';
 import * as calls from '@quorvel/protocol/calls';
 import { pageOf, pagedRows } from '../http/paging.js';
-import { addRecord, deleteRecord, nextSort, reorder, updateRecord, type RecordKind } from '../http/changes.js';
+import { addRecord, deleteRecord, nextSort, reorder, updateRecord, type RecordKind } from '../operators/changes.js';
 
 interface ItemStored extends Record<string, unknown> {
   name: string;

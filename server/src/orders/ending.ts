@@ -1,14 +1,13 @@
 import { CONFIG_IDS, CUSTOMER_PUSH_KINDS, ORDER_STATUS, type OrderStatus } from '@quorvel/protocol';
 import { getConfigNumber } from '../config/service.js';
 import { Refusal, refuse, type Services, type SessionUser } from '../http/endpoint.js';
-import { giveBack, OFFLINE_PAY_TYPE, openPaymentOf, REFUND_WORDS, type RefundWay } from '../customer/service.js';
-import { notifyCustomer } from '../customer/notify.js';
+import { giveBack, OFFLINE_PAY_TYPE, openPaymentOf, REFUND_WORDS, type RefundWay } from './payment.js';
 import { NOT_FOUND, orderedBy, takenBy } from './access.js';
 import { changeInTransaction } from './change.js';
-import { notifyOrderUser } from './notify.js';
+import { notifyCustomer, notifyOrderUser } from './notify.js';
 import { statusText, type OrderRow } from './record.js';
 import { withTimeline, type OrderPatch } from './service.js';
-import type { OrderActor } from './customer.js';
+import type { OrderActor } from './confirmations.js';
 
 const CANCELLABLE: readonly OrderStatus[] = [ORDER_STATUS.unpaid, ORDER_STATUS.waiting, ORDER_STATUS.taken];
 

@@ -1,7 +1,7 @@
 import type { Domain } from '../http/endpoint.js';
 import { CHANGES_KEPT_MS } from './waiting.js';
 import { technicianActions } from './actions.js';
-import { customerActions } from './customer.js';
+import { customerActions } from './confirmations.js';
 import { checklistOps } from './checklistOps.js';
 import { opsOrderRoutes } from './publish.js';
 import { opsOrderConsoleRoutes } from './ops.js';

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { checkPayout } from '../operators/payout.js';
+import { checkPayout } from '../config/payout.js';
 import { type Expression, type SqlBool, type Transaction } from 'kysely';
 import {
   INSTALLATION_NODES,
@@ -16,12 +16,12 @@ import { Refusal, type Services } from '../http/endpoint.js';
 import { pathId } from '../http/ops.js';
 import { pageOf, pagedRows } from '../http/paging.js';
 import { changedFields, operatorOf, writeAudit, type Operator } from '../operators/audit.js';
-import { cancelRefusal, cancelWithRefund } from '../customer/orders.js';
+import { cancelRefusal, cancelWithRefund } from './ending.js';
 import { NOT_FOUND } from './access.js';
-import { acceptDelivery, acceptRefusal, confirmInstallation, installRefusal, instalmentOf, type OrderActor } from './customer.js';
+import { acceptDelivery, acceptRefusal, confirmInstallation, installRefusal, instalmentOf, type OrderActor } from './confirmations.js';
 import { productSummary, readAcceptance, readAddress, readImageList, statusText, toRecord, type OrderRow } from './record.js';
 import { findOrder, takerRecord, type OrderPatch } from './service.js';
-import { shanghaiDays } from './time.js';
+import { shanghaiDays } from '../time.js';
 import { opsRoute } from '../http/ops.js';
 import * as calls from '@quorvel/protocol/calls';
 

@@ -1,7 +1,7 @@
 import type { OpsPublishBody } from '@quorvel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { CUSTOMER_PUSH_KINDS, ORDER_STATUS, PUSH_KINDS } from '@quorvel/protocol';
-import { OFFLINE_PAY_TYPE } from '../customer/service.js';
+import { OFFLINE_PAY_TYPE } from './payment.js';
 import { notifyOrderUser } from './notify.js';
 import { newId, type Db } from '../db/index.js';
 import { refuse, type Services } from '../http/endpoint.js';

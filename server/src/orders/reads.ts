@@ -16,7 +16,7 @@ import {
   technicianCounts,
   customerCounts,
 } from './service.js';
-import { periodRange, type Period } from './time.js';
+import { periodRange, type Period } from '../time.js';
 import type { Db } from '../db/index.js';
 
 const PERIODS: Period[] = [1, 2, 3, 4];

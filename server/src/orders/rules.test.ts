@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseYuan, standingRefusal } from './actions.js';
-import { periodRange, shanghaiText } from './time.js';
+import { periodRange, shanghaiText } from '../time.js';
 import { boundingBox, haversineMetres } from './geo.js';
 
 const sh = (y: number, m: number, d: number, h = 0, min = 0) => Date.UTC(y, m - 1, d, h - 8, min);

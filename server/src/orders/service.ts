@@ -7,7 +7,7 @@ import { getConfigNumber } from '../config/service.js';
 import { boundingBox, haversineMetres } from './geo.js';
 import { readTimeline, type OrderRow } from './record.js';
 import type { OrdersTable, StoredAddress, StoredProductLine } from './tables.js';
-import { shanghaiDay, shanghaiText } from './time.js';
+import { shanghaiDay, shanghaiText } from '../time.js';
 
 type Q = Kysely<Database> | Transaction<Database>;
 

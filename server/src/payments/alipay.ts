@@ -6,7 +6,15 @@ import type { PaymentOrderInfo } from '@quorvel/protocol';
 import { callProvider } from '../http/outgoing.js';
 import { refuse } from '../http/endpoint.js';
 import type { AlipaySettings } from './settings.js';
-import type { NewOrder, PaymentNotice, PaymentProvider, PayoutRequest, PayoutResult, ProviderEvent, RawNotification } from './provider.js';
+import type {
+  NewOrder,
+  PaymentNotice,
+  PaymentProvider,
+  PayoutRequest,
+  PayoutResult,
+  ProviderEvent,
+  RawNotification,
+} from './providerTypes.js';
 
 /** Where Alipay posts this server's asynchronous notifications (the notify_url). */
 export const ALIPAY_NOTIFY_PATH = '/api/payments/notify/alipay';

@@ -6,76 +6,17 @@ import { madeOnce } from '../once.js';
 import { refuse } from '../http/endpoint.js';
 import { WechatPayProvider } from './wechatpay.js';
 import { AlipayProvider } from './alipay.js';
+import type { PaymentNotice, PaymentProvider } from './providerTypes.js';
 
-/** What a provider tells the backend about one order, once its signature has been checked. */
-export interface PaymentNotice {
-  order_number: string;
-  trade_no: string;
-  /** Fen. */
-  amount: number;
-  paid: boolean;
-}
-
-/** A notification as it came: the signature covers the body's very bytes. */
-export interface RawNotification {
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
-/** What a provider's own notification said, once its signature and contents were checked. */
-export type ProviderEvent =
-  | { kind: 'payment'; notice: PaymentNotice }
-  | { kind: 'refund'; order_number: string; refund_no: string; succeeded: boolean; status: string }
-  /** Nothing to act on (a state the order takes no step for). */
-  | { kind: 'other' };
-
-/** The order details a provider may need beside the number and amount. */
-export interface NewOrder {
-  order_number: string;
-  amount: number;
-  pay_type: string;
-  /** The payer's address (a phone-browser payment needs it). */
-  client_ip?: string;
-  /** What the payer sees on the provider's page. */
-  description?: string;
-}
-
-/** A payout to a person's account: paid, still in the provider's hands, or refused with its reason. */
-export type PayoutResult = { state: 'paid'; payout_no: string } | { state: 'processing' } | { state: 'refused'; reason: string };
-
-/** A payout of `amount` fen, numbered by the caller so that asking again is the same payout. */
-export interface PayoutRequest {
-  payout_no: string;
-  amount: number;
-  /** The account at the provider (an Alipay login: phone number or e-mail). */
-  account: string;
-  /** The account holder's real name, which the provider checks. */
-  name: string;
-  remark: string;
-}
-
-/** A payment provider; the sandbox is the default, a real one plugs in behind the same calls. */
-export interface PaymentProvider {
-  readonly name: string;
-  /** The order information the app's payment layer hands to the provider's cashier. */
-  createOrder(o: NewOrder): PaymentOrderInfo | Promise<PaymentOrderInfo>;
-  /** The notice of a signed notification, or null when its signature or shape is wrong. */
-  verifyNotification(body: unknown): PaymentNotice | null;
-  /** Pays a paid order's amount (fen) back to the payer; answers the provider's refund number. */
-  refund(o: { order_number: string; trade_no: string; amount: number }): Promise<{ refund_no: string }>;
-  /** A provider with notifications of its own wire format: the path they are posted to (the raw body kept). */
-  readonly notifyPath?: string;
-  /** Reads such a notification; null when its signature, age or contents are wrong. */
-  readNotification?(n: RawNotification): ProviderEvent | null;
-  /** The provider's answer to a notification it sent: taken, or to be sent again. */
-  notificationAnswer?(taken: boolean, why?: string): { status: number; body: unknown };
-  /** The order's state at the provider: a notice once it is paid or closed, null while it is open. */
-  queryOrder?(order_number: string): Promise<PaymentNotice | null>;
-  /** Fetches the provider's current verification keys (certificates), at start and twice a day. */
-  refreshKeys?(): Promise<void>;
-  /** Pays money out to a person's account; throws when the provider cannot be reached. */
-  payout?(p: PayoutRequest): Promise<PayoutResult>;
-}
+export type {
+  NewOrder,
+  PaymentNotice,
+  PaymentProvider,
+  PayoutRequest,
+  PayoutResult,
+  ProviderEvent,
+  RawNotification,
+} from './providerTypes.js';
 
 export const SANDBOX_CASHIER_PATH = PAYMENT_PATHS.sandboxCashier;
 export const NOTIFY_PATH = PAYMENT_PATHS.sandboxNotify;

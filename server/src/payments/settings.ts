@@ -1,25 +1,8 @@
 import { X509Certificate, createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { Secret } from '../secret.js';
 
-/** Key material: kept in memory only, and printed as a placeholder wherever it is logged or serialised. */
-export class Secret<T> {
-  readonly #value: T;
-  constructor(value: T) {
-    this.#value = value;
-  }
-  reveal(): T {
-    return this.#value;
-  }
-  toJSON(): string {
-    return '[secret]';
-  }
-  toString(): string {
-    return '[secret]';
-  }
-  [Symbol.for('nodejs.util.inspect.custom')](): string {
-    return '[secret]';
-  }
-}
+export { Secret };
 
 /** A payment setting that cannot be used; readSettings turns it into a SettingsError. */
 export class ProviderSettingsError extends Error {}

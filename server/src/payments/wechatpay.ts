@@ -6,7 +6,7 @@ import type { PaymentOrderInfo } from '@quorvel/protocol';
 import { callProvider, type OutgoingAnswer } from '../http/outgoing.js';
 import { refuse } from '../http/endpoint.js';
 import type { WechatPaySettings } from './settings.js';
-import type { NewOrder, PaymentNotice, PaymentProvider, ProviderEvent, RawNotification } from './provider.js';
+import type { NewOrder, PaymentNotice, PaymentProvider, ProviderEvent, RawNotification } from './providerTypes.js';
 
 /** Where WeChat Pay posts this server's payment and refund notifications (the notify_url). */
 export const WECHATPAY_NOTIFY_PATH = '/api/payments/notify/wechatpay';

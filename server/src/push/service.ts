@@ -5,7 +5,8 @@ import type { PushMessage } from '@quorvel/protocol';
 import { newId } from '../db/ids.js';
 import type { Database } from '../db/types.js';
 import { MAX_NOTIFY_BYTES, openChannel, type Channel } from './channel.js';
-import { liveSubscriptions, webPushData, type LockScreen, type SendWebPush } from './webpush.js';
+import type { LockScreen, PushListener, PushService, StreamMatch, StreamOwner } from '../http/push.js';
+import { liveSubscriptions, webPushData, type SendWebPush } from './webpush.js';
 
 /** The channel every process on one PostgreSQL database listens on. */
 export const PUSH_CHANNEL = 'quorvel_push';
@@ -15,52 +16,7 @@ const OUTBOX_KEEP_MS = 60_000;
 const STREAM_MARK_MS = 15_000;
 const STREAM_STALE_MS = 45_000;
 
-export type PushListener = (msg: PushMessage) => void;
-
-/** Who opened a stream: the account, on which device, through which session. */
-export interface StreamOwner {
-  clientid: string;
-  userId: string;
-  /** sha256 of the login token the stream's ticket was issued to. */
-  sessionHash?: string;
-}
-
-/** Streams to end: every condition given must hold. */
-export interface StreamMatch {
-  sessionHash?: string;
-  clientid?: string;
-  userId?: string;
-  /** Spares the streams of this account. */
-  exceptUserId?: string;
-  /** Spares the streams of this session. */
-  exceptSessionHash?: string;
-}
-
-/**
- * Delivers push messages to the open streams of an account. Every domain sends through this one
- * service. A message reaches a stream only when the account opened it and its device is still
- * bound to that account. On PostgreSQL several processes may hold streams: what one sends or ends
- * goes to the others through a LISTEN/NOTIFY channel.
- */
-export interface PushService {
-  /**
-   * Sends to the account's open streams on its bound devices. Answers how many streams of this
-   * process got it; the other processes deliver to theirs as well, uncounted.
-   */
-  sendToUser(userId: string, msg: PushMessage, lockScreen?: LockScreen): Promise<number>;
-  /** Registers a stream; `end` closes it from the server's side. The returned function removes it. */
-  subscribe(owner: StreamOwner, listener: PushListener, end?: () => void): () => void;
-  /** Ends the matching streams (sign-out, a device moved to another account), here and in the other processes; answers how many here. */
-  endStreams(match: StreamMatch): number;
-  /** Number of open streams of this process (for health and tests). */
-  openStreams(): number;
-  /** Starts hearing the other processes (PostgreSQL); resolves once listening, or once the first try failed. */
-  start(log: Log): Promise<void>;
-  /** Stops hearing them, once what this process still had to tell them has gone. */
-  close(): Promise<void>;
-  /** Resolves once the Web Push messages and stream marks under way are done (tests). */
-  idle(): Promise<void>;
-}
+export type { PushListener, PushService, StreamMatch, StreamOwner } from '../http/push.js';
 
 /** Web Push to an account's subscribed browsers when no stream of it is open. */
 export interface WebPushOutlet {

@@ -10,6 +10,7 @@ import { newId } from '../db/ids.js';
 import type { WebPushSettings } from '../settings.js';
 import { madeOnce } from '../once.js';
 import { InternalAddressError, outgoingAgents, sendOutgoing, type OutgoingAgents } from '../http/outgoing.js';
+import type { LockScreen } from '../http/push.js';
 
 /** A push service that does not answer in this time is given up for this message. */
 const SEND_TIMEOUT_MS = 10_000;
@@ -125,10 +126,7 @@ function payloadOf(msg: PushMessage): Partial<PushPayload> {
   }
 }
 
-/** What a notification on a locked phone says instead of the message's content. */
-export interface LockScreen {
-  body: string;
-}
+export type { LockScreen } from '../http/push.js';
 
 /** What the service worker shows for a push message, and where a tap leads. */
 export function webPushData(msg: PushMessage, lockScreen?: LockScreen): WebPushData {

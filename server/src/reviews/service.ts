@@ -14,7 +14,7 @@ import type { Page } from '../http/paging.js';
 import { moneyListConditions } from '../http/filters.js';
 import { writeAudit, type Operator } from '../operators/audit.js';
 import { isIdCardNumber } from '@quorvel/protocol';
-import { decryptIdNumber, encryptIdNumber, identityKey, maskIdNumber } from './identity.js';
+import { decryptIdNumber, encryptIdNumber, identityKey, maskIdNumber } from '../identity.js';
 
 type ApplicationRow = Selectable<ApplicationsTable>;
 

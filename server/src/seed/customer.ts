@@ -6,8 +6,8 @@ import { listProducts } from '../catalogue/service.js';
 import { toAddress } from '../customer/addresses.js';
 import { seedPayment } from './payments.js';
 import { insertOrder, type OrderPatch } from '../orders/service.js';
-import { payInstalment } from '../orders/customer.js';
-import { shanghaiText } from '../orders/time.js';
+import { payInstalment } from '../orders/confirmations.js';
+import { shanghaiText } from '../time.js';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;

@@ -8,7 +8,7 @@ import { seedOrders } from './orders.js';
 import { seedCustomerSide, CUSTOMER_DEMO_MOBILES } from './customer.js';
 import { DEMO_EXTRA_MOBILES as MONEY_DEMO_MOBILES, seedMoney } from './money.js';
 import { seedStanding } from './standing.js';
-import { hashPassword } from '../accounts/password.js';
+import { hashPassword } from '../password.js';
 
 /** The demo accounts beyond the three of the README: the ranking's, the invited ones. */
 export const DEMO_EXTRA_MOBILES: readonly string[] = [...MONEY_DEMO_MOBILES, ...CUSTOMER_DEMO_MOBILES];

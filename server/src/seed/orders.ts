@@ -8,10 +8,10 @@ import { fileUrl, storeFile } from '../files/service.js';
 import { seedPayment } from './payments.js';
 import { insertOrder, type OrderPatch } from '../orders/service.js';
 import { acceptanceItems } from '../orders/checklist.js';
-import { payInstalment } from '../orders/customer.js';
+import { payInstalment } from '../orders/confirmations.js';
 import type { OrderRow } from '../orders/record.js';
 import type { StoredProductLine } from '../orders/tables.js';
-import { shanghaiText } from '../orders/time.js';
+import { shanghaiText } from '../time.js';
 import { encodePng, type Rgb } from './png.js';
 
 const DEMO_POINT = { latitude: 31.2304, longitude: 121.4737 };

@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { newId } from '../db/index.js';
 import type { Database } from '../db/types.js';
 import type { OrderRow } from '../orders/record.js';
-import { shanghaiDay } from '../orders/time.js';
+import { shanghaiDay } from '../time.js';
 
 /**
  * A demo order that shows as paid is paid through the sandbox, like a real one: its payment order

@@ -5,7 +5,7 @@ import type { Transaction } from 'kysely';
 import { APP_VERSION } from '@quorvel/protocol';
 import { newId, type Database } from '../db/index.js';
 import type { Settings } from '../settings.js';
-import { encryptIdNumber, identityKey, maskIdNumber } from '../reviews/identity.js';
+import { encryptIdNumber, identityKey, maskIdNumber } from '../identity.js';
 import { fileUrl, storeFile } from '../files/service.js';
 import { encodePng, type Rgb } from './png.js';
 

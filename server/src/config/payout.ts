@@ -3,9 +3,9 @@
 import { CONFIG_IDS } from '@quorvel/protocol';
 import type { Db } from '../db/index.js';
 import { refuse } from '../http/endpoint.js';
-import { getConfigNumber } from '../config/service.js';
-import { parseYuan } from '../money/amounts.js';
-import type { Operator } from './audit.js';
+import { getConfigNumber } from './service.js';
+import { parseYuan } from '@quorvel/protocol';
+import type { Operator } from '../operators/audit.js';
 
 /** The limit a database without the record holds (yuan), as its migration writes it. */
 export const DEFAULT_STAFF_PAYOUT_YUAN = 5000;

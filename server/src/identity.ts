@@ -2,8 +2,8 @@
 // encryption at rest, so that neither an answer nor a database dump shows it whole.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import type { Settings } from '../settings.js';
-import { madeOnce } from '../once.js';
+import type { Settings } from './settings.js';
+import { madeOnce } from './once.js';
 
 /** "310101199001011234" → "3101**********1234"; a text already masked stays as it is. */
 export function maskIdNumber(value: string): string {

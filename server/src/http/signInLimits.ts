@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js';
-import { refuse } from '../http/endpoint.js';
-import { admitAttempt, doubling, forgetAttempts, takeBackAttempt, waitText, type AttemptRule } from '../http/attempts.js';
+import { refuse } from './endpoint.js';
+import { admitAttempt, doubling, forgetAttempts, takeBackAttempt, waitText, type AttemptRule } from './attempts.js';
 
 /** The app's logins and the console's sign-ins are counted apart. */
 export type SignInScope = 'app' | 'console';

@@ -10,9 +10,7 @@ import { changeInTransaction } from './change.js';
 import type { OrderRow } from './record.js';
 import { withTimeline, type OrderPatch } from './service.js';
 import { notifyOrderUser } from './notify.js';
-
-export const DEFAULT_SHARE_PERCENT = 80;
-export const DEFAULT_FIRST_PERCENT = 50;
+import { DEFAULT_FIRST_PERCENT, DEFAULT_SHARE_PERCENT } from '../money/referral.js';
 
 export type Instalment = 'order_first' | 'order_second';
 

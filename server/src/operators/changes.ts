@@ -2,9 +2,9 @@
 // one transaction, the audit keeping only the fields that changed.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
-import { changedFields, operatorOf, writeAudit } from '../operators/audit.js';
-import { opsRefusal, pathId } from './ops.js';
-import { refuse, type Services } from './endpoint.js';
+import { changedFields, operatorOf, writeAudit } from './audit.js';
+import { opsRefusal, pathId } from '../http/ops.js';
+import { refuse, type Services } from '../http/endpoint.js';
 
 export const NOT_FOUND_MSG = '记录不存在';
 export const STALE_ORDER_MSG = '列表已变化，请刷新后重新排序';

@@ -2,7 +2,7 @@ import type { Kysely, Selectable, Transaction } from 'kysely';
 import { ORDER_STATUS } from '@quorvel/protocol';
 import type { Database } from '../db/types.js';
 import type { Services } from '../http/endpoint.js';
-import type { OrderRow } from '../orders/record.js';
+import type { OrderRow } from './record.js';
 import { providerNamed } from '../payments/provider.js';
 import type { PaymentOrdersTable } from '../payments/tables.js';
 

@@ -10,18 +10,18 @@ import { productsByIds, type ProductRow } from '../catalogue/service.js';
 import { ownStoredFiles } from '../files/service.js';
 import { NOT_FOUND, orderedBy } from '../orders/access.js';
 import { changeInTransaction } from '../orders/actions.js';
-import { acceptDelivery } from '../orders/customer.js';
+import { acceptDelivery } from '../orders/confirmations.js';
 import { announceNewOrder } from '../orders/publish.js';
 import { toRecord, type OrderRow } from '../orders/record.js';
 import { findOrder, insertOrder, takerRecord, withTimeline } from '../orders/service.js';
-import { shanghaiText } from '../orders/time.js';
-import { createPaymentOrder, onPaymentPaid, paymentOrderInfo } from '../payments/index.js';
+import { shanghaiText } from '../time.js';
+import { createPaymentOrder, onPaymentPaid, paymentOrderInfo } from '../payments/paymentOrders.js';
 import { parseYuan } from '../money/amounts.js';
 import { isUniqueViolation } from '../money/ledger.js';
-import { notifyCustomer } from './notify.js';
+import { notifyCustomer } from '../orders/notify.js';
 import { defaultAddress, ownAddress, toAddress } from './addresses.js';
 import { getConfigNumber } from '../config/service.js';
-import { openPaymentOf, ORDER_PAYMENT, parseServiceTime, payableAmount, REFUND_WORDS, refundPayment } from './service.js';
+import { openPaymentOf, ORDER_PAYMENT, parseServiceTime, payableAmount, REFUND_WORDS, refundPayment } from '../orders/payment.js';
 
 /** The picker's current minute is still "now". */
 const TIME_GRACE_MS = 60_000;
