@@ -7,6 +7,8 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { boundingBox, haversineMetres } from './geo.js';
+
+const EARTH_RADIUS_M = 6371_008.8;
 import { ORDER_STATUS } from '@quorvel/protocol';
 
 /** Cell size in degrees of latitude and longitude (about 550 m by 470 m in Shanghai). */
@@ -217,14 +219,52 @@ export class WaitingIndex {
       for (const p of points.values()) if (haversineMetres(lat, lng, p.lat, p.lng) <= reach) n++;
       return n;
     };
+    const exact = (points: Cell) => {
+      let n = 0;
+      for (const p of points.values()) if (haversineMetres(lat, lng, p.lat, p.lng) <= reach) n++;
+      return n;
+    };
+    // The longitudes within reach at a latitude, as a half-width in degrees (haversine solved for
+    // the longitude); null when no point of that latitude is within reach.
+    const theta = reach / EARTH_RADIUS_M;
+    const hav = (x: number) => Math.sin(x / 2) ** 2;
+    const phi0 = (lat * Math.PI) / 180;
+    const halfWidth = (at: number) => {
+      const phi = (at * Math.PI) / 180;
+      const h = (hav(theta) - hav(phi - phi0)) / (Math.cos(phi0) * Math.cos(phi));
+      return h < 0 || !Number.isFinite(h) ? null : (2 * Math.asin(Math.min(1, Math.sqrt(h))) * 180) / Math.PI;
+    };
     let n = 0;
     for (let row = rowOf(box.minLat); row <= rowOf(box.maxLat); row++) {
       const cols = this.rows.get(row);
       if (!cols) continue;
-      if (cols.size < c1 - c0 + 1) {
-        for (const col of cols.keys()) if (col >= c0 && col <= c1) n += cell(row, col, cols);
+      // Cells wholly inside the circle are counted by their size: a cell's farthest point from the
+      // centre is a corner, so one whose longitudes lie within the half-width at both its edges (a
+      // hair to spare) is inside. The others are counted point by point.
+      let inner: [number, number] | null = null;
+      let outer: [number, number] = [c0, c1];
+      if (!wide) {
+        const south = row * CELL_DEG - 90;
+        const [a, b] = [halfWidth(south), halfWidth(south + CELL_DEG)];
+        if (a !== null && b !== null) {
+          const w = Math.min(a, b) - 1e-9;
+          inner = [Math.ceil((lng - w + 180) / CELL_DEG), Math.floor((lng + w + 180) / CELL_DEG) - 1];
+        }
+        // The widest reach within the band is at its latitude nearest the centre's; cells beyond it are out.
+        const widest = halfWidth(Math.min(Math.max(lat, south), south + CELL_DEG));
+        if (widest === null) continue;
+        const w = widest + 1e-9;
+        outer = [Math.max(c0, colOf(lng - w)), Math.min(c1, colOf(lng + w))];
+      }
+      const one = (col: number, points: Cell | undefined) => {
+        if (!points) return 0;
+        if (inner && col >= inner[0] && col <= inner[1]) return points.size;
+        return wide ? cell(row, col, cols) : exact(points);
+      };
+      if (cols.size < outer[1] - outer[0] + 1) {
+        for (const [col, points] of cols) if (col >= outer[0] && col <= outer[1]) n += one(col, points);
       } else {
-        for (let col = c0; col <= c1; col++) n += cell(row, col, cols);
+        for (let col = outer[0]; col <= outer[1]; col++) n += one(col, cols.get(col));
       }
     }
     return n;
