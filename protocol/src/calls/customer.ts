@@ -1,7 +1,7 @@
 // The customer's side: the service request, paying and following an order, refunds, addresses.
 import { Type, type Static } from '@sinclair/typebox';
 import { CUSTOMER_ORDER_TABS } from '../customer.js';
-import { moduleCall, NoBody, oneOf, statusData, StatusDone } from './define.js';
+import { moduleCall, NoBody, statusData, StatusDone } from './define.js';
 import { CustomerAddress, LogisticsTrace, NewServiceOrder, OrderRecord, PaymentOrderInfo, ProductItem } from './records.js';
 
 const Id = Type.String({ minLength: 1, maxLength: 64 });
@@ -66,7 +66,7 @@ export const orderPayOrder = moduleCall(
 );
 
 /** One of the caller's own orders; another's answers status 0. */
-const OrderTab = oneOf(CUSTOMER_ORDER_TABS.map((t) => t.key));
+const OrderTab = Type.Union(CUSTOMER_ORDER_TABS.map((t) => Type.Literal(t.key)));
 
 /** The customer's own orders in one state, newest first. */
 export const orderGetMyList = moduleCall(
