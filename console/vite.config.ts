@@ -1,6 +1,8 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { compression } from 'vite-plugin-compression2';
 
 // `npm run dev -w console` proxies the API to a server already running on BACKEND (default :8080);
@@ -12,6 +14,9 @@ export default defineConfig({
   base: '/console/',
   plugins: [
     vue(),
+    // Element Plus's components and directives (v-loading) imported where a template uses them, so a
+    // screen's file carries only its own; the one style sheet stays whole (main.ts).
+    Components({ resolvers: [ElementPlusResolver({ importStyle: false })], dts: false }),
     // brotli and gzip copies beside each built file, sent by the server to browsers that take them
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 512, logLevel: 'silent' }),
   ],

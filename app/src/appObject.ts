@@ -72,7 +72,8 @@ export function launchApp(store: SessionStore, o: { platform?: () => string | un
   const bindDevice = async () => {
     await startPush(() => store.token);
     const clientid = getClientId();
-    if (clientid) void callAccount('updateUser', { clientid });
+    // in the background, again at every show: a failure is nobody's to hear of
+    if (clientid) void callAccount('updateUser', { clientid }, { quiet: true });
   };
   const sendClientId = () => void bindDevice();
   const stopStream = watch(

@@ -4,6 +4,7 @@ import { createPinia } from 'pinia';
 import 'vant/es/style/base.css';
 import './styles/theme.css';
 import './styles/app.css';
+import './styles/rich-text.css';
 import App from './App.vue';
 import { configureBackend } from '@/common/backend';
 import PagingList from '@/common/components/PagingList/PagingList.vue';
@@ -16,6 +17,7 @@ import { CUSTOMER_HOME, isTechnicianScreen } from '@/common/roles';
 import { browserAddressBar, navState, reLaunch, splitUrl, startNav } from '@/platform/nav';
 import { registerServiceWorker } from '@/platform/serviceWorker';
 import { startPhotoQueue } from '@/components/order/node-photos';
+import { lastKnown } from '@/platform/lastKnown';
 import { sessionForBackend, useSessionStore } from '@/store';
 
 async function start(): Promise<void> {
@@ -52,6 +54,8 @@ async function start(): Promise<void> {
   );
   app.mount('#app');
   void registerServiceWorker();
+  // answers kept longer than a week are not shown any more: their room is given back
+  void lastKnown()?.prune();
   startPhotoQueue();
   lockPortrait();
   requestAnimationFrame(() => document.getElementById('start-picture')?.remove());

@@ -6,4 +6,5 @@ beforeEach(async () => {
   // imported here, not at the top: a test file's vi.mock of the platform must reach these modules
   const [{ configureBackend }, { sessionForBackend, useSessionStore }] = await Promise.all([import('@/common/backend'), import('@/store')]);
   configureBackend(sessionForBackend(() => useSessionStore()));
+  (await import('@/platform/network')).resetReachable();
 });

@@ -1,9 +1,9 @@
 import { createApp } from 'vue';
-import ElementPlus from 'element-plus';
-import zhCn from 'element-plus/es/locale/lang/zh-cn';
 import 'element-plus/dist/index.css';
 import './styles/console.css';
 import App from './App.vue';
 import { router } from './router';
 
-createApp(App).use(ElementPlus, { locale: zhCn }).use(router).mount('#app');
+// Element Plus is not installed whole: each template imports the components it uses (vite.config.ts),
+// and App.vue gives them the Chinese texts.
+createApp(App).use(router).mount('#app');

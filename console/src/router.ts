@@ -7,7 +7,6 @@ import { session, setLapsedHandler } from '@/session';
 import { HOME_PATH, screens, type Screen } from '@/screens';
 import { canSee, loadDevtools } from '@/shell/access';
 import { afterSignIn, navigating, SIGN_IN_PATH } from '@/shell/navigation';
-import ConsoleLayout from '@/shell/ConsoleLayout.vue';
 import SignIn from '@/shell/SignIn.vue';
 
 declare module 'vue-router' {
@@ -24,7 +23,8 @@ export const router = createRouter({
     { path: SIGN_IN_PATH, component: SignIn, meta: { public: true, title: '登录' } },
     {
       path: '/',
-      component: ConsoleLayout,
+      // its own file: the sign-in page loads without the menu and the top bar
+      component: () => import('@/shell/ConsoleLayout.vue'),
       redirect: HOME_PATH,
       children: [
         ...screens.map((s) => ({ path: s.path.replace(/^\//, ''), component: s.component, meta: { screen: s, title: s.title } })),
@@ -38,6 +38,14 @@ let devtoolsFor: string | null = null;
 
 router.beforeEach(async (to) => {
   navigating.value = true;
+  // The sign-in page does not wait for the session check: it shows at once, and moves on if the
+  // browser turns out to be signed in already.
+  if (to.meta.public && !session.checked) {
+    void refreshSession().then((operator) => {
+      if (operator && router.currentRoute.value.meta.public) void router.replace(afterSignIn(router.currentRoute.value.query.redirect));
+    });
+    return true;
+  }
   if (!session.checked) await refreshSession();
   // the development providers are asked once per signed-in operator
   if (session.operator && devtoolsFor !== session.operator._id) {

@@ -130,6 +130,23 @@ describe('usePagedTable', () => {
     expect(messageError).toHaveBeenCalledTimes(1);
   });
 
+  it('tells a failed first load as a failure, never as an empty list, until a load succeeds', async () => {
+    let fail = true;
+    fakeServer({
+      'GET /api/ops/audit': (): Answer => (fail ? 'network' : { body: { code: 0, rows: [], total: 0 } }),
+    });
+    const t = usePagedTable('GET /api/ops/audit', reactive({}), { lazy: true });
+    expect(t.summary()).toBe('加载中…');
+    expect(await t.reload()).toBe(false);
+    expect(t.failed.value).not.toBeNull();
+    expect(t.loaded.value).toBe(false);
+    expect(t.summary()).toBe('加载失败');
+    fail = false;
+    expect(await t.reload()).toBe(true);
+    expect(t.failed.value).toBeNull();
+    expect(t.summary('人')).toBe('共 0 人');
+  });
+
   it('fetches every row the filters match for an export, 200 a page', async () => {
     const { calls } = auditServer(450);
     const filters = reactive({ record_kind: 'operator' });

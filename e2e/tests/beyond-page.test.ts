@@ -135,7 +135,8 @@ describe('the app beyond the open page', () => {
 
     // reloaded without signal: the app opens from its worker, the photo is still kept
     await page.reload();
-    await page.getByText('网络不可用').waitFor();
+    // the order was seen online: its kept answer is shown, and the line says since when
+    await page.getByText(/网络不可用|离线 · 更新于 \d\d:\d\d/).waitFor();
     expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toContain('quorvel-node-photos');
 
     await phone.context.setOffline(false);

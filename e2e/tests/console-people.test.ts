@@ -95,7 +95,7 @@ describe('technicians, customers, reviews and money in the console at 1280×800'
     const row = rowOf('13900000001');
     await row.waitFor();
     await page.waitForFunction(() => document.querySelectorAll('.el-table__body-wrapper .el-table__row').length === 1);
-    await row.locator('.el-link').click();
+    await row.locator('[data-test="open-user"]').click();
     await page.locator('.user-drawer').getByText('账号与资质').waitFor();
     await desk.shot('people-04-customer-drawer');
     await page.locator('[data-action="toggle"]').click();

@@ -16,6 +16,7 @@ export * from './opsContent.js';
 export * from './opsOrders.js';
 export * from './opsSettings.js';
 export * from './pictures.js';
+export * from './auditWords.js';
 export type * from './bus.js';
 export type * from './agree.js';
 export type * from './calls/index.js';

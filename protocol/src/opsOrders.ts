@@ -24,4 +24,6 @@ export interface OpsEvents {
   /** The counts, sent first and again whenever one changes. */
   pending: OpsPendingCounts;
   order: OpsOrderEvent;
+  /** Something the dashboard's figures count has changed: load them again. */
+  figures: Record<string, never>;
 }

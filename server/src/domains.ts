@@ -12,6 +12,7 @@ import { customerDomain } from './customer/index.js';
 import { reviewsDomain } from './reviews/index.js';
 import { operatorsDomain } from './operators/index.js';
 import { dashboardDomain } from './dashboard/index.js';
+import { prefsDomain } from './prefs/index.js';
 
 // Every domain of the backend, in the order their routes are registered.
 export const domains: Domain[] = [
@@ -28,4 +29,5 @@ export const domains: Domain[] = [
   reviewsDomain,
   operatorsDomain,
   dashboardDomain,
+  prefsDomain,
 ];

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import pino from 'pino';
 import { readSettings, SettingsError, type Settings } from './settings.js';
+import { providerWarnings } from './payments/settings.js';
 import { migrate, openDatabase, type Db } from './db/index.js';
 import { buildApp } from './app.js';
 import { seedOnStart, DEMO_ACCOUNTS } from './seed/index.js';
@@ -72,6 +73,7 @@ async function main() {
       'quorvel: OPERATOR_2FA=0: operators sign in with the password alone. For development only; never on a server others reach.',
     );
   }
+  if (!isWorker()) for (const line of providerWarnings(settings, process.env)) console.warn(`quorvel: ${line}`);
   let db: Db;
   try {
     db = openDatabase(settings);

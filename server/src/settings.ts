@@ -2,6 +2,9 @@ import { accessSync, constants, mkdirSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ProviderSettingsError, readPaymentSettings, type PaymentSettings } from './payments/settings.js';
+import { SmsSettingsError, readSmsSettings, type SmsSettings } from './accounts/smsProviders.js';
+import { MapSettingsError, readMapSettings, type AmapSettings } from './map/provider.js';
 
 /** The levels of the server's logger (pino), from the most talkative to none. */
 export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
@@ -63,6 +66,17 @@ export interface Settings {
   /** Server processes on the one port (PostgreSQL only; an SQLite database has one). */
   workers: number;
   webPush: WebPushSettings;
+  /** PAYMENT_PROVIDER and the chosen provider's keys (see payments/settings). */
+  payment: PaymentSettings;
+  /** SMS_PROVIDER and its keys, sign and templates (see accounts/smsProviders). */
+  sms: SmsSettings;
+  /** MAP_PROVIDER=amap and its key; unset, no address lookup. */
+  map?: AmapSettings;
+  /**
+   * OUTGOING_ALLOW_INTERNAL: origins (`http://127.0.0.1:9000`) a provider call may reach although they
+   * are internal addresses — local stand-ins in tests only; a warning at start.
+   */
+  outgoingAllowInternal: string[];
   /** FILES_STORE: where uploaded files' bytes live; unset, chosen by the database (folder, or the database itself on PostgreSQL) or S3 when configured. */
   filesStore?: 'folder' | 'database' | 's3';
   /** FILES_S3_*: an S3-compatible bucket for the files. */
@@ -220,6 +234,29 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     if (kind === 0 || !okBits || extra !== undefined)
       throw new SettingsError(`TRUST_PROXY must list the proxies' addresses or CIDR ranges, not "${p}"`);
   }
+  const outgoingAllowInternal = (env.OUTGOING_ALLOW_INTERNAL ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean)
+    .map((o) => {
+      try {
+        return new URL(o).origin;
+      } catch {
+        throw new SettingsError(`OUTGOING_ALLOW_INTERNAL must list origins such as http://127.0.0.1:9000, not "${o}"`);
+      }
+    });
+  let payment: PaymentSettings;
+  let sms: SmsSettings;
+  let map: AmapSettings | undefined;
+  try {
+    map = readMapSettings(env, outgoingAllowInternal);
+    payment = readPaymentSettings(env, outgoingAllowInternal);
+    sms = readSmsSettings(env, outgoingAllowInternal);
+  } catch (err) {
+    if (err instanceof ProviderSettingsError || err instanceof SmsSettingsError || err instanceof MapSettingsError)
+      throw new SettingsError(err.message);
+    throw err;
+  }
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
@@ -248,5 +285,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     consoleSessionMaxMs: wholeNumber(env, 'CONSOLE_SESSION_MAX_HOURS', 7 * 24, 1, 24 * 365) * 3_600_000,
     workers,
     webPush: readWebPush(env),
+    payment,
+    sms,
+    map,
+    outgoingAllowInternal,
   };
 }

@@ -38,6 +38,27 @@ const DIRTY =
   '<p onclick="steal()">正文<strong>加粗</strong></p><script>alert(1)</script><img src="javascript:alert(1)"><a href="javascript:x">链接</a>';
 
 describe('notices and system messages', () => {
+  it.each([
+    ['without a picture (the form sends "")', ''],
+    ['without a picture field', undefined],
+    ['with a picture', '/assets/images/advert-hall.svg'],
+  ])('publishes and edits a notice %s through the same body', async (_what, image) => {
+    const body = { name: '检修通知', content: '<p>周六检修</p>', ...(image === undefined ? {} : { image }) };
+    const pub = await ops('POST', '/api/ops/notices', body);
+    expect(pub.status).toBe(200);
+    const id = pub.body._id as string;
+    expect((await ops('GET', `/api/ops/notices/${id}`)).body.data.image).toBe(image ?? '');
+    expect((await ops('POST', `/api/ops/notices/${id}`, body)).status).toBe(200);
+    expect((await ops('POST', `/api/ops/notices/${id}/delete`, {})).status).toBe(200);
+  });
+
+  it('refuses a system message without its picture card, on publish and on edit', async () => {
+    expect((await ops('POST', '/api/ops/messages', { name: '无图', content: '<p>x</p>', image: '' })).status).toBe(400);
+    const pub = await ops('POST', '/api/ops/messages', { name: '有图', content: '<p>x</p>', image: '/assets/images/advert-hall.svg' });
+    expect(pub.status).toBe(200);
+    expect((await ops('POST', `/api/ops/messages/${pub.body._id as string}`, { image: '' })).status).toBe(400);
+  });
+
   it('publishes, lists with a total, edits (cleaned) and deletes a notice, each step audited', async () => {
     const pub = await ops('POST', '/api/ops/notices', { name: '  停电通知 ', content: DIRTY });
     expect(pub.body).toMatchObject({ code: 0 });
@@ -348,7 +369,7 @@ describe('the operator upload on a database that already holds files', () => {
       expect((await migrator.migrateToLatest()).error).toBeUndefined();
       const rows = await database.db.selectFrom('files').selectAll().execute();
       expect(rows.map((r) => ({ ...r, size: Number(r.size), private: Number(r.private), created_at: Number(r.created_at) }))).toEqual([
-        { _id: 'a'.repeat(32), owner_id: user._id, mime: 'image/png', size: 9, private: 1, created_at: 5, widths: '' },
+        { _id: 'a'.repeat(32), owner_id: user._id, mime: 'image/png', size: 9, private: 1, created_at: 5, widths: '', client_key: null },
       ]);
       await database.db
         .insertInto('files')

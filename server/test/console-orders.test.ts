@@ -213,6 +213,14 @@ describe('confirming on the customer’s behalf', () => {
     expect(JSON.parse(trail[1].before!)).toEqual({ project_ys_confirmation: 1, status: 3, money_status: 2 });
     expect(JSON.parse(trail[1].after!)).toEqual({ project_ys_confirmation: 2, status: 4, money_status: 1, instalment: 98.76 });
     expect(await auditOf(a._id)).toEqual([]);
+
+    // the timeline and the technician's messages say who confirmed
+    const titles = (id: string) => (JSON.parse(rb._id === id ? rb.timeline : ra.timeline) as { title: string }[]).map((l) => l.title);
+    expect(titles(a._id)).toEqual(expect.arrayContaining(['用户已确认工程', '用户已验收']));
+    expect(titles(b._id)).toEqual(expect.arrayContaining(['平台已代客户确认安装', '平台已代客户验收']));
+    expect(titles(b._id)).not.toContain('用户已确认工程');
+    const told = await t.db.selectFrom('user_messages').select('content').where('user_id', '=', onBehalf._id).execute();
+    expect(told.map((m) => m.content).join('\n')).toMatch(/已由平台代客户确认[\s\S]*已由平台代客户验收/);
   });
 
   it.each([
@@ -562,6 +570,23 @@ function openEvents(base: string, headers: Record<string, string>) {
   });
 }
 
+describe('the search box', () => {
+  it('finds an order by its number, an account by mobile or name, and opens each', async () => {
+    const o = await addOrder(t, customer._id);
+    const number = (await orderRow(t, o._id)).order_number;
+    const find = async (q: string) => (await t.ops('GET', `/api/ops/search?q=${encodeURIComponent(q)}`)).body.rows as any[];
+    const byNumber = await find(number);
+    expect(byNumber[0]).toMatchObject({ kind: 'order', _id: o._id, label: number, open: `/orders?id=${o._id}` });
+    const byMobile = await find(tech.mobile);
+    expect(byMobile.find((h) => h._id === tech._id)).toMatchObject({ kind: 'technician', open: `/technicians?id=${tech._id}` });
+    await t.db.updateTable('users').set({ real_name: '搜索测试师傅' }).where('_id', '=', tech._id).execute();
+    expect((await find('搜索测试')).map((h) => h._id)).toEqual([tech._id]);
+    // a % is the text typed, not a wildcard
+    expect(await find('%%')).toEqual([]);
+    expect((await t.ops('GET', '/api/ops/search?q=')).status).toBe(400);
+  });
+});
+
 describe('the console’s event stream', () => {
   let e: TestApp;
   let base: string;
@@ -601,6 +626,87 @@ describe('the console’s event stream', () => {
     expect(s.events.filter((x) => x.event === 'order')).toHaveLength(1);
     s.close();
   }, 10_000);
+
+  it('tells the dashboard to load its figures again when an order moves or a payout is made, and not otherwise', async () => {
+    const c = await createUser(e, { role: 'customer' });
+    const taker = await createUser(e);
+    const o = await addOrder(e, c._id, { patch: { status: 1 } });
+    await e.db
+      .updateTable('orders')
+      .set({ updated_at: NOW - 10_000 })
+      .where('_id', '=', o._id)
+      .execute();
+    const w = newId();
+    await e.db
+      .insertInto('withdrawals')
+      .values({
+        _id: w,
+        user_id: taker._id,
+        pool: 'money',
+        method: 1,
+        account_name: '张三',
+        account_number: '13800000009',
+        amount: 1000,
+        service_fee: 10,
+        real_money: 990,
+        status: 1,
+        reason: '',
+        created_at: NOW - 20_000,
+        done_at: null,
+      })
+      .execute();
+    const s = await openEvents(base, { 'x-ops-token': OPS_TOKEN });
+    await s.next('pending');
+    const figures = () => s.events.filter((x) => x.event === 'figures').length;
+    // quiet: nothing moved over two looks
+    await new Promise((r) => setTimeout(r, 2_200));
+    expect(figures()).toBe(0);
+    const changes: [string, () => Promise<unknown>][] = [
+      [
+        'a grab',
+        () =>
+          e.db
+            .updateTable('orders')
+            .set({ status: 2, taker_id: taker._id, updated_at: NOW - 9_000 })
+            .where('_id', '=', o._id)
+            .execute(),
+      ],
+      [
+        'a node',
+        () =>
+          e.db
+            .updateTable('orders')
+            .set({ status: 3, service_setp: 2, updated_at: NOW - 8_000 })
+            .where('_id', '=', o._id)
+            .execute(),
+      ],
+      [
+        'the next node',
+        () =>
+          e.db
+            .updateTable('orders')
+            .set({ service_setp: 3, updated_at: NOW - 7_000 })
+            .where('_id', '=', o._id)
+            .execute(),
+      ],
+      [
+        'a cancel',
+        () =>
+          e.db
+            .updateTable('orders')
+            .set({ status: 10, updated_at: NOW - 6_000 })
+            .where('_id', '=', o._id)
+            .execute(),
+      ],
+    ];
+    for (const [what, change] of changes) {
+      const before = figures();
+      await change();
+      await s.next('figures');
+      expect(figures(), what).toBe(before + 1);
+    }
+    s.close();
+  }, 20_000);
 
   it('ends a session’s stream once the session is signed out', async () => {
     await addOperator({ db: e.db, now: () => e.clock.now }, 'watcher', 'watch-the-board', 'staff');

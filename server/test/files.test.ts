@@ -19,11 +19,11 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-async function upload(bytes: Buffer, opts: { token?: string; name?: string; field?: string; type?: string } = {}) {
+async function upload(bytes: Buffer, opts: { token?: string; name?: string; field?: string; type?: string; query?: string } = {}) {
   const form = formWithFile(opts.field ?? 'file', opts.name ?? 'photo.png', bytes, opts.type);
   const res = await t.app.inject({
     method: 'POST',
-    url: '/api/files',
+    url: '/api/files' + (opts.query ?? ''),
     payload: form.payload,
     headers: { ...form.headers, ...(opts.token === '' ? {} : { authorization: `Bearer ${opts.token ?? alice.token}` }) },
   });
@@ -77,6 +77,22 @@ describe('file storage', () => {
     const up = await upload(bytes, { name, type });
     expect(up.status).toBe(400);
     expect(up.body.msg).toBeTruthy();
+  });
+
+  it('stores a picture sent again under the same key once, per owner', async () => {
+    const stored = async () => (await t.db.selectFrom('files').select('_id').execute()).length;
+    const before = await stored();
+    const key = 'p-' + 'k'.repeat(20);
+    const [a, b] = await Promise.all([upload(tinyPng(), { query: `?key=${key}` }), upload(tinyPng(), { query: `?key=${key}` })]);
+    const c = await upload(tinyPng(), { query: `?key=${key}` });
+    expect(a.body.code).toBe(0);
+    expect(new Set([a.body.fileID, b.body.fileID, c.body.fileID]).size).toBe(1);
+    const bobs = await upload(tinyPng(), { token: bob.token, query: `?key=${key}` });
+    expect(bobs.body.fileID).not.toBe(a.body.fileID);
+    const other = await upload(tinyPng(), { query: '?key=' + 'q'.repeat(20) });
+    expect(other.body.fileID).not.toBe(a.body.fileID);
+    expect(await stored()).toBe(before + 3);
+    expect((await upload(tinyPng(), { query: '?key=a%2F..' })).status).toBe(400);
   });
 
   it('accepts exactly 10 MB and answers 413 for one byte more', async () => {

@@ -94,6 +94,16 @@ describe.concurrent('starting the server with settings it cannot use', () => {
     ['TRUST_PROXY naming no address', { TRUST_PROXY: 'true' }, /^quorvel: TRUST_PROXY must list the proxies' addresses/],
     ['TRUST_PROXY with a bad range', { TRUST_PROXY: '10.0.0.1, 10.0.0.0/33' }, /TRUST_PROXY .* not "10\.0\.0\.0\/33"/],
     ['SHUTDOWN_GRACE_MS=soon', { SHUTDOWN_GRACE_MS: 'soon' }, /SHUTDOWN_GRACE_MS must be a whole number/],
+    [
+      'a half-configured WeChat Pay',
+      { PAYMENT_PROVIDER: 'wechatpay', PAYMENT_NOTIFY_BASE_URL: 'https://pay.example.com', WECHATPAY_MCHID: '1900000109' },
+      /^quorvel: PAYMENT_PROVIDER=wechatpay needs WECHATPAY_APPID$/,
+    ],
+    [
+      'a half-configured Alipay',
+      { PAYMENT_PROVIDER: 'alipay', PAYMENT_NOTIFY_BASE_URL: 'https://pay.example.com', ALIPAY_APP_ID: '2021000000000001' },
+      /^quorvel: PAYMENT_PROVIDER=alipay needs ALIPAY_PRIVATE_KEY_FILE \(or ALIPAY_PRIVATE_KEY\)$/,
+    ],
   ])('stops at once with one clear line and a non-zero exit for %s', async (_label, env, mention) => {
     const res = await start({ DATA_DIR: freshDir(), ...env });
     expect(res.code).not.toBe(0);
@@ -114,6 +124,13 @@ describe.concurrent('starting the server with settings it cannot use', () => {
     quiet.child.kill('SIGTERM');
     await exitWithin(quiet.child, 10_000);
     expect(quiet.stderr()).not.toContain('OPERATOR_2FA');
+  });
+
+  it('warns at every start of a production server that payments are the sandbox', async () => {
+    const server = await running({ NODE_ENV: 'production' });
+    server.child.kill('SIGTERM');
+    await exitWithin(server.child, 10_000);
+    expect(server.stderr()).toMatch(/NODE_ENV=production with PAYMENT_PROVIDER sandbox: payments are the development stand-in/);
   });
 
   it('takes LOG_LEVEL in any case', async () => {

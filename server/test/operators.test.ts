@@ -513,6 +513,47 @@ describe('changes to an operator', () => {
     const stored = await t.db.selectFrom('audit_log').select(['before', 'after']).where('record_id', '=', id).execute();
     expect(JSON.stringify(stored)).not.toMatch(/audited-pass|reset-pass|scrypt/);
   });
+
+  it.each([
+    ['its code', 'action=operator.password', ['operator.password']],
+    ['its words', `action=${encodeURIComponent('重置操作员密码')}`, ['operator.password']],
+    ['a part of its words', `action=${encodeURIComponent('操作员')}`, ['operator.add', 'operator.update', 'operator.password']],
+    ['a part of its code', 'action=operator', ['operator.add', 'operator.update', 'operator.password']],
+    ['the record kind in words', `record_kind=${encodeURIComponent('操作员')}&action=operator.add`, ['operator.add']],
+    ['words no action has', `action=${encodeURIComponent('提现')}`, []],
+  ])('finds audit entries by %s', async (_what, query, actions) => {
+    const admin = await session(ADMIN);
+    const added = await as(admin, 'POST', '/api/ops/operators', {
+      name: `found.${actions.length}${query.length}`,
+      password: 'found-pass-1',
+      role: 'staff',
+    });
+    const id = added.body._id as string;
+    t.advance(1);
+    await as(admin, 'POST', `/api/ops/operators/${id}`, { role: 'admin' });
+    t.advance(1);
+    await t.ops('POST', `/api/ops/operators/${id}`, { password: 'found-pass-22' });
+    const rows = (await t.ops('GET', `/api/ops/audit?record_id=${id}&${query}&sort=at&order=asc`)).body.rows as { action: string }[];
+    expect(rows.map((r) => r.action)).toEqual(actions);
+  });
+});
+
+describe("an operator's own settings", () => {
+  it('keeps each operator its own, replaces on save, and refuses a bad key or an oversized value', async () => {
+    const admin = await session(ADMIN);
+    const staff = await session(STAFF);
+    const saved = [{ name: '待打款大额', filters: { status: '1', mobile: '138' } }];
+    expect((await as(admin, 'GET', '/api/ops/prefs/filters:withdrawals')).body).toEqual({ code: 0, value: null });
+    expect((await as(admin, 'POST', '/api/ops/prefs/filters:withdrawals', { value: saved })).body).toEqual({ code: 0 });
+    expect((await as(admin, 'GET', '/api/ops/prefs/filters:withdrawals')).body.value).toEqual(saved);
+    expect((await as(staff, 'GET', '/api/ops/prefs/filters:withdrawals')).body.value).toBeNull();
+    await as(admin, 'POST', '/api/ops/prefs/filters:withdrawals', { value: [] });
+    expect((await as(admin, 'GET', '/api/ops/prefs/filters:withdrawals')).body.value).toEqual([]);
+    expect((await as(admin, 'GET', '/api/ops/prefs/Bad%20Key')).status).toBe(400);
+    expect((await as(admin, 'POST', '/api/ops/prefs/filters:orders', { value: 'x'.repeat(20_000) })).status).toBe(413);
+    // a change needs the CSRF token like every other
+    expect((await as(staff, 'POST', '/api/ops/prefs/filters:orders', { value: [] }, null)).status).toBe(403);
+  });
 });
 
 describe('npm run operator', () => {

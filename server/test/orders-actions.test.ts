@@ -358,6 +358,31 @@ describe('order routes: who may do what in which state', () => {
   });
 });
 
+describe('a node report sent again', () => {
+  it.each<[string, OrderPatch]>([
+    ['in service', { status: 3 }],
+    ['after completion', { status: 4, service_setp: 4 }],
+  ])('answers success %s and changes nothing, not a second timeline line', async (_what, patch) => {
+    const order = await addOrder(t, customer._id, { patch: { ...patch, taker_id: taker._id, taken_at: t.clock.now } });
+    const body = { oid: order._id, index: 1, imageList: takerPhotos.slice(4, 6) };
+    if (patch.status === 4) {
+      await t.post(ROUTE('client/order/kh/updateProgress'), body, taker.token);
+    } else {
+      await t.post(ROUTE('client/order/kh/updateProgress'), { ...body, index: 0 }, taker.token);
+      await t.post(ROUTE('client/order/kh/updateProgress'), body, taker.token);
+    }
+    const once = await orderRow(t, order._id);
+    const again = await t.post(ROUTE('client/order/kh/updateProgress'), body, taker.token);
+    expect(again.body.code).toBe(0);
+    expect(await orderRow(t, order._id)).toEqual(once);
+    // other photos for the reported node of a completed order are still refused
+    if (patch.status === 4) {
+      const other = await t.post(ROUTE('client/order/kh/updateProgress'), { ...body, imageList: takerPhotos.slice(6, 7) }, taker.token);
+      expect(other.body).toEqual({ code: 1, msg: '该节点照片已上传' });
+    }
+  });
+});
+
 describe('grab preconditions', () => {
   it.each([
     [{ realname_status: 1 }, '请先完成实名认证'],

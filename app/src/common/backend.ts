@@ -19,7 +19,9 @@ import {
   type RouteBody,
   type RouteName,
 } from '@quorvel/protocol';
+import { lastKnown, forgetKeptShown, noteKeptShown } from '@/platform/lastKnown';
 import { topEntry } from '@/platform/nav';
+import { noteReachable, reachable } from '@/platform/network';
 import { hideLoading, showLoading, showToast } from '@/platform/ui';
 import { uploadFile } from '@/platform/upload';
 
@@ -44,7 +46,8 @@ export interface CallFailure {
   answer?: unknown;
 }
 
-export type CallResult<A> = { ok: true; answer: A } | { ok: false; error: CallFailure };
+/** `keptAt`: no answer came, this is the last one kept on the device, from that time (ms since epoch). */
+export type CallResult<A> = { ok: true; answer: A; keptAt?: number } | { ok: false; error: CallFailure };
 
 export interface CallOptions {
   /**
@@ -54,6 +57,12 @@ export interface CallOptions {
   quiet?: true | 'refusal';
   /** default true: a lapsed login signs out and opens the login screen */
   checkAuthInvalid?: boolean;
+  /**
+   * Keep the answer on the device; with no answer, the kept one is the result (with `keptAt`) and
+   * the screen's offline line names its time. For the reads a technician needs offline. A text
+   * names the kept answer instead of the body (a body that changes on every call, like a position).
+   */
+  keep?: boolean | string;
 }
 
 export interface RouteOptions extends CallOptions {
@@ -71,6 +80,7 @@ export interface ModuleOptions extends CallOptions {
 }
 
 export const NETWORK_FAILURE_MSG = '网络异常，请稍后再试';
+export const OFFLINE_MSG = '当前离线，联网后再试';
 export const SIGN_IN_FIRST_MSG = '请先登录';
 export const LOGIN_ROUTE = '/pages/client/login/login';
 const TIMEOUT_MS = 60000;
@@ -198,15 +208,26 @@ function report(name: string, failure: CallFailure, options: CallOptions): void 
     setup.onLapse(failure.kind);
     return;
   }
-  // Without a network the offline line says it once for every call.
-  const offline = failure.kind === 'network' && typeof navigator !== 'undefined' && navigator.onLine === false;
-  if (offline || options.quiet === true || (options.quiet === 'refusal' && failure.kind === 'refused')) {
+  if (options.quiet === true || (options.quiet === 'refusal' && failure.kind === 'refused')) {
     // the caller tells it in its own way, or has nothing to tell: keep a trace for the developer
     console.info(`backend: ${name} failed (${failure.kind}): ${failure.message}`);
     return;
   }
+  if (failure.kind === 'network' && offlineBefore) {
+    // known to be offline: the offline line says so; what the person asked for is told once
+    const now = Date.now();
+    if (now - offlineToldAt < OFFLINE_TOLD_MS) return;
+    offlineToldAt = now;
+    setup.notify(OFFLINE_MSG);
+    return;
+  }
   setup.notify(failure.message);
 }
+
+let offlineToldAt = -Infinity;
+const OFFLINE_TOLD_MS = 2000;
+/** whether the device was known to be offline when the failed call went out */
+let offlineBefore = false;
 
 /** Forgets that a lapse was handled (tests). */
 export function resetLapse(): void {
@@ -220,9 +241,54 @@ async function call<A>(
   options: CallOptions,
   success: (body: Record<string, unknown>) => boolean,
 ): Promise<CallResult<A>> {
-  const result = settle<A>(await post(path, data), success);
-  if (!result.ok) report(name, result.error, options);
+  const wasOffline = !reachable.value || (typeof navigator !== 'undefined' && navigator.onLine === false);
+  const reply = await post(path, data);
+  noteAnswered(reply);
+  const result = settle<A>(reply, success);
+  if (options.keep) {
+    const kept = await keptResult(result, accountKey(name, typeof options.keep === 'string' ? { kept: options.keep } : data));
+    if (kept) return kept as CallResult<A>;
+  }
+  if (!result.ok) {
+    offlineBefore = wasOffline || (result.error.kind === 'network' && typeof navigator !== 'undefined' && navigator.onLine === false);
+    report(name, result.error, options);
+  }
   return result;
+}
+
+function noteAnswered(reply: Reply | CallFailure): void {
+  const answered = !isFailure(reply);
+  if (answered && !reachable.value) forgetKeptShown();
+  noteReachable(answered);
+}
+
+/** One account's answers are never shown to another: the key names the login it was had with. */
+function accountKey(name: string, data: object | undefined): string {
+  const t = setup.token();
+  let h = 0x811c9dc5;
+  for (let i = 0; i < t.length; i++) h = Math.imul(h ^ t.charCodeAt(i), 0x01000193) >>> 0;
+  return `${h.toString(16)}|${name}|${JSON.stringify(data ?? {})}`;
+}
+
+/** Keeps a success; answers the kept one when no answer came. */
+async function keptResult(result: CallResult<unknown>, key: string): Promise<CallResult<unknown> | null> {
+  const store = lastKnown();
+  if (!store) return null;
+  if (result.ok) {
+    await store.put(key, result.answer);
+    return null;
+  }
+  if (result.error.kind !== 'network') return null;
+  const kept = await store.get(key);
+  if (!kept) return null;
+  noteKeptShown(topEntry()?.route ?? '', kept.at);
+  return { ok: true, answer: kept.value, keptAt: kept.at };
+}
+
+/** Forgets every kept answer (signing out). */
+export function forgetKeptAnswers(): void {
+  void lastKnown()?.clear();
+  forgetKeptShown();
 }
 
 const codeZero = (body: Record<string, unknown>) => body.code === 0;
@@ -331,6 +397,8 @@ export interface UploadOptions extends CallOptions {
   private?: boolean;
   /** the file name sent along */
   name?: string;
+  /** the device's own key for the picture: sent again, the server answers the file stored first */
+  key?: string;
 }
 
 /** A picture into file storage; answers its identifier and a URL for it. */
@@ -362,7 +430,7 @@ async function upload(
   let reply: { statusCode: number; data: unknown };
   try {
     reply = await uploadFile({
-      url: BASE + '/files' + (options.private ? '?private=1' : ''),
+      url: BASE + '/files' + uploadQuery(options),
       file,
       name: options.name,
       field: 'file',
@@ -378,6 +446,14 @@ async function upload(
   );
   if (!result.ok && result.error.kind === 'refused') result.error.message = msgOf(result.error.answer) ?? '上传失败';
   return result;
+}
+
+function uploadQuery(options: UploadOptions): string {
+  const q = new URLSearchParams();
+  if (options.private) q.set('private', '1');
+  if (options.key) q.set('key', options.key);
+  const s = q.toString();
+  return s ? `?${s}` : '';
 }
 
 /**

@@ -4,6 +4,7 @@ import type { Component } from 'vue';
 import { findPage, isTabPage, tabBar, appIdentity, type PageDef } from '@/pages';
 import type { NavConfig, OpenAnimation } from '@/platform/nav';
 import { CUSTOMER_HOME } from '@/common/roles';
+import LoadFailedPage from './LoadFailedPage.vue';
 import PlaceholderPage from './PlaceholderPage.vue';
 // The entry screen comes with the entry script: no second round trip before the first screen.
 import EntryScreen from '../pages/master/home/home.vue';
@@ -32,9 +33,9 @@ export async function resolveScreen(route: string): Promise<Component | null> {
   try {
     return (await load()).default;
   } catch (err) {
-    // a screen that fails to load (a stale chunk after an update) still opens, as the placeholder
+    // a screen that fails to load (no network, a stale chunk after an update) still opens, saying so
     console.error(`screen ${route} failed to load`, err);
-    return PlaceholderPage;
+    return LoadFailedPage;
   }
 }
 

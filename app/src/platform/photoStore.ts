@@ -6,6 +6,11 @@ export interface StoredPhoto {
   id?: number;
   /** `${oid}#${index}` */
   node: string;
+  /**
+   * the photo's own key from the moment it is taken: an upload sent again (its answer lost, the page
+   * killed) is stored once by the server. Photos kept before keys were given get one at upload.
+   */
+  key?: string;
   oid: string;
   index: number;
   /** the picture's bytes (bytes, not a Blob: every engine keeps them alike) */
@@ -34,6 +39,12 @@ interface Schema extends DBSchema {
 }
 
 export const nodeKey = (oid: string, index: number) => `${oid}#${index}`;
+
+/** 32 random hex digits (crypto.randomUUID is missing on plain-http pages, getRandomValues is not). */
+export function newPhotoKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 export interface PhotoStore {
   photos(): Promise<StoredPhoto[]>;

@@ -8,6 +8,8 @@ export const SW_MESSAGES = {
   open: 'OPEN',
   /** worker → page: a push message arrived while the page is in sight */
   push: 'PUSH',
+  /** worker → worker: does the active worker leave the rest of the site (the console) alone? */
+  appOnly: 'APP_ONLY',
 } as const;
 
 export const HALL_ADDRESS = '#/pages/master/home/home';

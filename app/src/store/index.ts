@@ -3,7 +3,7 @@ import { defineStore } from 'pinia';
 import { computed, ref, type Ref } from 'vue';
 import type { OrderCounts, UserRecord } from '@quorvel/protocol';
 import { bus } from '@/common/bus';
-import { callModule, LOGIN_ROUTE, type BackendSetup } from '@/common/backend';
+import { callModule, forgetKeptAnswers, LOGIN_ROUTE, type BackendSetup } from '@/common/backend';
 import { navigateTo } from '@/platform/nav';
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
 
@@ -98,15 +98,16 @@ export const useSessionStore = defineStore('session', () => {
 
   async function getUserInfo(): Promise<void> {
     // Signed out the backend refuses; the record stays as it was and nobody needs to hear of it.
-    const r = await callModule('user', 'get', {}, { checkAuthInvalid: false, quiet: true });
+    const r = await callModule('user', 'get', {}, { checkAuthInvalid: false, quiet: true, keep: true });
     if (r.ok && r.answer.status === 1 && r.answer.data) setStateAttr({ key: 'userInfo', val: r.answer.data });
   }
 
   async function getOrderCount(): Promise<void> {
     let counts: Partial<OrderCounts> = { ...ZERO_COUNTS };
     if (hasLogin.value) {
-      // A count that cannot be had reads zero; the badge is no place for an error.
-      const r = await callModule('order', 'getOrderCount2', {}, { quiet: true });
+      // A count that cannot be had reads zero; the badge is no place for an error. Offline the last
+      // kept counts stand.
+      const r = await callModule('order', 'getOrderCount2', {}, { quiet: true, keep: true });
       if (r.ok) counts = r.answer;
     }
     setStateAttr({ key: 'orderCount', val: counts });
@@ -144,6 +145,8 @@ export const useSessionStore = defineStore('session', () => {
   let clearTimer: ReturnType<typeof setTimeout> | null = null;
 
   function logout(): void {
+    // what was kept for the offline screens is this account's, not the next one's
+    forgetKeptAnswers();
     token.value = '';
     removeStorageSync('uniIdToken');
     void getCartCount();

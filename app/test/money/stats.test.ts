@@ -87,3 +87,22 @@ describe('ranking', () => {
     expect(w.get('.rank__place-points').text()).toBe('0');
   });
 });
+
+describe('figures not known yet', () => {
+  it.each([
+    ['order statistics', CountOrder, 'pages/master/user/countOrder/countOrder', 'client/user/kh/getOrderCout2'],
+    ['income', Income, 'pages/master/user/income', 'client/user/kh/sumMoney'],
+    ['ranking', Rank, 'pages/master/user/rank/rank', 'client/user/pub/getSfList'],
+  ] as const)('%s shows no zero and no "none" while its answer is on the way', async (_what, screen, route, call) => {
+    let answer: () => void = () => undefined;
+    fake.onRoute(call, () => new Promise((r) => (answer = () => r({ code: 0, rows: [], sumMoney: 0, orderCount: 0, todayCount: 0 }))));
+    const { wrapper: w } = await mountPage(screen, { route });
+    await flushPromises();
+    expect(w.text()).not.toMatch(/(^|[^\d.])0(\.00)?([^\d.]|$)/);
+    expect(w.text()).not.toContain('暂无更多排名');
+    answer();
+    await flushPromises();
+    // once answered the figures (or the "none") are there
+    expect(w.text()).toMatch(/0|暂无更多排名/);
+  });
+});

@@ -30,6 +30,7 @@ vi.mock('@/components/order/node-photos/NodePhotos.vue', () => ({
 }));
 vi.mock('@/components/order/node-photos', () => ({
   photoQueue: () => ({
+    state: { photos: [] },
     photosOf: () => picked.value.map((url, id) => ({ id, node: '', preview: url, uploaded: !url.startsWith('pending:'), percent: null })),
     uploadedUrls: () => picked.value.filter((u) => !u.startsWith('pending:')),
     reportWaiting: () => false,

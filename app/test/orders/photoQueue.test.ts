@@ -6,8 +6,9 @@ import { openPhotoStore } from '@/platform/photoStore';
 
 let dbSerial = 0;
 
-type Step = 'ok' | 'network' | 'refused' | 'lapsed';
-const fail = (kind: Exclude<Step, 'ok'>): CallResult<never> => ({
+/** 'lost': the server stored it, the answer never came */
+type Step = 'ok' | 'network' | 'refused' | 'lapsed' | 'lost';
+const fail = (kind: Exclude<Step, 'ok' | 'lost'>): CallResult<never> => ({
   ok: false,
   error: { kind, message: kind === 'refused' ? '节点已上报' : kind, status: 0 },
 });
@@ -17,6 +18,8 @@ function phone() {
   const name = `photos-test-${++dbSerial}`;
   const net = { online: true };
   const uploads: string[] = [];
+  /** the server's files by the device's key: one per key, however often it is sent */
+  const stored = new Map<string, string>();
   const reports: { oid: string; index: number; imageList: string[] }[] = [];
   const told: string[] = [];
   const uploadSteps: Step[] = [];
@@ -24,19 +27,25 @@ function phone() {
   const timers: (() => void)[] = [];
   const deps = (): QueueDeps => ({
     store: openPhotoStore(name),
-    async upload(blob, fileName, onProgress) {
+    async upload(blob, fileName, key, onProgress) {
       const step = uploadSteps.shift() ?? 'ok';
       if (!net.online) return fail('network');
-      if (step !== 'ok') return fail(step);
+      if (step !== 'ok' && step !== 'lost') return fail(step);
       onProgress(50);
-      uploads.push(`${fileName}:${await blob.text()}`);
-      return { ok: true, answer: { url: `/api/files/${fileName}` } };
+      if (!stored.has(key)) {
+        uploads.push(`${fileName}:${await blob.text()}`);
+        stored.set(key, `/api/files/${fileName}`);
+      }
+      if (step === 'lost') return fail('network');
+      return { ok: true, answer: { url: stored.get(key)! } };
     },
     async report(oid, index, imageList) {
       const step = reportSteps.shift() ?? 'ok';
       if (!net.online) return fail('network');
-      if (step !== 'ok') return fail(step);
+      if (step !== 'ok' && step !== 'lost') return fail(step);
       reports.push({ oid, index, imageList });
+      // the server did it; the answer never came
+      if (step === 'lost') return fail('network');
       return { ok: true, answer: { code: 0 } };
     },
     online: () => net.online,
@@ -60,7 +69,7 @@ function phone() {
     await q.idle();
   };
   const photo = (text: string) => new Blob([text], { type: 'image/jpeg' });
-  return { net, uploads, reports, told, uploadSteps, reportSteps, timers, open, retry, photo };
+  return { net, uploads, stored, reports, told, uploadSteps, reportSteps, timers, open, retry, photo };
 }
 
 describe('the node photo queue', () => {
@@ -117,6 +126,45 @@ describe('the node photo queue', () => {
     await p.retry(q);
     expect(p.uploads).toEqual(['1.jpg:one', '2.jpg:two']);
     expect(p.reports.map((r) => r.imageList)).toEqual([['/api/files/1.jpg', '/api/files/2.jpg']]);
+  });
+
+  it('sends a photo whose answer was lost again under its own key, so it is stored once', async () => {
+    const p = phone();
+    p.uploadSteps.push('lost');
+    const q = await p.open();
+    await q.add('o9', 0, p.photo('one'), '1.jpg');
+    await q.add('o9', 0, p.photo('two'), '2.jpg');
+    await q.requestReport('o9', 0);
+    await q.idle();
+    // the page is killed and opened again: the keys were kept with the photos
+    const again = await p.open();
+    await p.retry(again);
+    expect(p.uploads).toEqual(['1.jpg:one', '2.jpg:two']);
+    expect(p.stored.size).toBe(2);
+    expect(p.reports.map((r) => r.imageList)).toEqual([['/api/files/1.jpg', '/api/files/2.jpg']]);
+  });
+
+  it('gives a photo kept before keys existed one key, kept before its first try', async () => {
+    const p = phone();
+    const store = openPhotoStore(`photos-test-${dbSerial}`);
+    const old = {
+      node: 'o10#0',
+      oid: 'o10',
+      index: 0,
+      data: await p.photo('old').arrayBuffer(),
+      type: 'image/jpeg',
+      name: 'old.jpg',
+      createdAt: 1,
+      tries: 0,
+    };
+    await store.addPhoto(old);
+    p.uploadSteps.push('lost');
+    const q = await p.open();
+    const [kept] = await store.photos();
+    expect(kept.key).toMatch(/^[0-9a-f]{32}$/);
+    await p.retry(q);
+    expect(p.uploads).toEqual(['old.jpg:old']);
+    expect([...p.stored.keys()]).toEqual([kept.key]);
   });
 
   it('retries a report that found no connection, and sends it once', async () => {

@@ -1,3 +1,4 @@
+import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 
@@ -12,7 +13,18 @@ vi.mock('@/platform/nav', async (orig) => ({
   navigateTo: vi.fn(async () => undefined),
 }));
 
-import { callAccount, callModule, callRoute, clearModuleCache, getConfig, resetLapse } from '@/common/backend';
+import {
+  callAccount,
+  callModule,
+  callRoute,
+  clearModuleCache,
+  forgetKeptAnswers,
+  getConfig,
+  OFFLINE_MSG,
+  resetLapse,
+} from '@/common/backend';
+import { KEPT_FOR_MS, keptShown, openLastKnown } from '@/platform/lastKnown';
+import { offline, resetReachable } from '@/platform/network';
 import { navigateTo } from '@/platform/nav';
 import { hideLoading, showLoading, showToast } from '@/platform/ui';
 import { useSessionStore } from '@/store';
@@ -214,6 +226,98 @@ describe('module cache', () => {
     replies = null;
     expect(await callModule('advert', 'getAdvertList', {}, { cache: 600 })).toMatchObject({ ok: true, answer: { status: 1 } });
     expect(sent).toHaveLength(3);
+  });
+});
+
+describe('kept answers for offline screens', () => {
+  beforeEach(async () => {
+    forgetKeptAnswers();
+    resetReachable();
+    useSessionStore().setStateAttr({ key: 'token', val: 'tok' });
+  });
+
+  it('answers the last kept answer with its time when no answer comes, tells nothing, and marks the backend unreachable', async () => {
+    replies = () => ({ body: { status: 1, data: { money: 12.5 } } });
+    const online = await callModule('user', 'get', {}, { keep: true });
+    expect(online).toEqual({ ok: true, answer: { status: 1, data: { money: 12.5 } } });
+    replies = () => new TypeError('Failed to fetch');
+    const off = await callModule('user', 'get', {}, { keep: true });
+    expect(off).toMatchObject({ ok: true, answer: { status: 1, data: { money: 12.5 } } });
+    expect(off.ok && off.keptAt).toBeGreaterThan(Date.now() - 5000);
+    expect(toasts()).toEqual([]);
+    expect(offline.value).toBe(true);
+    expect(Object.values(keptShown)).toHaveLength(1);
+    // an answer again: the backend is back, and nothing is shown as kept any more
+    replies = () => ({ body: { status: 1, data: { money: 3 } } });
+    expect(await callModule('user', 'get', {}, { keep: true })).toEqual({ ok: true, answer: { status: 1, data: { money: 3 } } });
+    expect(offline.value).toBe(false);
+    expect(Object.values(keptShown)).toHaveLength(0);
+  });
+
+  it.each([
+    ['another account', () => useSessionStore().setStateAttr({ key: 'token', val: 'tok2' })],
+    [
+      'after signing out and in again',
+      () => {
+        useSessionStore().logout();
+        useSessionStore().setStateAttr({ key: 'token', val: 'tok' });
+      },
+    ],
+  ])('hands nothing kept to %s', async (_what, change) => {
+    replies = () => ({ body: { status: 1, data: 'mine' } });
+    await callModule('user', 'get', {}, { keep: true });
+    change();
+    await new Promise((r) => setTimeout(r, 20));
+    replies = () => new TypeError('Failed to fetch');
+    expect(await callModule('user', 'get', {}, { keep: true })).toMatchObject({ ok: false, error: { kind: 'network' } });
+  });
+
+  it('keeps a text-named answer under its name whatever the body, and never stands in for a refusal', async () => {
+    replies = () => ({ body: { status: 1, data: [1] } });
+    await callModule('order', 'getorderReceivingList', { longitude: 1, latitude: 1, offset: 0, limit: 15 }, { keep: 'hall' });
+    replies = () => new TypeError('Failed to fetch');
+    const moved = await callModule(
+      'order',
+      'getorderReceivingList',
+      { longitude: 1.0001, latitude: 1, offset: 0, limit: 15 },
+      { keep: 'hall' },
+    );
+    expect(moved).toMatchObject({ ok: true, answer: { data: [1] } });
+    replies = () => ({ body: { status: 0, msg: '订单不存在' } });
+    expect(
+      await callModule(
+        'order',
+        'getorderReceivingList',
+        { longitude: 1, latitude: 1, offset: 0, limit: 15 },
+        { keep: 'hall', quiet: true },
+      ),
+    ).toMatchObject({
+      ok: false,
+      error: { kind: 'refused' },
+    });
+  });
+
+  it('tells an action that needs the server "当前离线，联网后再试" once known offline, not every call', async () => {
+    replies = () => new TypeError('Failed to fetch');
+    await callRoute('/client/order/kh/startService', { _id: 'o' });
+    expect(toasts()).toEqual(['网络异常，请稍后再试']);
+    await callRoute('/client/order/kh/startService', { _id: 'o' });
+    await callAccount('updateUser', { is_jd: 1 });
+    expect(toasts()).toEqual(['网络异常，请稍后再试', OFFLINE_MSG]);
+  });
+});
+
+describe('the kept answers store', () => {
+  it('answers nothing older than seven days, and prunes it', async () => {
+    const store = openLastKnown('kept-test-prune');
+    const now = Date.now();
+    await store.put('old', 1, now - KEPT_FOR_MS - 1);
+    await store.put('new', 2, now - 1000);
+    expect(await store.get('old', now)).toBeUndefined();
+    expect(await store.get('new', now)).toMatchObject({ value: 2 });
+    await store.prune(now);
+    expect(await store.get('old', 0)).toBeUndefined();
+    expect(await store.get('new', 0)).toMatchObject({ value: 2 });
   });
 });
 

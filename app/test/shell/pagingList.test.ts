@@ -169,4 +169,50 @@ describe('paging list', () => {
     await flushPromises();
     expect(u.wrapper.text()).not.toContain('暂时没有数据');
   });
+
+  it('tells loading, failed and empty apart when there are no rows: one view at a time, the retry asks again', async () => {
+    const t = harness({ pageSize: 10, auto: false, footerFrom: 3, total: 0, useEmpty: true });
+    const shown = () => ({
+      empty: t.wrapper.text().includes('暂时没有数据'),
+      failed: t.wrapper.text().includes('加载失败'),
+      retry: t.wrapper.text().includes('重试'),
+    });
+    // before the first answer: neither empty nor failed
+    expect(shown()).toEqual({ empty: false, failed: false, retry: false });
+    expect(t.paging.value!.state).toBe('loading');
+    t.failing.next = true;
+    t.paging.value!.reload();
+    await flushPromises();
+    expect(shown()).toEqual({ empty: false, failed: true, retry: true });
+    expect(t.wrapper.text()).not.toContain('点击重新加载');
+    expect(t.wrapper.text()).not.toContain(FOOTER);
+    const retry = t.wrapper.findAll('button').find((b) => b.text() === '重试')!;
+    await retry.trigger('click');
+    await flushPromises();
+    expect(t.asked.map((a) => a.offset)).toEqual([0, 0]);
+    expect(shown()).toEqual({ empty: true, failed: false, retry: false });
+    expect(t.paging.value!.state).toBe('empty');
+  });
+
+  it("shows the screen's own empty slot only once a first page came back empty", async () => {
+    setActivePinia(createPinia());
+    const paging = ref<PagingListInstance | null>(null);
+    const Screen = defineComponent({
+      setup: () => () =>
+        h(
+          PagingList,
+          { ref: paging, pageSize: 10, auto: false, footerFrom: 3, onPage: () => paging.value?.fail() },
+          { default: () => [], empty: () => h('p', { class: 'mine' }, '暂无提现记录') },
+        ),
+    });
+    const wrapper = mount(Screen, { attachTo: document.body });
+    paging.value!.reload();
+    await flushPromises();
+    expect(wrapper.find('.mine').exists()).toBe(false);
+    expect(wrapper.text()).toContain('加载失败');
+    paging.value!.finish(0);
+    await flushPromises();
+    expect(wrapper.find('.mine').exists()).toBe(true);
+    expect(wrapper.text()).not.toContain('加载失败');
+  });
 });

@@ -9,6 +9,7 @@ import { useSessionStore } from '@/store';
 import Autonym from '@/pages/master/user/autonym.vue';
 import Craft from '@/pages/master/user/craft.vue';
 import Select from '@/pages/master/user/select.vue';
+import Approve from '@/pages/master/user/approve.vue';
 
 vi.mock('@/platform/upload', async () => (await import('../fakes/upload')).uploadModule);
 vi.mock('@/platform/ui', async (importOriginal) => ({
@@ -55,6 +56,27 @@ async function open(
   await page.fire('load');
   await page.fire('show');
   return page.wrapper;
+}
+
+/** Mounts a screen opened by its path or reloaded: signed in, but the user record arrives only when `arrive` is called. */
+async function openBeforeRecord(
+  component: object,
+  route: string,
+): Promise<{ w: VueWrapper; arrive(user: Record<string, unknown>): Promise<void> }> {
+  localStorage.setItem('uniIdToken', JSON.stringify('tok'));
+  fake.onModule('user', 'get', { status: 0, msg: 'later' });
+  page = await mountPage(component, { route, hooks: false });
+  useSessionStore().setStateAttr({ key: 'token', val: 'tok' });
+  openBelow();
+  await page.fire('load');
+  await page.fire('show');
+  return {
+    w: page.wrapper,
+    async arrive(user) {
+      useSessionStore().setStateAttr({ key: 'userInfo', val: { _id: 'u1', ...user } });
+      await flushPromises();
+    },
+  };
 }
 
 const tap = async (w: VueWrapper, text: string) => {
@@ -129,6 +151,55 @@ describe('real-name form', () => {
     const up = fake.callsTo('files').at(-1)!;
     expect(up.data.url).toBe('/api/files?private=1');
     expect(String(up.data.name)).toMatch(/^\d{13}\d{6}\.jpg$/);
+  });
+});
+
+describe('real-name status', () => {
+  it.each([
+    [0, '未认证', false],
+    [1, '认证中', false],
+    [2, '已认证', false],
+    [3, '认证失败', true],
+  ])('state %i reads %s, drawn as a refusal: %s', async (status, text, bad) => {
+    const w = await open(Approve, 'pages/master/user/approve', { realname_status: status });
+    const shown = w.get('[data-status]');
+    expect(shown.text()).toBe(text);
+    expect(shown.classes('approve__status--bad')).toBe(bad);
+  });
+});
+
+describe('forms whose record comes late', () => {
+  it('the real-name form fills from the application when it arrives, except what was typed meanwhile', async () => {
+    const { w, arrive } = await openBeforeRecord(Autonym, 'pages/master/user/autonym');
+    await w.get('[data-field="realname"] input').setValue('王五');
+    await arrive({ realname_status: 3, realname_juje: { realname: '李四', id_num: ID, ...PICS, reason: '照片模糊' } });
+    expect(w.get<HTMLInputElement>('[data-field="realname"] input').element.value).toBe('王五');
+    expect(w.get<HTMLInputElement>('[data-field="id_num"] input').element.value).toBe(ID);
+    await tap(w, '重新提交');
+    expect(fake.callsTo('client/authentication/kh/addAply')[0]).toMatchObject({ data: { realname: '王五', id_num: ID, ...PICS } });
+  });
+
+  it.each([1, 2])('in state %i the photo tiles take no picture', async (status) => {
+    const w = await open(Autonym, 'pages/master/user/autonym', {
+      realname_status: status,
+      realname_juje: { realname: '李四', id_num: ID, ...PICS },
+    });
+    await w.get('[data-tile="pic1"]').trigger('click');
+    await flushPromises();
+    expect(chooseImage).not.toHaveBeenCalled();
+  });
+
+  it('the trade form starts from the certified trades when the record arrives, and keeps what was picked before it', async () => {
+    const { w, arrive } = await openBeforeRecord(Craft, 'pages/master/user/craft');
+    expect(w.get('[data-row="work"]').text()).toContain('请选择工种');
+    // the picker hands back what was picked before the record came
+    (page.ctx.$vm as { setSelection(list: unknown): void }).setSelection([{ _id: 'p9', title: '冰箱维修' }]);
+    await flushPromises();
+    await arrive({ work_status: 2, work_list: [{ _id: 'p1', title: '挂机安装' }] });
+    expect(w.get('[data-row="work"]').text()).toContain('挂机安装、冰箱维修、');
+    await w.get('[data-apply]').trigger('click');
+    await flushPromises();
+    expect(fake.callsTo('client/work/kh/addAply')[0]).toMatchObject({ data: { work_list: [{ _id: 'p1' }, { _id: 'p9' }] } });
   });
 });
 

@@ -12,6 +12,7 @@ import Cut from '@/pages/set/cutImage/cut.vue';
 import Message from '@/pages/master/message/message.vue';
 import Article2 from '@/pages/public/article2.vue';
 import Feedback from '@/pages/feedback/feedback.vue';
+import UserInfo from '@/pages/set/userInfo.vue';
 
 vi.mock('@/platform/ui', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/ui')>()),
@@ -59,6 +60,35 @@ async function open(component: object, route: string, query: Record<string, stri
   await page.fire('ready');
   return page.wrapper;
 }
+
+describe('profile', () => {
+  it('a user record that arrives late fills only the fields not touched meanwhile', async () => {
+    localStorage.setItem('uniIdToken', JSON.stringify('tok'));
+    let arrive: () => void = () => undefined;
+    fake.onModule(
+      'user',
+      'get',
+      () =>
+        new Promise(
+          (r) =>
+            (arrive = () => r({ status: 1, data: { _id: 'u1', mobile: '13800000002', nickname: '老李', gender: 2, anonymous: true } })),
+        ),
+    );
+    page = await mountPage(UserInfo, { route: 'pages/set/userInfo', hooks: false });
+    useSessionStore().setStateAttr({ key: 'token', val: 'tok' });
+    openBelow();
+    await page.fire('load');
+    const w = page.wrapper;
+    await w.get('[data-field="nickname"] input').setValue('小李');
+    await w.get('[data-gender="1"]').trigger('click');
+    arrive();
+    await flushPromises();
+    expect(w.get<HTMLInputElement>('[data-field="nickname"] input').element.value).toBe('小李');
+    expect(w.find('[data-gender="1"] .van-radio__icon--checked').exists()).toBe(true);
+    // not touched: the record's own
+    expect(w.find('[data-public].van-switch--on').exists()).toBe(false);
+  });
+});
 
 describe('sign-out', () => {
   it.each([

@@ -3,6 +3,8 @@
 //   const filters = reactive({ action: '', record_kind: '' });
 //   const { rows, total, loading, page, size, onSortChange } = usePagedTable('GET /api/ops/audit', filters);
 //
+// A failed load is kept as `failed` (its message) until the next success: the list then shows the
+// failure and "重新加载" (components/common/ListState.vue, TablePager.vue), never an empty list.
 // Changing `page` or `size` loads that page; changing a filter goes back to page 1 (after a short
 // pause, so typing does not send a call per key); an answer that comes after a newer call is dropped.
 import { isRef, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
@@ -38,6 +40,12 @@ export interface PagedTable<Row> {
   rows: ShallowRef<Row[]>;
   total: Ref<number>;
   loading: Ref<boolean>;
+  /** The last load's failure, or null once a load succeeded. */
+  failed: Ref<string | null>;
+  /** True once a load has succeeded. */
+  loaded: Ref<boolean>;
+  /** The count for a list's title: "共 12 条", or "加载中…" / "加载失败" while there is none to tell. */
+  summary: (unit?: string) => string;
   page: Ref<number>;
   size: Ref<number>;
   sort: Ref<string | undefined>;
@@ -68,6 +76,8 @@ export function usePagedTable<N extends PagedCall>(
   const rows = shallowRef<RowOf<N>[]>([]);
   const total = ref(0);
   const loading = ref(false);
+  const failed = ref<string | null>(null);
+  const loaded = ref(false);
   const page = ref(1);
   const size = ref(options.size ?? 20);
   const sort = ref<string | undefined>(options.sort);
@@ -91,7 +101,13 @@ export function usePagedTable<N extends PagedCall>(
     const result = await ops(name, queryOf(page.value, size.value));
     if (mine !== seq) return result.ok;
     loading.value = false;
-    if (!report(result)) return false;
+    if (!report(result)) {
+      // the rows shown stay (they are what was last seen), marked as not current
+      failed.value = result.msg;
+      return false;
+    }
+    failed.value = null;
+    loaded.value = true;
     const answer = result.answer as PageAnswer<RowOf<N>>;
     total.value = answer.total;
     // a page past the end (rows gone since): the last page that has rows
@@ -123,6 +139,12 @@ export function usePagedTable<N extends PagedCall>(
     return all.slice(0, EXPORT_LIMIT);
   }
 
+  function summary(unit = '条'): string {
+    if (failed.value !== null) return '加载失败';
+    if (!loaded.value) return '加载中…';
+    return `共 ${total.value} ${unit}`;
+  }
+
   watch([page, size], () => void reload());
   let timer: ReturnType<typeof setTimeout> | undefined;
   watch(
@@ -137,5 +159,20 @@ export function usePagedTable<N extends PagedCall>(
   );
   if (!options.lazy) void reload();
 
-  return { rows, total, loading, page, size, sort, order, reload, onSortChange, fetchAll, asRow: rowsOf<RowOf<N>>() };
+  return {
+    rows,
+    total,
+    loading,
+    failed,
+    loaded,
+    summary,
+    page,
+    size,
+    sort,
+    order,
+    reload,
+    onSortChange,
+    fetchAll,
+    asRow: rowsOf<RowOf<N>>(),
+  };
 }

@@ -1,7 +1,13 @@
 // File storage: the pictures a signed-in user uploads, and their addresses.
 import { Type, type Static } from '@sinclair/typebox';
-/** `POST /api/files?private=1`: identity photos, served only to their owner and the operator. */
-export const FileUploadQuery = Type.Object({ private: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')])) });
+/**
+ * `POST /api/files?private=1`: identity photos, served only to their owner and the operator.
+ * `key`: the device's own key for the picture; the same key answers the file stored first.
+ */
+export const FileUploadQuery = Type.Object({
+  private: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')])),
+  key: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' })),
+});
 export type FileUploadQuery = Static<typeof FileUploadQuery>;
 
 /** `POST /api/files`, multipart with one picture in the field `file`. */

@@ -4,7 +4,8 @@ import { newId, type Db } from '../db/index.js';
 import { refuse, type Services } from '../http/endpoint.js';
 import { SMS_CODE_RULE } from '@quorvel/protocol';
 import { MSG } from './rules.js';
-import { admitAttempt, waitText, type AttemptRule } from '../http/attempts.js';
+import { admitAttempt, takeBackAttempt, waitText, type AttemptRule } from '../http/attempts.js';
+import { SmsSendError, sendCloudSms } from './smsProviders.js';
 import type { Settings } from '../settings.js';
 
 export const CODE_TTL_MS = 5 * 60_000;
@@ -37,12 +38,16 @@ function sendRules(mobile: string, ip: string): AttemptRule[] {
   ];
 }
 
+/** What the person reads when the SMS service did not take the message. */
+export const SMS_SEND_FAILED = '短信发送失败，请稍后重试';
+
 /**
  * Makes a new code for the number and purpose (the previous ones of that purpose lapse) and, when
- * `deliver` is set, hands it to the development SMS provider's outbox.
+ * `deliver` is set, sends it: to the development outbox, or through the cloud SMS service. A send
+ * the service refuses or never answers is refused to the person and not counted against the limits.
  */
 export async function sendCode(
-  services: Pick<Services, 'db' | 'now' | 'log'>,
+  services: Pick<Services, 'db' | 'now' | 'log'> & { settings?: Settings },
   req: { mobile: string; type: SmsType; ip: string; deliver: boolean },
 ): Promise<void> {
   const { db } = services;
@@ -58,6 +63,7 @@ export async function sendCode(
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const _id = newId();
+  const cloud = services.settings && services.settings.sms.provider !== DEVELOPMENT_SMS ? services.settings : undefined;
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('sms_codes')
@@ -78,11 +84,28 @@ export async function sendCode(
         created_at: now,
       })
       .execute();
-    if (req.deliver) {
+    if (req.deliver && !cloud) {
       const text = `【Quorvel】您的${PURPOSE_TEXT[req.type]}验证码是${code}，${CODE_TTL_MS / 60_000}分钟内有效。请勿泄露给他人。`;
       await trx.insertInto('sms_outbox').values({ _id: newId(), mobile: req.mobile, type: req.type, code, text, sent_at: now }).execute();
     }
   });
+  if (req.deliver && cloud) {
+    try {
+      await sendCloudSms(cloud.sms, cloud.outgoingAllowInternal, {
+        mobile: req.mobile,
+        type: req.type,
+        code,
+        minutes: CODE_TTL_MS / 60_000,
+      });
+    } catch (err) {
+      if (!(err instanceof SmsSendError)) throw err;
+      // Not sent: the code goes, and the send is given back to the number's and address's counts.
+      await db.deleteFrom('sms_codes').where('_id', '=', _id).execute();
+      await takeBackAttempt(db, sendRules(req.mobile, req.ip));
+      services.log.warn({ mobile: maskMobile(req.mobile), type: req.type, why: err.message }, 'sms send failed');
+      refuse(SMS_SEND_FAILED, 502);
+    }
+  }
   services.log.info({ mobile: maskMobile(req.mobile), type: req.type, delivered: req.deliver }, 'sms code issued');
 }
 
@@ -126,7 +149,7 @@ export async function consumeCode(db: Db, now: number, mobile: string, code: str
 /** The name of the provider that delivers the codes: the development outbox. */
 export const DEVELOPMENT_SMS = 'development';
 
-/** The SMS provider of these settings; the development outbox is the only one built in so far. */
-export function smsProviderFor(_settings: Settings): string {
-  return DEVELOPMENT_SMS;
+/** The SMS provider of these settings (SMS_PROVIDER): the development outbox, aliyun or tencent. */
+export function smsProviderFor(settings: Settings): string {
+  return settings.sms?.provider ?? DEVELOPMENT_SMS;
 }

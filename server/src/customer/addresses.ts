@@ -1,5 +1,4 @@
 import * as calls from '@quorvel/protocol/calls';
-import { Type } from '@sinclair/typebox';
 import type { Selectable, Transaction } from 'kysely';
 import type { CustomerAddress } from '@quorvel/protocol';
 import { newId, type Db } from '../db/index.js';
@@ -13,23 +12,6 @@ type AddressRow = Selectable<AddressesTable>;
 
 export const MAX_ADDRESSES = 50;
 export const ADDRESS_NOT_FOUND = '地址不存在';
-
-export const AddressAnswer = Type.Object({
-  _id: Type.String(),
-  id: Type.String(),
-  name: Type.String(),
-  mobile: Type.String(),
-  is_default: Type.Integer(),
-  province: Type.String(),
-  city: Type.String(),
-  county: Type.String(),
-  area_code: Type.String(),
-  address: Type.Object({
-    address: Type.String(),
-    room: Type.String(),
-    location: Type.Object({ lat: Type.Number(), lng: Type.Number() }),
-  }),
-});
 
 export function toAddress(r: AddressRow): CustomerAddress {
   return {

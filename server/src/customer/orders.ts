@@ -178,7 +178,7 @@ const payOrder = endpoint(calls.orderPayOrder, {
       // The cashier still open for this order answers again: one payment order at a time.
       const open = await openPaymentOf(trx, row._id, now);
       if (open && Number(open.amount) === amount) {
-        return { order_number: open.order_number, orderInfo: paymentOrderInfo(ctx.settings, open) };
+        return { order_number: open.order_number, orderInfo: await paymentOrderInfo(ctx.settings, open) };
       }
       const created = await createPaymentOrder(trx, ctx.settings, {
         userId: ctx.user._id,
@@ -186,6 +186,7 @@ const payOrder = endpoint(calls.orderPayOrder, {
         payType: body.pay_type,
         amount,
         now,
+        clientIp: ctx.ip,
       });
       await trx.insertInto('order_payments').values({ payment_number: created.order_number, order_id: row._id, created_at: now }).execute();
       return created;

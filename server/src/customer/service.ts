@@ -3,7 +3,7 @@ import { ORDER_STATUS } from '@quorvel/protocol';
 import type { Database } from '../db/types.js';
 import type { Services } from '../http/endpoint.js';
 import type { OrderRow } from '../orders/record.js';
-import { providerFor } from '../payments/provider.js';
+import { providerNamed } from '../payments/provider.js';
 import type { PaymentOrdersTable } from '../payments/tables.js';
 
 type Trx = Transaction<Database>;
@@ -62,7 +62,11 @@ export async function refundPayment(
     .executeTakeFirst();
   if (Number(changed.numUpdatedRows) !== 1) return;
   // The provider is asked last: a failure rolls the record back with it.
-  await providerFor(services.settings).refund({ order_number: pay.order_number, trade_no: pay.trade_no, amount: Number(pay.amount) });
+  await providerNamed(services.settings, pay.provider).refund({
+    order_number: pay.order_number,
+    trade_no: pay.trade_no,
+    amount: Number(pay.amount),
+  });
 }
 
 /** A payment order younger than this, not yet paid or closed, is a cashier the customer may still be in. */

@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { ORDER_STATUS, type OpsEvents, type OpsPendingCounts } from '@quorvel/protocol';
 import type { Services } from '../http/endpoint.js';
 import { onHallOrder } from '../orders/publish.js';
@@ -8,11 +9,11 @@ import { operatorOf } from '../operators/audit.js';
 import { pendingCounts } from './figures.js';
 
 /**
- * Every process reads the few counts and the orders that entered the hall this often, while a
- * console is connected to it, and sends what changed: so several processes on one database all
- * serve live consoles without talking to each other.
+ * Every process reads the few counts, the orders that entered the hall and a change stamp this
+ * often, while a console is connected to it, and sends what changed: so several processes on one
+ * database all serve live consoles without talking to each other.
  */
-export const EVENTS_POLL_MS = 2_000;
+export const EVENTS_POLL_MS = 1_000;
 /** A comment line this often keeps proxies from dropping a quiet stream. */
 export const EVENTS_PING_MS = 15_000;
 /** Orders that entered the hall this long ago are still looked at, for commits that land late. */
@@ -33,6 +34,7 @@ function createHub(services: Services) {
   /** `<id>:<updated_at>` of the waiting orders already told, with their time. */
   const seen = new Map<string, number>();
   let pending: OpsPendingCounts | undefined;
+  let stamp: string | undefined;
   let primed = false;
   let poll: NodeJS.Timeout | undefined;
   let ping: NodeJS.Timeout | undefined;
@@ -57,7 +59,28 @@ function createHub(services: Services) {
     return new Set(rows.filter((r) => Number(r.active) === 1 && now - Number(r.last_seen_at) <= SESSION_IDLE_MS).map((r) => r.token_hash));
   };
 
+  /**
+   * What moves the dashboard's figures, read from indexes alone: the newest change of an order in
+   * each state (a grab, a start, a node, a confirmation, a delivery, an acceptance, a cancel, a
+   * refund), the newest money entry and the newest payout. Only when it differs does a console load
+   * its figures again.
+   */
+  const changeStamp = async (): Promise<string> => {
+    const parts = [
+      ...Object.values(ORDER_STATUS).map((st, i) => sql`(select max(updated_at) from orders where status = ${st}) as ${sql.ref(`o${i}`)}`),
+      sql`(select max(created_at) from ledger) as l`,
+      sql`(select max(done_at) from withdrawals where status = 2) as w`,
+    ];
+    const { rows } = await sql<Record<string, unknown>>`select ${sql.join(parts)}`.execute(services.db);
+    return JSON.stringify(Object.values(rows[0] ?? {}).map((v) => (v === null ? null : Number(v))));
+  };
+
   const look = async () => {
+    const now = await changeStamp();
+    if (now !== stamp) {
+      if (primed && stamp !== undefined) broadcast('figures', {});
+      stamp = now;
+    }
     const counts = await pendingCounts(services.db);
     if (JSON.stringify(counts) !== JSON.stringify(pending)) {
       pending = counts;
@@ -111,6 +134,7 @@ function createHub(services: Services) {
     poll = ping = undefined;
     primed = false;
     pending = undefined;
+    stamp = undefined;
     seen.clear();
   };
 

@@ -15,6 +15,7 @@ import { migrations as reviews } from '../reviews/migrations.js';
 import { migrations as operators } from '../operators/migrations.js';
 import { migrations as dashboard } from '../dashboard/migrations.js';
 import { migrations as jobs } from '../jobs/migrations.js';
+import { migrations as prefs } from '../prefs/migrations.js';
 
 // Kysely runs migrations in the order of their names; each domain prefixes its own with a date and
 // a number so that tables a later one refers to already exist (accounts first, orders before money,
@@ -36,4 +37,5 @@ export const allMigrations: Record<string, Migration> = {
   ...operators,
   ...dashboard,
   ...jobs,
+  ...prefs,
 };

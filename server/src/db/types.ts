@@ -14,6 +14,7 @@ import type { CustomerTables } from '../customer/tables.js';
 import type { ReviewTables } from '../reviews/tables.js';
 import type { OperatorTables } from '../operators/tables.js';
 import type { JobTables } from '../jobs/tables.js';
+import type { PrefsTables } from '../prefs/tables.js';
 
 // Conventions of every table: text `_id` primary keys (32 hex), times as ms since the epoch in
 // bigint columns, money as integer fen, flags as integers 0/1, lists and records as JSON text.
@@ -34,4 +35,5 @@ export interface Database
     CustomerTables,
     ReviewTables,
     OperatorTables,
-    JobTables {}
+    JobTables,
+    PrefsTables {}

@@ -104,7 +104,8 @@ export const filesDomain: Domain = {
     await mkdir(filesDir(services.settings), { recursive: true, mode: 0o700 });
     await app.register(multipart, { limits: UPLOAD_LIMITS });
 
-    // `?private=1`: identity photos, served only to their owner and the operator.
+    // `?private=1`: identity photos, served only to their owner and the operator. `?key=`: a queued
+    // photo sent again after its answer was lost is stored once.
     app.post<{ Querystring: Static<typeof FileUploadQuery> }>(
       '/api/files',
       { schema: { querystring: FileUploadQuery }, config: { auth: 'user' }, bodyLimit: UPLOAD_BODY_LIMIT },
@@ -114,6 +115,7 @@ export const filesDomain: Domain = {
         if (!picture) return reply;
         const fileID = await storeFile(services.db, services.settings, user._id, picture.bytes, picture.mime, services.now(), {
           private: req.query.private === '1',
+          clientKey: req.query.key,
         });
         return { code: 0, fileID };
       },

@@ -69,4 +69,11 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // A picture queued on a phone carries its own key: sent again after a lost answer, it is stored once.
+  '2027-01-05-10-files-client-key': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('files').addColumn('client_key', 'text').execute();
+      await db.schema.createIndex('files_owner_client_key').on('files').columns(['owner_id', 'client_key']).unique().execute();
+    },
+  },
 };

@@ -100,8 +100,13 @@ export async function storeFile(
   bytes: Buffer,
   mime: ImageMime,
   now: number,
-  opts: { private?: boolean } = {},
+  opts: { private?: boolean; clientKey?: string } = {},
 ): Promise<string> {
+  const clientKey = opts.clientKey && ownerId ? opts.clientKey : null;
+  if (clientKey) {
+    const kept = await keptFile(db, ownerId!, clientKey);
+    if (kept) return kept;
+  }
   const id = newId();
   const store = storeFor(db, settings);
   const copies = opts.private ? [] : await pictureWidths(bytes, mime);
@@ -119,14 +124,28 @@ export async function storeFile(
         private: opts.private ? 1 : 0,
         created_at: now,
         widths: copies.length ? JSON.stringify(copies.map((c) => c.width)) : '',
+        client_key: clientKey,
       })
       .execute();
   } catch (err) {
-    // Bytes without their record would never be served; in the database they go with the transaction.
-    if (store.kind !== 'database') for (const key of keys) await store.remove(key).catch(() => {});
+    // Bytes without their record would never be served; inside a transaction the database's go with it.
+    if (store.kind !== 'database' || !db.isTransaction) for (const key of keys) await store.remove(key).catch(() => {});
+    // the same picture sent twice at once: the one stored first is the answer for both
+    const kept = clientKey ? await keptFile(db, ownerId!, clientKey) : undefined;
+    if (kept) return kept;
     throw err;
   }
   return id;
+}
+
+async function keptFile(db: Db, ownerId: string, clientKey: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('files')
+    .select('_id')
+    .where('owner_id', '=', ownerId)
+    .where('client_key', '=', clientKey)
+    .executeTakeFirst();
+  return row?._id;
 }
 
 export async function findFile(db: Db, id: string): Promise<Selectable<FilesTable> | undefined> {

@@ -13,6 +13,8 @@ export interface FilesTable {
   created_at: number;
   /** The widths kept as WebP beside the original, as JSON ("[160,320,640]"); "" for none. */
   widths: Generated<string>;
+  /** the key the uploading device gave the picture; one stored file per owner and key */
+  client_key: string | null;
 }
 
 /** The bytes of stored files where the database keeps them: one row per chunk, in order. */

@@ -118,3 +118,44 @@ export function sendOutgoing(
     req.end(r.body);
   });
 }
+
+/** A provider's answer: status, headers and its body as text. */
+export interface OutgoingAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/**
+ * A provider's API call with its answer read (up to `maxBytes`). Only https, through the public-only
+ * agents — but for an origin named in `allowInternal` (a local stand-in in tests), which is reached
+ * as it stands.
+ */
+export function callProvider(
+  url: string,
+  r: OutgoingRequest,
+  allowInternal: readonly string[],
+  maxBytes = 1024 * 1024,
+): Promise<OutgoingAnswer> {
+  const target = new URL(url);
+  const local = allowInternal.includes(target.origin);
+  if (target.protocol !== 'https:' && !local) return Promise.reject(new Error(`not https: ${target.origin}`));
+  const request = target.protocol === 'https:' ? https.request : http.request;
+  const agents = outgoingAgents();
+  const agent = local ? undefined : target.protocol === 'https:' ? agents.https : agents.http;
+  return new Promise((resolve, reject) => {
+    const req = request(target, { method: r.method, headers: r.headers, agent, signal: AbortSignal.timeout(r.timeoutMs) }, (res) => {
+      const parts: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > maxBytes) req.destroy(new Error(`answer larger than ${maxBytes} bytes`));
+        else parts.push(chunk);
+      });
+      res.on('error', reject);
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end(r.body);
+  });
+}

@@ -18,6 +18,8 @@ import type { Pool } from './tables.js';
 import { parseYuan, withdrawalFee } from './amounts.js';
 import { checkPayPassword } from './payPassword.js';
 import { opsRoute } from '../http/ops.js';
+import { payoutNumber, payoutProviderFor } from '../payments/payout.js';
+import type { PayoutResult } from '../payments/provider.js';
 
 export const DEFAULT_LOWEST_YUAN = 0.1;
 export const DEFAULT_FEE_PERCENT = 2;
@@ -131,15 +133,46 @@ export const withdrawalEndpoints = [addWithdrawal];
 export type { WithdrawalDecision } from '@quorvel/protocol/calls';
 import type { WithdrawalDecision } from '@quorvel/protocol/calls';
 
-/** Pays a pending withdrawal out or refuses it, returning the amount to its pool; once. */
+/**
+ * Pays a pending withdrawal out or refuses it, returning the amount to its pool; once. Where a
+ * provider pays the withdrawal's method out, paying it is that provider's transfer, numbered by the
+ * withdrawal: a transfer it refuses refuses the withdrawal with its reason; one still in its hands
+ * leaves the withdrawal pending, to be confirmed again. Answers the withdrawal's new status.
+ */
 export async function decideWithdrawal(
-  services: Pick<Services, 'db' | 'now'>,
+  services: Pick<Services, 'db' | 'now'> & { settings?: Services['settings'] },
   id: string,
   decision: WithdrawalDecision,
   audit?: Operator,
-): Promise<void> {
+): Promise<WithdrawStatus> {
   const now = services.now();
-  await services.db.transaction().execute((trx) => decideWithdrawalIn(trx, id, decision, now, audit));
+  let final = decision;
+  await services.db.transaction().execute(async (trx) => {
+    if (decision.status === WITHDRAW_STATUS.paid && services.settings) {
+      const row = await trx.selectFrom('withdrawals').selectAll().where('_id', '=', id).executeTakeFirst();
+      const provider = row?.status === WITHDRAW_STATUS.pending ? payoutProviderFor(services.settings, Number(row.method)) : null;
+      if (row && provider?.payout) {
+        const amount = decision.real_money === undefined ? Number(row.real_money) : parseYuan(decision.real_money);
+        if (amount === null || amount <= 0 || amount > Number(row.amount)) refuse('到账金额有误', 400);
+        let result: PayoutResult;
+        try {
+          result = await provider.payout({
+            payout_no: payoutNumber(row._id),
+            amount,
+            account: row.account_number,
+            name: row.account_name,
+            remark: TITLE_OF[row.pool] ?? '提现',
+          });
+        } catch {
+          refuse('打款渠道暂时不可用，请稍后重试', 502);
+        }
+        if (result.state === 'processing') refuse('转账处理中，请稍后再次确认打款', 409);
+        if (result.state === 'refused') final = { status: WITHDRAW_STATUS.refused, reason: `转账失败：${result.reason}`.slice(0, 200) };
+      }
+    }
+    await decideWithdrawalIn(trx, id, final, now, audit);
+  });
+  return final.status;
 }
 
 /** `decideWithdrawal` in the caller's transaction; an operator's decision is audited in it. */
@@ -255,7 +288,8 @@ export async function opsWithdrawalRoutes(scope: FastifyInstance, services: Serv
     const id = pathId(req);
     if (!id) return reply.code(404).send({ code: 404, msg: '提现记录不存在' });
     try {
-      await decideWithdrawal(services, id, body, operatorOf(req));
+      const status = await decideWithdrawal(services, id, body, operatorOf(req));
+      if (status !== body.status) return { code: 0 as const, msg: '转账失败，金额已退回' };
     } catch (err) {
       return opsRefusal(reply, err);
     }

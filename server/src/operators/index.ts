@@ -1,6 +1,15 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { CONSOLE_PATHS, type AuditRow, type ConsoleSignInAnswer, type ConsoleSignInBody, type OperatorRole } from '@quorvel/protocol';
+import {
+  CONSOLE_PATHS,
+  auditActions,
+  auditCodesMatching,
+  auditRecordKinds,
+  type AuditRow,
+  type ConsoleSignInAnswer,
+  type ConsoleSignInBody,
+  type OperatorRole,
+} from '@quorvel/protocol';
 import type { Domain, Services } from '../http/endpoint.js';
 import { Refusal } from '../http/endpoint.js';
 import { opsRefusal, opsRoute, pathId } from '../http/ops.js';
@@ -59,8 +68,9 @@ async function opsRoutes(scope: FastifyInstance, services: Services): Promise<vo
     const { start, end } = shanghaiDays(query.from, query.to);
     let q = services.db.selectFrom('audit_log');
     if (query.operator) q = q.where('operator_name', '=', query.operator);
-    if (query.action) q = q.where('action', '=', query.action);
-    if (query.record_kind) q = q.where('record_kind', '=', query.record_kind);
+    // by its code or its words: "提现" and "withdrawal" both find withdrawal.pay and withdrawal.refuse
+    if (query.action) q = q.where('action', 'in', auditCodesMatching(query.action, auditActions()));
+    if (query.record_kind) q = q.where('record_kind', 'in', auditCodesMatching(query.record_kind, auditRecordKinds()));
     if (query.record_id) q = q.where('record_id', '=', query.record_id);
     if (start !== null) q = q.where('at', '>=', start);
     if (end !== null) q = q.where('at', '<', end);

@@ -105,6 +105,8 @@ const updateProgress = endpoint(calls.updateProgress, {
       if (ids.some((id) => !id) || !(await ownStoredFiles(trx, ctx.user._id, urls))) refuse('照片无效，请重新上传');
       if (new Set(urls).size !== urls.length) refuse('照片重复，请重新选择');
       const lists = readImageList(row);
+      // the same report again (its answer was lost on the way): already done, nothing changes
+      if (lists[body.index].length === urls.length && lists[body.index].every((u, i) => u === urls[i])) return null;
       if (row.status === ORDER_STATUS.completed) {
         if (lists[body.index].length > 0) refuse('该节点照片已上传');
       } else if (row.status !== ORDER_STATUS.inService) {

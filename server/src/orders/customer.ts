@@ -106,9 +106,10 @@ export async function confirmInstallation(services: Services, id: string, actor:
           const order = orderOf(actor, found);
           const why = installRefusal(order);
           if (why) refuse(why);
+          const title = 'user' in actor ? '用户已确认工程' : '平台已代客户确认安装';
           return {
             project_confirmation: 1,
-            timeline: withTimeline(order, { time: now, title: '用户已确认工程', tip: '第一笔款项已支付给师傅' }),
+            timeline: withTimeline(order, { time: now, title, tip: '第一笔款项已支付给师傅' }),
           };
         },
         {
@@ -126,7 +127,7 @@ export async function confirmInstallation(services: Services, id: string, actor:
     row,
     PUSH_KINDS.orderConfirmed,
     '工程已确认',
-    `订单${row.order_number}的安装工程已由用户确认，第一笔款项已到账`,
+    `订单${row.order_number}的安装工程已由${'user' in actor ? '用户' : '平台代客户'}确认，第一笔款项已到账`,
   );
   return row;
 }
@@ -147,7 +148,11 @@ export async function acceptDelivery(services: Services, id: string, actor: Orde
             project_ys_confirmation: 2,
             status: ORDER_STATUS.completed,
             money_status: 1,
-            timeline: withTimeline(order, { time: now, title: '用户已验收', tip: '订单已完成，尾款已支付给师傅' }),
+            timeline: withTimeline(order, {
+              time: now,
+              title: 'user' in actor ? '用户已验收' : '平台已代客户验收',
+              tip: '订单已完成，尾款已支付给师傅',
+            }),
           };
         },
         {
@@ -162,7 +167,13 @@ export async function acceptDelivery(services: Services, id: string, actor: Orde
       ),
     '订单已验收',
   );
-  await notifyTaker(services, row, PUSH_KINDS.orderAccepted, '订单已验收', `订单${row.order_number}已由用户验收，尾款已到账`);
+  await notifyTaker(
+    services,
+    row,
+    PUSH_KINDS.orderAccepted,
+    '订单已验收',
+    `订单${row.order_number}已由${'user' in actor ? '用户' : '平台代客户'}验收，尾款已到账`,
+  );
   return row;
 }
 

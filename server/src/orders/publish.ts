@@ -1,4 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type { OpsPublishBody } from '@quorvel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { CUSTOMER_PUSH_KINDS, ORDER_STATUS, PUSH_KINDS } from '@quorvel/protocol';
 import { OFFLINE_PAY_TYPE } from '../customer/service.js';
@@ -22,33 +22,7 @@ export const NEW_ORDER_CONTENT = '附近有新的订单，快去抢单吧';
 /** Order prices are integer columns; keep a total well inside them. */
 export const MAX_ORDER_FEN = 999_999_999;
 
-const Text = (max: number) => Type.Optional(Type.String({ maxLength: max }));
-
-export const PublishBody = Type.Object({
-  mobile: Type.String({ pattern: '^1\\d{10}$' }),
-  latitude: Type.Number({ minimum: -90, maximum: 90 }),
-  longitude: Type.Number({ minimum: -180, maximum: 180 }),
-  products: Type.Optional(
-    Type.Array(
-      Type.Object({
-        _id: Type.String({ minLength: 1, maxLength: 64 }),
-        num: Type.Optional(Type.Integer({ minimum: 1, maximum: 999 })),
-        remake: Text(200),
-      }),
-      { minItems: 1, maxItems: 20 },
-    ),
-  ),
-  address: Type.Optional(
-    Type.Union([Type.String({ maxLength: 200 }), Type.Object({ name: Text(50), mobile: Text(20), address: Text(200), room: Text(100) })]),
-  ),
-  priceType: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('2')])),
-  time: Text(32),
-  remarks: Text(500),
-  /** "await": the customer pays in the app (the default); "offline": paid outside the app, with a reason. */
-  payment: Type.Optional(Type.Union([Type.Literal('await'), Type.Literal('offline')])),
-  pay_reason: Text(200),
-});
-export type PublishInput = Static<typeof PublishBody>;
+export type PublishInput = OpsPublishBody;
 
 /** Product lines of the order from the catalogue (prices in fen), the asked-for quantities merged. */
 async function productLines(db: Db, asked: PublishInput['products']): Promise<{ lines: StoredProductLine[]; category: string }> {

@@ -1,6 +1,5 @@
 import { randomInt } from 'node:crypto';
 import { checkPayout } from '../operators/payout.js';
-import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Selectable, Transaction } from 'kysely';
 import type { Database } from '../db/types.js';
@@ -27,7 +26,17 @@ import { moneyListConditions } from '../http/filters.js';
 import { operatorOf, writeAudit, type Operator } from '../operators/audit.js';
 import { refuseWithoutDev } from '../config/devtools.js';
 import { shanghaiDay } from '../orders/time.js';
-import { NOTIFY_PATH, SANDBOX_CASHIER_PATH, providerFor, type PaymentNotice, type PaymentProvider } from './provider.js';
+import {
+  NOTIFY_PATH,
+  SANDBOX_CASHIER_PATH,
+  providerFor,
+  providerForPayType,
+  providersOf,
+  sandboxFor,
+  type PaymentNotice,
+  type PaymentProvider,
+} from './provider.js';
+import { settlePendingPayments, providerNotificationRoute } from './settle.js';
 import { opsRoute } from '../http/ops.js';
 
 export const DEFAULT_DEPOSIT_YUAN = 500;
@@ -118,19 +127,6 @@ function newOrderNumber(now: number): string {
   return `CZ${shanghaiDay(now)}${String(now % 86_400_000).padStart(8, '0')}${String(randomInt(0, 1e6)).padStart(6, '0')}`;
 }
 
-/** What the app's cashier is handed for one payment order. */
-export const PaymentOrderInfoAnswer = Type.Object({
-  provider: Type.String(),
-  order_number: Type.String(),
-  amount: Type.Number(),
-  timeStamp: Type.String(),
-  nonceStr: Type.String(),
-  package: Type.String(),
-  paySign: Type.String(),
-  cashier: Type.String(),
-  ticket: Type.String(),
-});
-
 const recharge = endpoint(calls.paymentRecharge, {
   auth: 'user',
   rateLimit: { max: 30, timeWindowMs: 60_000 },
@@ -156,6 +152,7 @@ const recharge = endpoint(calls.paymentRecharge, {
         payType: body.pay_type,
         amount,
         now: ctx.now(),
+        clientIp: ctx.ip,
       });
     });
     return { status: 1 as const, msg: '订单已创建', data };
@@ -166,9 +163,9 @@ const recharge = endpoint(calls.paymentRecharge, {
 export async function createPaymentOrder(
   db: Db | Transaction<Database>,
   settings: Services['settings'],
-  o: { userId: string; purpose: string; payType: string; amount: number; now: number },
+  o: { userId: string; purpose: string; payType: string; amount: number; now: number; clientIp?: string },
 ): Promise<{ order_number: string; orderInfo: PaymentOrderInfo }> {
-  const provider = providerFor(settings);
+  const provider = providerForPayType(settings, o.payType);
   const order_number = newOrderNumber(o.now);
   await db
     .insertInto('payment_orders')
@@ -189,15 +186,22 @@ export async function createPaymentOrder(
       refunded_at: null,
     })
     .execute();
-  return { order_number, orderInfo: provider.createOrder({ order_number, amount: o.amount, pay_type: o.payType }) };
+  return {
+    order_number,
+    orderInfo: await provider.createOrder({ order_number, amount: o.amount, pay_type: o.payType, client_ip: o.clientIp }),
+  };
 }
 
-/** What the app's cashier is handed again for a payment order still open. */
-export function paymentOrderInfo(
+/** What the app's cashier is handed again for a payment order still open, by the provider that took it. */
+export async function paymentOrderInfo(
   settings: Services['settings'],
   o: Pick<Selectable<PaymentOrdersTable>, 'order_number' | 'amount' | 'pay_type'>,
-): PaymentOrderInfo {
-  return providerFor(settings).createOrder({ order_number: o.order_number, amount: Number(o.amount), pay_type: o.pay_type });
+): Promise<PaymentOrderInfo> {
+  return providerForPayType(settings, o.pay_type).createOrder({
+    order_number: o.order_number,
+    amount: Number(o.amount),
+    pay_type: o.pay_type,
+  });
 }
 
 const getRecharge = endpoint(calls.getRecharge, {
@@ -251,7 +255,31 @@ async function receiveNotification(
 }
 
 async function paymentRoutes(app: FastifyInstance, services: Services): Promise<void> {
-  const provider = providerFor(services.settings);
+  for (const real of providersOf(services.settings)) {
+    if (real.readNotification) await providerNotificationRoute(app, services, real, applyNotice);
+    if (real.refreshKeys) {
+      const refresh = () => {
+        real
+          .refreshKeys?.()
+          .catch((err: unknown) => services.log.warn({ err, provider: real.name }, 'refreshing the provider keys failed'));
+      };
+      refresh();
+      const keys = setInterval(refresh, 12 * 3_600_000);
+      keys.unref();
+      app.addHook('onClose', async () => clearInterval(keys));
+    }
+    if (!real.queryOrder) continue;
+    // A notification that never came: the provider is asked about the orders still open.
+    const sweep = setInterval(() => {
+      settlePendingPayments(services, applyNotice, real).catch((err: unknown) =>
+        services.log.warn({ err }, 'settling open payment orders failed'),
+      );
+    }, 60_000);
+    sweep.unref();
+    app.addHook('onClose', async () => clearInterval(sweep));
+  }
+  const provider = sandboxFor(services.settings);
+  if (!provider) return;
 
   app.post(NOTIFY_PATH, { config: { auth: 'none' } }, async (req, reply) => {
     const out = await receiveNotification(services, provider, req.body);

@@ -3,6 +3,9 @@ import { join } from 'node:path';
 import { PAYMENT_PATHS, type PaymentOrderInfo } from '@quorvel/protocol';
 import type { Settings } from '../settings.js';
 import { madeOnce } from '../once.js';
+import { refuse } from '../http/endpoint.js';
+import { WechatPayProvider } from './wechatpay.js';
+import { AlipayProvider } from './alipay.js';
 
 /** What a provider tells the backend about one order, once its signature has been checked. */
 export interface PaymentNotice {
@@ -13,15 +16,65 @@ export interface PaymentNotice {
   paid: boolean;
 }
 
+/** A notification as it came: the signature covers the body's very bytes. */
+export interface RawNotification {
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** What a provider's own notification said, once its signature and contents were checked. */
+export type ProviderEvent =
+  | { kind: 'payment'; notice: PaymentNotice }
+  | { kind: 'refund'; order_number: string; refund_no: string; succeeded: boolean; status: string }
+  /** Nothing to act on (a state the order takes no step for). */
+  | { kind: 'other' };
+
+/** The order details a provider may need beside the number and amount. */
+export interface NewOrder {
+  order_number: string;
+  amount: number;
+  pay_type: string;
+  /** The payer's address (a phone-browser payment needs it). */
+  client_ip?: string;
+  /** What the payer sees on the provider's page. */
+  description?: string;
+}
+
+/** A payout to a person's account: paid, still in the provider's hands, or refused with its reason. */
+export type PayoutResult = { state: 'paid'; payout_no: string } | { state: 'processing' } | { state: 'refused'; reason: string };
+
+/** A payout of `amount` fen, numbered by the caller so that asking again is the same payout. */
+export interface PayoutRequest {
+  payout_no: string;
+  amount: number;
+  /** The account at the provider (an Alipay login: phone number or e-mail). */
+  account: string;
+  /** The account holder's real name, which the provider checks. */
+  name: string;
+  remark: string;
+}
+
 /** A payment provider; the sandbox is the default, a real one plugs in behind the same calls. */
 export interface PaymentProvider {
   readonly name: string;
   /** The order information the app's payment layer hands to the provider's cashier. */
-  createOrder(o: { order_number: string; amount: number; pay_type: string }): PaymentOrderInfo;
+  createOrder(o: NewOrder): PaymentOrderInfo | Promise<PaymentOrderInfo>;
   /** The notice of a signed notification, or null when its signature or shape is wrong. */
   verifyNotification(body: unknown): PaymentNotice | null;
   /** Pays a paid order's amount (fen) back to the payer; answers the provider's refund number. */
   refund(o: { order_number: string; trade_no: string; amount: number }): Promise<{ refund_no: string }>;
+  /** A provider with notifications of its own wire format: the path they are posted to (the raw body kept). */
+  readonly notifyPath?: string;
+  /** Reads such a notification; null when its signature, age or contents are wrong. */
+  readNotification?(n: RawNotification): ProviderEvent | null;
+  /** The provider's answer to a notification it sent: taken, or to be sent again. */
+  notificationAnswer?(taken: boolean, why?: string): { status: number; body: unknown };
+  /** The order's state at the provider: a notice once it is paid or closed, null while it is open. */
+  queryOrder?(order_number: string): Promise<PaymentNotice | null>;
+  /** Fetches the provider's current verification keys (certificates), at start and twice a day. */
+  refreshKeys?(): Promise<void>;
+  /** Pays money out to a person's account; throws when the provider cannot be reached. */
+  payout?(p: PayoutRequest): Promise<PayoutResult>;
 }
 
 export const SANDBOX_CASHIER_PATH = PAYMENT_PATHS.sandboxCashier;
@@ -116,14 +169,48 @@ export function paymentKey(settings: Settings): Buffer {
   return Buffer.from(text);
 }
 
-const providers = new WeakMap<Settings, SandboxProvider>();
+const made = new WeakMap<Settings, PaymentProvider[]>();
 
-/** The provider of this server's settings. */
-export function providerFor(settings: Settings): SandboxProvider {
-  let p = providers.get(settings);
-  if (!p) {
-    p = new SandboxProvider(paymentKey(settings));
-    providers.set(settings, p);
+/** Every provider of this server's settings (PAYMENT_PROVIDER), the default first. */
+export function providersOf(settings: Settings): PaymentProvider[] {
+  let list = made.get(settings);
+  if (!list) {
+    const p = settings.payment ?? { provider: 'sandbox', providers: ['sandbox'], notifyBaseUrl: '' };
+    list = p.providers.map((name): PaymentProvider => {
+      if (name === 'wechatpay' && p.wechatpay) return new WechatPayProvider(p.wechatpay, p.notifyBaseUrl, settings.outgoingAllowInternal);
+      if (name === 'alipay' && p.alipay) return new AlipayProvider(p.alipay, p.notifyBaseUrl, settings.outgoingAllowInternal);
+      return new SandboxProvider(paymentKey(settings));
+    });
+    made.set(settings, list);
   }
-  return p;
+  return list;
+}
+
+/** The default provider of this server's settings. */
+export function providerFor(settings: Settings): PaymentProvider {
+  return providersOf(settings)[0];
+}
+
+/**
+ * The provider a payment order was made with (its `provider`). A sandbox order made before a real
+ * provider was set up is still the sandbox's; an order of a provider no longer set up is refused,
+ * never sent to another provider.
+ */
+export function providerNamed(settings: Settings, name: string): PaymentProvider {
+  const found = providersOf(settings).find((p) => p.name === name);
+  if (found) return found;
+  if (name === 'sandbox') return new SandboxProvider(paymentKey(settings));
+  refuse('该订单的支付渠道未配置，无法原路退款', 409);
+}
+
+const PAY_TYPES: Record<string, string> = { wxpay: 'wechatpay', alipay: 'alipay' };
+
+/** The provider that takes a pay type (wxpay, alipay) when one is set up for it, else the default. */
+export function providerForPayType(settings: Settings, payType: string): PaymentProvider {
+  return providersOf(settings).find((p) => p.name === PAY_TYPES[payType]) ?? providerFor(settings);
+}
+
+/** The sandbox, when it is one of this server's providers. */
+export function sandboxFor(settings: Settings): SandboxProvider | null {
+  return providersOf(settings).find((p): p is SandboxProvider => p instanceof SandboxProvider) ?? null;
 }

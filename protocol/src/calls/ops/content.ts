@@ -88,25 +88,23 @@ export type NoticeQuery = Static<typeof NoticeQuery>;
 const NoticeText = Type.String({ minLength: 1, maxLength: 100_000 });
 const Summary = Type.String({ maxLength: 300 });
 
-/** An edit: a blank `summary` is made again from the content. */
-export const NoticeChange = Type.Object({
-  name: Type.Optional(Title),
-  content: Type.Optional(NoticeText),
-  summary: Type.Optional(Summary),
-  image: Type.Optional(Type.Union([ImageUrl, Type.Literal('')])),
-});
-export type NoticeChange = Static<typeof NoticeChange>;
-const MessageChange = Type.Object({ ...NoticeChange.properties, image: Type.Optional(ImageUrl) });
-
-/** A notice of the notice list, or a system message (picture card); `content` is HTML. */
+/**
+ * A notice of the notice list, or a system message (picture card); `content` is HTML. One body for
+ * publishing and editing: an edit names only what it changes, and a blank `summary` is made again
+ * from the content. A notice may have no picture (left out or ""); a system message is its picture card.
+ */
 export const PublishBody = Type.Object({
   name: Title,
   content: NoticeText,
   summary: Type.Optional(Summary),
   /** A web address or a path of this server. */
-  image: Type.Optional(ImageUrl),
+  image: Type.Optional(Type.Union([ImageUrl, Type.Literal('')])),
 });
 export type PublishBody = Static<typeof PublishBody>;
+export const NoticeChange = Type.Partial(PublishBody);
+export type NoticeChange = Static<typeof NoticeChange>;
+const MessageBody = Type.Object({ ...PublishBody.properties, image: ImageUrl });
+const MessageChange = Type.Partial(MessageBody);
 
 /** An agreement or rule text the article screen reads by its type. */
 export const OpsAgreementRow = Type.Object({
@@ -135,12 +133,7 @@ export const opsNoticeChange = opsCall('POST /api/ops/notices/:id', 'content', N
 export const opsNoticeDelete = opsCall('POST /api/ops/notices/:id/delete', 'content', NoChangeBody, Done);
 
 /** A system message for every technician (its picture card is `image`). */
-export const opsMessageAdd = opsCall(
-  'POST /api/ops/messages',
-  'content',
-  Type.Object({ ...PublishBody.properties, image: ImageUrl }),
-  Added,
-);
+export const opsMessageAdd = opsCall('POST /api/ops/messages', 'content', MessageBody, Added);
 export const opsMessages = opsCall('GET /api/ops/messages', 'read', NoticeQuery, pageAnswer(OpsNoticeRow));
 export const opsMessage = opsCall('GET /api/ops/messages/:id', 'read', NoBody, NoticeDetailAnswer);
 export const opsMessageChange = opsCall('POST /api/ops/messages/:id', 'content', MessageChange, Done);

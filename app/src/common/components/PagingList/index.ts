@@ -8,4 +8,6 @@ export type PagingListInstance = {
   fail(): void;
   showEmpty(): void;
   hideEmpty(): void;
+  /** what the list shows without rows: still loading, failed (with a retry) or empty */
+  readonly state?: 'loading' | 'failed' | 'empty' | 'rows';
 };

@@ -1,7 +1,7 @@
 // The app's one queue of node photos, on the device's store and the backend.
 import { callRoute, uploadImage } from '@/common/backend';
 import { bus } from '@/common/bus';
-import { onOnline } from '@/platform/network';
+import { onOnline, reachable } from '@/platform/network';
 import { openPhotoStore } from '@/platform/photoStore';
 import { getStorageSync } from '@/platform/storage';
 import { showToast } from '@/platform/ui';
@@ -11,10 +11,15 @@ type Locks = { request<T>(name: string, fn: () => Promise<T>): Promise<T> };
 
 export const photoQueueDeps = (): QueueDeps => ({
   store: openPhotoStore(),
-  upload: (blob, name, onProgress) =>
-    uploadImage(blob instanceof File ? blob : new File([blob], name, { type: blob.type }), onProgress, { quiet: true, loading: false }),
+  upload: (blob, name, key, onProgress) =>
+    uploadImage(blob instanceof File ? blob : new File([blob], name, { type: blob.type }), onProgress, {
+      quiet: true,
+      loading: false,
+      key,
+    }),
   report: (oid, index, imageList) => callRoute('client/order/kh/updateProgress', { index, oid, imageList }, { quiet: true }),
-  online: () => navigator.onLine !== false,
+  // a backend that gave no answer lately is tried again when it answers (or its health probe does)
+  online: () => navigator.onLine !== false && reachable.value,
   signedIn: () => !!getStorageSync('uniIdToken'),
   notify: (text) => showToast({ title: text, icon: 'none' }),
   exclusive: <T>(fn: () => Promise<T>) => {

@@ -3,7 +3,7 @@
 // All of it is kept in the device's store first, so a reload or a lost signal loses nothing.
 import { reactive } from 'vue';
 import type { CallResult } from '@/common/backend';
-import { nodeKey, type PhotoStore, type StoredPhoto, type StoredReport } from '@/platform/photoStore';
+import { newPhotoKey, nodeKey, type PhotoStore, type StoredPhoto, type StoredReport } from '@/platform/photoStore';
 
 /** Photos kept on the device at most; a full queue takes no more until some are sent. */
 export const MAX_QUEUED_PHOTOS = 40;
@@ -16,7 +16,8 @@ export const STORE_FAILED_MSG = '照片无法保存到手机，请检查存储�
 
 export interface QueueDeps {
   store: PhotoStore;
-  upload(file: Blob, name: string, onProgress: (percent: number) => void): Promise<CallResult<{ url: string }>>;
+  /** `key`: the photo's own; the server answers the file it stored first under it */
+  upload(file: Blob, name: string, key: string, onProgress: (percent: number) => void): Promise<CallResult<{ url: string }>>;
   report(oid: string, index: number, imageList: string[]): Promise<CallResult<unknown>>;
   online(): boolean;
   /** a login to send with; without one the queue waits */
@@ -98,6 +99,7 @@ export class PhotoQueue {
       const data = await file.arrayBuffer();
       await this.deps.store.addPhoto({
         node: nodeKey(oid, index),
+        key: newPhotoKey(),
         oid,
         index,
         data,
@@ -217,10 +219,16 @@ export class PhotoQueue {
     return 'done';
   }
 
-  private async uploadOne(p: StoredPhoto): Promise<'done' | 'retry' | 'wait'> {
+  private async uploadOne(kept: StoredPhoto): Promise<'done' | 'retry' | 'wait'> {
+    let p = kept;
+    if (!p.key) {
+      // the key is kept before the first try, so that every later try sends the same one
+      p = { ...p, key: newPhotoKey() };
+      await this.deps.store.updatePhoto(p);
+    }
     const shown = this.state.photos.find((q) => q.id === p.id);
     if (shown) shown.percent = 0;
-    const r = await this.deps.upload(new Blob([p.data], { type: p.type }), p.name, (percent) => {
+    const r = await this.deps.upload(new Blob([p.data], { type: p.type }), p.name, p.key!, (percent) => {
       const q = this.state.photos.find((x) => x.id === p.id);
       if (q) q.percent = percent;
     });
@@ -229,6 +237,9 @@ export class PhotoQueue {
       await this.refresh();
       return 'done';
     }
+    // not under way any more: it waits again ("待上传"), without a progress that stands still
+    const waiting = this.state.photos.find((x) => x.id === p.id);
+    if (waiting) waiting.percent = null;
     const kind = r.error.kind;
     if (kind === 'lapsed' || kind === 'signedOut') {
       await this.refresh();

@@ -49,6 +49,8 @@ export function useRecordList(options: RecordListOptions) {
     // a card action held the cards until its reload lands
     if (n === 1) gate.release();
     if (!r.ok) {
+      // no answer: the list says so; no overlay that never ends
+      isLoading.value = false;
       paging.value?.fail();
       return;
     }

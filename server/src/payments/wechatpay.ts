@@ -1,0 +1,305 @@
+// WeChat Pay API v3 over node:crypto: the whole protocol is RSA-SHA256 signatures on a few lines of
+// text and AES-256-GCM, both in node:crypto; an SDK would add an HTTP client of its own that does not
+// go through the server's guarded outgoing agent.
+import { X509Certificate, createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto';
+import type { PaymentOrderInfo } from '@quorvel/protocol';
+import { callProvider, type OutgoingAnswer } from '../http/outgoing.js';
+import { refuse } from '../http/endpoint.js';
+import type { WechatPaySettings } from './settings.js';
+import type { NewOrder, PaymentNotice, PaymentProvider, ProviderEvent, RawNotification } from './provider.js';
+
+/** Where WeChat Pay posts this server's payment and refund notifications (the notify_url). */
+export const WECHATPAY_NOTIFY_PATH = '/api/payments/notify/wechatpay';
+/** A signed answer or notification older (or newer) than this is refused, so it cannot be replayed. */
+export const WECHATPAY_CLOCK_SKEW_S = 300;
+
+const UNAVAILABLE = '支付服务暂时不可用，请稍后重试';
+
+/** The provider's error answer, kept for the log; its text is never shown to the payer. */
+export class WechatPayError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The decrypted transaction of a notification or an order query (the fields read here). */
+interface Transaction {
+  mchid?: string;
+  appid?: string;
+  out_trade_no?: string;
+  transaction_id?: string;
+  trade_state?: string;
+  amount?: { total?: number; currency?: string };
+}
+
+interface Refund {
+  mchid?: string;
+  out_trade_no?: string;
+  refund_id?: string;
+  refund_status?: string;
+}
+
+function header(h: RawNotification['headers'], name: string): string | undefined {
+  const v = h[name.toLowerCase()];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+/** The trade states after which nothing more happens to an order (a query or notification may close it). */
+const CLOSING_STATES = new Set(['CLOSED', 'REVOKED', 'PAYERROR']);
+
+export class WechatPayProvider implements PaymentProvider {
+  readonly name = 'wechatpay';
+  readonly notifyPath = WECHATPAY_NOTIFY_PATH;
+
+  constructor(
+    private readonly s: WechatPaySettings,
+    private readonly notifyBaseUrl: string,
+    private readonly allowInternal: readonly string[],
+    private readonly nowSeconds: () => number = () => Math.floor(Date.now() / 1000),
+  ) {}
+
+  private sign(message: string): string {
+    return createSign('RSA-SHA256').update(message).sign(this.s.merchantKey.reveal(), 'base64');
+  }
+
+  /** The Authorization header of one request: method, path with query, time, nonce and body, signed. */
+  authorization(method: string, pathAndQuery: string, body: string): string {
+    const timestamp = String(this.nowSeconds());
+    const nonce = randomBytes(16).toString('hex').toUpperCase();
+    const signature = this.sign(`${method}\n${pathAndQuery}\n${timestamp}\n${nonce}\n${body}\n`);
+    return `WECHATPAY2-SHA256-RSA2048 mchid="${this.s.mchid}",nonce_str="${nonce}",signature="${signature}",timestamp="${timestamp}",serial_no="${this.s.merchantSerial}"`;
+  }
+
+  /** Is this answer or notification signed by the platform, recently? */
+  verifySigned(headers: RawNotification['headers'], body: string, keys: Map<string, KeyObject> = this.s.platformKeys): boolean {
+    const timestamp = header(headers, 'Wechatpay-Timestamp');
+    const nonce = header(headers, 'Wechatpay-Nonce');
+    const signature = header(headers, 'Wechatpay-Signature');
+    const serial = header(headers, 'Wechatpay-Serial');
+    if (!timestamp || !nonce || !signature || !serial || !/^\d{1,12}$/.test(timestamp)) return false;
+    if (Math.abs(this.nowSeconds() - Number(timestamp)) > WECHATPAY_CLOCK_SKEW_S) return false;
+    const key = keys.get(serial.toUpperCase()) ?? keys.get(serial);
+    if (!key) return false;
+    try {
+      return createVerify('RSA-SHA256').update(`${timestamp}\n${nonce}\n${body}\n`).verify(key, signature, 'base64');
+    } catch {
+      return false;
+    }
+  }
+
+  /** AEAD_AES_256_GCM with the APIv3 key; the tag is the ciphertext's last 16 bytes. */
+  decrypt(resource: { ciphertext: string; nonce: string; associated_data?: string }): string {
+    const data = Buffer.from(resource.ciphertext, 'base64');
+    if (data.length < 17) throw new Error('ciphertext too short');
+    const decipher = createDecipheriv('aes-256-gcm', this.s.apiV3Key.reveal(), Buffer.from(resource.nonce));
+    decipher.setAuthTag(data.subarray(data.length - 16));
+    decipher.setAAD(Buffer.from(resource.associated_data ?? ''));
+    return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString('utf8');
+  }
+
+  /** One signed API call; a 2xx answer must carry the platform's signature. */
+  private async call(
+    method: 'GET' | 'POST',
+    pathAndQuery: string,
+    payload?: unknown,
+    /** The platform keys the answer may be signed with (the certificate list: its own certificates too). */
+    keysFor: (data: unknown) => Map<string, KeyObject> = () => this.s.platformKeys,
+  ): Promise<{ status: number; data: unknown }> {
+    const body = payload === undefined ? '' : JSON.stringify(payload);
+    let answer: OutgoingAnswer;
+    try {
+      answer = await callProvider(
+        this.s.apiBase + pathAndQuery,
+        {
+          method,
+          headers: {
+            Authorization: this.authorization(method, pathAndQuery, body),
+            Accept: 'application/json',
+            'Content-Type': 'application/json',
+            'User-Agent': 'quorvel-server',
+          },
+          body: body || undefined,
+          timeoutMs: this.s.timeoutMs,
+        },
+        this.allowInternal,
+      );
+    } catch (err) {
+      throw new WechatPayError(`no answer: ${(err as Error).message}`, 0);
+    }
+    let data: unknown = null;
+    try {
+      data = answer.body ? JSON.parse(answer.body) : null;
+    } catch {
+      // a proxy's error page: judged by the status below
+    }
+    if (answer.status >= 200 && answer.status < 300) {
+      if (!this.verifySigned(answer.headers, answer.body, keysFor(data)))
+        throw new WechatPayError('answer without a valid platform signature', answer.status);
+      return { status: answer.status, data };
+    }
+    const e = (data ?? {}) as { code?: string; message?: string };
+    throw new WechatPayError(`${answer.status} ${e.code ?? ''} ${e.message ?? ''}`.trim(), answer.status, e.code);
+  }
+
+  async createOrder(o: NewOrder): Promise<PaymentOrderInfo> {
+    const notify_url = `${this.notifyBaseUrl}${WECHATPAY_NOTIFY_PATH}`;
+    const body = {
+      appid: this.s.appid,
+      mchid: this.s.mchid,
+      description: (o.description ?? '服务订单').slice(0, 127),
+      out_trade_no: o.order_number,
+      notify_url,
+      amount: { total: o.amount, currency: 'CNY' },
+      scene_info: { payer_client_ip: o.client_ip ?? '127.0.0.1', h5_info: { type: 'Wap' } },
+    };
+    let h5: string;
+    try {
+      const { data } = await this.call('POST', '/v3/pay/transactions/h5', body);
+      const url = (data as { h5_url?: unknown } | null)?.h5_url;
+      h5 = typeof url === 'string' ? url : '';
+      if (!/^https:\/\//.test(h5) && !this.allowInternal.some((origin) => h5.startsWith(origin)))
+        throw new WechatPayError('answer without an h5_url', 200);
+    } catch (err) {
+      console.warn(`quorvel: wechatpay order ${o.order_number} not created: ${(err as Error).message}`);
+      refuse(UNAVAILABLE, 502);
+    }
+    return {
+      provider: this.name,
+      order_number: o.order_number,
+      amount: o.amount / 100,
+      timeStamp: String(this.nowSeconds()),
+      nonceStr: randomBytes(12).toString('hex'),
+      package: '',
+      paySign: '',
+      // The phone browser goes to WeChat's cashier page; the notification settles the order.
+      cashier: h5,
+      ticket: '',
+    };
+  }
+
+  // Notifications come through readNotification: the JSON body alone proves nothing.
+  verifyNotification(): PaymentNotice | null {
+    return null;
+  }
+
+  private transactionNotice(t: Transaction): PaymentNotice | null {
+    if (t.mchid !== this.s.mchid || (t.appid !== undefined && t.appid !== this.s.appid)) return null;
+    if (typeof t.out_trade_no !== 'string' || !t.out_trade_no) return null;
+    const total = t.amount?.total;
+    if (t.trade_state === 'SUCCESS') {
+      if (typeof total !== 'number' || !Number.isSafeInteger(total) || (t.amount?.currency ?? 'CNY') !== 'CNY') return null;
+      if (typeof t.transaction_id !== 'string' || !t.transaction_id) return null;
+      return { order_number: t.out_trade_no, trade_no: t.transaction_id, amount: total, paid: true };
+    }
+    if (t.trade_state && CLOSING_STATES.has(t.trade_state))
+      return { order_number: t.out_trade_no, trade_no: t.transaction_id ?? '', amount: total ?? 0, paid: false };
+    return null;
+  }
+
+  readNotification(n: RawNotification): ProviderEvent | null {
+    if (!this.verifySigned(n.headers, n.body)) return null;
+    let note: { event_type?: string; resource_type?: string; resource?: Record<string, string> };
+    let inner: unknown;
+    try {
+      note = JSON.parse(n.body);
+      const r = note.resource;
+      if (!r || r.algorithm !== 'AEAD_AES_256_GCM' || typeof r.ciphertext !== 'string' || typeof r.nonce !== 'string') return null;
+      inner = JSON.parse(this.decrypt({ ciphertext: r.ciphertext, nonce: r.nonce, associated_data: r.associated_data }));
+    } catch {
+      return null;
+    }
+    const type = note.event_type ?? '';
+    if (note.resource?.original_type === 'transaction' && type.startsWith('TRANSACTION.')) {
+      const notice = this.transactionNotice(inner as Transaction);
+      return notice ? { kind: 'payment', notice } : { kind: 'other' };
+    }
+    if (note.resource?.original_type === 'refund' && type.startsWith('REFUND.')) {
+      const r = inner as Refund;
+      if (r.mchid !== this.s.mchid || typeof r.out_trade_no !== 'string' || typeof r.refund_status !== 'string') return null;
+      return {
+        kind: 'refund',
+        order_number: r.out_trade_no,
+        refund_no: String(r.refund_id ?? ''),
+        succeeded: r.refund_status === 'SUCCESS',
+        status: r.refund_status,
+      };
+    }
+    return { kind: 'other' };
+  }
+
+  notificationAnswer(taken: boolean, why = '失败'): { status: number; body: unknown } {
+    return taken ? { status: 200, body: { code: 'SUCCESS', message: '成功' } } : { status: 400, body: { code: 'FAIL', message: why } };
+  }
+
+  async queryOrder(order_number: string): Promise<PaymentNotice | null> {
+    try {
+      const { data } = await this.call(
+        'GET',
+        `/v3/pay/transactions/out-trade-no/${encodeURIComponent(order_number)}?mchid=${encodeURIComponent(this.s.mchid)}`,
+      );
+      return this.transactionNotice(data as Transaction);
+    } catch (err) {
+      if (err instanceof WechatPayError && err.code === 'ORDER_NOT_EXIST') return null;
+      throw err;
+    }
+  }
+
+  // One refund per payment order, numbered after it: a retried refund is the same refund to WeChat.
+  async refund(o: { order_number: string; trade_no: string; amount: number }): Promise<{ refund_no: string }> {
+    const body = {
+      out_trade_no: o.order_number,
+      ...(o.trade_no ? { transaction_id: o.trade_no } : {}),
+      out_refund_no: `R${o.order_number}`.slice(0, 64),
+      notify_url: `${this.notifyBaseUrl}${WECHATPAY_NOTIFY_PATH}`,
+      amount: { refund: o.amount, total: o.amount, currency: 'CNY' },
+    };
+    let data: { refund_id?: string; status?: string };
+    try {
+      data = (await this.call('POST', '/v3/refund/domestic/refunds', body)).data ?? {};
+    } catch (err) {
+      console.warn(`quorvel: wechatpay refund of ${o.order_number} refused: ${(err as Error).message}`);
+      refuse('退款失败，请稍后重试', 502);
+    }
+    if (data.status === 'CLOSED' || data.status === 'ABNORMAL') refuse('退款失败，请稍后重试', 502);
+    return { refund_no: String(data.refund_id ?? body.out_refund_no) };
+  }
+
+  /**
+   * Downloads the platform certificates (GET /v3/certificates), each decrypted with the APIv3 key,
+   * and takes them beside the ones in use, so that a rotation at WeChat is followed without a restart
+   * (expired ones are not taken). The list's own signature is checked with the known and the new ones:
+   * only a holder of the APIv3 key could have sealed a new one.
+   */
+  async refreshKeys(): Promise<void> {
+    const fresh = new Map<string, KeyObject>();
+    const read = (data: unknown) => {
+      const list = (data as { data?: unknown } | null)?.data;
+      if (!Array.isArray(list)) return;
+      for (const item of list as { serial_no?: string; expire_time?: string; encrypt_certificate?: Record<string, string> }[]) {
+        const e = item.encrypt_certificate;
+        if (!e || e.algorithm !== 'AEAD_AES_256_GCM' || !item.serial_no) continue;
+        try {
+          const cert = new X509Certificate(this.decrypt({ ciphertext: e.ciphertext, nonce: e.nonce, associated_data: e.associated_data }));
+          if (cert.serialNumber.toUpperCase() !== item.serial_no.toUpperCase()) continue;
+          if (Date.parse(cert.validTo) <= Date.now()) continue;
+          fresh.set(item.serial_no.toUpperCase(), cert.publicKey);
+        } catch {
+          // a certificate that does not decrypt is not WeChat's
+        }
+      }
+    };
+    await this.call('GET', '/v3/certificates', undefined, (data) => {
+      read(data);
+      return new Map([...this.s.platformKeys, ...fresh]);
+    });
+    for (const [serial, key] of fresh) this.s.platformKeys.set(serial, key);
+    this.certificatesRefreshedAt = this.nowSeconds();
+  }
+
+  /** When the certificates were last downloaded (seconds), 0 before the first time. */
+  certificatesRefreshedAt = 0;
+}

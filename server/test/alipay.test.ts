@@ -1,0 +1,294 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CONFIG_IDS, WITHDRAW_STATUS } from '@quorvel/protocol';
+import { recordWithdrawal } from '../src/money/withdrawals.js';
+import { credit } from '../src/money/ledger.js';
+import { setConfigValue } from '../src/config/service.js';
+import { applyNotice } from '../src/payments/index.js';
+import { ALIPAY_NOTIFY_PATH } from '../src/payments/alipay.js';
+import { settlePendingPayments, SETTLE_AFTER_MS } from '../src/payments/settle.js';
+import { providerNamed } from '../src/payments/provider.js';
+import { refundPayment } from '../src/customer/service.js';
+import { readSettings } from '../src/settings.js';
+import { makeApp, type TestApp } from './helper.js';
+import { createUser, type TestUser } from './users.js';
+import { ledgerMismatches } from './ledger.js';
+import { AlipayStandIn } from './alipay-standin.js';
+
+let ali: AlipayStandIn;
+let t: TestApp;
+
+beforeAll(async () => {
+  ali = await AlipayStandIn.start();
+  t = await makeApp({ env: ali.env() });
+  await setConfigValue(t.db, CONFIG_IDS.depositAmount, '300');
+});
+afterAll(async () => {
+  await t.close();
+  await ali.close();
+});
+afterEach(async () => {
+  ali.mode = 'ok';
+  expect(await ledgerMismatches(t.db)).toEqual([]);
+});
+
+const newcomer = () => createUser(t, { is_deposit: 0 });
+const orderOf = (n: string) => t.db.selectFrom('payment_orders').selectAll().where('order_number', '=', n).executeTakeFirstOrThrow();
+const isDeposit = async (u: TestUser) =>
+  Number((await t.db.selectFrom('users').select('is_deposit').where('_id', '=', u._id).executeTakeFirstOrThrow()).is_deposit);
+const deliver = async (form: string) => {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: ALIPAY_NOTIFY_PATH,
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    payload: form,
+  });
+  return { status: res.statusCode, body: res.body };
+};
+
+/** A deposit order, its cashier opened by the payer at Alipay. */
+async function opened(u: TestUser): Promise<string> {
+  const res = await t.post('/api/module/payment/recharge', { money: 300, pay_type: 'alipay' }, u.token);
+  expect(res.body).toMatchObject({ status: 1, data: { orderInfo: { provider: 'alipay' } } });
+  const { order_number, orderInfo } = res.body.data;
+  expect(orderInfo.cashier.startsWith(`${ali.gateway}?`)).toBe(true);
+  const trade = ali.openCashier(orderInfo.cashier);
+  expect(trade).toMatchObject({
+    out_trade_no: order_number,
+    total_amount: '300.00',
+    notify_url: `https://pay.example.com${ALIPAY_NOTIFY_PATH}`,
+  });
+  return order_number as string;
+}
+
+describe('an Alipay wap payment', () => {
+  it('sends the phone to the signed cashier address; the RSA2-signed notification marks it paid, once', async () => {
+    const u = await newcomer();
+    const n = await opened(u);
+    expect(await orderOf(n)).toMatchObject({ status: 0, provider: 'alipay' });
+    const note = ali.pay(n);
+    expect(await deliver(note)).toEqual({ status: 200, body: 'success' });
+    expect(await orderOf(n)).toMatchObject({ status: 1, trade_no: ali.trades.get(n)!.trade_no });
+    expect(await isDeposit(u)).toBe(1);
+    expect(await deliver(note)).toEqual({ status: 200, body: 'success' });
+  });
+
+  it.each([
+    [
+      'signed with another key',
+      (form: string) => {
+        const p = Object.fromEntries(new URLSearchParams(form));
+        delete p.sign;
+        delete p.sign_type;
+        return ali.notification(p, AlipayStandIn.otherKey());
+      },
+    ],
+    ['its amount changed after signing', (form: string) => form.replace('total_amount=300.00', 'total_amount=0.01')],
+    ['its status changed after signing', (form: string) => form.replace('trade_status=TRADE_SUCCESS', 'trade_status=TRADE_FINISHED')],
+    ['no signature', (form: string) => form.replace(/&sign=[^&]*/, '')],
+  ])('refuses a notification %s', async (_, forge) => {
+    const u = await newcomer();
+    const n = await opened(u);
+    expect(await deliver(forge(ali.pay(n)))).toEqual({ status: 400, body: 'fail' });
+    expect(await orderOf(n)).toMatchObject({ status: 0 });
+  });
+
+  it('refuses a signed notification of another app or another amount', async () => {
+    const u = await newcomer();
+    const n = await opened(u);
+    const t1 = ali.trades.get(n)!;
+    const base = { trade_no: t1.trade_no, out_trade_no: n, trade_status: 'TRADE_SUCCESS' };
+    expect(await deliver(ali.notification({ ...base, total_amount: '300.00', app_id: '2021000000009999' }))).toEqual({
+      status: 400,
+      body: 'fail',
+    });
+    expect(await deliver(ali.notification({ ...base, total_amount: '3.00' }))).toEqual({ status: 400, body: 'fail' });
+    expect(await orderOf(n)).toMatchObject({ status: 0 });
+  });
+
+  it('keeps a paid order paid when TRADE_CLOSED or TRADE_FINISHED comes after', async () => {
+    const u = await newcomer();
+    const n = await opened(u);
+    const t1 = ali.trades.get(n)!;
+    expect((await deliver(ali.pay(n))).status).toBe(200);
+    for (const trade_status of ['TRADE_FINISHED', 'TRADE_CLOSED'])
+      expect(
+        (await deliver(ali.notification({ trade_no: t1.trade_no, out_trade_no: n, trade_status, total_amount: '300.00' }))).status,
+      ).toBe(200);
+    expect(await orderOf(n)).toMatchObject({ status: 1 });
+  });
+});
+
+describe('an Alipay notification that never comes', () => {
+  it('is settled by alipay.trade.query; an order never opened at Alipay stays open', async () => {
+    const [a, b] = [await newcomer(), await newcomer()];
+    const na = await opened(a);
+    const res = await t.post('/api/module/payment/recharge', { money: 300, pay_type: 'alipay' }, b.token);
+    const nb = res.body.data.order_number as string;
+    ali.pay(na); // lost on its way
+    t.advance(SETTLE_AFTER_MS + 1000);
+    ali.mode = 'hang';
+    await settlePendingPayments(t.app.services, applyNotice);
+    expect(await orderOf(na)).toMatchObject({ status: 0 });
+    ali.mode = 'ok';
+    expect(await settlePendingPayments(t.app.services, applyNotice)).toBeGreaterThanOrEqual(1);
+    expect(await orderOf(na)).toMatchObject({ status: 1 });
+    expect(await isDeposit(a)).toBe(1);
+    expect(await orderOf(nb)).toMatchObject({ status: 0 });
+  });
+});
+
+describe('an Alipay refund', () => {
+  it('refunds the paid amount by alipay.trade.refund, the same request however often it is retried', async () => {
+    const u = await newcomer();
+    const n = await opened(u);
+    await deliver(ali.pay(n));
+    const pay = await orderOf(n);
+    await t.db.transaction().execute((trx) => refundPayment(trx, t.app.services, pay));
+    expect(ali.trades.get(n)).toMatchObject({ refunded: '300.00' });
+    expect(await orderOf(n)).toMatchObject({ refund_status: 2 });
+    await providerNamed(t.app.services.settings, 'alipay').refund({ order_number: n, trade_no: pay.trade_no, amount: 30_000 });
+    expect(ali.trades.get(n)).toMatchObject({ refunded: '300.00' });
+    // Alipay's notice of the refund is taken and changes nothing.
+    const t1 = ali.trades.get(n)!;
+    const note = ali.notification({
+      trade_no: t1.trade_no,
+      out_trade_no: n,
+      trade_status: 'TRADE_CLOSED',
+      total_amount: '300.00',
+      refund_fee: '300.00',
+      gmt_refund: '2027-01-05 12:10:00',
+    });
+    expect(await deliver(note)).toEqual({ status: 200, body: 'success' });
+    expect(await orderOf(n)).toMatchObject({ status: 1, refund_status: 2 });
+  });
+
+  it.each([
+    ['sandbox', null],
+    ['wechatpay', '该订单的支付渠道未配置，无法原路退款'],
+  ])('of a %s payment made before Alipay was set up goes to its own provider, never to Alipay', async (provider, refused) => {
+    const u = await newcomer();
+    const _id = `legacy-${provider}-${u._id}`;
+    await t.db
+      .insertInto('payment_orders')
+      .values({
+        _id,
+        order_number: `CZLEGACY${provider}`,
+        user_id: u._id,
+        purpose: 'order',
+        provider,
+        pay_type: 'wxpay',
+        amount: 500,
+        status: 1,
+        trade_no: 'T',
+        refund_status: 0,
+        created_at: t.clock.now,
+        paid_at: t.clock.now,
+        refund_requested_at: null,
+        refunded_at: null,
+      })
+      .execute();
+    const pay = await orderOf(`CZLEGACY${provider}`);
+    const before = ali.seen.length;
+    const refund = t.db.transaction().execute((trx) => refundPayment(trx, t.app.services, pay));
+    if (refused) await expect(refund).rejects.toThrow(refused);
+    else await refund;
+    expect(ali.seen.length).toBe(before);
+    expect(await orderOf(pay.order_number)).toMatchObject({ refund_status: refused ? 0 : 2 });
+  });
+
+  it.each(['500', 'hang', 'unsigned'] as const)('is rolled back when Alipay answers %s', async (mode) => {
+    const u = await newcomer();
+    const n = await opened(u);
+    await deliver(ali.pay(n));
+    const pay = await orderOf(n);
+    ali.mode = mode;
+    await expect(t.db.transaction().execute((trx) => refundPayment(trx, t.app.services, pay))).rejects.toThrow('退款失败，请稍后重试');
+    expect(await orderOf(n)).toMatchObject({ refund_status: 0 });
+  });
+});
+
+describe('Alipay settings', () => {
+  it.each(['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC_KEY_FILE', 'PAYMENT_NOTIFY_BASE_URL'])(
+    'refuses to start without %s, naming it',
+    (name) => {
+      const env: Record<string, string> = { ...ali.env(), DATA_DIR: t.dataDir };
+      delete env[name];
+      expect(() => readSettings(env)).toThrow(new RegExp(name.replace(/_FILE$/, '')));
+    },
+  );
+
+  it('takes wxpay and alipay each by its own provider when both are named', async () => {
+    const settings = readSettings({ ...ali.env({ PAYMENT_PROVIDER: 'alipay,sandbox' }), DATA_DIR: t.dataDir });
+    expect(settings.payment.providers).toEqual(['alipay', 'sandbox']);
+    expect(providerNamed(settings, 'sandbox').name).toBe('sandbox');
+  });
+});
+
+describe('an Alipay payout of a withdrawal', () => {
+  const balance = async (id: string) =>
+    Number((await t.db.selectFrom('users').select('money').where('_id', '=', id).executeTakeFirstOrThrow()).money);
+  const withdrawalOf = (id: string) => t.db.selectFrom('withdrawals').selectAll().where('_id', '=', id).executeTakeFirstOrThrow();
+
+  async function pending(account: string, name: string, method = 1) {
+    const u = await createUser(t, { role: 'technician' });
+    await credit(t.db, { userId: u._id, pool: 'money', amount: 10_000, kind: 'order_first', title: '订单收入', now: t.clock.now });
+    const id = await t.db.transaction().execute((trx) =>
+      recordWithdrawal(trx, {
+        userId: u._id,
+        pool: 'money',
+        method,
+        accountName: name,
+        accountNumber: account,
+        amount: 10_000,
+        fee: 200,
+        payout: 9_800,
+        now: t.clock.now,
+      }),
+    );
+    return { u, id };
+  }
+  const approve = (id: string) => t.ops('POST', `/api/ops/withdrawals/${id}`, { status: WITHDRAW_STATUS.paid });
+
+  it('transfers the payout to the account once, by the withdrawal, and marks it paid', async () => {
+    ali.payees.set('13900000001', '张三');
+    const { id } = await pending('13900000001', '张三');
+    expect((await approve(id)).body).toMatchObject({ code: 0, msg: '已打款' });
+    expect(ali.transfers.get(`W${id}`)).toMatchObject({ amount: '98.00', account: '13900000001', status: 'SUCCESS' });
+    expect(await withdrawalOf(id)).toMatchObject({ status: WITHDRAW_STATUS.paid });
+    expect((await approve(id)).status).toBe(409);
+    expect([...ali.transfers.keys()].filter((k) => k === `W${id}`)).toHaveLength(1);
+  });
+
+  it('returns the amount to the pool with Alipay’s reason when Alipay refuses the transfer', async () => {
+    ali.payees.set('13900000002', '李四');
+    const { u, id } = await pending('13900000002', '王五');
+    expect(await balance(u._id)).toBe(0);
+    expect((await approve(id)).body).toMatchObject({ code: 0, msg: '转账失败，金额已退回' });
+    expect(await withdrawalOf(id)).toMatchObject({ status: WITHDRAW_STATUS.refused, reason: '转账失败：收款方姓名与账号不匹配' });
+    expect(await balance(u._id)).toBe(10_000);
+  });
+
+  it('leaves the withdrawal pending while the transfer is in Alipay’s hands or Alipay is out of reach; confirming again settles it once', async () => {
+    ali.payees.set('13900000003', '赵六');
+    const { id } = await pending('13900000003', '赵六');
+    ali.transferState = 'DEALING';
+    expect((await approve(id)).body).toMatchObject({ code: 409, msg: '转账处理中，请稍后再次确认打款' });
+    expect(await withdrawalOf(id)).toMatchObject({ status: WITHDRAW_STATUS.pending });
+    ali.transfers.get(`W${id}`)!.status = 'SUCCESS';
+    ali.transferState = 'SUCCESS';
+    ali.mode = '500';
+    expect((await approve(id)).body).toMatchObject({ code: 502, msg: '打款渠道暂时不可用，请稍后重试' });
+    expect(await withdrawalOf(id)).toMatchObject({ status: WITHDRAW_STATUS.pending });
+    ali.mode = 'ok';
+    expect((await approve(id)).body).toMatchObject({ code: 0, msg: '已打款' });
+    expect(ali.transfers.size).toBeGreaterThan(0);
+    expect(await withdrawalOf(id)).toMatchObject({ status: WITHDRAW_STATUS.paid });
+  });
+
+  it('pays a WeChat or bank-card withdrawal by hand as before', async () => {
+    const { id } = await pending('6222020000000000000', '孙七', 3);
+    const before = ali.transfers.size;
+    expect((await approve(id)).body).toMatchObject({ code: 0, msg: '已打款' });
+    expect(ali.transfers.size).toBe(before);
+  });
+});

@@ -1,0 +1,283 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CONFIG_IDS } from '@quorvel/protocol';
+import { setConfigValue } from '../src/config/service.js';
+import { applyNotice } from '../src/payments/index.js';
+import { providerFor } from '../src/payments/provider.js';
+import { WECHATPAY_NOTIFY_PATH, type WechatPayProvider } from '../src/payments/wechatpay.js';
+import { settlePendingPayments, SETTLE_AFTER_MS } from '../src/payments/settle.js';
+import { refundPayment } from '../src/customer/service.js';
+import { readSettings, SettingsError } from '../src/settings.js';
+import { makeApp, type TestApp } from './helper.js';
+import { createUser, type TestUser } from './users.js';
+import { ledgerMismatches } from './ledger.js';
+import { APPID, MCHID, NOTIFY_BASE, WechatPayStandIn, type Delivery } from './wechatpay-standin.js';
+
+let wx: WechatPayStandIn;
+let t: TestApp;
+
+beforeAll(async () => {
+  wx = await WechatPayStandIn.start();
+  t = await makeApp({ env: wx.env() });
+  await setConfigValue(t.db, CONFIG_IDS.depositAmount, '300');
+});
+afterAll(async () => {
+  await t.close();
+  await wx.close();
+});
+afterEach(async () => {
+  wx.mode = 'ok';
+  expect(await ledgerMismatches(t.db)).toEqual([]);
+});
+
+const newcomer = () => createUser(t, { is_deposit: 0 });
+const recharge = (u: TestUser) => t.post('/api/module/payment/recharge', { money: 300, pay_type: 'wxpay' }, u.token);
+const orderOf = (order_number: string) =>
+  t.db.selectFrom('payment_orders').selectAll().where('order_number', '=', order_number).executeTakeFirst();
+const isDeposit = async (u: TestUser) =>
+  Number((await t.db.selectFrom('users').select('is_deposit').where('_id', '=', u._id).executeTakeFirstOrThrow()).is_deposit);
+const deliver = async (d: Delivery) => {
+  const res = await t.app.inject({ method: 'POST', url: WECHATPAY_NOTIFY_PATH, headers: d.headers, payload: d.body });
+  return { status: res.statusCode, body: res.json<{ code: string; message: string }>() };
+};
+
+async function ordered(u: TestUser): Promise<string> {
+  const res = await recharge(u);
+  expect(res.body).toMatchObject({ status: 1, data: { orderInfo: { provider: 'wechatpay' } } });
+  return res.body.data.order_number as string;
+}
+
+describe('a WeChat Pay order', () => {
+  it('is placed with WeChat, signed; the phone goes to its cashier page; the signed notification marks it paid', async () => {
+    const u = await newcomer();
+    const res = await recharge(u);
+    const { order_number, orderInfo } = res.body.data;
+    expect(orderInfo.cashier).toMatch(/^https:\/\/wx\.tenpay\.com\//);
+    expect(wx.orders.get(order_number)).toMatchObject({
+      appid: APPID,
+      mchid: MCHID,
+      total: 30_000,
+      notify_url: `${NOTIFY_BASE}${WECHATPAY_NOTIFY_PATH}`,
+      trade_state: 'NOTPAY',
+    });
+    expect(await orderOf(order_number)).toMatchObject({ status: 0, provider: 'wechatpay' });
+
+    const note = wx.pay(order_number);
+    expect(await deliver(note)).toEqual({ status: 200, body: { code: 'SUCCESS', message: '成功' } });
+    expect(await orderOf(order_number)).toMatchObject({ status: 1, trade_no: wx.orders.get(order_number)!.transaction_id });
+    expect(await isDeposit(u)).toBe(1);
+
+    // WeChat sends it again (it does until it hears SUCCESS): taken, nothing changes twice.
+    expect((await deliver(note)).status).toBe(200);
+    expect(await orderOf(order_number)).toMatchObject({ status: 1 });
+  });
+
+  it.each([
+    ['signed with another key', (d: Delivery) => ({ ...d, headers: wx.signed(d.body, { key: WechatPayStandIn.otherKey() }) })],
+    ['a certificate serial it does not know', (d: Delivery) => ({ ...d, headers: wx.signed(d.body, { serial: 'ABCDEF0123' }) })],
+    [
+      'its body changed after signing',
+      (d: Delivery) => ({ ...d, body: d.body.replace('"TRANSACTION.SUCCESS"', '"TRANSACTION.SUCCESS" ') }),
+    ],
+    ['no signature at all', (d: Delivery) => ({ body: d.body, headers: { 'content-type': 'application/json' } })],
+    [
+      'signed 10 minutes ago (a replay)',
+      (d: Delivery) => ({ ...d, headers: wx.signed(d.body, { timestamp: Math.floor(Date.now() / 1000) - 600 }) }),
+    ],
+    [
+      'signed 10 minutes ahead',
+      (d: Delivery) => ({ ...d, headers: wx.signed(d.body, { timestamp: Math.floor(Date.now() / 1000) + 600 }) }),
+    ],
+  ])('refuses a notification %s, and the order stays unpaid', async (_, forge) => {
+    const u = await newcomer();
+    const n = await ordered(u);
+    const res = await deliver(forge(wx.pay(n)));
+    expect(res).toEqual({ status: 400, body: { code: 'FAIL', message: '签名无效' } });
+    expect(await orderOf(n)).toMatchObject({ status: 0 });
+    expect(await isDeposit(u)).toBe(0);
+  });
+
+  it('refuses a signed notification whose resource was sealed with another APIv3 key', async () => {
+    const u = await newcomer();
+    const n = await ordered(u);
+    wx.pay(n);
+    const order = wx.orders.get(n)!;
+    const forged = wx.notification('TRANSACTION.SUCCESS', 'transaction', wx.transaction(order), { apiV3Key: 'x'.repeat(32) });
+    expect((await deliver(forged)).status).toBe(400);
+    expect(await orderOf(n)).toMatchObject({ status: 0 });
+  });
+
+  it('refuses a paid notification for another amount or another merchant, and WeChat will send it again', async () => {
+    const u = await newcomer();
+    const n = await ordered(u);
+    wx.pay(n);
+    const order = wx.orders.get(n)!;
+    const cheaper = wx.notification('TRANSACTION.SUCCESS', 'transaction', {
+      ...wx.transaction(order),
+      amount: { total: 1, currency: 'CNY' },
+    });
+    expect(await deliver(cheaper)).toEqual({ status: 400, body: { code: 'FAIL', message: '支付金额不符' } });
+    const elsewhere = wx.notification('TRANSACTION.SUCCESS', 'transaction', { ...wx.transaction(order), mchid: '1900000999' });
+    expect((await deliver(elsewhere)).status).toBe(200);
+    expect(await orderOf(n)).toMatchObject({ status: 0 });
+  });
+
+  it('keeps a paid order paid when a closing notification comes after the paid one', async () => {
+    const u = await newcomer();
+    const n = await ordered(u);
+    const paid = wx.pay(n);
+    const closed = wx.notification('TRANSACTION.CLOSED', 'transaction', { ...wx.transaction(wx.orders.get(n)!), trade_state: 'CLOSED' });
+    expect((await deliver(paid)).status).toBe(200);
+    expect((await deliver(closed)).status).toBe(200);
+    expect(await orderOf(n)).toMatchObject({ status: 1 });
+    expect(await isDeposit(u)).toBe(1);
+  });
+});
+
+describe('a notification that never comes', () => {
+  it('is settled by asking WeChat about the open orders: paid is paid, closed is closed, unpaid stays open', async () => {
+    const [a, b, c] = [await newcomer(), await newcomer(), await newcomer()];
+    const [na, nb, nc] = [await ordered(a), await ordered(b), await ordered(c)];
+    wx.pay(na); // the notification is lost
+    wx.orders.get(nb)!.trade_state = 'CLOSED';
+    // Too young: its notification may still be on its way.
+    expect(await settlePendingPayments(t.app.services, applyNotice)).toBe(0);
+    t.advance(SETTLE_AFTER_MS + 1000);
+    // (with them the orders of the forged notifications above, which WeChat did see paid)
+    expect(await settlePendingPayments(t.app.services, applyNotice)).toBeGreaterThanOrEqual(2);
+    expect(await orderOf(na)).toMatchObject({ status: 1, trade_no: wx.orders.get(na)!.transaction_id });
+    expect(await isDeposit(a)).toBe(1);
+    expect(await orderOf(nb)).toMatchObject({ status: 2 });
+    expect(await orderOf(nc)).toMatchObject({ status: 0 });
+    // The late notification then changes nothing.
+    expect((await deliver(wx.pay(na))).status).toBe(200);
+    expect(await orderOf(na)).toMatchObject({ status: 1 });
+  });
+
+  it('leaves the orders open while WeChat answers 500, and settles them once it is back', async () => {
+    const u = await newcomer();
+    const n = await ordered(u);
+    wx.pay(n);
+    t.advance(SETTLE_AFTER_MS + 1000);
+    wx.mode = '500';
+    expect(await settlePendingPayments(t.app.services, applyNotice)).toBe(0);
+    expect(await orderOf(n)).toMatchObject({ status: 0 });
+    wx.mode = 'ok';
+    expect(await settlePendingPayments(t.app.services, applyNotice)).toBeGreaterThanOrEqual(1);
+    expect(await orderOf(n)).toMatchObject({ status: 1 });
+  });
+});
+
+describe('a WeChat Pay refund', () => {
+  async function paidOrder() {
+    const u = await newcomer();
+    const n = await ordered(u);
+    await deliver(wx.pay(n));
+    return (await orderOf(n))!;
+  }
+
+  it('asks WeChat for the paid amount, once by the order however often it is retried; its notification is taken', async () => {
+    const pay = await paidOrder();
+    await t.db.transaction().execute((trx) => refundPayment(trx, t.app.services, pay));
+    const refund = wx.refunds.get(`R${pay.order_number}`);
+    expect(refund).toMatchObject({ out_trade_no: pay.order_number, refund: 30_000, total: 30_000, transaction_id: pay.trade_no });
+    expect(await orderOf(pay.order_number)).toMatchObject({ refund_status: 2 });
+    // A retry of the same refund is the same refund at WeChat.
+    const again = await providerFor(t.app.services.settings).refund({
+      order_number: pay.order_number,
+      trade_no: pay.trade_no,
+      amount: 30_000,
+    });
+    expect(again.refund_no).toBe(refund!.refund_id);
+    expect(wx.refunds.size).toBeGreaterThanOrEqual(1);
+    expect([...wx.refunds.values()].filter((r) => r.out_trade_no === pay.order_number)).toHaveLength(1);
+    expect(await deliver(wx.finishRefund(`R${pay.order_number}`))).toMatchObject({ status: 200 });
+    expect((await deliver({ ...wx.finishRefund(`R${pay.order_number}`), headers: wx.signed('{}') })).status).toBe(400);
+  });
+
+  it.each(['500', 'hang', 'unsigned'] as const)('rolls the refund back when WeChat answers %s', async (mode) => {
+    const pay = await paidOrder();
+    wx.mode = mode;
+    await expect(t.db.transaction().execute((trx) => refundPayment(trx, t.app.services, pay))).rejects.toThrow('退款失败，请稍后重试');
+    expect(await orderOf(pay.order_number)).toMatchObject({ refund_status: 0, status: 1 });
+  });
+});
+
+describe('WeChat Pay out of reach', () => {
+  it.each(['500', 'hang', 'unsigned'] as const)('answers %s: the payer is told to try later and no order is left behind', async (mode) => {
+    const u = await newcomer();
+    wx.mode = mode;
+    const before = wx.seen.length;
+    const res = await recharge(u);
+    expect(res.status).toBe(502);
+    expect(res.body).toMatchObject({ msg: '支付服务暂时不可用，请稍后重试' });
+    expect(wx.seen.length).toBe(before + 1);
+    expect(await t.db.selectFrom('payment_orders').select('_id').where('user_id', '=', u._id).execute()).toEqual([]);
+  });
+});
+
+describe('the outgoing guard', () => {
+  it('refuses the stand-in on loopback unless the setting names its origin', async () => {
+    const other = await makeApp({ env: wx.env({ OUTGOING_ALLOW_INTERNAL: '', WECHATPAY_API_BASE: wx.origin.replace('http:', 'https:') }) });
+    try {
+      const u = await createUser(other, { is_deposit: 0 });
+      await setConfigValue(other.db, CONFIG_IDS.depositAmount, '300');
+      const before = wx.seen.length;
+      const res = await other.post('/api/module/payment/recharge', { money: 300, pay_type: 'wxpay' }, u.token);
+      expect(res.status).toBe(502);
+      expect(wx.seen.length).toBe(before);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('WeChat Pay settings', () => {
+  it.each([
+    'WECHATPAY_MCHID',
+    'WECHATPAY_APPID',
+    'WECHATPAY_MERCHANT_SERIAL',
+    'WECHATPAY_PRIVATE_KEY_FILE',
+    'WECHATPAY_API_V3_KEY',
+    'WECHATPAY_PLATFORM_CERT_FILE',
+    'PAYMENT_NOTIFY_BASE_URL',
+  ])('refuses to start without %s, naming it', (name) => {
+    const env: Record<string, string> = { ...wx.env(), DATA_DIR: t.dataDir };
+    delete env[name];
+    const shown = name.replace(/_FILE$/, '');
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(new RegExp(shown));
+  });
+
+  it.each([
+    [{ WECHATPAY_API_V3_KEY: 'short' }, /WECHATPAY_API_V3_KEY must be the 32-character/],
+    [{ WECHATPAY_PRIVATE_KEY_FILE: '/nonexistent/key.pem' }, /WECHATPAY_PRIVATE_KEY_FILE \/nonexistent\/key.pem cannot be read/],
+    [{ WECHATPAY_API_BASE: 'http://api.mch.weixin.qq.com' }, /WECHATPAY_API_BASE must be an https/],
+    [{ PAYMENT_NOTIFY_BASE_URL: 'http://pay.example.com' }, /PAYMENT_NOTIFY_BASE_URL must be an https/],
+    [{ PAYMENT_PROVIDER: 'paypal' }, /PAYMENT_PROVIDER must name sandbox, wechatpay, alipay/],
+  ])('refuses %o', (over, message) => {
+    expect(() => readSettings({ ...wx.env(over), DATA_DIR: t.dataDir })).toThrow(message);
+  });
+
+  it('keeps the keys out of anything printed', () => {
+    const settings = readSettings({ ...wx.env(), DATA_DIR: t.dataDir });
+    const printed = JSON.stringify(settings) + String(settings.payment.wechatpay?.apiV3Key);
+    expect(printed).not.toContain('Ab3dE6gH9jK2mN5pQ8sT1vW4yZ7bC0eF');
+    expect(printed).not.toContain('PRIVATE KEY');
+  });
+});
+
+// Last: the stand-in signs with its new certificate from here on.
+describe('the platform certificates', () => {
+  it('follow a rotation at WeChat once they are downloaded again, without a restart', async () => {
+    const u = await newcomer();
+    const n = await ordered(u);
+    wx.rotate();
+    expect((await deliver(wx.pay(n))).status).toBe(400);
+    const provider = providerFor(t.app.services.settings) as WechatPayProvider;
+    await provider.refreshKeys();
+    expect((await deliver(wx.pay(n))).status).toBe(200);
+    expect(await orderOf(n)).toMatchObject({ status: 1 });
+    // Calls answered under the new certificate are taken too.
+    expect(await provider.queryOrder(n)).toMatchObject({ order_number: n, paid: true });
+  });
+});
