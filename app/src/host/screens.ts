@@ -46,8 +46,8 @@ export function animationOf(def: PageDef | undefined): OpenAnimation {
   return 'slide';
 }
 
-/** The customer's screens, with the shop-style order detail, its logistics and its payment. */
-const CUSTOMER_SCREEN = /^pages\/(client\/(?!login\/(login|register|forget)$)|order\/(detail|express)$|wallet\/pay$)/;
+/** The customer's own screens (the sign-in screens excepted, which both sides share). */
+const CUSTOMER_SCREEN = /^pages\/client\/(?!login\/(login|register|forget)$)/;
 
 /**
  * The screen an entry link is opened over: the customer home for the customer's screens, the

@@ -6,6 +6,7 @@ import { mountPage } from '../mount';
 import AllOrders from '@/pages/client/order/allorder.vue';
 import { navState } from '@/platform/nav';
 import { amountText, shopBar } from '@/components/order/shopRules';
+import { baseFor } from '@/host/screens';
 
 vi.mock('@/platform/ui', async (orig) => ({ ...(await orig<typeof import('@/platform/ui')>()), showToast: vi.fn() }));
 
@@ -79,5 +80,18 @@ describe('amounts', () => {
       '取消',
       '付款',
     ]);
+  });
+});
+
+describe('what a reloaded screen stacks over', () => {
+  it.each([
+    ['pages/client/order/allorder', 'pages/client/home/home'],
+    ['pages/client/user/user', 'pages/client/home/home'],
+    ['pages/client/login/join', 'pages/client/home/home'],
+    ['pages/client/home/home', 'pages/master/home/home'],
+    ['pages/client/login/login', 'pages/master/home/home'],
+    ['pages/order/list2', 'pages/order/list'],
+  ])('%s over %s', (route, base) => {
+    expect(baseFor(route)).toBe(base);
   });
 });
