@@ -3,10 +3,11 @@ import { watch } from 'vue';
 import { applyBadge } from '@/common/badge';
 import { callAccount } from '@/common/backend';
 import { bus } from '@/common/bus';
+import { pushedOrderId } from '@/common/roles';
 import { parseJsonText } from '@/common/util';
 import { publishSystemInfo, systemInfo } from '@/common/system';
 import { getSystemInfo } from '@/platform/device';
-import { topEntry } from '@/platform/nav';
+import { navigateTo, topEntry } from '@/platform/nav';
 import { firePageHook } from '@/platform/page';
 import { createLocalNotification, getClientId, onPushClick, onPushMessage, startPush, stopPush, type PushEvent } from '@/platform/push';
 import { getStorageSync } from '@/platform/storage';
@@ -91,8 +92,11 @@ export function launchApp(store: SessionStore, o: { platform?: () => string | un
   bus.on('upDataClientId', sendClientId);
 
   const stopPushListener = onPushMessage((m) => handlePushMessage(m, store, platform()));
-  const stopClick = onPushClick(() => {
-    /* a tapped notification opens no screen */
+  // A tapped notification about an order opens it.
+  const stopClick = onPushClick((payload) => {
+    const id = pushedOrderId(payload);
+    if (id && store.hasLogin)
+      void navigateTo({ url: `/pages/order/detail?id=${encodeURIComponent(id)}` }).catch((e: unknown) => console.warn(e));
   });
   const stopWebPush = o.webPush === false ? () => undefined : startWebPush(() => store.token);
 

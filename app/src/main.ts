@@ -1,5 +1,5 @@
 // Start of the process.
-import { createApp } from 'vue';
+import { createApp, watch } from 'vue';
 import { createPinia } from 'pinia';
 import 'vant/es/style/base.css';
 import './styles/theme.css';
@@ -13,7 +13,8 @@ import { $util } from '@/common/util';
 import { askHallAdverts } from '@/components/order/hall/adverts';
 import { navConfig } from '@/host/screens';
 import { appIdentity, tabBar } from '@/pages';
-import { browserAddressBar, splitUrl, startNav } from '@/platform/nav';
+import { CUSTOMER_HOME, isTechnicianScreen } from '@/common/roles';
+import { browserAddressBar, navState, reLaunch, splitUrl, startNav } from '@/platform/nav';
 import { registerServiceWorker } from '@/platform/serviceWorker';
 import { startPhotoQueue } from '@/components/order/node-photos';
 import { lastKnown } from '@/platform/lastKnown';
@@ -43,6 +44,14 @@ async function start(): Promise<void> {
   app.component('PagingList', PagingList);
   // 6. the app object and the entry screen (or the screen of the address the app was opened at)
   await startNav(navConfig, address);
+  // A customer never stays on a technician's screen, whichever way it was opened.
+  watch(
+    () => [store.userInfo.role, navState.stack.at(-1)?.route] as const,
+    ([role, route]) => {
+      if (role === 'customer' && route && isTechnicianScreen(route)) void reLaunch({ url: '/' + CUSTOMER_HOME });
+    },
+    { immediate: true },
+  );
   app.mount('#app');
   void registerServiceWorker();
   // answers kept longer than a week are not shown any more: their room is given back

@@ -129,6 +129,7 @@ export const pages: PageDef[] = [
   p('pages/client/login/login', '登录', { ownHeader: true, openFrom: 'bottom' }),
   p('pages/client/login/register', '', { titleBarColor: '#F5F5F5' }),
   p('pages/client/login/forget', '', { titleBarColor: '#F5F5F5' }),
+  p('pages/client/login/join', '', { titleBarColor: '#F5F5F5' }),
   // customer screens
   p('pages/client/home/home', '', own),
   p('pages/client/home/serve', '服务分类'),

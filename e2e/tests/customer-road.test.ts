@@ -332,7 +332,7 @@ describe('the invitation screen', () => {
       return { data: Array.from(g.getImageData(0, 0, img.width, img.height).data), width: img.width, height: img.height };
     }, png.toString('base64'));
     const read = jsQR(Uint8ClampedArray.from(data), width, height);
-    expect(read?.data).toBe(`${server.url}/#/pages/client/login/register?inviter_code=${code}`);
+    expect(read?.data).toBe(`${server.url}/#/pages/client/login/join?inviter_code=${code}`);
     await customer.shot('customer-07-invite');
   });
 

@@ -4,6 +4,18 @@
 /** The refund reasons of the refund request screen, in order. */
 export const REFUND_REASONS = ['服务不满意', '清洁员态度恶劣', '没有好好清洗', '物品在清洗过程中被损坏', '其他'] as const;
 
+/** The customer's order list by state, in the order of its tabs. */
+export const CUSTOMER_ORDER_TABS = [
+  { key: 'all', text: '全部' },
+  { key: 'unpaid', text: '待付款' },
+  { key: 'waiting', text: '待接单' },
+  { key: 'working', text: '进行中' },
+  { key: 'checking', text: '待验收' },
+  { key: 'done', text: '已完成' },
+  { key: 'refund', text: '退款/售后' },
+] as const;
+export type CustomerOrderTab = (typeof CUSTOMER_ORDER_TABS)[number]['key'];
+
 /** Configuration records of the invitation screen. */
 export const CUSTOMER_CONFIG_IDS = {
   /** The registration page the invitation link opens; a path starting with "/" is under the app's own address. */

@@ -284,6 +284,40 @@ describe('registration and SMS login', () => {
       .execute();
     expect(rows.map((r) => r.inviter_id)).toEqual([a.body.uid, a.body.uid]);
   });
+
+  it('makes a customer account of a new number by SMS code, with the inviter, and signs an existing account in as it is', async () => {
+    const inviter = fresh();
+    const a = await register(inviter.mobile, inviter.ip);
+    expect((await me(a.body.token)).body.data.role).toBe('technician');
+    const inviteCode = (await me(a.body.token)).body.data.my_invite_code as string;
+
+    const { mobile, ip } = fresh();
+    const joined = await call(
+      'loginBySms',
+      { mobile, code: await codeFor(mobile, 'login', ip), role: 'customer', inviter_code: inviteCode },
+      { ip },
+    );
+    expect(joined.body).toMatchObject({ code: 0, type: 'register' });
+    expect((await me(joined.body.token)).body.data).toMatchObject({ role: 'customer', mobile });
+    const row = await t.db
+      .selectFrom('users')
+      .select(['role', 'inviter_id', 'password_hash'])
+      .where('mobile', '=', mobile)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ role: 'customer', inviter_id: a.body.uid, password_hash: null });
+
+    // a technician who opens the customer's sign-up stays a technician
+    const again = await call(
+      'loginBySms',
+      { mobile: inviter.mobile, code: await codeFor(inviter.mobile, 'login', inviter.ip), role: 'customer' },
+      { ip: inviter.ip },
+    );
+    expect(again.body).toMatchObject({ code: 0, type: 'login', uid: a.body.uid });
+    expect((await me(again.body.token)).body.data.role).toBe('technician');
+
+    const bad = await call('loginBySms', { mobile: fresh().mobile, code: '123456', role: 'admin' }, { ip });
+    expect(bad.status).toBe(400);
+  });
 });
 
 describe('password login', () => {

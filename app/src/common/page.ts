@@ -31,8 +31,11 @@ export function navTo(url: string, options: { login?: boolean } = {}): void {
   $util.throttle(() => {
     if (!url) return;
     let target = url;
-    if ((target.includes('login=1') || options.login) && !useSessionStore().hasLogin) target = LOGIN_ROUTE;
     const from = currentRoute;
+    // from a customer's screen the login signs a new number up as a customer
+    if ((target.includes('login=1') || options.login) && !useSessionStore().hasLogin) {
+      target = from?.startsWith('pages/client/') ? `${LOGIN_ROUTE}?as=customer` : LOGIN_ROUTE;
+    }
     const full = resolveUrl(target, from ?? undefined);
     const route = full.slice(1).split('?')[0];
     const open = tabRoutes.includes(route) ? switchTab({ url: full }) : navigateTo({ url: full });

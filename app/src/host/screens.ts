@@ -3,6 +3,7 @@
 import type { Component } from 'vue';
 import { findPage, isTabPage, tabBar, appIdentity, type PageDef } from '@/pages';
 import type { NavConfig, OpenAnimation } from '@/platform/nav';
+import { CUSTOMER_HOME } from '@/common/roles';
 import LoadFailedPage from './LoadFailedPage.vue';
 import PlaceholderPage from './PlaceholderPage.vue';
 // The entry screen comes with the entry script: no second round trip before the first screen.
@@ -45,8 +46,15 @@ export function animationOf(def: PageDef | undefined): OpenAnimation {
   return 'slide';
 }
 
-/** The tab an entry link is opened over: the records tab for order screens, the personal center for the technician's own screens. */
+/** The customer's own screens (the sign-in screens excepted, which both sides share). */
+const CUSTOMER_SCREEN = /^pages\/client\/(?!login\/(login|register|forget)$)/;
+
+/**
+ * The screen an entry link is opened over: the customer home for the customer's screens, the
+ * records tab for the technician's order screens, the personal center for his own screens.
+ */
 export function baseFor(route: string): string {
+  if (CUSTOMER_SCREEN.test(route)) return route === CUSTOMER_HOME ? appIdentity.entry : CUSTOMER_HOME;
   if (/^pages\/order\//.test(route)) return tabBar.list[1].pagePath;
   if (/^pages\/(master\/user|set|auth|feedback|wallet|master\/install|master\/init|master\/message|notice)\//.test(route)) {
     return tabBar.list[2].pagePath;

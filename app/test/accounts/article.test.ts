@@ -41,6 +41,17 @@ describe('article screen', () => {
     expect(wrapper.get('.article__content a').attributes('rel')).toBe('noopener noreferrer');
   });
 
+  it.each([
+    ['4', [{ type: 4 }]],
+    ['x', []],
+    ['0', []],
+  ])('reads an agreement named by ?type=%s alone', async (type, sent) => {
+    fake.onModule('article', 'getAgreement', { status: 1, data: { title: '活动规则', content: '<p>邀请好友活动规则</p>' } });
+    const { wrapper } = await mountPage(Article, { route: ROUTE, query: { type } });
+    expect(fake.callsTo('article', 'getAgreement').map((c) => c.data)).toEqual(sent);
+    expect(wrapper.text().includes('邀请好友活动规则')).toBe(sent.length > 0);
+  });
+
   it('loads a notice by its id', async () => {
     fake.onModule('notice', 'getDetail', { status: 1, data: { title: '系统升级通知', content: '<p>今晚升级</p>' } });
     const { wrapper } = await open({ module: 'notice', operation: 'getDetail', data: { id: 'n1' } });

@@ -18,6 +18,7 @@ import Invite from '@/pages/client/invite/invite.vue';
 import { getCurrentPages } from '@/platform/nav';
 import { setClipboardData } from '@/platform/device';
 import { showToast } from '@/platform/ui';
+import { navState } from '@/platform/nav';
 import { useSessionStore } from '@/store';
 
 let fake: FakeBackend;
@@ -37,9 +38,13 @@ describe('the customer user center', () => {
     expect(routes()).toEqual(['pages/client/user/user', 'pages/client/login/login']);
   });
 
-  it('signed in shows the badges of the counts, 已完成 always without one, and opens nothing from the orders', async () => {
+  it('signed in shows the count of each state and opens the order list at the tapped state', async () => {
     fake.onModule('user', 'get', { status: 1, msg: 'ok', data: { _id: 'u', mobile: '13900000001', nickname: '' } });
-    fake.onModule('order', 'getOrderCount2', { status: 1, msg: 'ok', c0: 3, c1: 0, c2: 1, c3: 2 });
+    fake.onModule('order', 'getMyCounts', {
+      status: 1,
+      msg: 'ok',
+      data: { unpaid: 3, waiting: 0, working: 1, checking: 2, done: 5, refund: 0 },
+    });
     fake.onModule('coupon', 'getUserCouponCount', { status: 1, total: 0 });
     const page = await mountPage(UserCenter, { route: 'pages/client/user/user', hooks: false });
     const store = useSessionStore();
@@ -47,15 +52,16 @@ describe('the customer user center', () => {
     await page.fire('show');
     await flushPromises();
     const w = page.wrapper;
-    const badges = w.findAll('.c-user__order').map((o) => (o.find('.van-badge').exists() ? o.find('.van-badge').text() : ''));
-    expect(badges).toEqual(['3', '', '1', '2', '']);
+    const entries = w.findAll('.c-user__order');
+    expect(entries.map((o) => o.text().replace(/^\d+/, ''))).toEqual(['待付款', '待接单', '进行中', '待验收', '已完成', '退款/售后']);
+    const badges = entries.map((o) => (o.find('.van-badge').exists() ? o.find('.van-badge').text() : ''));
+    expect(badges).toEqual(['3', '', '1', '2', '5', '']);
     // Without a nickname the mobile is the name too.
     expect(w.find('.c-user__name').text()).toBe('13900000001');
     expect(w.find('.c-user__mobile').text()).toContain('13900000001');
-    await w.find('.c-user__all').trigger('click');
-    await w.findAll('.c-user__order')[1].trigger('click');
+    await entries[3].trigger('click');
     await flushPromises();
-    expect(routes()).toEqual(['pages/client/user/user']);
+    expect(navState.stack.map((e) => e.url)).toEqual(['/pages/client/user/user', '/pages/client/order/allorder?tab=checking']);
   });
 });
 

@@ -18,6 +18,7 @@ vi.mock('@/common/components/PhotoUploader/PhotoUploader.vue', () => ({
 import Release from '@/pages/client/home/release.vue';
 import ApplyRefund from '@/pages/client/order/applyRefund.vue';
 import ShopDetail from '@/pages/order/detail.vue';
+import { deliverPush } from '@/platform/push';
 import { navigateBack, redirectTo } from '@/platform/nav';
 import { showToast } from '@/platform/ui';
 import { getCurrentPages } from '@/platform/nav';
@@ -272,5 +273,40 @@ describe('the shop-style order detail', () => {
     expect(fake.callsTo('order', 'cancelServiceOrder')[0].data).toEqual({ id: 'o1' });
     expect(toasts()).toContain('取消成功');
     expect(fake.callsTo('order', 'getDetail')).toHaveLength(2);
+  });
+
+  it('follows the order over the push stream: a push about it reads it again, one about another does not', async () => {
+    const { wrapper } = await open({ status: 1, statusText: '待接单', pay_status: 1 });
+    await flushPromises();
+    expect(wrapper.find('.detail__status').text()).toBe('待接单');
+    fake.onModule('order', 'getDetail', { status: 1, msg: 'ok', data: { ...base, status: 2, statusText: '已接单', pay_status: 1 } });
+    const before = fake.callsTo('order', 'getDetail').length;
+    deliverPush({ type: 'receive', title: '', content: '', payload: { kind: 'order_taken', _id: 'other' } });
+    await flushPromises();
+    expect(fake.callsTo('order', 'getDetail')).toHaveLength(before);
+    deliverPush({ type: 'receive', title: '', content: '', payload: JSON.stringify({ kind: 'order_taken', _id: 'o1' }) });
+    await flushPromises();
+    expect(fake.callsTo('order', 'getDetail').length).toBeGreaterThan(before);
+    expect(wrapper.find('.detail__status').text()).toBe('已接单');
+  });
+
+  it('a failed first load shows the error with "重新加载", which loads again', async () => {
+    fake.onModule('order', 'getDetail', () => {
+      throw new Error('offline');
+    });
+    const { wrapper } = await mountPage(ShopDetail, { query: { id: 'o1' }, route: 'pages/order/detail' });
+    await flushPromises();
+    const failed = wrapper.get('[data-test="failed"]');
+    expect(failed.text()).toContain('重新加载');
+    fake.onModule('order', 'getDetail', {
+      status: 1,
+      msg: 'ok',
+      data: { ...base, status: 1, statusText: '待接单', priceType: '2', price_data: { goods_price: 0, pay_price: 0 } },
+    });
+    await failed.get('button').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('[data-test="failed"]').exists()).toBe(false);
+    expect(wrapper.find('.detail__status').text()).toBe('待接单');
+    expect(wrapper.find('.detail__price').text()).toBe('待报价');
   });
 });

@@ -27,6 +27,8 @@ const SmsLoginBody = Type.Object({
   password2: Type.Optional(Password),
   inviter_code: Type.Optional(InviteCode),
   inviteCode: Type.Optional(InviteCode),
+  /** A number new to the system becomes this kind of account; technician when absent. */
+  role: Type.Optional(Type.Literal('customer')),
 });
 
 const ResetBody = Type.Object({ mobile: Mobile, code: Code, password: Password, password2: Type.Optional(Password) });

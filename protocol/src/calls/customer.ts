@@ -1,5 +1,6 @@
 // The customer's side: the service request, paying and following an order, refunds, addresses.
 import { Type, type Static } from '@sinclair/typebox';
+import { CUSTOMER_ORDER_TABS } from '../customer.js';
 import { moduleCall, NoBody, statusData, StatusDone } from './define.js';
 import { CustomerAddress, LogisticsTrace, NewServiceOrder, OrderRecord, PaymentOrderInfo, ProductItem } from './records.js';
 
@@ -65,6 +66,35 @@ export const orderPayOrder = moduleCall(
 );
 
 /** One of the caller's own orders; another's answers status 0. */
+const OrderTab = Type.Union(CUSTOMER_ORDER_TABS.map((t) => Type.Literal(t.key)));
+
+/** The customer's own orders in one state, newest first. */
+export const orderGetMyList = moduleCall(
+  'order/getMyList',
+  Type.Object({
+    tab: OrderTab,
+    offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+  }),
+  statusData(Type.Array(OrderRecord)),
+);
+
+/** How many of the customer's orders each state holds ("all" excepted). */
+export const orderGetMyCounts = moduleCall(
+  'order/getMyCounts',
+  NoBody,
+  statusData(
+    Type.Object({
+      unpaid: Type.Integer(),
+      waiting: Type.Integer(),
+      working: Type.Integer(),
+      checking: Type.Integer(),
+      done: Type.Integer(),
+      refund: Type.Integer(),
+    }),
+  ),
+);
+
 export const orderGetDetail = moduleCall('order/getDetail', Type.Object({ id: Id }), statusData(OrderRecord));
 
 export const orderCancelServiceOrder = moduleCall('order/cancelServiceOrder', Type.Object({ id: Id }), StatusDone);

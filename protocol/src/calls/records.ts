@@ -30,6 +30,8 @@ export type WorkItem = Static<typeof WorkItem> & { [field: string]: unknown };
 export const UserRecord = Type.Object({
   _id: Type.String(),
   mobile: Type.String(),
+  /** Where the app lands and which screens it offers. */
+  role: oneOf(['technician', 'customer'] as const),
   nickname: Type.String(),
   avatar: Type.String(),
   gender: Type.Integer(),

@@ -129,6 +129,7 @@ export const accountsDomain: Domain = {
           created = await createAccount(ctx.db, {
             mobile: body.mobile,
             password: registering ? body.password : undefined,
+            role: body.role ?? 'technician',
             inviterId,
             now,
           });

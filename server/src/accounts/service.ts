@@ -119,6 +119,7 @@ export function toUserRecord(row: UserRow): UserRecord {
   const record: UserRecord = {
     _id: row._id,
     mobile: row.mobile,
+    role: row.role === 'customer' ? 'customer' : 'technician',
     nickname: row.nickname,
     avatar: row.avatar,
     gender: Number(row.gender),

@@ -72,4 +72,15 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // The invitation link opens the customer's own sign-up; an address the operator chose stays.
+  '2027-01-05-60-customer-join-link': {
+    async up(db: Kysely<any>) {
+      await db
+        .updateTable('config')
+        .set({ value: '/#/pages/client/login/join' })
+        .where('_id', '=', CUSTOMER_CONFIG_IDS.inviteLink)
+        .where('value', '=', '/#/pages/client/login/register')
+        .execute();
+    },
+  },
 };

@@ -1,6 +1,7 @@
 import { MAX_REMARK_IMAGES, MAX_REMARKS } from '@quorvel/protocol';
 import * as calls from '@quorvel/protocol/calls';
-import type { Transaction } from 'kysely';
+import type { Static } from '@sinclair/typebox';
+import type { SelectQueryBuilder, Transaction } from 'kysely';
 import type { Database } from '../db/types.js';
 import { CONFIG_IDS, CUSTOMER_PUSH_KINDS, ORDER_STATUS } from '@quorvel/protocol';
 import { newId } from '../db/index.js';
@@ -13,7 +14,7 @@ import { changeInTransaction } from '../orders/actions.js';
 import { acceptDelivery } from '../orders/confirmations.js';
 import { announceNewOrder } from '../orders/publish.js';
 import { toRecord, type OrderRow } from '../orders/record.js';
-import { findOrder, insertOrder, takerRecord, withTimeline } from '../orders/service.js';
+import { findOrder, insertOrder, takerRecord, takerRecords, withTimeline } from '../orders/service.js';
 import { shanghaiText } from '../time.js';
 import { createPaymentOrder, onPaymentPaid, paymentOrderInfo } from '../payments/paymentOrders.js';
 import { parseYuan } from '../money/amounts.js';
@@ -249,6 +250,69 @@ onPaymentPaid(ORDER_PAYMENT, async (trx, pay, services) => {
   if (opens) return () => announceNewOrder(services, row._id, Number(row.lat), Number(row.lng)).then(() => undefined);
 });
 
+type Tab = Static<typeof calls.orderGetMyList.body>['tab'];
+/** The orders of one state of the customer's list; a refund puts an order under "退款/售后" alone. */
+function inTab<O>(q: SelectQueryBuilder<Database, 'orders', O>, tab: Tab): SelectQueryBuilder<Database, 'orders', O> {
+  type OrderQuery = SelectQueryBuilder<Database, 'orders', O>;
+  const plain = (x: OrderQuery) => x.where('refund_staus', '=', 0);
+  switch (tab) {
+    case 'all':
+      return q;
+    case 'unpaid':
+      return q.where('status', '=', ORDER_STATUS.unpaid);
+    case 'waiting':
+      return plain(q.where('status', '=', ORDER_STATUS.waiting));
+    case 'working':
+      return plain(
+        q.where((eb) =>
+          eb.or([
+            eb('status', '=', ORDER_STATUS.taken),
+            eb.and([eb('status', '=', ORDER_STATUS.inService), eb('project_ys_confirmation', '!=', 1)]),
+          ]),
+        ),
+      );
+    case 'checking':
+      return plain(q.where('status', '=', ORDER_STATUS.inService).where('project_ys_confirmation', '=', 1));
+    case 'done':
+      return plain(q.where('status', '=', ORDER_STATUS.completed));
+    case 'refund':
+      return q.where('refund_staus', '!=', 0);
+  }
+}
+
+const COUNTED_TABS = ['unpaid', 'waiting', 'working', 'checking', 'done', 'refund'] as const;
+
+const getMyList = endpoint(calls.orderGetMyList, {
+  auth: 'user',
+  async handler(ctx, body) {
+    const rows = await inTab(ctx.db.selectFrom('orders').selectAll().where('customer_id', '=', ctx.user._id), body.tab)
+      .orderBy('add_time', 'desc')
+      .orderBy('_id')
+      .offset(body.offset ?? 0)
+      .limit(body.limit ?? 10)
+      .execute();
+    const takers = await takerRecords(ctx.db, rows);
+    const data = rows.map((r) => toRecord(r, { taker: r.taker_id ? takers.get(r.taker_id) : null }));
+    return { status: 1, msg: 'ok', data };
+  },
+});
+
+const getMyCounts = endpoint(calls.orderGetMyCounts, {
+  auth: 'user',
+  async handler(ctx) {
+    const counts = await Promise.all(
+      COUNTED_TABS.map(async (tab) => {
+        const row = await inTab(ctx.db.selectFrom('orders').where('customer_id', '=', ctx.user._id), tab)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirst();
+        return [tab, Number(row?.n ?? 0)] as const;
+      }),
+    );
+    const data = Object.fromEntries(counts) as Record<(typeof COUNTED_TABS)[number], number>;
+    return { status: 1, msg: 'ok', data };
+  },
+});
+
 const getDetail = endpoint(calls.orderGetDetail, {
   auth: 'user',
   async handler(ctx, body) {
@@ -359,6 +423,8 @@ export const customerOrderEndpoints = [
   getConfirmData,
   addService,
   payOrder,
+  getMyList,
+  getMyCounts,
   getDetail,
   cancelServiceOrder,
   confirmReceipt,

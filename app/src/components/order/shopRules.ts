@@ -19,17 +19,30 @@ export function awaitsProjectConfirmation(order: Order): boolean {
   return order.status === 3 && (Number(order.service_setp) || 0) >= INSTALLATION_NODES.length && !order.project_confirmation;
 }
 
+/** A technician's-price order the technician has not priced yet: nothing to pay. */
+export function awaitsQuote(order: Order): boolean {
+  return order.priceType === '2' && order.pay_status === 0 && !((order.price_data?.pay_price ?? 0) > 0);
+}
+
+/** The order's amount as shown: two decimals, or "待报价" before the technician's quote. */
+export function amountText(order: Order): string {
+  if (awaitsQuote(order)) return '待报价';
+  const n = Number(order.price_data?.pay_price ?? 0);
+  return `￥${(Number.isFinite(n) ? n : 0).toFixed(2)}`;
+}
+
 /** The bottom bar of the shop-style order detail; null: no bar. */
 export function shopBar(order: Order): BarItem[] | null {
   const cancel: BarItem = { text: '取消', action: 'cancelOrder' };
   const pay: BarItem = { text: '付款', action: 'pay' };
+  const quoting = awaitsQuote(order);
   switch (order.status) {
     case 0:
-      return [cancel, pay];
+      return quoting ? [cancel] : [cancel, pay];
     case 1:
       return [cancel];
     case 2:
-      return order.pay_status === 0 ? [cancel, pay] : [cancel];
+      return order.pay_status === 0 && !quoting ? [cancel, pay] : [cancel];
     case 3: {
       // A quote made after the start is paid here: the technician's pay follows the payment.
       const items: BarItem[] = order.pay_status === 0 && (order.price_data?.pay_price ?? 0) > 0 ? [pay] : [];

@@ -1,0 +1,39 @@
+// Which side of the app an account lands on: a customer's home or the technician's hall.
+import { CUSTOMER_PUSH_KINDS, type UserRecord } from '@quorvel/protocol';
+import { appIdentity } from '@/pages';
+
+export const CUSTOMER_HOME = 'pages/client/home/home';
+
+export function isCustomer(user: Partial<UserRecord>): boolean {
+  return user.role === 'customer';
+}
+
+/** The home screen of the account's side. */
+export function homeFor(user: Partial<UserRecord>): string {
+  return isCustomer(user) ? CUSTOMER_HOME : appIdentity.entry;
+}
+
+/**
+ * The technician's own screens (the three tabs, the hall's, the records', the personal center's):
+ * a customer is turned to the customer home instead.
+ */
+export function isTechnicianScreen(route: string): boolean {
+  const r = route.replace(/^\/+/, '').split('?')[0];
+  return /^pages\/(master\/|order\/list2?$)/.test(r);
+}
+
+const CUSTOMER_KINDS: readonly string[] = Object.values(CUSTOMER_PUSH_KINDS);
+
+/** The customer's order a push message is about (its payload, as an object or as JSON text), or ''. */
+export function pushedOrderId(payload: unknown): string {
+  let p = payload;
+  if (typeof p === 'string') {
+    try {
+      p = JSON.parse(p);
+    } catch {
+      return '';
+    }
+  }
+  const rec = p && typeof p === 'object' ? (p as { _id?: unknown; kind?: unknown }) : {};
+  return typeof rec._id === 'string' && typeof rec.kind === 'string' && CUSTOMER_KINDS.includes(rec.kind) ? rec._id : '';
+}
