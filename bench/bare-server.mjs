@@ -30,6 +30,8 @@ if (process.env.DATABASE_URL) {
 }
 
 const app = Fastify({ logger: false });
+// Answers over 1 kB compressed where asked, as the project's JSON answers are.
+await app.register(require('@fastify/compress'), { global: true, threshold: 1024 });
 app.get('/bare', async () => ({ ok: true }));
 app.get('/api/health', async () => ({ ok: true }));
 app.post('/bare/orders', async (req) => ({ status: 1, msg: 'ok', data: await waiting(Number(req.body?.latitude ?? 0)) }));

@@ -5,7 +5,10 @@
 // query on the same database (bench/bare-server.mjs, a process of its own), and the project's hall
 // page 1, hall poll, records list, order counts and user record. Then hall page 1 at 1,000 and
 // 10,000 orders beside N. Prints Markdown tables and the targets met.
-//   npm run bench:scale [-- --orders=100000 --seconds=5]
+//   npm run bench:scale [-- --orders=100000 --seconds=5] [-- --fixed-point] [-- --no-gzip]
+// By default 200 technicians, each signed in, ask at waiting orders' positions with gzip answers
+// (the bare query at the same positions, compressing the same way); --fixed-point asks as one
+// technician at the hall point, --no-gzip for plain answers.
 //   DATABASE_URL=postgres://user@host/db npm run bench:scale -- --db=postgres
 // On PostgreSQL each data set gets a database of its own next to DATABASE_URL's (created and
 // dropped again), so the role needs CREATEDB.
@@ -14,7 +17,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import autocannon from 'autocannon';
 import { register } from 'tsx/esm/api';
 
@@ -26,6 +29,12 @@ const N = Number(arg('orders', 100_000));
 const SECONDS = Number(arg('seconds', 5));
 const ENGINE = arg('db', 'sqlite');
 const IN_FLIGHT = [32, 128];
+// By default the hall is asked as users load it: many technicians, each signed in, at the positions
+// of waiting orders, with compressed answers on both sides. `--fixed-point` asks as one technician at
+// one point; `--no-gzip` asks for plain answers.
+const FIXED_POINT = process.argv.includes('--fixed-point');
+const GZIP = !process.argv.includes('--no-gzip');
+const SPREAD_TECHNICIANS = 200;
 const POINT = { latitude: 31.2304, longitude: 121.4737 };
 const DEMO_TECH = '13800000001';
 const DEMO_CUSTOMER = '13900000001';
@@ -269,6 +278,50 @@ async function insertOrders(ds, n, shape, ids) {
   }
 }
 
+/**
+ * Technicians spread like the orders: each signed in (a session of its own) and placed at a waiting
+ * order's position, as a technician opens the hall where the work is.
+ */
+async function spreadTechnicians(settings) {
+  const db = openDatabase(settings);
+  try {
+    const spots = await db.selectFrom('orders').select(['lat', 'lng']).where('status', '=', 1).orderBy('_id').limit(20_000).execute();
+    const rnd = random(7);
+    const now = Date.now();
+    const out = [];
+    const users = [];
+    const sessions = [];
+    for (let i = 0; i < SPREAD_TECHNICIANS; i++) {
+      const spot = spots[Math.floor(rnd() * spots.length)] ?? { lat: POINT.latitude, lng: POINT.longitude };
+      const _id = randomBytes(16).toString('hex');
+      const token = randomBytes(24).toString('hex');
+      users.push({
+        _id,
+        mobile: `1760000${String(i).padStart(4, '0')}`,
+        role: 'technician',
+        my_invite_code: randomBytes(4).toString('hex').toUpperCase(),
+        realname_status: 2,
+        is_deposit: 1,
+        is_jd: 1,
+        real_name: `散点师傅${i}`,
+        created_at: now,
+      });
+      sessions.push({
+        token_hash: createHash('sha256').update(token).digest('hex'),
+        user_id: _id,
+        expires_at: now + 86_400_000,
+        created_at: now,
+      });
+      out.push({ token, latitude: Number(spot.lat), longitude: Number(spot.lng) });
+    }
+    await db.insertInto('users').values(users).execute();
+    await db.insertInto('sessions').values(sessions).execute();
+    return out;
+  } finally {
+    await db.destroy();
+  }
+}
+
 /** A fresh database: the project's migrations and demo data, 100 more technicians, then n orders. */
 async function prepare(name, n, shape) {
   const t0 = performance.now();
@@ -297,7 +350,8 @@ async function prepare(name, n, shape) {
   ids.techs = techs.map((u) => u._id);
   await db.destroy();
   await insertOrders({ dataDir, databaseUrl }, n, shape, ids);
-  return { name, n, shape, dataDir, databaseUrl, fillSeconds: (performance.now() - t0) / 1000 };
+  const spread = await spreadTechnicians(settings);
+  return { name, n, shape, dataDir, databaseUrl, spread, fillSeconds: (performance.now() - t0) / 1000 };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -383,11 +437,35 @@ async function call(base, c) {
 }
 
 function load(base, c, connections, seconds) {
+  const headers = {
+    ...(c.body ? { 'content-type': 'application/json' } : {}),
+    ...(GZIP ? { 'accept-encoding': 'gzip' } : {}),
+    ...c.headers,
+  };
+  // A spread case asks each time as another of the technicians, at that technician's position.
+  const spread = c.spread;
+  let next = 0;
   return autocannon({
     url: base + c.path,
     method: c.method,
-    headers: { ...(c.body ? { 'content-type': 'application/json' } : {}), ...c.headers },
+    headers,
     body: c.body ? JSON.stringify(c.body) : undefined,
+    ...(spread
+      ? {
+          requests: [
+            {
+              setupRequest: (req) => {
+                const t = spread[next++ % spread.length];
+                return {
+                  ...req,
+                  headers: { ...req.headers, ...(c.signed ? { authorization: `Bearer ${t.token}` } : {}) },
+                  body: JSON.stringify({ ...c.body, latitude: t.latitude, longitude: t.longitude }),
+                };
+              },
+            },
+          ],
+        }
+      : {}),
     connections,
     duration: seconds,
   });
@@ -514,7 +592,8 @@ const target = (text, ok, figure) => checks.push(`- [${ok ? 'x' : ' '}] ${text}:
 
 try {
   say(
-    `# Scale benchmark: ${ENGINE}, ${N.toLocaleString('en')} orders, ${SECONDS} s per run, ${built ? 'built server' : 'server through tsx'}`,
+    `# Scale benchmark: ${ENGINE}, ${N.toLocaleString('en')} orders, ${SECONDS} s per run, ${built ? 'built server' : 'server through tsx'}, ` +
+      `${FIXED_POINT ? 'one technician at one point' : `${SPREAD_TECHNICIANS} technicians spread like the orders, each signed in`}, ${GZIP ? 'gzip answers' : 'plain answers'}`,
   );
   say();
   say(
@@ -535,14 +614,25 @@ try {
     const project = await startProject(ds);
     const bare = await startBare(ds);
     const auth = await signIn(project);
+    // Spread: each request as another technician at another waiting order's position (the bare query
+    // gets the same positions); fixed: the demo technician at the hall point.
+    const spread = FIXED_POINT ? undefined : ds.spread;
     const bareCases = [
       { name: 'bare route (no database)', method: 'GET', path: '/bare' },
-      { name: 'bare query: 15 waiting orders', method: 'POST', path: '/bare/orders', body: hallPage1 },
+      { name: 'bare query: 15 waiting orders', method: 'POST', path: '/bare/orders', body: hallPage1, spread },
     ];
     const projectCases = [
-      { name: 'hall page 1', method: 'POST', path: HALL, body: hallPage1, headers: auth },
-      { name: 'hall poll (ids, limit 10000)', method: 'POST', path: HALL, body: hallPoll, headers: auth },
-      { name: 'new-order poll (waiting count)', method: 'POST', path: '/api/module/order/getWaitingCount', body: POINT, headers: auth },
+      { name: 'hall page 1', method: 'POST', path: HALL, body: hallPage1, headers: auth, spread, signed: true },
+      { name: 'hall poll (ids, limit 10000)', method: 'POST', path: HALL, body: hallPoll, headers: auth, spread, signed: true },
+      {
+        name: 'new-order poll (waiting count)',
+        method: 'POST',
+        path: '/api/module/order/getWaitingCount',
+        body: POINT,
+        headers: auth,
+        spread,
+        signed: true,
+      },
       {
         name: 'records list',
         method: 'POST',
