@@ -1,10 +1,11 @@
 // Looks at console screens the way an operator would: signs in, opens each hash path of the console
-// in Chromium at 1280×800 and saves a screenshot of each.
+// in Chromium (1280×800 unless --viewport) and saves a screenshot of each.
 //
 //   node scripts/console-shots.mjs http://127.0.0.1:8080 '#/audit' '#/operators'
 //   options: --out DIR (default: console-shots under the temp folder), --wait MS after load (default 1200),
 //            --click SELECTOR   clicked (in order) before the shot, e.g. a row's 详情 to open its drawer
 //            --full             the whole page, not only the window
+//            --viewport WxH     the window's size, e.g. 1366x768
 //            --signed-out       no sign-in (the sign-in screen)
 //
 // Signs in as admin/demo123456 with the demo key's code, or OPERATOR_NAME / OPERATOR_PASSWORD /
@@ -19,19 +20,20 @@ import { chromium } from 'playwright-core';
 import { Secret, TOTP } from 'otpauth';
 
 const args = process.argv.slice(2);
-const opts = { out: join(tmpdir(), 'console-shots'), wait: 1200, click: [], full: false, signedOut: false };
+const opts = { out: join(tmpdir(), 'console-shots'), wait: 1200, click: [], full: false, signedOut: false, width: 1280, height: 800 };
 const targets = [];
 for (let i = 0; i < args.length; i++) {
   if (args[i] === '--out') opts.out = args[++i];
   else if (args[i] === '--wait') opts.wait = Number(args[++i]);
   else if (args[i] === '--click') opts.click.push(args[++i]);
   else if (args[i] === '--full') opts.full = true;
+  else if (args[i] === '--viewport') [opts.width, opts.height] = args[++i].split('x').map(Number);
   else if (args[i] === '--signed-out') opts.signedOut = true;
   else targets.push(args[i]);
 }
 const given = targets.shift();
 if (!given) {
-  console.error('usage: console-shots.mjs BASE_URL [#/path ...] [--out DIR] [--wait MS] [--click SELECTOR] [--full] [--signed-out]');
+  console.error('usage: console-shots.mjs BASE_URL [#/path ...] [--out DIR] [--wait MS] [--click SELECTOR] [--full] [--viewport WxH] [--signed-out]');
   process.exit(2);
 }
 const base = new URL(given).origin;
@@ -52,7 +54,7 @@ const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', 
 let failed = false;
 try {
   const context = await browser.newContext({
-    viewport: { width: 1280, height: 800 },
+    viewport: { width: opts.width, height: opts.height },
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     baseURL: base,
