@@ -33,7 +33,9 @@ for (let i = 0; i < args.length; i++) {
 }
 const given = targets.shift();
 if (!given) {
-  console.error('usage: console-shots.mjs BASE_URL [#/path ...] [--out DIR] [--wait MS] [--click SELECTOR] [--full] [--viewport WxH] [--signed-out]');
+  console.error(
+    'usage: console-shots.mjs BASE_URL [#/path ...] [--out DIR] [--wait MS] [--click SELECTOR] [--full] [--viewport WxH] [--signed-out]',
+  );
   process.exit(2);
 }
 const base = new URL(given).origin;

@@ -16,7 +16,9 @@ vi.mock('@/api', () => ({
   report: (r: { ok: boolean }) => r.ok,
 }));
 
-const exportCsv = vi.fn(async (_file: string, _cols: unknown, fetchAll: () => Promise<unknown[] | null>) => (await fetchAll())?.length ?? null);
+const exportCsv = vi.fn(
+  async (_file: string, _cols: unknown, fetchAll: () => Promise<unknown[] | null>) => (await fetchAll())?.length ?? null,
+);
 vi.mock('@/common/csv', async (original) => ({ ...(await original<object>()), exportCsv }));
 
 const { default: ColumnSettings } = await import('@/components/common/ColumnSettings.vue');
