@@ -11,7 +11,8 @@ import { refundPayment } from '../src/orders/payment.js';
 import { readSettings } from '../src/settings.js';
 import { makeApp, type TestApp } from './helper.js';
 import { createUser, type TestUser } from './users.js';
-import { ledgerMismatches } from './ledger.js';
+import { expectBooksBalance, ledgerMismatches } from './ledger.js';
+import { addOrder, orderRow } from './orders.fixture.js';
 import { AlipayStandIn } from './alipay-standin.js';
 
 let ali: AlipayStandIn;
@@ -29,6 +30,7 @@ afterAll(async () => {
 afterEach(async () => {
   ali.mode = 'ok';
   expect(await ledgerMismatches(t.db)).toEqual([]);
+  await expectBooksBalance(t.db);
 });
 
 const newcomer = () => createUser(t, { is_deposit: 0 });
@@ -166,34 +168,23 @@ describe('an Alipay refund', () => {
     ['sandbox', null],
     ['wechatpay', '该订单的支付渠道未配置，无法原路退款'],
   ])('of a %s payment made before Alipay was set up goes to its own provider, never to Alipay', async (provider, refused) => {
-    const u = await newcomer();
-    const _id = `legacy-${provider}-${u._id}`;
-    await t.db
-      .insertInto('payment_orders')
-      .values({
-        _id,
-        order_number: `CZLEGACY${provider}`,
-        user_id: u._id,
-        purpose: 'order',
-        provider,
-        pay_type: 'wxpay',
-        amount: 500,
-        status: 1,
-        trade_no: 'T',
-        refund_status: 0,
-        created_at: t.clock.now,
-        paid_at: t.clock.now,
-        refund_requested_at: null,
-        refunded_at: null,
-      })
-      .execute();
-    const pay = await orderOf(`CZLEGACY${provider}`);
+    // A paid order whose payment was taken by that provider, before this server moved to Alipay.
+    const customer = await createUser(t, { role: 'customer' });
+    const order = await addOrder(t, customer._id);
+    const link = await t.db
+      .selectFrom('order_payments')
+      .select('payment_number')
+      .where('order_id', '=', order._id)
+      .executeTakeFirstOrThrow();
+    await t.db.updateTable('payment_orders').set({ provider }).where('order_number', '=', link.payment_number).execute();
     const before = ali.seen.length;
-    const refund = t.db.transaction().execute((trx) => refundPayment(trx, t.app.services, pay));
-    if (refused) await expect(refund).rejects.toThrow(refused);
-    else await refund;
+    const res = await t.ops('POST', `/api/ops/orders/${order._id}/cancel`, { reason: '客户来电取消' });
+    if (refused) expect(res.body).toMatchObject({ msg: refused });
+    else expect(res.body).toMatchObject({ code: 0, refunded: true });
     expect(ali.seen.length).toBe(before);
-    expect(await orderOf(pay.order_number)).toMatchObject({ refund_status: refused ? 0 : 2 });
+    expect(await orderOf(link.payment_number)).toMatchObject({ provider, refund_status: refused ? 0 : 2 });
+    // Refused, the order stays paid with its payment; refunded, it is cancelled with none kept.
+    expect((await orderRow(t, order._id)).status).toBe(refused ? order.status : 10);
   });
 
   it.each(['500', 'hang', 'unsigned'] as const)('is rolled back when Alipay answers %s', async (mode) => {

@@ -9,7 +9,7 @@ import { refundPayment } from '../src/orders/payment.js';
 import { readSettings, SettingsError } from '../src/settings.js';
 import { makeApp, type TestApp } from './helper.js';
 import { createUser, type TestUser } from './users.js';
-import { ledgerMismatches } from './ledger.js';
+import { expectBooksBalance, ledgerMismatches } from './ledger.js';
 import { APPID, MCHID, NOTIFY_BASE, WechatPayStandIn, type Delivery } from './wechatpay-standin.js';
 
 let wx: WechatPayStandIn;
@@ -27,6 +27,7 @@ afterAll(async () => {
 afterEach(async () => {
   wx.mode = 'ok';
   expect(await ledgerMismatches(t.db)).toEqual([]);
+  await expectBooksBalance(t.db);
 });
 
 const newcomer = () => createUser(t, { is_deposit: 0 });
@@ -203,7 +204,7 @@ describe('a WeChat Pay refund', () => {
 });
 
 describe('WeChat Pay out of reach', () => {
-  it.each(['500', 'hang', 'unsigned'] as const)('answers %s: the payer is told to try later and no order is left behind', async (mode) => {
+  it.each(['500', 'hang', 'unsigned'] as const)('answers %s: the payer is told to try later and no order is left open', async (mode) => {
     const u = await newcomer();
     wx.mode = mode;
     const before = wx.seen.length;
@@ -211,7 +212,10 @@ describe('WeChat Pay out of reach', () => {
     expect(res.status).toBe(502);
     expect(res.body).toMatchObject({ msg: '支付服务暂时不可用，请稍后重试' });
     expect(wx.seen.length).toBe(before + 1);
-    expect(await t.db.selectFrom('payment_orders').select('_id').where('user_id', '=', u._id).execute()).toEqual([]);
+    // Recorded before WeChat was asked, and closed when it did not answer: the next try makes a new one.
+    expect(await t.db.selectFrom('payment_orders').select('status').where('user_id', '=', u._id).execute()).toEqual([{ status: 2 }]);
+    wx.mode = 'ok';
+    expect((await recharge(u)).body).toMatchObject({ status: 1 });
   });
 });
 

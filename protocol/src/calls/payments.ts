@@ -54,3 +54,37 @@ export const addReturnRecharge = route(
   Type.Object({ money: Type.Union([Type.Number(), Type.String({ maxLength: 32 })]), order_num: Type.String({ maxLength: 64 }) }),
   CodeDone,
 );
+
+/** What the return from a provider's cashier finds: paid, still open (the provider is asked), or closed unpaid. */
+export const PaymentState = Type.Object({
+  order_number: Type.String(),
+  state: Type.Union([Type.Literal('paid'), Type.Literal('open'), Type.Literal('closed')]),
+  /** Yuan. */
+  amount: Type.Number(),
+  /** "deposit" or "order". */
+  purpose: Type.String(),
+  /** The service order it paid, "" for the deposit. */
+  order_id: Type.String(),
+});
+export type PaymentState = Static<typeof PaymentState>;
+
+/** One of the caller's payment orders, settled by asking its provider when its notification is late. */
+export const paymentState = route(
+  'client/payment/kh/state',
+  Type.Object({ order_number: Type.String({ minLength: 1, maxLength: 64 }) }),
+  Type.Object({ code: Type.Literal(0), data: PaymentState }),
+);
+
+/** Whether WeChat payouts are on and the caller's WeChat payee is bound (by WeChat's web authorisation). */
+export const wechatPayee = route(
+  'client/payment/kh/wechatPayee',
+  NoBody,
+  Type.Object({ code: Type.Literal(0), data: Type.Object({ enabled: Type.Boolean(), bound: Type.Boolean() }) }),
+);
+
+/** The WeChat authorisation address the phone goes to (inside WeChat) to bind the caller's payee. */
+export const wechatPayeeStart = route(
+  'client/payment/kh/wechatPayeeStart',
+  NoBody,
+  Type.Object({ code: Type.Literal(0), data: Type.Object({ url: Type.String() }) }),
+);

@@ -354,6 +354,10 @@ export const OpsWithdrawalRow = Type.Object({
   reason: Type.String(),
   created_at: Millis,
   done_at: Type.Union([Millis, Type.Null()]),
+  /** The provider that transfers it ("" paid by hand). */
+  payout_by: Type.Optional(Type.String()),
+  /** Handed to that provider and not yet ended: only its word settles it. */
+  in_transfer: Type.Optional(Type.Boolean()),
 });
 export type OpsWithdrawalRow = Static<typeof OpsWithdrawalRow>;
 

@@ -16,7 +16,7 @@ import { announceNewOrder } from '../orders/publish.js';
 import { toRecord, type OrderRow } from '../orders/record.js';
 import { findOrder, insertOrder, takerRecord, takerRecords, withTimeline } from '../orders/service.js';
 import { shanghaiText } from '../time.js';
-import { createPaymentOrder, onPaymentPaid, paymentOrderInfo } from '../payments/paymentOrders.js';
+import { onPaymentPaid, openPaymentOrder, recordPaymentOrder } from '../payments/paymentOrders.js';
 import { parseYuan } from '../money/amounts.js';
 import { isUniqueViolation } from '../money/ledger.js';
 import { notifyCustomer } from '../orders/notify.js';
@@ -165,7 +165,7 @@ const payOrder = endpoint(calls.orderPayOrder, {
   rateLimit: { max: 30, timeWindowMs: 60_000 },
   async handler(ctx, body) {
     const now = ctx.now();
-    const data = await ctx.db.transaction().execute(async (trx) => {
+    const pending = await ctx.db.transaction().execute(async (trx) => {
       // Taken first, so that two payments of one order made together are one after the other.
       await trx.updateTable('orders').set({ updated_at: now }).where('_id', '=', body.order_id).execute();
       const row = orderedBy(ctx.user, await findOrder(trx, body.order_id));
@@ -178,19 +178,21 @@ const payOrder = endpoint(calls.orderPayOrder, {
       // The cashier still open for this order answers again: one payment order at a time.
       const open = await openPaymentOf(trx, row._id, now);
       if (open && Number(open.amount) === amount) {
-        return { order_number: open.order_number, orderInfo: await paymentOrderInfo(ctx.settings, open) };
+        const again = { order_number: open.order_number, provider: open.provider, pay_type: open.pay_type, amount };
+        return { payment: again, fresh: false };
       }
-      const created = await createPaymentOrder(trx, ctx.settings, {
+      const created = await recordPaymentOrder(trx, ctx.settings, {
         userId: ctx.user._id,
         purpose: ORDER_PAYMENT,
         payType: body.pay_type,
         amount,
         now,
-        clientIp: ctx.ip,
       });
       await trx.insertInto('order_payments').values({ payment_number: created.order_number, order_id: row._id, created_at: now }).execute();
-      return created;
+      return { payment: created, fresh: true };
     });
+    // The provider is asked after the commit: no transaction waits on it.
+    const data = await openPaymentOrder(ctx, pending.payment, { clientIp: ctx.ip, fresh: pending.fresh });
     return { status: 1, msg: '订单已创建', data };
   },
 });

@@ -105,4 +105,14 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // A withdrawal handed to a provider's transfer stays pending until the provider settles it.
+  '2027-01-05-10-money-payouts': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('withdrawals')
+        .addColumn('payout_provider', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema.alterTable('withdrawals').addColumn('payout_sent_at', 'bigint').execute();
+    },
+  },
 };

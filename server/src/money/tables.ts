@@ -1,3 +1,4 @@
+import type { Generated } from 'kysely';
 /** The two money pools of an account (columns of `users`). */
 export type Pool = 'money' | 'commission';
 
@@ -61,6 +62,9 @@ export interface WithdrawalsTable {
   reason: string;
   created_at: number;
   done_at: number | null;
+  /** The provider whose transfer pays it out, once asked ('' paid by hand or not yet sent). */
+  payout_provider: Generated<string>;
+  payout_sent_at: Generated<number | null>;
 }
 
 /** One wrong pay password; at most a few count within the window. */

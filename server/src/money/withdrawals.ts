@@ -6,7 +6,7 @@ import { CONFIG_IDS, WITHDRAW_STATUS, type WithdrawStatus } from '@quorvel/proto
 import type { Transaction } from 'kysely';
 import { newId, type Database } from '../db/index.js';
 import { yuan } from '../db/values.js';
-import { endpoint, refuse, type Services, type SignedInContext } from '../http/endpoint.js';
+import { endpoint, Refusal, refuse, type Services, type SignedInContext } from '../http/endpoint.js';
 import { oneAtATime } from './oneAtATime.js';
 import { opsRefusal, pathId } from '../http/ops.js';
 import { pageOf, pagedRows } from '../http/paging.js';
@@ -18,8 +18,9 @@ import type { Pool } from './tables.js';
 import { parseYuan, withdrawalFee } from './amounts.js';
 import { checkPayPassword } from './payPassword.js';
 import { opsRoute } from '../http/ops.js';
-import { payoutNumber, payoutProviderFor } from '../payments/payout.js';
-import type { PayoutResult } from '../payments/provider.js';
+import { onPayoutResult, payoutNumber, payoutProviderFor, withdrawalOfPayout } from '../payments/payout.js';
+import { payeeOpenid } from '../payments/wechatPayee.js';
+import { providerNamed, type PaymentProvider, type PayoutResult } from '../payments/provider.js';
 
 export const DEFAULT_LOWEST_YUAN = 0.1;
 export const DEFAULT_FEE_PERCENT = 2;
@@ -92,7 +93,13 @@ async function withdrawal(ctx: SignedInContext, body: Static<typeof calls.addWit
   if (!pool) refuse('提现类型有误');
   const method = METHODS[String(body.withdrawaType)];
   if (!method) refuse('请选择提现方式');
-  const number = body.number.trim();
+  let number = body.number.trim();
+  // WeChat pays its transfers to the payee's openid, which only WeChat's authorisation tells.
+  if (method === 2 && payoutProviderFor(ctx.settings, method)) {
+    const openid = await payeeOpenid(ctx.db, ctx.user._id);
+    if (!openid) refuse('请先在微信中授权收款账号');
+    number = openid;
+  }
   if (!number) refuse('请输入收款账号');
   const amount = parseYuan(body.money);
   if (amount === null) refuse('输入金额不合法');
@@ -133,11 +140,17 @@ export const withdrawalEndpoints = [addWithdrawal];
 export type { WithdrawalDecision } from '@quorvel/protocol/calls';
 import type { WithdrawalDecision } from '@quorvel/protocol/calls';
 
+/** The words a withdrawal handed to a provider answers while the provider has it. */
+const IN_TRANSFER = '转账处理中，请稍后再次确认打款';
+
 /**
  * Pays a pending withdrawal out or refuses it, returning the amount to its pool; once. Where a
  * provider pays the withdrawal's method out, paying it is that provider's transfer, numbered by the
- * withdrawal: a transfer it refuses refuses the withdrawal with its reason; one still in its hands
- * leaves the withdrawal pending, to be confirmed again. Answers the withdrawal's new status.
+ * withdrawal. The hand-over is recorded and committed before the provider is called, so that no
+ * transaction waits on the network and a transfer in the provider's hands is never refused here
+ * (its money would go out twice): a transfer it refuses refuses the withdrawal with its reason, one
+ * still in its hands leaves the withdrawal pending until the notification or the sweep's query.
+ * `offline` pays such a withdrawal by hand instead (a reason is required). Answers the new status.
  */
 export async function decideWithdrawal(
   services: Pick<Services, 'db' | 'now'> & { settings?: Services['settings'] },
@@ -145,35 +158,132 @@ export async function decideWithdrawal(
   decision: WithdrawalDecision,
   audit?: Operator,
 ): Promise<WithdrawStatus> {
-  const now = services.now();
-  let final = decision;
-  await services.db.transaction().execute(async (trx) => {
-    if (decision.status === WITHDRAW_STATUS.paid && services.settings) {
-      const row = await trx.selectFrom('withdrawals').selectAll().where('_id', '=', id).executeTakeFirst();
-      const provider = row?.status === WITHDRAW_STATUS.pending ? payoutProviderFor(services.settings, Number(row.method)) : null;
-      if (row && provider?.payout) {
-        const amount = decision.real_money === undefined ? Number(row.real_money) : parseYuan(decision.real_money);
-        if (amount === null || amount <= 0 || amount > Number(row.amount)) refuse('到账金额有误', 400);
-        let result: PayoutResult;
-        try {
-          result = await provider.payout({
-            payout_no: payoutNumber(row._id),
-            amount,
-            account: row.account_number,
-            name: row.account_name,
-            remark: TITLE_OF[row.pool] ?? '提现',
-          });
-        } catch {
-          refuse('打款渠道暂时不可用，请稍后重试', 502);
-        }
-        if (result.state === 'processing') refuse('转账处理中，请稍后再次确认打款', 409);
-        if (result.state === 'refused') final = { status: WITHDRAW_STATUS.refused, reason: `转账失败：${result.reason}`.slice(0, 200) };
-      }
-    }
-    await decideWithdrawalIn(trx, id, final, now, audit);
-  });
-  return final.status;
+  const row = await services.db.selectFrom('withdrawals').selectAll().where('_id', '=', id).executeTakeFirst();
+  if (!row) refuse('提现记录不存在', 404);
+  if (row.status !== WITHDRAW_STATUS.pending) refuse('该提现已处理', 409);
+  const provider =
+    services.settings && (row.payout_provider || !decision.offline)
+      ? row.payout_provider
+        ? providerNamed(services.settings, row.payout_provider)
+        : payoutProviderFor(services.settings, Number(row.method))
+      : null;
+  // Once handed over, only the provider's word ends it: a refusal or a payment by hand would pay twice.
+  if (row.payout_provider && (decision.status === WITHDRAW_STATUS.refused || decision.offline)) refuse(IN_TRANSFER, 409);
+  if (decision.status === WITHDRAW_STATUS.paid && decision.offline && audit && !decision.reason?.trim())
+    refuse('请填写线下打款的原因', 400);
+  if (decision.status !== WITHDRAW_STATUS.paid || !provider?.payout) {
+    await services.db.transaction().execute((trx) => decideWithdrawalIn(trx, id, decision, services.now(), audit));
+    return decision.status;
+  }
+  if (!row.payout_provider) {
+    const amount = decision.real_money === undefined ? Number(row.real_money) : parseYuan(decision.real_money);
+    if (amount === null || amount <= 0 || amount > Number(row.amount)) refuse('到账金额有误', 400);
+    await services.db.transaction().execute(async (trx) => {
+      await checkPayout(trx, audit, amount);
+      const handed = await trx
+        .updateTable('withdrawals')
+        .set({ payout_provider: provider.name, payout_sent_at: services.now(), real_money: amount })
+        .where('_id', '=', id)
+        .where('status', '=', WITHDRAW_STATUS.pending)
+        .where('payout_provider', '=', '')
+        .executeTakeFirst();
+      if (Number(handed.numUpdatedRows) !== 1) refuse('该提现已处理', 409);
+      if (audit)
+        await writeAudit(trx, audit, services.now(), {
+          action: 'withdrawal.transfer',
+          record_kind: 'withdrawal',
+          record_id: id,
+          before: { status: WITHDRAW_STATUS.pending },
+          after: { status: WITHDRAW_STATUS.pending, payout_provider: provider.name, real_money: yuan(amount) },
+          reason: decision.reason ?? null,
+        });
+    });
+  }
+  const result = await askPayout(services.db, provider, id);
+  if (result === null) refuse('打款渠道暂时不可用，请稍后重试', 502);
+  if (result.state === 'processing') refuse(IN_TRANSFER, 409);
+  return settleTransfer(services, id, result, audit);
 }
+
+/**
+ * The provider's word on a withdrawal handed to it: its state when it has the transfer (a provider
+ * that answers queries), else the transfer asked for again by the same number, which the provider
+ * keeps as one. Null when the provider cannot be reached.
+ */
+async function askPayout(db: Services['db'], provider: PaymentProvider, id: string): Promise<PayoutResult | null> {
+  const row = await db.selectFrom('withdrawals').selectAll().where('_id', '=', id).executeTakeFirstOrThrow();
+  try {
+    const known = provider.queryPayout ? await provider.queryPayout(payoutNumber(id)) : null;
+    if (known) return known;
+    return await provider.payout!({
+      payout_no: payoutNumber(id),
+      amount: Number(row.real_money),
+      account: row.account_number,
+      name: row.account_name,
+      remark: TITLE_OF[row.pool] ?? '提现',
+    });
+  } catch {
+    return null;
+  }
+}
+
+/** A transfer's end: paid, or refused with the provider's reason and the amount back in its pool; once. */
+async function settleTransfer(
+  services: Pick<Services, 'db' | 'now'>,
+  id: string,
+  result: Exclude<PayoutResult, { state: 'processing' }>,
+  audit?: Operator,
+): Promise<WithdrawStatus> {
+  const decision: WithdrawalDecision =
+    result.state === 'paid'
+      ? { status: WITHDRAW_STATUS.paid }
+      : { status: WITHDRAW_STATUS.refused, reason: `转账失败：${result.reason}`.slice(0, 200) };
+  await services.db.transaction().execute((trx) => decideWithdrawalIn(trx, id, decision, services.now(), audit, true));
+  return decision.status;
+}
+
+/** A payout notification of a provider: it settles the withdrawal it names, if that one is in its hands. */
+export async function settleNotifiedPayout(services: Services, provider: PaymentProvider, payoutNo: string, result: PayoutResult) {
+  const id = withdrawalOfPayout(payoutNo);
+  if (!id || result.state === 'processing') return;
+  const row = await services.db.selectFrom('withdrawals').select(['status', 'payout_provider']).where('_id', '=', id).executeTakeFirst();
+  // A repeated notification, or one of a payout not ours: nothing changes.
+  if (!row || row.status !== WITHDRAW_STATUS.pending || row.payout_provider !== provider.name) return;
+  try {
+    await settleTransfer(services, id, result);
+  } catch (err) {
+    if (!(err instanceof Refusal)) throw err;
+  }
+}
+
+/** A payout handed over longer ago than this is asked about; younger, its notification may still come. */
+export const PAYOUT_SETTLE_AFTER_MS = 60_000;
+
+/** Asks the provider about the withdrawals in its hands whose notification is late; answers how many ended. */
+export async function sweepPayoutsOf(services: Services, provider: PaymentProvider): Promise<number> {
+  if (!provider.payout) return 0;
+  const open = await services.db
+    .selectFrom('withdrawals')
+    .select('_id')
+    .where('status', '=', WITHDRAW_STATUS.pending)
+    .where('payout_provider', '=', provider.name)
+    .where('payout_sent_at', '<=', services.now() - PAYOUT_SETTLE_AFTER_MS)
+    .orderBy('payout_sent_at')
+    .limit(100)
+    .execute();
+  let settled = 0;
+  for (const { _id } of open) {
+    const result = await askPayout(services.db, provider, _id);
+    // Out of reach: the next sweep asks again.
+    if (result === null) break;
+    if (result.state === 'processing') continue;
+    await settleNotifiedPayout(services, provider, payoutNumber(_id), result);
+    settled++;
+  }
+  return settled;
+}
+
+onPayoutResult(settleNotifiedPayout, sweepPayoutsOf);
 
 /** `decideWithdrawal` in the caller's transaction; an operator's decision is audited in it. */
 export async function decideWithdrawalIn(
@@ -182,19 +292,22 @@ export async function decideWithdrawalIn(
   decision: WithdrawalDecision,
   now: number,
   audit?: Operator,
+  /** The provider's own word on a transfer it was handed: the limits were checked at the hand-over. */
+  byProvider = false,
 ): Promise<void> {
   const row = await trx.selectFrom('withdrawals').selectAll().where('_id', '=', id).executeTakeFirst();
   if (!row) refuse('提现记录不存在', 404);
   if (row.status !== WITHDRAW_STATUS.pending) refuse('该提现已处理', 409);
+  if (row.payout_provider && !byProvider) refuse(IN_TRANSFER, 409);
   const reason = decision.reason?.trim() ?? '';
-  if (decision.status === WITHDRAW_STATUS.refused && audit && !reason) refuse('请填写拒绝原因', 400);
+  if (decision.status === WITHDRAW_STATUS.refused && audit && !reason && !byProvider) refuse('请填写拒绝原因', 400);
   let realMoney = Number(row.real_money);
-  if (decision.status === WITHDRAW_STATUS.paid && decision.real_money !== undefined) {
+  if (decision.status === WITHDRAW_STATUS.paid && decision.real_money !== undefined && !byProvider) {
     const given = parseYuan(decision.real_money);
     if (given === null || given > Number(row.amount)) refuse('到账金额有误', 400);
     realMoney = given;
   }
-  if (decision.status === WITHDRAW_STATUS.paid) await checkPayout(trx, audit, realMoney);
+  if (decision.status === WITHDRAW_STATUS.paid && !byProvider) await checkPayout(trx, audit, realMoney);
   // Conditional on the state read, so a second decision made at the same time changes nothing.
   const changed = await trx
     .updateTable('withdrawals')
@@ -217,7 +330,7 @@ export async function decideWithdrawalIn(
   if (audit) {
     const paid = decision.status === WITHDRAW_STATUS.paid;
     await writeAudit(trx, audit, now, {
-      action: paid ? 'withdrawal.pay' : 'withdrawal.refuse',
+      action: paid ? (decision.offline ? 'withdrawal.pay_offline' : 'withdrawal.pay') : 'withdrawal.refuse',
       record_kind: 'withdrawal',
       record_id: id,
       before: {
@@ -260,6 +373,7 @@ export async function opsWithdrawalRoutes(scope: FastifyInstance, services: Serv
           'withdrawals.reason',
           'withdrawals.created_at',
           'withdrawals.done_at',
+          'withdrawals.payout_provider',
         ]),
       ['withdrawals._id', 'asc'],
     );
@@ -280,6 +394,10 @@ export async function opsWithdrawalRoutes(scope: FastifyInstance, services: Serv
         reason: r.reason,
         created_at: Number(r.created_at),
         done_at: r.done_at === null ? null : Number(r.done_at),
+        payout_by:
+          r.payout_provider ||
+          (Number(r.status) === WITHDRAW_STATUS.pending ? (payoutProviderFor(services.settings, Number(r.method))?.name ?? '') : ''),
+        in_transfer: Number(r.status) === WITHDRAW_STATUS.pending && r.payout_provider !== '',
       })),
     };
   });
@@ -290,6 +408,7 @@ export async function opsWithdrawalRoutes(scope: FastifyInstance, services: Serv
     try {
       const status = await decideWithdrawal(services, id, body, operatorOf(req));
       if (status !== body.status) return { code: 0 as const, msg: '转账失败，金额已退回' };
+      if (body.offline) return { code: 0 as const, msg: '已记录线下打款' };
     } catch (err) {
       return opsRefusal(reply, err);
     }

@@ -14,7 +14,9 @@ import type {
   PayoutResult,
   ProviderEvent,
   RawNotification,
+  RefundRequest,
 } from './providerTypes.js';
+import { paymentReturnUrl, refundNumber } from './providerTypes.js';
 
 /** Where Alipay posts this server's asynchronous notifications (the notify_url). */
 export const ALIPAY_NOTIFY_PATH = '/api/payments/notify/alipay';
@@ -152,7 +154,11 @@ export class AlipayProvider implements PaymentProvider {
         subject: (o.description ?? '服务订单').slice(0, 256),
         product_code: 'QUICK_WAP_WAY',
       },
-      { notify_url: `${this.notifyBaseUrl}${ALIPAY_NOTIFY_PATH}` },
+      {
+        notify_url: `${this.notifyBaseUrl}${ALIPAY_NOTIFY_PATH}`,
+        // Where Alipay's page sends the payer afterwards: a screen that asks how the payment stands.
+        return_url: paymentReturnUrl(this.notifyBaseUrl, o.order_number),
+      },
     );
     return {
       provider: this.name,
@@ -218,8 +224,8 @@ export class AlipayProvider implements PaymentProvider {
   }
 
   // One refund per payment order, its request numbered after it: a retry is the same refund to Alipay.
-  async refund(o: { order_number: string; trade_no: string; amount: number }): Promise<{ refund_no: string }> {
-    const out_request_no = `R${o.order_number}`.slice(0, 64);
+  async refund(o: RefundRequest): Promise<{ refund_no: string }> {
+    const out_request_no = refundNumber(o);
     try {
       await this.call('alipay.trade.refund', {
         out_trade_no: o.order_number,

@@ -7,7 +7,7 @@ import * as calls from '@quorvel/protocol/calls';
 import { endpoint, refuse } from '../http/endpoint.js';
 import { getConfigNumber } from '../config/service.js';
 import { setDepositRefundCheck } from '../accounts/service.js';
-import { createPaymentOrder, DEPOSIT } from './paymentOrders.js';
+import { DEPOSIT, openPaymentOrder, recordPaymentOrder } from './paymentOrders.js';
 
 export const DEFAULT_DEPOSIT_YUAN = 500;
 
@@ -41,7 +41,7 @@ export const recharge = endpoint(calls.paymentRecharge, {
     if (amount <= 0) refuse('暂未开放押金缴纳');
     // The deposit is what the operator configured; another amount is refused, never charged.
     if (parseYuan(body.money) !== amount) refuse(`押金金额应为${yuan(amount).toFixed(2)}元`);
-    const data = await ctx.db.transaction().execute(async (trx) => {
+    const pending = await ctx.db.transaction().execute(async (trx) => {
       // An earlier unpaid order of the deposit is closed, so that one deposit cannot be paid twice.
       await trx
         .updateTable('payment_orders')
@@ -50,15 +50,15 @@ export const recharge = endpoint(calls.paymentRecharge, {
         .where('purpose', '=', DEPOSIT)
         .where('status', '=', 0)
         .execute();
-      return createPaymentOrder(trx, ctx.settings, {
+      return recordPaymentOrder(trx, ctx.settings, {
         userId: ctx.user._id,
         purpose: DEPOSIT,
         payType: body.pay_type,
         amount,
         now: ctx.now(),
-        clientIp: ctx.ip,
       });
     });
+    const data = await openPaymentOrder(ctx, pending, { clientIp: ctx.ip, fresh: true });
     return { status: 1 as const, msg: '订单已创建', data };
   },
 });

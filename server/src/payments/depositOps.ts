@@ -10,15 +10,23 @@ import { pageOf, pagedRows } from '../http/paging.js';
 import { moneyListConditions } from '../http/filters.js';
 import { operatorOf, writeAudit, type Operator } from '../operators/audit.js';
 import { DEPOSIT } from './paymentOrders.js';
+import { providerNamed } from './provider.js';
+import { askRefund } from './refunds.js';
 
-/** Refunds a requested deposit (`is_deposit` 0) or rejects the request (back to 1); audited for an operator. */
+/**
+ * Refunds a requested deposit (`is_deposit` 0) or rejects the request (back to 1); audited for an
+ * operator. A refund is recorded and committed first, then the provider that took the deposit is asked
+ * to pay it back, by a number of that payment order, so that asking again is the same refund; a
+ * provider that cannot be asked leaves the refund marked for the operator to retry.
+ */
 export async function decideDeposit(
-  services: Pick<Services, 'db' | 'now'>,
+  services: Pick<Services, 'db' | 'now'> & { settings?: Services['settings']; log?: Services['log'] },
   id: string,
   action: 'refund' | 'reject',
   audit?: { who: Operator; reason?: string },
-): Promise<void> {
-  await services.db.transaction().execute(async (trx) => {
+): Promise<'done' | 'refund_failed'> {
+  // The provider's name is checked before anything is recorded: one no longer set up is refused.
+  const orderNumber = await services.db.transaction().execute(async (trx) => {
     const order = await trx
       .selectFrom('payment_orders')
       .selectAll()
@@ -26,6 +34,7 @@ export async function decideDeposit(
       .executeTakeFirst();
     if (!order || order.purpose !== DEPOSIT || order.status !== 1) refuse('押金记录不存在', 404);
     if (action === 'refund') await checkPayout(trx, audit?.who, Number(order.amount));
+    if (action === 'refund' && services.settings) providerNamed(services.settings, order.provider);
     const now = services.now();
     const changed = await trx
       .updateTable('payment_orders')
@@ -50,7 +59,11 @@ export async function decideDeposit(
         reason: audit.reason,
       });
     }
+    return order.order_number;
   });
+  if (action !== 'refund' || !services.settings || !services.log) return 'done';
+  const asked = await askRefund({ db: services.db, settings: services.settings, log: services.log }, orderNumber);
+  return asked === 'asked' ? 'done' : 'refund_failed';
 }
 
 export async function opsDepositRoutes(scope: FastifyInstance, services: Services): Promise<void> {
@@ -107,7 +120,8 @@ export async function opsDepositRoutes(scope: FastifyInstance, services: Service
     const id = pathId(req);
     if (!id) return reply.code(404).send({ code: 404, msg: '押金记录不存在' });
     try {
-      await decideDeposit(services, id, body.action, { who: operatorOf(req), reason: body.reason });
+      const done = await decideDeposit(services, id, body.action, { who: operatorOf(req), reason: body.reason });
+      if (done === 'refund_failed') return { code: 0 as const, msg: '押金已记为退还，但支付渠道暂时不可用，请在退款异常中重试' };
     } catch (err) {
       return opsRefusal(reply, err);
     }

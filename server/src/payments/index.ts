@@ -5,14 +5,21 @@ import { opsRoute } from '../http/ops.js';
 import { addReturnRecharge, getRecharge, recharge } from './deposit.js';
 import { paymentRoutes } from './notifications.js';
 import { opsDepositRoutes } from './depositOps.js';
+import { opsRefundProblemRoutes } from './refunds.js';
 import { opsSandboxRoutes } from './sandboxOps.js';
+import { wechatPayee, wechatPayeeRoutes, wechatPayeeStart } from './wechatPayee.js';
+import { paymentStateEndpoint } from './paymentState.js';
 
 /** Payment orders through one provider (the sandbox by default), and the deposit they pay. */
 export const paymentsDomain: Domain = {
-  endpoints: [recharge, getRecharge, addReturnRecharge],
-  plugin: paymentRoutes,
+  endpoints: [recharge, getRecharge, addReturnRecharge, wechatPayee, wechatPayeeStart, paymentStateEndpoint],
+  plugin: async (app, services) => {
+    await paymentRoutes(app, services);
+    await wechatPayeeRoutes(app, services);
+  },
   ops: async (scope, services) => {
     await opsDepositRoutes(scope, services);
+    await opsRefundProblemRoutes(scope, services);
     await opsSandboxRoutes(scope, services);
     opsRoute(scope, calls.opsDevtools, async () => ({ code: 0 as const, ...devProviders(services.settings) }));
   },

@@ -23,4 +23,23 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('payment_orders_user').on('payment_orders').columns(['user_id', 'purpose', 'status']).execute();
     },
   },
+  '2027-01-05-11-payments-refund-problems': {
+    async up(db: Kysely<any>) {
+      // A refund the provider could not make: its words, for the operator to retry or settle by hand.
+      await db.schema
+        .alterTable('payment_orders')
+        .addColumn('refund_problem', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .alterTable('payment_orders')
+        .addColumn('refund_attempt', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('wechat_payees')
+        .addColumn('user_id', 'text', (c) => c.primaryKey().references('users._id'))
+        .addColumn('openid', 'text', (c) => c.notNull())
+        .addColumn('bound_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 };

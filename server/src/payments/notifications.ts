@@ -7,6 +7,7 @@ import { Refusal, type Services } from '../http/endpoint.js';
 import { NOTIFY_PATH, SANDBOX_CASHIER_PATH, providersOf, sandboxFor, type PaymentProvider } from './provider.js';
 import { settlePendingPayments, providerNotificationRoute } from './settle.js';
 import { applyNotice } from './paymentOrders.js';
+import { sweepPayouts } from './payout.js';
 
 type Outcome<A> = { ok: true; answer: A } | { ok: false; status: number; msg: string };
 
@@ -43,12 +44,13 @@ export async function paymentRoutes(app: FastifyInstance, services: Services): P
       keys.unref();
       app.addHook('onClose', async () => clearInterval(keys));
     }
-    if (!real.queryOrder) continue;
-    // A notification that never came: the provider is asked about the orders still open.
+    if (!real.queryOrder && !real.payout) continue;
+    // A notification that never came: the provider is asked about the orders and payouts still open.
     const sweep = setInterval(() => {
       settlePendingPayments(services, applyNotice, real).catch((err: unknown) =>
         services.log.warn({ err }, 'settling open payment orders failed'),
       );
+      sweepPayouts(services, real).catch((err: unknown) => services.log.warn({ err }, 'settling open payouts failed'));
     }, 60_000);
     sweep.unref();
     app.addHook('onClose', async () => clearInterval(sweep));

@@ -8,7 +8,7 @@ import type { PaymentOrderInfo } from '@quorvel/protocol';
 import { newId, type Db } from '../db/index.js';
 import { refuse, type Services } from '../http/endpoint.js';
 import { shanghaiDay } from '../time.js';
-import { providerForPayType, type PaymentNotice } from './provider.js';
+import { providerForPayType, providerNamed, type PaymentNotice } from './provider.js';
 
 /** The purpose of the deposit's payment orders. */
 export const DEPOSIT = 'deposit';
@@ -78,12 +78,25 @@ function newOrderNumber(now: number): string {
   return `CZ${shanghaiDay(now)}${String(now % 86_400_000).padStart(8, '0')}${String(randomInt(0, 1e6)).padStart(6, '0')}`;
 }
 
-/** A new payment order of the user for `amount` fen, and what the app's cashier needs for it. */
-export async function createPaymentOrder(
+/** A payment order recorded and not yet opened at its provider. */
+export interface PendingPayment {
+  order_number: string;
+  provider: string;
+  pay_type: string;
+  /** Fen. */
+  amount: number;
+}
+
+/**
+ * Records a new payment order of the user for `amount` fen, in the caller's transaction; the
+ * provider is asked nothing here (`openPaymentOrder` does, after the commit), so that no
+ * transaction waits on the network.
+ */
+export async function recordPaymentOrder(
   db: Db | Transaction<Database>,
   settings: Services['settings'],
-  o: { userId: string; purpose: string; payType: string; amount: number; now: number; clientIp?: string },
-): Promise<{ order_number: string; orderInfo: PaymentOrderInfo }> {
+  o: { userId: string; purpose: string; payType: string; amount: number; now: number },
+): Promise<PendingPayment> {
   const provider = providerForPayType(settings, o.payType);
   const order_number = newOrderNumber(o.now);
   await db
@@ -105,20 +118,35 @@ export async function createPaymentOrder(
       refunded_at: null,
     })
     .execute();
-  return {
-    order_number,
-    orderInfo: await provider.createOrder({ order_number, amount: o.amount, pay_type: o.payType, client_ip: o.clientIp }),
-  };
+  return { order_number, provider: provider.name, pay_type: o.payType, amount: o.amount };
 }
 
-/** What the app's cashier is handed again for a payment order still open, by the provider that took it. */
-export async function paymentOrderInfo(
-  settings: Services['settings'],
-  o: Pick<Selectable<PaymentOrdersTable>, 'order_number' | 'amount' | 'pay_type'>,
-): Promise<PaymentOrderInfo> {
-  return providerForPayType(settings, o.pay_type).createOrder({
-    order_number: o.order_number,
-    amount: Number(o.amount),
-    pay_type: o.pay_type,
-  });
+/**
+ * What the app's cashier needs for a recorded payment order, from the provider that takes it. A new
+ * order the provider could not open is closed, so that none is left open that no cashier shows;
+ * the payer's next try makes a new one. (Paid all the same, a closed order is still recorded.)
+ */
+export async function openPaymentOrder(
+  services: Pick<Services, 'db' | 'settings'>,
+  p: PendingPayment,
+  o: { clientIp?: string; fresh: boolean },
+): Promise<{ order_number: string; orderInfo: PaymentOrderInfo }> {
+  try {
+    const orderInfo = await providerNamed(services.settings, p.provider).createOrder({
+      order_number: p.order_number,
+      amount: p.amount,
+      pay_type: p.pay_type,
+      client_ip: o.clientIp,
+    });
+    return { order_number: p.order_number, orderInfo };
+  } catch (err) {
+    if (o.fresh)
+      await services.db
+        .updateTable('payment_orders')
+        .set({ status: 2 })
+        .where('order_number', '=', p.order_number)
+        .where('status', '=', 0)
+        .execute();
+    throw err;
+  }
 }

@@ -6,7 +6,7 @@ import { madeOnce } from '../once.js';
 import { refuse } from '../http/endpoint.js';
 import { WechatPayProvider } from './wechatpay.js';
 import { AlipayProvider } from './alipay.js';
-import type { PaymentNotice, PaymentProvider } from './providerTypes.js';
+import type { PaymentNotice, PaymentProvider, RefundRequest } from './providerTypes.js';
 
 export type {
   NewOrder,
@@ -16,7 +16,9 @@ export type {
   PayoutResult,
   ProviderEvent,
   RawNotification,
+  RefundRequest,
 } from './providerTypes.js';
+export { refundNumber } from './providerTypes.js';
 
 export const SANDBOX_CASHIER_PATH = PAYMENT_PATHS.sandboxCashier;
 export const NOTIFY_PATH = PAYMENT_PATHS.sandboxNotify;
@@ -85,8 +87,8 @@ export class SandboxProvider implements PaymentProvider {
   }
 
   // The sandbox holds no money: a refund is granted at once.
-  async refund(o: { order_number: string; trade_no: string; amount: number }): Promise<{ refund_no: string }> {
-    return { refund_no: `SBR${this.mac(`refund|${o.order_number}|${o.amount}`).slice(0, 24)}` };
+  async refund(o: RefundRequest): Promise<{ refund_no: string }> {
+    return { refund_no: `SBR${this.mac(`refund|${o.order_number}|${o.amount}${o.attempt ? `|${o.attempt}` : ''}`).slice(0, 24)}` };
   }
 
   verifyNotification(body: unknown): PaymentNotice | null {

@@ -20,6 +20,8 @@ export interface RawNotification {
 export type ProviderEvent =
   | { kind: 'payment'; notice: PaymentNotice }
   | { kind: 'refund'; order_number: string; refund_no: string; succeeded: boolean; status: string }
+  /** A payout's end at the provider: paid, or refused with its reason. */
+  | { kind: 'payout'; payout_no: string; result: PayoutResult }
   /** Nothing to act on (a state the order takes no step for). */
   | { kind: 'other' };
 
@@ -41,12 +43,29 @@ export type PayoutResult = { state: 'paid'; payout_no: string } | { state: 'proc
 export interface PayoutRequest {
   payout_no: string;
   amount: number;
-  /** The account at the provider (an Alipay login: phone number or e-mail). */
+  /** The account at the provider (an Alipay login: phone number or e-mail; WeChat: the payee's openid). */
   account: string;
   /** The account holder's real name, which the provider checks. */
   name: string;
   remark: string;
 }
+
+/** A refund of a paid order; `attempt` numbers a refund asked again after the provider failed one. */
+export interface RefundRequest {
+  order_number: string;
+  trade_no: string;
+  amount: number;
+  attempt?: number;
+}
+
+/** The refund's number at the provider: one per payment order and attempt, so a retried call is the same refund. */
+export const refundNumber = (o: Pick<RefundRequest, 'order_number' | 'attempt'>) =>
+  (o.attempt ? `R${o.order_number}-${o.attempt}` : `R${o.order_number}`).slice(0, 64);
+
+/** The app's screen a provider's cashier sends the payer back to; it asks the server how the payment stands. */
+export const RETURN_SCREEN = '/#/pages/wallet/payResult';
+export const paymentReturnUrl = (base: string, orderNumber: string) =>
+  `${base}${RETURN_SCREEN}?order_number=${encodeURIComponent(orderNumber)}`;
 
 /** A payment provider; the sandbox is the default, a real one plugs in behind the same calls. */
 export interface PaymentProvider {
@@ -56,7 +75,7 @@ export interface PaymentProvider {
   /** The notice of a signed notification, or null when its signature or shape is wrong. */
   verifyNotification(body: unknown): PaymentNotice | null;
   /** Pays a paid order's amount (fen) back to the payer; answers the provider's refund number. */
-  refund(o: { order_number: string; trade_no: string; amount: number }): Promise<{ refund_no: string }>;
+  refund(o: RefundRequest): Promise<{ refund_no: string }>;
   /** A provider with notifications of its own wire format: the path they are posted to (the raw body kept). */
   readonly notifyPath?: string;
   /** Reads such a notification; null when its signature, age or contents are wrong. */
@@ -69,4 +88,6 @@ export interface PaymentProvider {
   refreshKeys?(): Promise<void>;
   /** Pays money out to a person's account; throws when the provider cannot be reached. */
   payout?(p: PayoutRequest): Promise<PayoutResult>;
+  /** A payout's state at the provider; null when the provider has no such payout. */
+  queryPayout?(payout_no: string): Promise<PayoutResult | null>;
 }

@@ -22,6 +22,21 @@ export interface WechatPaySettings {
   platformKeys: Map<string, KeyObject>;
   apiBase: string;
   timeoutMs: number;
+  /** WECHATPAY_PAYOUTS=on: withdrawals by WeChat are paid by 商家转账 to the payee's balance. */
+  payout?: WechatPayoutSettings;
+}
+
+export interface WechatPayoutSettings {
+  /** The 转账场景ID the merchant was granted (1005 佣金报酬 by default). */
+  sceneId: string;
+  /** What the payee sees the transfer as, and the scene's report (岗位类型, 报酬说明). */
+  perception: string;
+  position: string;
+  /** The official account's AppSecret: turns a web authorisation's code into the payee's openid. */
+  appSecret: Secret<string>;
+  /** Where the phone is sent to authorise (open.weixin.qq.com) and where the code is exchanged (api.weixin.qq.com). */
+  authorizeBase: string;
+  oauthBase: string;
 }
 
 export interface AlipaySettings {
@@ -175,6 +190,24 @@ function readWechatPay(env: Env, allowInternal: readonly string[]): WechatPaySet
     platformKeys,
     apiBase: httpsBase(env, 'WECHATPAY_API_BASE', 'https://api.mch.weixin.qq.com', allowInternal),
     timeoutMs: timeout(env, 'WECHATPAY_TIMEOUT_MS'),
+    payout: readWechatPayout(env, allowInternal),
+  };
+}
+
+function readWechatPayout(env: Env, allowInternal: readonly string[]): WechatPayoutSettings | undefined {
+  const on = env.WECHATPAY_PAYOUTS?.trim().toLowerCase() ?? '';
+  if (!on || on === 'off') return undefined;
+  if (on !== 'on') throw new ProviderSettingsError(`WECHATPAY_PAYOUTS must be on or off, not "${on}"`);
+  const appSecret = secretText(env, 'WECHATPAY_APP_SECRET', 'wechatpay').trim();
+  const sceneId = env.WECHATPAY_TRANSFER_SCENE_ID?.trim() || '1005';
+  if (!/^\d{1,36}$/.test(sceneId)) throw new ProviderSettingsError(`WECHATPAY_TRANSFER_SCENE_ID must be digits, not "${sceneId}"`);
+  return {
+    sceneId,
+    perception: env.WECHATPAY_TRANSFER_PERCEPTION?.trim() || '劳务报酬',
+    position: env.WECHATPAY_TRANSFER_POSITION?.trim() || '上门服务师傅',
+    appSecret: new Secret(appSecret),
+    authorizeBase: httpsBase(env, 'WECHATPAY_AUTHORIZE_BASE', 'https://open.weixin.qq.com', allowInternal),
+    oauthBase: httpsBase(env, 'WECHATPAY_OAUTH_BASE', 'https://api.weixin.qq.com', allowInternal),
   };
 }
 

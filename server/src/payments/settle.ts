@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Services } from '../http/endpoint.js';
 import { Refusal } from '../http/endpoint.js';
 import { providerFor, type PaymentNotice, type PaymentProvider } from './provider.js';
+import { noteRefundEvent } from './refunds.js';
+import { settlePayout } from './payout.js';
 
 /** How a checked notice reaches its order (the payments domain's applyNotice). */
 export type ApplyNotice = (services: Services, notice: PaymentNotice) => Promise<'applied' | 'repeated'>;
@@ -91,13 +93,8 @@ export async function providerNotificationRoute(
         }
         return send(true);
       }
-      if (event.kind === 'refund') {
-        // The books took the refund when it was asked for; a refund the provider could not make is
-        // for the operator to pay back by hand.
-        if (event.succeeded) services.log.info({ order: event.order_number, refund: event.refund_no }, 'refund completed by the provider');
-        else
-          services.log.error({ order: event.order_number, refund: event.refund_no, status: event.status }, 'refund failed at the provider');
-      }
+      if (event.kind === 'refund') await noteRefundEvent(services, provider.name, event);
+      if (event.kind === 'payout') await settlePayout(services, provider, event.payout_no, event.result);
       return send(true);
     });
   });

@@ -1,3 +1,4 @@
+import type { Generated } from 'kysely';
 /** A payment order: what a provider is asked to collect. */
 export interface PaymentOrdersTable {
   _id: string;
@@ -18,8 +19,20 @@ export interface PaymentOrdersTable {
   paid_at: number | null;
   refund_requested_at: number | null;
   refunded_at: number | null;
+  /** Why the provider could not make the refund ('' none): the operator retries it or settles it by hand. */
+  refund_problem: Generated<string>;
+  /** Refunds asked again after a failed one; each is numbered apart at the provider. */
+  refund_attempt: Generated<number>;
+}
+
+/** The WeChat user a technician's WeChat payouts go to: the openid under the merchant's appid. */
+export interface WechatPayeesTable {
+  user_id: string;
+  openid: string;
+  bound_at: number;
 }
 
 export interface PaymentTables {
   payment_orders: PaymentOrdersTable;
+  wechat_payees: WechatPayeesTable;
 }

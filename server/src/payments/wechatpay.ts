@@ -1,12 +1,31 @@
 // WeChat Pay API v3 over node:crypto: the whole protocol is RSA-SHA256 signatures on a few lines of
 // text and AES-256-GCM, both in node:crypto; an SDK would add an HTTP client of its own that does not
 // go through the server's guarded outgoing agent.
-import { X509Certificate, createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto';
+import {
+  X509Certificate,
+  constants,
+  createDecipheriv,
+  createSign,
+  createVerify,
+  publicEncrypt,
+  randomBytes,
+  type KeyObject,
+} from 'node:crypto';
 import type { PaymentOrderInfo } from '@quorvel/protocol';
 import { callProvider, type OutgoingAnswer } from '../http/outgoing.js';
 import { refuse } from '../http/endpoint.js';
 import type { WechatPaySettings } from './settings.js';
-import type { NewOrder, PaymentNotice, PaymentProvider, ProviderEvent, RawNotification } from './providerTypes.js';
+import type {
+  NewOrder,
+  PaymentNotice,
+  PaymentProvider,
+  PayoutRequest,
+  PayoutResult,
+  ProviderEvent,
+  RawNotification,
+  RefundRequest,
+} from './providerTypes.js';
+import { paymentReturnUrl, refundNumber } from './providerTypes.js';
 
 /** Where WeChat Pay posts this server's payment and refund notifications (the notify_url). */
 export const WECHATPAY_NOTIFY_PATH = '/api/payments/notify/wechatpay';
@@ -47,6 +66,38 @@ function header(h: RawNotification['headers'], name: string): string | undefined
   const v = h[name.toLowerCase()];
   return Array.isArray(v) ? v[0] : v;
 }
+
+/** A transfer bill (商家转账单) as an answer, a query or a notification tells it. */
+interface TransferBill {
+  mchid?: string;
+  out_bill_no?: string;
+  transfer_bill_no?: string;
+  state?: string;
+  fail_reason?: string;
+}
+
+/** The bill states before its end: accepted, in transfer, waiting for the payee to confirm, being cancelled. */
+const TRANSFER_WAITING = new Set(['ACCEPTED', 'PROCESSING', 'WAIT_USER_CONFIRM', 'TRANSFERING', 'CANCELING']);
+
+/** The reasons WeChat gives for a failed transfer, in the words the operator and the technician read. */
+const TRANSFER_FAIL_WORDS: Record<string, string> = {
+  NOT_ENOUGH: '商户运营账户余额不足',
+  ACCOUNT_FROZEN: '收款账户已冻结',
+  ACCOUNT_NOT_EXIST: '收款账户不存在',
+  REAL_NAME_CHECK_FAIL: '收款人未实名认证',
+  NAME_NOT_CORRECT: '收款人姓名与微信实名不一致',
+  OPENID_INVALID: '收款微信账号无效',
+  TRANSFER_QUOTA_EXCEED: '超过收款人单笔收款额度',
+  DAY_RECEIVED_QUOTA_EXCEED: '超过收款人单日收款额度',
+  DAY_RECEIVED_COUNT_EXCEED: '超过收款人单日收款次数',
+  PAYEE_ACCOUNT_ABNORMAL: '收款账户异常',
+  TRANSFER_RISK: '该笔转账存在风险，已被微信拦截',
+  OVERDUE_CLOSE: '超过处理期限，转账已关闭',
+  MERCHANT_REJECT: '商户已拒绝该笔转账',
+  MERCHANT_NOT_CONFIRM: '商户未在期限内确认转账',
+};
+
+const failWords = (code: string | undefined, fallback: string) => (code ? (TRANSFER_FAIL_WORDS[code] ?? code) : fallback);
 
 /** The trade states after which nothing more happens to an order (a query or notification may close it). */
 const CLOSING_STATES = new Set(['CLOSED', 'REVOKED', 'PAYERROR']);
@@ -108,6 +159,7 @@ export class WechatPayProvider implements PaymentProvider {
     payload?: unknown,
     /** The platform keys the answer may be signed with (the certificate list: its own certificates too). */
     keysFor: (data: unknown) => Map<string, KeyObject> = () => this.s.platformKeys,
+    extraHeaders: Record<string, string> = {},
   ): Promise<{ status: number; data: unknown }> {
     const body = payload === undefined ? '' : JSON.stringify(payload);
     let answer: OutgoingAnswer;
@@ -121,6 +173,7 @@ export class WechatPayProvider implements PaymentProvider {
             Accept: 'application/json',
             'Content-Type': 'application/json',
             'User-Agent': 'quorvel-server',
+            ...extraHeaders,
           },
           body: body || undefined,
           timeoutMs: this.s.timeoutMs,
@@ -175,8 +228,9 @@ export class WechatPayProvider implements PaymentProvider {
       nonceStr: randomBytes(12).toString('hex'),
       package: '',
       paySign: '',
-      // The phone browser goes to WeChat's cashier page; the notification settles the order.
-      cashier: h5,
+      // The phone browser goes to WeChat's cashier page, which sends it back to the result screen
+      // (redirect_url); the notification, or a query from that screen, settles the order.
+      cashier: `${h5}${h5.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(paymentReturnUrl(this.notifyBaseUrl, o.order_number))}`,
       ticket: '',
     };
   }
@@ -228,6 +282,12 @@ export class WechatPayProvider implements PaymentProvider {
         status: r.refund_status,
       };
     }
+    if (note.resource?.original_type === 'mch_payment' && type.startsWith('MCHTRANSFER.')) {
+      const b = inner as TransferBill;
+      if (b.mchid !== this.s.mchid || typeof b.out_bill_no !== 'string' || !b.out_bill_no) return null;
+      const result = this.payoutResult(b);
+      return result ? { kind: 'payout', payout_no: b.out_bill_no, result } : { kind: 'other' };
+    }
     return { kind: 'other' };
   }
 
@@ -249,11 +309,11 @@ export class WechatPayProvider implements PaymentProvider {
   }
 
   // One refund per payment order, numbered after it: a retried refund is the same refund to WeChat.
-  async refund(o: { order_number: string; trade_no: string; amount: number }): Promise<{ refund_no: string }> {
+  async refund(o: RefundRequest): Promise<{ refund_no: string }> {
     const body = {
       out_trade_no: o.order_number,
       ...(o.trade_no ? { transaction_id: o.trade_no } : {}),
-      out_refund_no: `R${o.order_number}`.slice(0, 64),
+      out_refund_no: refundNumber(o),
       notify_url: `${this.notifyBaseUrl}${WECHATPAY_NOTIFY_PATH}`,
       amount: { refund: o.amount, total: o.amount, currency: 'CNY' },
     };
@@ -302,4 +362,103 @@ export class WechatPayProvider implements PaymentProvider {
 
   /** When the certificates were last downloaded (seconds), 0 before the first time. */
   certificatesRefreshedAt = 0;
+
+  private payoutResult(b: TransferBill): PayoutResult | null {
+    if (b.state === 'SUCCESS') return { state: 'paid', payout_no: String(b.transfer_bill_no || b.out_bill_no) };
+    if (b.state === 'FAIL') return { state: 'refused', reason: failWords(b.fail_reason, '转账失败') };
+    if (b.state === 'CANCELLED') return { state: 'refused', reason: failWords(b.fail_reason, '转账已撤销') };
+    if (b.state && TRANSFER_WAITING.has(b.state)) return { state: 'processing' };
+    return null;
+  }
+
+  /**
+   * 商家转账 to the payee's WeChat balance (POST /v3/fund-app/mch-transfer/transfer-bills), numbered
+   * by the caller's out_bill_no, which WeChat keeps one bill per. A refusal of the request itself
+   * (4xx: no balance, a wrong openid or name) made no bill and is the transfer refused; no answer, a
+   * 5xx or an unsigned one is the provider out of reach, to be asked about again by the same number.
+   */
+  async payout(p: PayoutRequest): Promise<PayoutResult> {
+    const po = this.s.payout;
+    if (!po) throw new WechatPayError('WECHATPAY_PAYOUTS is off', 0);
+    const headers: Record<string, string> = {};
+    const body: Record<string, unknown> = {
+      appid: this.s.appid,
+      out_bill_no: p.payout_no,
+      transfer_scene_id: po.sceneId,
+      openid: p.account,
+      transfer_amount: p.amount,
+      transfer_remark: p.remark.slice(0, 32),
+      notify_url: `${this.notifyBaseUrl}${WECHATPAY_NOTIFY_PATH}`,
+      user_recv_perception: po.perception,
+      transfer_scene_report_infos: [
+        { info_type: '岗位类型', info_content: po.position },
+        { info_type: '报酬说明', info_content: p.remark.slice(0, 32) },
+      ],
+    };
+    // The real name is checked by WeChat; it travels sealed with the platform's public key.
+    const name = p.name.trim();
+    if (name) {
+      const [serial, key] = [...this.s.platformKeys].at(-1)!;
+      body.user_name = publicEncrypt({ key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(name)).toString(
+        'base64',
+      );
+      headers['Wechatpay-Serial'] = serial;
+    }
+    let data: TransferBill;
+    try {
+      data = (await this.call('POST', '/v3/fund-app/mch-transfer/transfer-bills', body, undefined, headers)).data ?? {};
+    } catch (err) {
+      if (err instanceof WechatPayError && err.status >= 400 && err.status < 500 && err.status !== 401 && err.status !== 429)
+        return { state: 'refused', reason: failWords(err.code, '转账失败') };
+      throw err;
+    }
+    return this.payoutResult(data) ?? { state: 'processing' };
+  }
+
+  async queryPayout(payout_no: string): Promise<PayoutResult | null> {
+    try {
+      const { data } = await this.call('GET', `/v3/fund-app/mch-transfer/transfer-bills/out-bill-no/${encodeURIComponent(payout_no)}`);
+      return this.payoutResult(data ?? {}) ?? { state: 'processing' };
+    } catch (err) {
+      if (err instanceof WechatPayError && err.status === 404) return null;
+      throw err;
+    }
+  }
+
+  /**
+   * The web authorisation (snsapi_base) that tells this merchant's appid the payee's openid: the phone
+   * opens it inside WeChat, which sends it back to `redirect` with a one-time code and the state.
+   */
+  authorizeUrl(redirect: string, state: string): string {
+    const po = this.s.payout;
+    if (!po) throw new WechatPayError('WECHATPAY_PAYOUTS is off', 0);
+    const q = new URLSearchParams({ appid: this.s.appid, redirect_uri: redirect, response_type: 'code', scope: 'snsapi_base', state });
+    return `${po.authorizeBase}/connect/oauth2/authorize?${q.toString()}#wechat_redirect`;
+  }
+
+  /** The openid a web authorisation's code stands for; throws when WeChat refuses the code or cannot be reached. */
+  async openidOfCode(code: string): Promise<string> {
+    const po = this.s.payout;
+    if (!po) throw new WechatPayError('WECHATPAY_PAYOUTS is off', 0);
+    const q = new URLSearchParams({ appid: this.s.appid, secret: po.appSecret.reveal(), code, grant_type: 'authorization_code' });
+    let answer: OutgoingAnswer;
+    try {
+      answer = await callProvider(
+        `${po.oauthBase}/sns/oauth2/access_token?${q.toString()}`,
+        { method: 'GET', headers: { Accept: 'application/json' }, timeoutMs: this.s.timeoutMs },
+        this.allowInternal,
+      );
+    } catch (err) {
+      throw new WechatPayError(`no answer: ${(err as Error).message}`, 0);
+    }
+    let data: { openid?: unknown; errcode?: number | string; errmsg?: string } = {};
+    try {
+      data = JSON.parse(answer.body) as typeof data;
+    } catch {
+      // judged below
+    }
+    if (answer.status !== 200 || typeof data.openid !== 'string' || !/^[\w-]{6,64}$/.test(data.openid))
+      throw new WechatPayError(`code refused: ${data.errcode ?? answer.status} ${data.errmsg ?? ''}`.trim(), answer.status);
+    return data.openid;
+  }
 }

@@ -21,6 +21,8 @@ export const WithdrawalDecision = Type.Object({
   /** Yuan paid out; the computed payout when absent. */
   real_money: Type.Optional(Type.Union([Type.Number({ minimum: 0 }), Type.String({ maxLength: 32 })])),
   reason: Type.Optional(Type.String({ maxLength: 200 })),
+  /** Paid by hand although a provider would transfer it (its reason then required). */
+  offline: Type.Optional(Type.Boolean()),
 });
 export type WithdrawalDecision = Static<typeof WithdrawalDecision>;
 

@@ -52,3 +52,33 @@ export const opsDeposits = opsCall(
 export const opsDepositDecide = opsCall('POST /api/ops/deposits/:id', 'payOut', DepositDecision, DoneMsg);
 /** The sandbox provider's payment orders, newest first. */
 export const opsPayments = opsCall('GET /api/ops/payments', 'service', OpsPaymentsQuery, pageAnswer(OpsPaymentRow));
+
+/** A refund the provider could not make (a deposit's or an order's): it waits for the operator. */
+export const OpsRefundProblemRow = Type.Object({
+  _id: Type.String(),
+  order_number: Type.String(),
+  kind: Type.String(),
+  mobile: Type.String(),
+  provider: Type.String(),
+  /** Yuan. */
+  amount: Type.Number(),
+  problem: Type.String(),
+  refunded_at: AtOrNull,
+});
+export type OpsRefundProblemRow = Static<typeof OpsRefundProblemRow>;
+
+/** The refunds the providers could not make, oldest first. */
+export const opsRefundProblems = opsCall(
+  'GET /api/ops/refund-problems',
+  'read',
+  Type.Object({ ...PageQueryFields }),
+  pageAnswer(OpsRefundProblemRow),
+);
+
+export const RefundProblemDecision = Type.Object({
+  /** retry: the provider is asked again; resolve: it was paid back by hand (a reason is required). */
+  action: oneOf(['retry', 'resolve'] as const),
+  reason: Type.Optional(Type.String({ maxLength: 200 })),
+});
+/** `:id` the payment order: its failed refund asked again of the provider, or settled by hand; audited. */
+export const opsRefundProblemDecide = opsCall('POST /api/ops/refund-problems/:id', 'payOut', RefundProblemDecision, DoneMsg);
