@@ -4,8 +4,10 @@
 // resources are sealed with AEAD_AES_256_GCM under the APIv3 key. Keys and the certificate are made
 // for each run.
 import {
+  constants,
   createCipheriv,
   createPrivateKey,
+  privateDecrypt,
   createSign,
   createVerify,
   generateKeyPairSync,
@@ -44,6 +46,24 @@ interface Refund {
   status: 'PROCESSING' | 'SUCCESS' | 'ABNORMAL';
 }
 
+/** A 商家转账 bill: the payee, the amount, its state and, when it failed, WeChat's reason. */
+export interface TransferBill {
+  out_bill_no: string;
+  transfer_bill_no: string;
+  appid: string;
+  openid: string;
+  amount: number;
+  remark: string;
+  scene: string;
+  notify_url: string;
+  /** The real name it was sent with, decrypted ('' none). */
+  user_name: string;
+  state: 'ACCEPTED' | 'PROCESSING' | 'WAIT_USER_CONFIRM' | 'TRANSFERING' | 'SUCCESS' | 'FAIL' | 'CANCELLED';
+  fail_reason?: string;
+}
+
+export const APP_SECRET = 'standin-app-secret-0123456789abcdef';
+
 export interface Delivery {
   headers: Record<string, string>;
   body: string;
@@ -81,6 +101,17 @@ function platformCertificate(dir: string): { key: KeyObject; pem: string; serial
 export class WechatPayStandIn {
   readonly orders = new Map<string, Order>();
   readonly refunds = new Map<string, Refund>();
+  readonly transfers = new Map<string, TransferBill>();
+  /** The state a new transfer bill takes: paid at once, or still in WeChat's hands. */
+  transferState: 'SUCCESS' | 'ACCEPTED' | 'WAIT_USER_CONFIRM' = 'SUCCESS';
+  /** The merchant's balance for transfers, fen: a bigger one is refused (NOT_ENOUGH). */
+  balance = 10_000_000;
+  /** The WeChat users by openid, with their real names (a transfer naming another fails NAME_NOT_CORRECT). */
+  readonly payees = new Map<string, string>();
+  /** Web authorisation codes given out, each good once, by the openid they stand for. */
+  private readonly codes = new Map<string, string>();
+  /** Where the cashier page is served ('' WeChat's own address, unreachable from here). */
+  cashierOrigin = '';
   /** Every request as it came, the checked ones and the refused ones. */
   readonly seen: { method: string; path: string; body: string; status: number }[] = [];
   /** ok; 500: answers 500 SYSTEM_ERROR; hang: never answers; unsigned: answers without its signature. */
@@ -127,6 +158,10 @@ export class WechatPayStandIn {
       WECHATPAY_API_V3_KEY: API_V3_KEY,
       WECHATPAY_PLATFORM_CERT_FILE: join(this.dir, 'platform_cert.pem'),
       WECHATPAY_API_BASE: this.origin,
+      WECHATPAY_PAYOUTS: 'on',
+      WECHATPAY_APP_SECRET: APP_SECRET,
+      WECHATPAY_AUTHORIZE_BASE: this.origin,
+      WECHATPAY_OAUTH_BASE: this.origin,
       WECHATPAY_TIMEOUT_MS: '400',
       OUTGOING_ALLOW_INTERNAL: this.origin,
       ...over,
@@ -163,7 +198,7 @@ export class WechatPayStandIn {
   /** A notification of one event, its resource sealed with the APIv3 key (or another, for a forgery). */
   notification(
     event_type: string,
-    original_type: 'transaction' | 'refund',
+    original_type: 'transaction' | 'refund' | 'mch_payment',
     resource: unknown,
     o: { timestamp?: number; key?: KeyObject; serial?: string; apiV3Key?: string } = {},
   ): Delivery {
@@ -224,6 +259,40 @@ export class WechatPayStandIn {
     });
   }
 
+  /** The payee opens the web authorisation inside WeChat: the code WeChat hands back for that openid. */
+  authorize(openid: string): string {
+    const code = randomBytes(12).toString('hex');
+    this.codes.set(code, openid);
+    return code;
+  }
+
+  /** The bill as a query answers it and its notification carries it. */
+  bill(b: TransferBill): Record<string, unknown> {
+    return {
+      mch_id: MCHID,
+      mchid: MCHID,
+      out_bill_no: b.out_bill_no,
+      transfer_bill_no: b.transfer_bill_no,
+      appid: b.appid,
+      state: b.state,
+      transfer_amount: b.amount,
+      transfer_remark: b.remark,
+      ...(b.fail_reason ? { fail_reason: b.fail_reason } : {}),
+      openid: b.openid,
+      create_time: new Date().toISOString(),
+      update_time: new Date().toISOString(),
+    };
+  }
+
+  /** The transfer reaches its end: the notification WeChat would post. */
+  finishTransfer(out_bill_no: string, state: 'SUCCESS' | 'FAIL' | 'CANCELLED' = 'SUCCESS', fail_reason?: string): Delivery {
+    const b = this.transfers.get(out_bill_no);
+    if (!b) throw new Error(`no transfer ${out_bill_no}`);
+    b.state = state;
+    b.fail_reason = fail_reason;
+    return this.notification('MCHTRANSFER.BILL.FINISHED', 'mch_payment', this.bill(b));
+  }
+
   /** Another RSA key, for forged signatures. */
   static otherKey(): KeyObject {
     return generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
@@ -258,6 +327,7 @@ export class WechatPayStandIn {
     const body = Buffer.concat(parts).toString('utf8');
     const url = req.url ?? '/';
     const path = new URL(url, this.origin).pathname;
+    if (this.mode === 'ok' && this.oauth(req, res, new URL(url, this.origin))) return;
     const record = (status: number): void => {
       this.seen.push({ method: req.method ?? '', path, body, status });
     };
@@ -271,12 +341,12 @@ export class WechatPayStandIn {
       record(401);
       return this.answer(res, 401, { code: 'SIGN_ERROR', message: refused });
     }
-    const [status, payload] = this.route(req.method ?? '', path, new URL(url, this.origin).searchParams, body);
+    const [status, payload] = this.route(req.method ?? '', path, new URL(url, this.origin).searchParams, body, req.headers);
     record(status);
     this.answer(res, status, payload);
   }
 
-  private route(method: string, path: string, query: URLSearchParams, text: string): [number, unknown] {
+  private route(method: string, path: string, query: URLSearchParams, text: string, headers: IncomingMessage['headers']): [number, unknown] {
     const bad = (message: string): [number, unknown] => [400, { code: 'PARAM_ERROR', message }];
     let body: Record<string, any> = {};
     if (text) {
@@ -375,6 +445,106 @@ export class WechatPayStandIn {
         },
       ];
     }
+    if (method === 'POST' && path === '/v3/fund-app/mch-transfer/transfer-bills') return this.transferBill(body, headers);
+    const bill = /^\/v3\/fund-app\/mch-transfer\/transfer-bills\/out-bill-no\/([^/]+)$/.exec(path);
+    if (method === 'GET' && bill) {
+      const b = this.transfers.get(decodeURIComponent(bill[1]));
+      return b ? [200, this.bill(b)] : [404, { code: 'NOT_FOUND', message: '记录不存在' }];
+    }
     return [404, { code: 'NOT_FOUND', message: '接口不存在' }];
+  }
+
+  private transferBill(body: Record<string, any>, headers: IncomingMessage['headers']): [number, unknown] {
+    const bad = (message: string): [number, unknown] => [400, { code: 'PARAM_ERROR', message }];
+    if (body.appid !== APPID) return bad('appid 与商户号不匹配');
+    if (typeof body.out_bill_no !== 'string' || !/^[A-Za-z0-9]{1,32}$/.test(body.out_bill_no)) return bad('out_bill_no 不合法');
+    if (typeof body.openid !== 'string' || !/^[\w-]{6,64}$/.test(body.openid)) return bad('openid 不合法');
+    if (!Number.isSafeInteger(body.transfer_amount) || body.transfer_amount <= 0) return bad('transfer_amount 不合法');
+    if (typeof body.transfer_remark !== 'string' || !body.transfer_remark || [...body.transfer_remark].length > 32)
+      return bad('transfer_remark 不合法');
+    if (typeof body.notify_url !== 'string' || !body.notify_url.startsWith('https://')) return bad('notify_url 须为 https');
+    if (typeof body.transfer_scene_id !== 'string' || !body.transfer_scene_id) return bad('缺少 transfer_scene_id');
+    const infos = Array.isArray(body.transfer_scene_report_infos) ? (body.transfer_scene_report_infos as { info_type?: string }[]) : [];
+    if (body.transfer_scene_id === '1005' && !['岗位类型', '报酬说明'].every((t) => infos.some((i) => i.info_type === t)))
+      return bad('转账场景报备信息不完整');
+    let user_name = '';
+    if (body.user_name !== undefined) {
+      if (headers['wechatpay-serial'] !== this.platform.serial) return bad('Wechatpay-Serial 与加密所用证书不符');
+      try {
+        user_name = privateDecrypt(
+          { key: this.platform.key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' },
+          Buffer.from(String(body.user_name), 'base64'),
+        ).toString('utf8');
+      } catch {
+        return bad('user_name 解密失败');
+      }
+    }
+    const known = this.transfers.get(body.out_bill_no);
+    if (known) {
+      // The same number is the same bill; another payee or amount under it is refused.
+      if (known.openid !== body.openid || known.amount !== body.transfer_amount)
+        return [400, { code: 'INVALID_REQUEST', message: '商户单号重复，且与原单不一致' }];
+    } else {
+      if (body.transfer_amount > this.balance) return [403, { code: 'NOT_ENOUGH', message: '商户运营账户资金不足' }];
+      const b: TransferBill = {
+        out_bill_no: body.out_bill_no,
+        transfer_bill_no: `1330000${Date.now()}${String(++this.counter).padStart(6, '0')}`,
+        appid: body.appid,
+        openid: body.openid,
+        amount: body.transfer_amount,
+        remark: body.transfer_remark,
+        scene: body.transfer_scene_id,
+        notify_url: body.notify_url,
+        user_name,
+        state: this.transferState,
+      };
+      const real = this.payees.get(b.openid);
+      if (real === undefined) Object.assign(b, { state: 'FAIL', fail_reason: 'OPENID_INVALID' });
+      else if (user_name && user_name !== real) Object.assign(b, { state: 'FAIL', fail_reason: 'NAME_NOT_CORRECT' });
+      else if (b.state === 'SUCCESS') this.balance -= b.amount;
+      this.transfers.set(b.out_bill_no, b);
+    }
+    const b = this.transfers.get(body.out_bill_no)!;
+    return [
+      200,
+      {
+        out_bill_no: b.out_bill_no,
+        transfer_bill_no: b.transfer_bill_no,
+        create_time: new Date().toISOString(),
+        state: b.state,
+        ...(b.fail_reason ? { fail_reason: b.fail_reason } : {}),
+        ...(b.state === 'WAIT_USER_CONFIRM' ? { package_info: `affffddafdfafddffda==${b.out_bill_no}` } : {}),
+      },
+    ];
+  }
+
+  /** WeChat's web authorisation and its code exchange (api.weixin.qq.com speaks no v3 signatures). */
+  private oauth(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
+    if (req.method === 'GET' && url.pathname === '/sns/oauth2/access_token') {
+      const q = url.searchParams;
+      const code = q.get('code') ?? '';
+      const openid = this.codes.get(code);
+      this.codes.delete(code);
+      let answer: Record<string, unknown>;
+      if (q.get('appid') !== APPID || q.get('secret') !== APP_SECRET) answer = { errcode: 40125, errmsg: 'invalid appsecret' };
+      else if (q.get('grant_type') !== 'authorization_code') answer = { errcode: 40002, errmsg: 'invalid grant_type' };
+      else if (!openid) answer = { errcode: 40029, errmsg: 'invalid code' };
+      else answer = { access_token: randomBytes(16).toString('hex'), expires_in: 7200, refresh_token: 'r', openid, scope: 'snsapi_base' };
+      this.seen.push({ method: 'GET', path: url.pathname, body: '', status: 200 });
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify(answer));
+      return true;
+    }
+    // Inside WeChat the person agrees at once (snsapi_base asks nothing): back with a code.
+    if (req.method === 'GET' && url.pathname === '/connect/oauth2/authorize') {
+      const back = new URL(url.searchParams.get('redirect_uri') ?? '');
+      const openid = [...this.payees.keys()].at(-1) ?? 'oStandInPayee000001';
+      back.searchParams.set('code', this.authorize(openid));
+      back.searchParams.set('state', url.searchParams.get('state') ?? '');
+      res.writeHead(302, { location: back.toString() });
+      res.end();
+      return true;
+    }
+    return false;
   }
 }

@@ -10,7 +10,7 @@ import { readSettings, SettingsError } from '../src/settings.js';
 import { makeApp, type TestApp } from './helper.js';
 import { createUser, type TestUser } from './users.js';
 import { expectBooksBalance, ledgerMismatches } from './ledger.js';
-import { APPID, MCHID, NOTIFY_BASE, WechatPayStandIn, type Delivery } from './wechatpay-standin.js';
+import { APP_SECRET, APPID, MCHID, NOTIFY_BASE, WechatPayStandIn, type Delivery } from './wechatpay-standin.js';
 
 let wx: WechatPayStandIn;
 let t: TestApp;
@@ -203,6 +203,85 @@ describe('a WeChat Pay refund', () => {
   });
 });
 
+describe('a deposit refund', () => {
+  async function asked() {
+    const u = await newcomer();
+    const n = await ordered(u);
+    await deliver(wx.pay(n));
+    expect((await t.post('/api/route/client/user/kh/addReturnRecharge', { money: 300, order_num: n }, u.token)).body).toMatchObject({
+      code: 0,
+    });
+    return { u, n };
+  }
+  const problems = async () =>
+    (await t.ops('GET', '/api/ops/refund-problems?size=200')).body.rows as { _id: string; order_number: string; problem: string }[];
+  const decide = (n: string) => t.ops('POST', `/api/ops/deposits/${n}`, { action: 'refund' });
+
+  it('pays the deposit back through WeChat, once by its order; a refund WeChat cannot make waits for the operator', async () => {
+    const { u, n } = await asked();
+    expect((await decide(n)).body).toMatchObject({ code: 0, msg: '押金已退还' });
+    expect(wx.refunds.get(`R${n}`)).toMatchObject({ out_trade_no: n, refund: 30_000 });
+    expect(await orderOf(n)).toMatchObject({ refund_status: 2, refund_problem: '' });
+    expect(await isDeposit(u)).toBe(0);
+    expect((await decide(n)).status).toBe(409);
+    // The bank turns it down: shown to the operator, asked again under a new number, audited.
+    const abnormal = wx.finishRefund(`R${n}`, 'ABNORMAL');
+    expect((await deliver(abnormal)).status).toBe(200);
+    expect((await deliver(abnormal)).status).toBe(200);
+    const [row] = (await problems()).filter((p) => p.order_number === n);
+    expect(row.problem).toMatch(/^退款异常/);
+    expect((await t.ops('POST', `/api/ops/refund-problems/${row._id}`, { action: 'resolve' })).status).toBe(400);
+    expect((await t.ops('POST', `/api/ops/refund-problems/${row._id}`, { action: 'retry' })).body).toMatchObject({ code: 0 });
+    expect(wx.refunds.has(`R${n}-1`)).toBe(true);
+    expect((await problems()).filter((p) => p.order_number === n)).toEqual([]);
+    expect((await t.ops('POST', `/api/ops/refund-problems/${row._id}`, { action: 'retry' })).status).toBe(409);
+    const audit = (await t.ops('GET', `/api/ops/audit?record_id=${row._id}&size=10`)).body.rows as { action: string }[];
+    expect(audit.map((e) => e.action).sort()).toEqual(['deposit.refund', 'payment.refund_retry']);
+  });
+
+  it('is kept, and marked to retry by the same number, when WeChat cannot be asked; settled by hand with a reason', async () => {
+    const { n } = await asked();
+    wx.mode = '500';
+    expect((await decide(n)).body).toMatchObject({ code: 0, msg: '押金已记为退还，但支付渠道暂时不可用，请在退款异常中重试' });
+    const [row] = (await problems()).filter((p) => p.order_number === n);
+    expect(row.problem).toMatch(/^退款未能提交/);
+    expect((await t.ops('POST', `/api/ops/refund-problems/${row._id}`, { action: 'retry' })).status).toBe(502);
+    wx.mode = 'ok';
+    expect((await t.ops('POST', `/api/ops/refund-problems/${row._id}`, { action: 'retry' })).body).toMatchObject({ code: 0 });
+    expect(wx.refunds.has(`R${n}`)).toBe(true);
+    // A later failure, settled outside the app.
+    await deliver(wx.finishRefund(`R${n}`, 'ABNORMAL'));
+    const res = await t.ops('POST', `/api/ops/refund-problems/${row._id}`, { action: 'resolve', reason: '已银行转账退还' });
+    expect(res.body).toMatchObject({ code: 0, msg: '已标记为线下退还' });
+    expect(await orderOf(n)).toMatchObject({ refund_problem: '', refund_status: 2 });
+  });
+});
+
+describe('the return from WeChat’s cashier', () => {
+  const state = (u: TestUser, order_number: string) => t.post('/api/route/client/payment/kh/state', { order_number }, u.token);
+
+  it('carries the result screen’s address, which asks WeChat when the notification is late', async () => {
+    const u = await newcomer();
+    const res = await recharge(u);
+    const { order_number, orderInfo } = res.body.data;
+    const back = new URL(orderInfo.cashier as string).searchParams.get('redirect_url');
+    expect(back).toBe(`${NOTIFY_BASE}/#/pages/wallet/payResult?order_number=${order_number}`);
+    expect((await state(u, order_number)).body.data).toMatchObject({ state: 'open', purpose: 'deposit', amount: 300 });
+    wx.pay(order_number); // its notification never comes
+    expect((await state(u, order_number)).body.data).toMatchObject({ state: 'paid' });
+    expect(await isDeposit(u)).toBe(1);
+    // Another's payment is not told.
+    expect((await state(await newcomer(), order_number)).status).toBe(404);
+  });
+
+  it('answers open, not an error, while WeChat is out of reach', async () => {
+    const u = await newcomer();
+    const n = await ordered(u);
+    wx.mode = '500';
+    expect((await state(u, n)).body).toMatchObject({ code: 0, data: { state: 'open' } });
+  });
+});
+
 describe('WeChat Pay out of reach', () => {
   it.each(['500', 'hang', 'unsigned'] as const)('answers %s: the payer is told to try later and no order is left open', async (mode) => {
     const u = await newcomer();
@@ -221,7 +300,9 @@ describe('WeChat Pay out of reach', () => {
 
 describe('the outgoing guard', () => {
   it('refuses the stand-in on loopback unless the setting names its origin', async () => {
-    const other = await makeApp({ env: wx.env({ OUTGOING_ALLOW_INTERNAL: '', WECHATPAY_API_BASE: wx.origin.replace('http:', 'https:') }) });
+    const other = await makeApp({
+      env: wx.env({ OUTGOING_ALLOW_INTERNAL: '', WECHATPAY_API_BASE: wx.origin.replace('http:', 'https:'), WECHATPAY_PAYOUTS: 'off' }),
+    });
     try {
       const u = await createUser(other, { is_deposit: 0 });
       await setConfigValue(other.db, CONFIG_IDS.depositAmount, '300');
@@ -253,6 +334,9 @@ describe('WeChat Pay settings', () => {
   });
 
   it.each([
+    [{ WECHATPAY_APP_SECRET: '' }, /PAYMENT_PROVIDER=wechatpay needs WECHATPAY_APP_SECRET/],
+    [{ WECHATPAY_PAYOUTS: 'yes' }, /WECHATPAY_PAYOUTS must be on or off/],
+    [{ WECHATPAY_TRANSFER_SCENE_ID: 'abc' }, /WECHATPAY_TRANSFER_SCENE_ID must be digits/],
     [{ WECHATPAY_API_V3_KEY: 'short' }, /WECHATPAY_API_V3_KEY must be the 32-character/],
     [{ WECHATPAY_PRIVATE_KEY_FILE: '/nonexistent/key.pem' }, /WECHATPAY_PRIVATE_KEY_FILE \/nonexistent\/key.pem cannot be read/],
     [{ WECHATPAY_API_BASE: 'http://api.mch.weixin.qq.com' }, /WECHATPAY_API_BASE must be an https/],
@@ -264,8 +348,10 @@ describe('WeChat Pay settings', () => {
 
   it('keeps the keys out of anything printed', () => {
     const settings = readSettings({ ...wx.env(), DATA_DIR: t.dataDir });
-    const printed = JSON.stringify(settings) + String(settings.payment.wechatpay?.apiV3Key);
+    const printed =
+      JSON.stringify(settings) + String(settings.payment.wechatpay?.apiV3Key) + String(settings.payment.wechatpay?.payout?.appSecret);
     expect(printed).not.toContain('Ab3dE6gH9jK2mN5pQ8sT1vW4yZ7bC0eF');
+    expect(printed).not.toContain(APP_SECRET);
     expect(printed).not.toContain('PRIVATE KEY');
   });
 });

@@ -213,10 +213,10 @@ export async function decideWithdrawal(
 async function askPayout(db: Services['db'], provider: PaymentProvider, id: string): Promise<PayoutResult | null> {
   const row = await db.selectFrom('withdrawals').selectAll().where('_id', '=', id).executeTakeFirstOrThrow();
   try {
-    const known = provider.queryPayout ? await provider.queryPayout(payoutNumber(id)) : null;
+    const known = provider.queryPayout ? await provider.queryPayout(payoutNumber(id, provider.name)) : null;
     if (known) return known;
     return await provider.payout!({
-      payout_no: payoutNumber(id),
+      payout_no: payoutNumber(id, provider.name),
       amount: Number(row.real_money),
       account: row.account_number,
       name: row.account_name,
@@ -277,7 +277,7 @@ export async function sweepPayoutsOf(services: Services, provider: PaymentProvid
     // Out of reach: the next sweep asks again.
     if (result === null) break;
     if (result.state === 'processing') continue;
-    await settleNotifiedPayout(services, provider, payoutNumber(_id), result);
+    await settleNotifiedPayout(services, provider, payoutNumber(_id, provider.name), result);
     settled++;
   }
   return settled;

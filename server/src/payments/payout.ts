@@ -13,10 +13,14 @@ export function payoutProviderFor(settings: Settings, method: number): PaymentPr
   return providersOf(settings).find((p) => p.name === name && typeof p.payout === 'function') ?? null;
 }
 
-/** The payout's number at the provider: one per withdrawal, so that asking again is the same payout. */
-export const payoutNumber = (withdrawalId: string) => `W${withdrawalId}`;
+/**
+ * The payout's number at the provider: one per withdrawal, so that asking again is the same payout.
+ * WeChat's out_bill_no takes 32 letters and digits at most: the withdrawal's id (32 hex) as it is.
+ */
+export const payoutNumber = (withdrawalId: string, provider = 'alipay') => (provider === 'wechatpay' ? withdrawalId : `W${withdrawalId}`);
 /** The withdrawal a payout number belongs to, or null. */
-export const withdrawalOfPayout = (payoutNo: string) => (/^W[\w-]{1,63}$/.test(payoutNo) ? payoutNo.slice(1) : null);
+export const withdrawalOfPayout = (payoutNo: string) =>
+  /^W[\da-f]{32}$/.test(payoutNo) ? payoutNo.slice(1) : /^[\da-f]{32}$/.test(payoutNo) ? payoutNo : null;
 
 /** How a provider's word on a payout reaches its withdrawal (the money domain's). */
 export type PayoutSettler = (services: Services, provider: PaymentProvider, payoutNo: string, result: PayoutResult) => Promise<void>;
