@@ -346,7 +346,13 @@ export class WechatPayStandIn {
     this.answer(res, status, payload);
   }
 
-  private route(method: string, path: string, query: URLSearchParams, text: string, headers: IncomingMessage['headers']): [number, unknown] {
+  private route(
+    method: string,
+    path: string,
+    query: URLSearchParams,
+    text: string,
+    headers: IncomingMessage['headers'],
+  ): [number, unknown] {
     const bad = (message: string): [number, unknown] => [400, { code: 'PARAM_ERROR', message }];
     let body: Record<string, any> = {};
     if (text) {
