@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consumeCode, SENDS_PER_NUMBER_PER_DAY, SMS_SEND_FAILED } from '../src/accounts/sms.js';
-import { aliyunEncode, aliyunSignedQuery } from '../src/accounts/smsProviders.js';
+import { aliyunEncode, aliyunSignedQuery, tc3Authorization } from '../src/accounts/smsProviders.js';
 import { readSettings } from '../src/settings.js';
 import { makeApp, type TestApp } from './helper.js';
 import { SmsStandIn } from './sms-standin.js';
@@ -156,5 +156,20 @@ describe('SMS settings', () => {
       'testsecret',
     );
     expect(decodeURIComponent(query.split('&')[0].slice('Signature='.length))).toBe('OLeaidS1JvxuMvnyHOwuJ+uX5qY=');
+  });
+
+  it("signs Tencent Cloud's documented TC3-HMAC-SHA256 example (DescribeInstances at 1551113065) to its documented signature", () => {
+    const authorization = tc3Authorization({
+      secretId: 'AKIDz8krbsJ5yKBZQpn74WFkmLPx3EXAMPLE',
+      secretKey: 'Gu5t9xGARNpq86cd98joQYCN3EXAMPLE',
+      service: 'cvm',
+      host: 'cvm.tencentcloudapi.com',
+      timestamp: 1551113065,
+      payload: '{"Limit": 1, "Filters": [{"Values": ["\\u672a\\u547d\\u540d"], "Name": "instance-name"}]}',
+    });
+    expect(authorization).toBe(
+      'TC3-HMAC-SHA256 Credential=AKIDz8krbsJ5yKBZQpn74WFkmLPx3EXAMPLE/2019-02-25/cvm/tc3_request, SignedHeaders=content-type;host, ' +
+        'Signature=72e494ea809ad7a8c8f7a4507b9bddcbaa8e581f516e8da2f66e2c5a96525168',
+    );
   });
 });
