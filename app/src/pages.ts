@@ -97,6 +97,7 @@ export const pages: PageDef[] = [
   p('pages/order/detail', '订单详情', { titleBarColor: '#f7f7f7', topBackground: '#f7f7f7' }),
   p('pages/order/express', '物流信息'),
   p('pages/wallet/pay', '支付'),
+  p('pages/wallet/payResult', '支付结果'),
   p('pages/master/user/wallet', '我的钱包'),
   p('pages/master/user/withdraw', '提现', { noBounce: true, buttonText: '提现明细' }),
   p('pages/master/user/withdrawLog', '提现明细'),

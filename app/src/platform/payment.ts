@@ -1,6 +1,8 @@
 // Payments. In the embedded setup the backend's provider is a sandbox: a cashier sheet lets the
 // person pay or cancel, and the choice goes to the sandbox's cashier address with the order's
-// ticket; the sandbox then notifies the backend, which alone marks the order paid.
+// ticket; the sandbox then notifies the backend, which alone marks the order paid. A real provider
+// answers the address of its own cashier page (WeChat's H5, Alipay's wap): the phone goes there, and
+// the provider sends it back to the result screen, which asks the backend how the payment stands.
 import { createApp, h, ref } from 'vue';
 import type { SandboxCashierAnswer, SandboxCashierBody } from '@quorvel/protocol';
 import { ActionSheet } from 'vant';
@@ -72,8 +74,35 @@ export function closeCashier(): void {
   openSheet?.(false);
 }
 
-/** Resolves when the person has paid; rejects with a message holding "cancel" when they cancel. */
+/** A provider's own cashier page: https, or a stand-in on this machine (development). */
+export function providerPageOf(orderInfo: unknown): string | null {
+  const { cashier } = fieldsOf(orderInfo);
+  if (typeof cashier !== 'string') return null;
+  let url: URL;
+  try {
+    url = new URL(cashier);
+  } catch {
+    return null;
+  }
+  if (url.protocol === 'https:') return url.href;
+  if (url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost')) return url.href;
+  return null;
+}
+
+/** Where the phone goes; the tests replace it. */
+export const leave = { to: (url: string) => window.location.assign(url) };
+
+/**
+ * Resolves when the person has paid; rejects with a message holding "cancel" when they cancel. For a
+ * provider's own page it never settles: the phone leaves for that page and comes back to the result
+ * screen.
+ */
 export function requestPayment(o: PaymentRequest): Promise<void> {
+  const page = providerPageOf(o.orderInfo);
+  if (page) {
+    leave.to(page);
+    return new Promise<void>(() => {});
+  }
   const cashier = cashierOf(o.orderInfo);
   if (!cashier && fieldsOf(o.orderInfo).cashier !== undefined) return Promise.reject(new Error(`${PAY_FAILED} unknown cashier`));
   if (openSheet) return Promise.reject(new Error(`${PAY_FAILED} a cashier is open`));
