@@ -381,7 +381,8 @@ export class WechatPayStandIn {
           notify_url: body.notify_url,
           trade_state: 'NOTPAY',
         });
-      return [200, { h5_url: `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx${this.counter}&package=${this.counter}` }];
+      const page = this.cashierOrigin ? `${this.cashierOrigin}/cashier` : 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb';
+      return [200, { h5_url: `${page}?prepay_id=wx${this.counter}&package=${this.counter}&out_trade_no=${body.out_trade_no}` }];
     }
     if (method === 'GET' && path === '/v3/certificates') {
       return [
@@ -539,6 +540,34 @@ export class WechatPayStandIn {
       this.seen.push({ method: 'GET', path: url.pathname, body: '', status: 200 });
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
       res.end(JSON.stringify(answer));
+      return true;
+    }
+    // The H5 cashier (a stand-in of WeChat's page): the payer pays, and is sent to redirect_url.
+    if (url.pathname === '/cashier' || url.pathname === '/cashier/pay') {
+      const order = this.orders.get(url.searchParams.get('out_trade_no') ?? '');
+      const back = url.searchParams.get('redirect_url') ?? '';
+      if (!order || !/^https?:\/\//.test(back)) {
+        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+        res.end('订单不存在');
+        return true;
+      }
+      if (req.method === 'POST' && url.pathname === '/cashier/pay') {
+        // Paid; the notification is left to the test (here it never comes).
+        order.trade_state = 'SUCCESS';
+        res.writeHead(303, { location: back });
+        res.end();
+        return true;
+      }
+      const yuan = (order.total / 100).toFixed(2);
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(
+        `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
+          `<title>微信支付</title><style>body{margin:0;font-family:sans-serif;background:#ededed;text-align:center}` +
+          `.a{padding:48px 0 24px;background:#fff}.m{font-size:36px;font-weight:600;margin-top:8px}` +
+          `button{margin:32px 24px;width:calc(100% - 48px);height:48px;border:0;border-radius:8px;background:#07c160;color:#fff;font-size:17px}</style></head>` +
+          `<body><div class="a"><div>微信支付（测试）</div><div class="m">￥${yuan}</div></div>` +
+          `<form method="post" action="/cashier/pay?${url.searchParams.toString()}"><button type="submit">确认支付</button></form></body></html>`,
+      );
       return true;
     }
     // Inside WeChat the person agrees at once (snsapi_base asks nothing): back with a code.

@@ -65,15 +65,21 @@ function rawNode(body: string, node: string): string | null {
 }
 
 export class AlipayProvider implements PaymentProvider {
+  /** Where notifications are posted (the server) and where the payer is sent back (the app). */
+  private readonly notifyBaseUrl: string;
+  private readonly returnBaseUrl: string;
   readonly name = 'alipay';
   readonly notifyPath = ALIPAY_NOTIFY_PATH;
 
   constructor(
     private readonly s: AlipaySettings,
-    private readonly notifyBaseUrl: string,
+    bases: string | { notify: string; back: string },
     private readonly allowInternal: readonly string[],
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.notifyBaseUrl = typeof bases === 'string' ? bases : bases.notify;
+    this.returnBaseUrl = typeof bases === 'string' ? bases : bases.back;
+  }
 
   private sign(content: string): string {
     return createSign('RSA-SHA256').update(content, 'utf8').sign(this.s.appKey.reveal(), 'base64');
@@ -157,7 +163,7 @@ export class AlipayProvider implements PaymentProvider {
       {
         notify_url: `${this.notifyBaseUrl}${ALIPAY_NOTIFY_PATH}`,
         // Where Alipay's page sends the payer afterwards: a screen that asks how the payment stands.
-        return_url: paymentReturnUrl(this.notifyBaseUrl, o.order_number),
+        return_url: paymentReturnUrl(this.returnBaseUrl, o.order_number),
       },
     );
     return {

@@ -118,10 +118,11 @@ const made = new WeakMap<Settings, PaymentProvider[]>();
 export function providersOf(settings: Settings): PaymentProvider[] {
   let list = made.get(settings);
   if (!list) {
-    const p = settings.payment ?? { provider: 'sandbox', providers: ['sandbox'], notifyBaseUrl: '' };
+    const p = settings.payment ?? { provider: 'sandbox', providers: ['sandbox'], notifyBaseUrl: '', returnBaseUrl: '' };
+    const bases = { notify: p.notifyBaseUrl, back: p.returnBaseUrl || p.notifyBaseUrl };
     list = p.providers.map((name): PaymentProvider => {
-      if (name === 'wechatpay' && p.wechatpay) return new WechatPayProvider(p.wechatpay, p.notifyBaseUrl, settings.outgoingAllowInternal);
-      if (name === 'alipay' && p.alipay) return new AlipayProvider(p.alipay, p.notifyBaseUrl, settings.outgoingAllowInternal);
+      if (name === 'wechatpay' && p.wechatpay) return new WechatPayProvider(p.wechatpay, bases, settings.outgoingAllowInternal);
+      if (name === 'alipay' && p.alipay) return new AlipayProvider(p.alipay, bases, settings.outgoingAllowInternal);
       return new SandboxProvider(paymentKey(settings));
     });
     made.set(settings, list);

@@ -56,6 +56,8 @@ export interface PaymentSettings {
   providers: PaymentProviderName[];
   /** PAYMENT_NOTIFY_BASE_URL: the server's public https address, to which the provider posts its notifications. */
   notifyBaseUrl: string;
+  /** PAYMENT_RETURN_BASE_URL: where the phone app is served, to which a provider's cashier sends the payer back. */
+  returnBaseUrl: string;
   wechatpay?: WechatPaySettings;
   alipay?: AlipaySettings;
 }
@@ -230,10 +232,12 @@ export function readPaymentSettings(env: Env, allowInternal: readonly string[]):
   const notifyBaseUrl = real.length
     ? httpsBase(env, 'PAYMENT_NOTIFY_BASE_URL', need(env, 'PAYMENT_NOTIFY_BASE_URL', who), allowInternal)
     : '';
+  const returnBaseUrl = real.length ? httpsBase(env, 'PAYMENT_RETURN_BASE_URL', notifyBaseUrl, allowInternal) : '';
   return {
     provider: providers[0] ?? 'sandbox',
     providers: providers.length ? providers : ['sandbox'],
     notifyBaseUrl,
+    returnBaseUrl,
     wechatpay: providers.includes('wechatpay') ? readWechatPay(env, allowInternal) : undefined,
     alipay: providers.includes('alipay') ? readAlipay(env, allowInternal) : undefined,
   };

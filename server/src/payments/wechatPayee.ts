@@ -75,7 +75,8 @@ export const wechatPayeeStart = endpoint(calls.wechatPayeeStart, {
 export async function wechatPayeeRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const wx = wechatPayouts(services.settings);
   if (!wx) return;
-  const back = (result: string) => `${services.settings.payment.notifyBaseUrl}${BACK_TO}?wx=${result}`;
+  const p = services.settings.payment;
+  const back = (result: string) => `${p.returnBaseUrl || p.notifyBaseUrl}${BACK_TO}?wx=${result}`;
   app.get<{ Querystring: { code?: string; state?: string } }>(
     WECHAT_AUTHORIZED_PATH,
     {

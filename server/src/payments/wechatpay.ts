@@ -103,15 +103,21 @@ const failWords = (code: string | undefined, fallback: string) => (code ? (TRANS
 const CLOSING_STATES = new Set(['CLOSED', 'REVOKED', 'PAYERROR']);
 
 export class WechatPayProvider implements PaymentProvider {
+  /** Where notifications are posted (the server) and where the payer is sent back (the app). */
+  private readonly notifyBaseUrl: string;
+  private readonly returnBaseUrl: string;
   readonly name = 'wechatpay';
   readonly notifyPath = WECHATPAY_NOTIFY_PATH;
 
   constructor(
     private readonly s: WechatPaySettings,
-    private readonly notifyBaseUrl: string,
+    bases: string | { notify: string; back: string },
     private readonly allowInternal: readonly string[],
     private readonly nowSeconds: () => number = () => Math.floor(Date.now() / 1000),
-  ) {}
+  ) {
+    this.notifyBaseUrl = typeof bases === 'string' ? bases : bases.notify;
+    this.returnBaseUrl = typeof bases === 'string' ? bases : bases.back;
+  }
 
   private sign(message: string): string {
     return createSign('RSA-SHA256').update(message).sign(this.s.merchantKey.reveal(), 'base64');
@@ -230,7 +236,7 @@ export class WechatPayProvider implements PaymentProvider {
       paySign: '',
       // The phone browser goes to WeChat's cashier page, which sends it back to the result screen
       // (redirect_url); the notification, or a query from that screen, settles the order.
-      cashier: `${h5}${h5.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(paymentReturnUrl(this.notifyBaseUrl, o.order_number))}`,
+      cashier: `${h5}${h5.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(paymentReturnUrl(this.returnBaseUrl, o.order_number))}`,
       ticket: '',
     };
   }
