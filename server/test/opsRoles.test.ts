@@ -42,6 +42,8 @@ const STAFF = [
   'POST /api/ops/withdrawals/:id',
   'GET /api/ops/deposits',
   'POST /api/ops/deposits/:id',
+  'GET /api/ops/refund-problems',
+  'POST /api/ops/refund-problems/:id',
   'GET /api/ops/payments',
   'GET /api/ops/refunds',
   'POST /api/ops/refunds/:id',
@@ -229,6 +231,7 @@ const VALID_BODY: Record<string, object> = {
   'POST /api/ops/refunds/:id': { action: 'refuse' },
   'POST /api/ops/withdrawals/:id': { status: 3, reason: '账号有误' },
   'POST /api/ops/deposits/:id': { action: 'reject' },
+  'POST /api/ops/refund-problems/:id': { action: 'retry' },
 };
 const EMPTY_BODY = /\/:id(\/delete|\/identity)?$/;
 

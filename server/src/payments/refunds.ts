@@ -112,7 +112,8 @@ export async function opsRefundProblemRoutes(scope: FastifyInstance, services: S
     const who = operatorOf(req);
     try {
       const pay = await services.db.selectFrom('payment_orders').selectAll().where('_id', '=', id).executeTakeFirst();
-      if (!pay || !pay.refund_problem) refuse('该退款没有待处理的异常', 409);
+      if (!pay) refuse('退款记录不存在', 404);
+      if (!pay.refund_problem) refuse('该退款没有待处理的异常', 409);
       const reason = body.reason?.trim() ?? '';
       if (body.action === 'resolve' && !reason) refuse('请填写处理说明', 400);
       if (body.action === 'retry') {
