@@ -13,7 +13,7 @@ const OWN_TITLES: Record<string, string> = { 'pages/master/user/yjjn/yjjn2': 'ä½
 
 describe('every registered screen opens as an entry link', () => {
   it('holds 112 screens, the entry screen first', () => {
-    expect(pages).toHaveLength(112);
+    expect(pages).toHaveLength(113);
     expect(pages[0].path).toBe('pages/master/home/home');
   });
 

@@ -5,6 +5,8 @@ import { yuan } from '../db/values.js';
 import { endpoint, Refusal, refuse } from '../http/endpoint.js';
 import { applyNotice } from './paymentOrders.js';
 import { providerNamed } from './provider.js';
+import { WechatPayError } from './wechatpay.js';
+import { AlipayError } from './alipay.js';
 
 const STATES = { 0: 'open', 1: 'paid', 2: 'closed' } as const;
 
@@ -37,8 +39,8 @@ export const paymentStateEndpoint = endpoint(calls.paymentState, {
         if (notice && notice.order_number === pay.order_number) await applyNotice(ctx, notice);
       } catch (err) {
         // The provider out of reach or its answer not taken: the payment stays open, asked again later.
-        ctx.log.warn({ order: pay.order_number, why: (err as Error).message }, 'payment state query failed');
-        if (!(err instanceof Refusal) && !(err instanceof Error)) throw err;
+        if (!(err instanceof Refusal || err instanceof WechatPayError || err instanceof AlipayError)) throw err;
+        ctx.log.warn({ order: pay.order_number, why: err.message }, 'payment state query failed');
       }
       pay = (await read())!;
     }
