@@ -53,6 +53,10 @@ async function opened(u: TestUser): Promise<string> {
   expect(res.body).toMatchObject({ status: 1, data: { orderInfo: { provider: 'alipay' } } });
   const { order_number, orderInfo } = res.body.data;
   expect(orderInfo.cashier.startsWith(`${ali.gateway}?`)).toBe(true);
+  // Alipay's page sends the payer back to the screen that asks how the payment stands.
+  expect(new URL(orderInfo.cashier as string).searchParams.get('return_url')).toBe(
+    `https://pay.example.com/#/pages/wallet/payResult?order_number=${order_number}`,
+  );
   const trade = ali.openCashier(orderInfo.cashier);
   expect(trade).toMatchObject({
     out_trade_no: order_number,
@@ -212,6 +216,21 @@ describe('Alipay settings', () => {
     const settings = readSettings({ ...ali.env({ PAYMENT_PROVIDER: 'alipay,sandbox' }), DATA_DIR: t.dataDir });
     expect(settings.payment.providers).toEqual(['alipay', 'sandbox']);
     expect(providerNamed(settings, 'sandbox').name).toBe('sandbox');
+  });
+});
+
+describe('an Alipay deposit refund', () => {
+  it('pays the deposit back through Alipay by its own request number, once', async () => {
+    const u = await newcomer();
+    const n = await opened(u);
+    await deliver(ali.pay(n));
+    await t.post('/api/route/client/user/kh/addReturnRecharge', { money: 300, order_num: n }, u.token);
+    expect((await t.ops('POST', `/api/ops/deposits/${n}`, { action: 'refund' })).body).toMatchObject({ code: 0, msg: '押金已退还' });
+    expect(ali.trades.get(n)).toMatchObject({ refunded: '300.00' });
+    expect(await orderOf(n)).toMatchObject({ refund_status: 2, refund_problem: '' });
+    expect(await isDeposit(u)).toBe(0);
+    expect((await t.ops('POST', `/api/ops/deposits/${n}`, { action: 'refund' })).status).toBe(409);
+    expect(ali.trades.get(n)).toMatchObject({ refunded: '300.00' });
   });
 });
 
