@@ -64,7 +64,8 @@ export const wechatPayeeStart = endpoint(calls.wechatPayeeStart, {
   async handler(ctx) {
     const wx = wechatPayouts(ctx.settings);
     if (!wx) refuse('暂未开通微信提现');
-    const base = ctx.settings.payment.notifyBaseUrl;
+    // A browser's return, under the official account's 网页授权域名: the address the app is served at.
+    const base = ctx.settings.payment.returnBaseUrl || ctx.settings.payment.notifyBaseUrl;
     return {
       code: 0 as const,
       data: { url: wx.authorizeUrl(`${base}${WECHAT_AUTHORIZED_PATH}`, payeeState(ctx.settings, ctx.user._id, ctx.now())) },
