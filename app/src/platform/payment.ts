@@ -76,8 +76,9 @@ export function closeCashier(): void {
 
 /** A provider's own cashier page: https, or a stand-in on this machine (development). */
 export function providerPageOf(orderInfo: unknown): string | null {
-  const { cashier } = fieldsOf(orderInfo);
-  if (typeof cashier !== 'string') return null;
+  const { cashier, provider } = fieldsOf(orderInfo);
+  // The sandbox's cashier is this backend's own; its ticket never goes anywhere else.
+  if (typeof cashier !== 'string' || provider === 'sandbox') return null;
   let url: URL;
   try {
     url = new URL(cashier);
