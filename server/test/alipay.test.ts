@@ -284,6 +284,9 @@ describe('an Alipay payout of a withdrawal', () => {
     ali.transferState = 'DEALING';
     expect((await approve(id)).body).toMatchObject({ code: 409, msg: '转账处理中，请稍后再次确认打款' });
     expect(await withdrawalOf(id)).toMatchObject({ status: WITHDRAW_STATUS.pending });
+    // Refused meanwhile, its amount would go back to the pool while Alipay still pays it.
+    const refuse = await t.ops('POST', `/api/ops/withdrawals/${id}`, { status: WITHDRAW_STATUS.refused, reason: '改为线下' });
+    expect(refuse.body).toMatchObject({ code: 409, msg: '转账处理中，请稍后再次确认打款' });
     ali.transfers.get(`W${id}`)!.status = 'SUCCESS';
     ali.transferState = 'SUCCESS';
     ali.mode = '500';
