@@ -1,6 +1,6 @@
 // Places: the province, city and county at a position, the list of cities, and address search.
 import { Type, type Static } from '@sinclair/typebox';
-import { NoBody, oneOf, route } from './define.js';
+import { NoBody, route } from './define.js';
 
 const Name = Type.String({ maxLength: 64 });
 
@@ -24,16 +24,16 @@ export type MapCity = Static<typeof MapCity>;
 export const MapCityGroup = Type.Object({ initial: Type.String({ maxLength: 1 }), cities: Type.Array(MapCity) });
 export type MapCityGroup = Static<typeof MapCityGroup>;
 
-/** The coordinate systems a position may come in; without `type`, GCJ-02 (the maps' own). */
-export const COORD_TYPES = ['gcj02', 'wgs84'] as const;
-
-/** The place at a position; a position in no known city is refused ("未找到该位置所在的城市"). */
+/**
+ * The place at a position, in GCJ-02 (the maps' own) or, with `type` "wgs84", as a browser reports it.
+ * A position in no known city is refused ("未找到该位置所在的城市").
+ */
 export const mapReverseGeocode = route(
   'client/map/pub/reverseGeocode',
   Type.Object({
     longitude: Type.Number({ minimum: -180, maximum: 180 }),
     latitude: Type.Number({ minimum: -90, maximum: 90 }),
-    type: Type.Optional(oneOf(COORD_TYPES)),
+    type: Type.Optional(Type.Union([Type.Literal('gcj02'), Type.Literal('wgs84')])),
   }),
   Type.Object({ code: Type.Literal(0), data: MapPlace }),
 );
