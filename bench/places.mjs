@@ -13,7 +13,7 @@ const gc = globalThis.gc ?? (() => console.warn('run with --expose-gc for settle
 const mb = (n) => `${(n / 1048576).toFixed(1)} MB`;
 // a fixed sequence, so that runs compare
 let seed = 7;
-const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
 
 gc();
 const before = process.memoryUsage();
@@ -41,8 +41,12 @@ const list = await map.cityList();
 const listMs = performance.now() - t;
 
 console.log(`first lookup (loads the outlines): ${loadMs.toFixed(0)} ms → ${first?.city}${first?.district}`);
-console.log(`memory added once loaded: rss ${mb(loaded.rss - before.rss)}, of it typed arrays ${mb(loaded.arrayBuffers - before.arrayBuffers)}, heap ${mb(loaded.heapUsed - before.heapUsed)}`);
+console.log(
+  `memory added once loaded: rss ${mb(loaded.rss - before.rss)}, of it typed arrays ${mb(loaded.arrayBuffers - before.arrayBuffers)}, heap ${mb(loaded.heapUsed - before.heapUsed)}`,
+);
 console.log(`warm lookups within Shanghai: ${warmUs.toFixed(1)} µs each (${lookups})`);
-console.log(`lookups spread over China: ${spreadMs.toFixed(2)} ms each (${spread}, ${found} in a city; each city's county borders kept once read)`);
+console.log(
+  `lookups spread over China: ${spreadMs.toFixed(2)} ms each (${spread}, ${found} in a city; each city's county borders kept once read)`,
+);
 console.log(`memory added after them: rss ${mb(after.rss - before.rss)}, typed arrays ${mb(after.arrayBuffers - before.arrayBuffers)}`);
 console.log(`city list: ${list.reduce((n, g) => n + g.cities.length, 0)} cities under ${list.length} initials, ${listMs.toFixed(1)} ms`);
