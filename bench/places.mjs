@@ -1,7 +1,7 @@
 // The offline place lookup (server/src/map/offline.ts) in this process: the first lookup (which
 // loads every city's outline), the resident memory it adds, and the speed of lookups — warm within
 // one city, and spread over the whole country (each city reads its county borders once).
-//   node --expose-gc bench/places.mjs [--lookups 20000]
+//   npm run bench:places -w bench   (node --expose-gc bench/places.mjs [--lookups 20000])
 import { register } from 'tsx/esm/api';
 
 register();

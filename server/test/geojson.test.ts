@@ -26,6 +26,8 @@ const DISTRICTS = {
       properties: { name: '上城区', cp: [120.5, 30.5] },
       geometry: { type: 'MultiPolygon', coordinates: [[square(120, 30, 1), square(120.4, 30.4, 0.2)], [square(122, 30, 0.25)]] },
     },
+    // a feature without a geometry is passed over
+    { type: 'Feature', properties: { name: '未划定' }, geometry: null },
     {
       id: 330108,
       type: 'Feature',
@@ -82,7 +84,9 @@ describe('reading boundary files', () => {
     ['compact JSON', plain],
     ['spaced JSON with escaped names', spaced],
   ])('reads each feature of %s with its id, name and rings', async (_, path) => {
-    const [a, b] = await readFeatures(path);
+    const features = await readFeatures(path);
+    expect(features).toHaveLength(2);
+    const [a, b] = features;
     expect(a.meta).toEqual({ id: '330102', properties: { name: '上城区', cp: [120.5, 30.5] } });
     expect(b.meta).toEqual({ id: 330108, properties: { name: '滨江区' } });
     expect(a.shape.ends.length).toBe(3);

@@ -97,9 +97,8 @@ function skipString(b: Buffer, i: number, end: number): number {
   return end;
 }
 
-/** Where the bracket or brace at `i` closes (the index after it). */
-function skipValue(b: Buffer, i: number, end: number): number {
-  let depth = 0;
+/** Where the value at `i` ends (the index after it), already `depth` brackets or braces inside it. */
+function skipValue(b: Buffer, i: number, end: number, depth = 0): number {
   while (i < end) {
     const c = b[i];
     if (c === Ch.Quote) {
@@ -162,34 +161,39 @@ function scanFile(b: Buffer, length: number, merged: boolean): ReadFeature[] {
   const out: ReadFeature[] = [];
   const key = b.indexOf(FEATURES);
   if (key < 0 || key >= length) return out;
-  let i = b.indexOf(Ch.Open, key);
-  const listEnd = skipValue(b, i, length);
   const shared = merged ? new ShapeBuilder() : null;
   let first: FeatureMeta | null = null;
-  for (i++; i < listEnd; i++) {
-    if (b[i] !== Ch.Brace) continue;
+  // One pass: each feature up to its coordinates, the coordinates, then the rest of the feature.
+  for (let i = b.indexOf(Ch.Open, key) + 1; i > 0 && i < length; i++) {
+    const c = b[i];
+    if (c === Ch.Close) break;
+    if (c !== Ch.Brace) continue;
     const start = i;
-    const end = skipValue(b, i, listEnd);
     const at = b.indexOf(COORDINATES, start);
-    if (at >= 0 && at < end) {
-      const open = b.indexOf(Ch.Open, at);
-      const close = skipValue(b, open, end);
-      // The feature without its coordinates is small enough for JSON.parse.
-      const rest = JSON.parse(b.toString('utf8', start, open) + '[]' + b.toString('utf8', close, end)) as FeatureMeta;
-      const meta = { id: rest.id, properties: rest.properties ?? {} };
-      first ??= meta;
-      const builder = shared ?? new ShapeBuilder();
-      scanRings(b, open, close, builder);
-      if (!shared) out.push({ meta, shape: builder.finish() });
+    const open = at < 0 ? -1 : b.indexOf(Ch.Open, at);
+    // Coordinates beyond this feature's end are the next one's: this one has no geometry.
+    const plainEnd = skipValue(b, start, open < 0 ? length : open);
+    if (open < 0 || plainEnd < open) {
+      i = skipValue(b, start, length) - 1;
+      continue;
     }
+    const builder = shared ?? new ShapeBuilder();
+    const close = scanRings(b, open, length, builder);
+    // inside the feature and its geometry
+    const end = skipValue(b, close, length, 2);
+    // The feature without its coordinates is small enough for JSON.parse.
+    const rest = JSON.parse(b.toString('utf8', start, open) + '[]' + b.toString('utf8', close, end)) as FeatureMeta;
+    const meta = { id: rest.id, properties: rest.properties ?? {} };
+    first ??= meta;
+    if (!shared) out.push({ meta, shape: builder.finish() });
     i = end - 1;
   }
   if (shared && first) out.push({ meta: first, shape: shared.finish() });
   return out;
 }
 
-/** The rings of one `coordinates` array, between its brackets. */
-function scanRings(b: Buffer, start: number, end: number, into: ShapeBuilder): void {
+/** The rings of the `coordinates` array that opens at `start`; where it ends (the index after it). */
+function scanRings(b: Buffer, start: number, end: number, into: ShapeBuilder): number {
   let i = start;
   let depth = 0;
   /** the depth of a point's brackets, known at its first number */
@@ -217,6 +221,7 @@ function scanRings(b: Buffer, start: number, end: number, into: ShapeBuilder): v
     else if (c === Ch.Close) {
       depth--;
       if (pointDepth && depth === pointDepth - 2) into.endRing();
+      if (depth === 0) return i + 1;
     } else if (c === Ch.Minus || isDigit(c)) {
       const x = number();
       while (i < end && b[i] !== Ch.Minus && !isDigit(b[i])) i++;
@@ -227,6 +232,7 @@ function scanRings(b: Buffer, start: number, end: number, into: ShapeBuilder): v
     }
     i++;
   }
+  return end;
 }
 
 /** ECharts' compact ring: two characters a point, zig-zag deltas from the ring's offset, 1/1024°. */
