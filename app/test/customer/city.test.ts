@@ -45,8 +45,8 @@ const place = (city: string, province = city): MapPlace => ({
 beforeEach(() => {
   fake = installFakeBackend();
   fake.onModule('product', 'getCategory', []);
-  fake.onModule('advert', 'getAdvertList', { status: 1, msg: 'ok', data: [] });
-  fake.onModule('notice', 'getList', { status: 1, msg: 'ok', data: [] });
+  fake.onModule('advert', 'getAdvertList', { status: 1, data: [] });
+  fake.onModule('notice', 'getList', { status: 1, data: [] });
   installAddressLookup();
   vi.mocked(navigateBack).mockClear();
 });
