@@ -7,6 +7,7 @@ import './styles/app.css';
 import './styles/rich-text.css';
 import App from './App.vue';
 import { configureBackend } from '@/common/backend';
+import { installAddressLookup } from '@/common/places';
 import PagingList from '@/common/components/PagingList/PagingList.vue';
 import { setTabRoutes } from '@/common/page';
 import { $util } from '@/common/util';
@@ -30,6 +31,8 @@ async function start(): Promise<void> {
   const store = useSessionStore(pinia);
   // 3. the backend facilities with the app's configuration and the session's token and lapse
   configureBackend({ platform: appIdentity.platform, appVersion: appIdentity.versionName, ...sessionForBackend(() => store) });
+  // a position fix comes with its city, looked up by the backend
+  installAddressLookup();
   // the hall's first call goes out now, not after the screens are built (the token is in its key)
   const address = browserAddressBar();
   const opened = splitUrl(address.read()).route;

@@ -17,6 +17,7 @@ export * from './opsOrders.js';
 export * from './opsSettings.js';
 export * from './pictures.js';
 export * from './auditWords.js';
+export * from './coords.js';
 export type * from './bus.js';
 export type * from './agree.js';
 export type * from './calls/index.js';

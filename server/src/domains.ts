@@ -2,6 +2,7 @@ import type { Domain } from './http/endpoint.js';
 import { accountsDomain } from './accounts/index.js';
 import { filesDomain } from './files/index.js';
 import { pushDomain } from './push/index.js';
+import { mapDomain } from './map/index.js';
 import { configDomain } from './config/index.js';
 import { contentDomain } from './content/index.js';
 import { catalogueDomain } from './catalogue/index.js';
@@ -19,6 +20,7 @@ export const domains: Domain[] = [
   accountsDomain,
   filesDomain,
   pushDomain,
+  mapDomain,
   configDomain,
   contentDomain,
   catalogueDomain,

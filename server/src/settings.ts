@@ -70,7 +70,7 @@ export interface Settings {
   payment: PaymentSettings;
   /** SMS_PROVIDER and its keys, sign and templates (see accounts/smsProviders). */
   sms: SmsSettings;
-  /** MAP_PROVIDER=amap and its key; unset, no address lookup. */
+  /** MAP_PROVIDER=amap and its key; unset, the offline boundaries answer alone. */
   map?: AmapSettings;
   /**
    * OUTGOING_ALLOW_INTERNAL: origins (`http://127.0.0.1:9000`) a provider call may reach although they

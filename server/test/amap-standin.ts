@@ -44,6 +44,17 @@ export class AmapStandIn {
       if (this.mode === 'quota') return fail('DAILY_QUERY_OVER_LIMIT', '10003');
       if (url.pathname === '/v3/geocode/regeo') {
         const [lng] = (params.location ?? '').split(',').map(Number);
+        // West of 112° the stand-in answers 文昌 (a county-level city under its province: city []).
+        if (lng < 112)
+          return json({
+            status: '1',
+            info: 'OK',
+            infocode: '10000',
+            regeocode: {
+              formatted_address: '海南省文昌市文城镇',
+              addressComponent: { country: '中国', province: '海南省', city: [], citycode: '0898', district: '文昌市', adcode: '469005' },
+            },
+          });
         // East of 121° the stand-in answers Shanghai (a municipality: city []), west of it Hangzhou.
         const shanghai = lng > 121;
         return json({

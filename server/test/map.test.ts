@@ -28,7 +28,9 @@ describe('the 高德 map provider', () => {
       address: '浙江省杭州市西湖区灵隐街道',
     });
     expect(await provider().reverseGeocode(121.5, 31.23)).toMatchObject({ province: '上海市', city: '上海市', district: '浦东新区' });
-    const sent = amap.seen.at(-1)!;
+    // a county-level city under its province is its own city, not the province
+    expect(await provider().reverseGeocode(110.8, 19.54)).toMatchObject({ province: '海南省', city: '文昌市', district: '文昌市' });
+    const sent = amap.seen.at(-2)!;
     expect(sent.get('location')).toBe('121.500000,31.230000');
     expect(sent.get('sig')).toMatch(/^[0-9a-f]{32}$/);
   });

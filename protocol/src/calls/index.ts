@@ -6,6 +6,7 @@ import type * as catalogue from './catalogue.js';
 import type * as config from './config.js';
 import type * as content from './content.js';
 import type * as customer from './customer.js';
+import type * as map from './map.js';
 import type * as money from './money.js';
 import type * as orders from './orders.js';
 import type * as payments from './payments.js';
@@ -31,6 +32,7 @@ export * from './catalogue.js';
 export * from './config.js';
 export * from './content.js';
 export * from './customer.js';
+export * from './map.js';
 export * from './money.js';
 export * from './orders.js';
 export * from './payments.js';
@@ -58,6 +60,7 @@ type Defs =
   | DefsOf<typeof config>
   | DefsOf<typeof content>
   | DefsOf<typeof customer>
+  | DefsOf<typeof map>
   | DefsOf<typeof money>
   | DefsOf<typeof orders>
   | DefsOf<typeof payments>

@@ -119,7 +119,12 @@ export class AmapProvider implements MapProvider {
 
   private place(c: Record<string, unknown>, address: string): Place {
     const province = text(c.province);
-    return { province, city: text(c.city) || province, district: text(c.district), adcode: text(c.adcode), address };
+    const district = text(c.district);
+    const adcode = text(c.adcode);
+    // AMap answers no city both for a municipality and for a county-level city under its province
+    // (文昌市, 469005: "90" in the city digits); the latter is its own city.
+    const city = text(c.city) || (adcode.slice(2, 4) === '90' && district ? district : province);
+    return { province, city, district, adcode, address };
   }
 
   async reverseGeocode(longitude: number, latitude: number): Promise<Place | null> {
