@@ -38,10 +38,16 @@ export function setAddressLookup(fn: AddressLookup | null): void {
   addressLookup = fn;
 }
 
+/** How long a fix waits for its address. */
+export const ADDRESS_WAIT_MS = 1500;
+
 async function lookUpAddress(fix: Fix, type: 'gcj02' | 'wgs84'): Promise<Fix> {
   if (!addressLookup) return fix;
   try {
-    const found = await addressLookup(fix, type);
+    // A slow lookup never holds the screen that asked: past the wait the fix comes without it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ADDRESS_WAIT_MS)));
+    const found = await Promise.race([addressLookup(fix, type), late]).finally(() => clearTimeout(timer));
     return found ? { ...fix, ...found } : fix;
   } catch (err) {
     // no address: the position itself is what callers need
