@@ -1,6 +1,6 @@
 // Adverts, agreements, notices, messages and feedback.
 import { Type, type Static } from '@sinclair/typebox';
-import { moduleCall, StatusDone, statusOnlyData } from './define.js';
+import { moduleCall, oneOf, StatusDone, statusOnlyData } from './define.js';
 import { Advert, AdvertArticle, AdvertDetail, Article, NoticeDetail, NoticeItem, OrderMessage, SystemNoticeItem } from './records.js';
 
 const Id = Type.String({ minLength: 1, maxLength: 64 });
@@ -38,7 +38,15 @@ export const articleGetAgreement = moduleCall(
   statusOnlyData(Article),
 );
 
-export const noticeGetList = moduleCall('notice/getList', Type.Object(Page), statusOnlyData(Type.Array(NoticeItem)));
+/**
+ * `audience`: whose notices (the signed-in role's, or the screen's side when signed out); each side
+ * also gets the notices for everyone. Absent: only those for everyone.
+ */
+export const noticeGetList = moduleCall(
+  'notice/getList',
+  Type.Object({ ...Page, audience: Type.Optional(oneOf(['technician', 'customer'] as const)) }),
+  statusOnlyData(Type.Array(NoticeItem)),
+);
 
 export const noticeGetSfList = moduleCall('notice/getSfList', Type.Object(Page), statusOnlyData(Type.Array(SystemNoticeItem)));
 
