@@ -96,7 +96,9 @@ describe('notices and messages', () => {
 
   it("gives each side its own notices and everyone's: the platform's first ones stay the technicians'", async () => {
     const names = async (audience?: string) =>
-      (await mod('notice/getList', { offset: 0, limit: 50, ...(audience ? { audience } : {}) })).body.data.map((n: { name: string }) => n.name);
+      (await mod('notice/getList', { offset: 0, limit: 50, ...(audience ? { audience } : {}) })).body.data.map(
+        (n: { name: string }) => n.name,
+      );
     expect(await names('technician')).toEqual(['节假日服务时间调整通知', '提现到账时间说明', '安装规范更新']);
     expect(await names('customer')).toEqual(['服务保障说明', '节假日预约说明']);
     expect(await names()).toEqual([]);

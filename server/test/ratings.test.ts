@@ -24,8 +24,15 @@ const completedOrder = async (patch: Record<string, unknown> = {}) =>
   (await addOrder(t, customer._id, { patch: { ...done, taker_id: tech._id, ...patch } }))._id;
 
 const rate = (body: Record<string, unknown>, who: TestUser = customer) => t.post('/api/route/client/rating/kh/add', body, who.token);
-const good = (order_id: string, extra: Record<string, unknown> = {}) => ({ order_id, stars: 5, tags: ['准时上门'], comment: '很好', ...extra });
-const myList = (body: Record<string, unknown> = {}, who: TestUser = tech) => t.post('/api/route/client/rating/kh/getMyList', body, who.token);
+const good = (order_id: string, extra: Record<string, unknown> = {}) => ({
+  order_id,
+  stars: 5,
+  tags: ['准时上门'],
+  comment: '很好',
+  ...extra,
+});
+const myList = (body: Record<string, unknown> = {}, who: TestUser = tech) =>
+  t.post('/api/route/client/rating/kh/getMyList', body, who.token);
 
 describe('rating the technician', () => {
   it('rates a completed order once: the order shows it rated, the customer reads it back', async () => {
@@ -35,7 +42,14 @@ describe('rating the technician', () => {
     expect((await orderRow(t, id)).evaluate_status).toBe(1);
     const mine = await t.post('/api/route/client/rating/kh/getByOrder', { order_id: id }, customer.token);
     // tags of the fixed set, once each, in the set's order; the comment trimmed
-    expect(mine.body.data).toMatchObject({ order_id: id, stars: 5, tags: ['准时上门', '专业高效'], comment: '安装规范', hidden: 0, technician: '李师傅' });
+    expect(mine.body.data).toMatchObject({
+      order_id: id,
+      stars: 5,
+      tags: ['准时上门', '专业高效'],
+      comment: '安装规范',
+      hidden: 0,
+      technician: '李师傅',
+    });
 
     const again = await rate(good(id, { stars: 1 }));
     expect(again.body).toEqual({ code: 1, msg: '该订单已评价' });
@@ -71,7 +85,12 @@ describe('rating the technician', () => {
   it.each([
     ['another customer', () => completedOrder(), 'stranger', '订单不存在'],
     ['the technician himself', () => completedOrder(), 'tech', '订单不存在'],
-    ['an order in service', () => completedOrder({ status: S.inService, project_ys_confirmation: 1 }), 'customer', '订单验收完成后才能评价'],
+    [
+      'an order in service',
+      () => completedOrder({ status: S.inService, project_ys_confirmation: 1 }),
+      'customer',
+      '订单验收完成后才能评价',
+    ],
     ['a cancelled order', () => completedOrder({ status: S.cancelledByCustomer }), 'customer', '订单验收完成后才能评价'],
     ['an unknown order', async () => 'f'.repeat(32), 'customer', '订单不存在'],
   ] as const)('refuses %s', async (_name, make, who, msg) => {

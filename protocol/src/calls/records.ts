@@ -37,6 +37,9 @@ export const UserRecord = Type.Object({
   gender: Type.Integer(),
   anonymous: Type.Boolean(),
   rating_ratio: Type.Number(),
+  /** The customers' ratings of a technician: average stars (one decimal, null before the first) and count. */
+  stars_avg: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+  stars_count: Type.Optional(Type.Integer()),
   money: Type.Number(),
   commission: Type.Number(),
   /** Only a marker that one is set; never the stored value. */

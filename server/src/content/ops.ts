@@ -114,7 +114,11 @@ function noticeHandlers(services: Services, kind: NoticeKind) {
   const label = kind === 'notice' ? 'notice' : 'message';
   const rk = noticeKind(kind, label);
   return {
-    publish: (b: { name: string; content: string; summary?: string; image?: string; audience?: NoticeAudience }, req: FastifyRequest, reply: FastifyReply) =>
+    publish: (
+      b: { name: string; content: string; summary?: string; image?: string; audience?: NoticeAudience },
+      req: FastifyRequest,
+      reply: FastifyReply,
+    ) =>
       addRecord(
         services,
         req,
@@ -138,7 +142,10 @@ function noticeHandlers(services: Services, kind: NoticeKind) {
       const page = pageOf(query, { add_time: 'add_time', name: 'name' }, { sort: 'add_time', order: 'desc' });
       let q = services.db.selectFrom('notices').where('kind', '=', kind);
       if (query.q?.trim()) q = q.where(containsTrimmed('name', query.q));
-      const { total, rows } = await pagedRows(q, page, (b) => b.select(['_id', 'name', 'image', 'summary', 'add_time', 'audience']), ['_id', 'asc']);
+      const { total, rows } = await pagedRows(q, page, (b) => b.select(['_id', 'name', 'image', 'summary', 'add_time', 'audience']), [
+        '_id',
+        'asc',
+      ]);
       return {
         code: 0 as const,
         total: total,
@@ -156,7 +163,11 @@ function noticeHandlers(services: Services, kind: NoticeKind) {
       const { body, ...head } = row;
       return { code: 0 as const, data: { ...head, content: body, add_time: Number(row.add_time), audience: audienceOf(row.audience) } };
     },
-    change: (b: { name?: string; content?: string; summary?: string; image?: string; audience?: NoticeAudience }, req: FastifyRequest, reply: FastifyReply) =>
+    change: (
+      b: { name?: string; content?: string; summary?: string; image?: string; audience?: NoticeAudience },
+      req: FastifyRequest,
+      reply: FastifyReply,
+    ) =>
       updateRecord(services, req, reply, rk, (row) => {
         const body = b.content === undefined ? row.body : cleanHtml(b.content);
         return {

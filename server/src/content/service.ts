@@ -45,17 +45,9 @@ export type NoticeKind = 'notice' | 'system';
  * for everyone. None: only those for everyone.
  */
 export async function listNotices(db: Db, kind: NoticeKind, offset: number, limit: number, audience?: 'technician' | 'customer') {
-  let q = db
-    .selectFrom('notices')
-    .select(['_id', 'name', 'image', 'summary', 'add_time'])
-    .where('kind', '=', kind);
+  let q = db.selectFrom('notices').select(['_id', 'name', 'image', 'summary', 'add_time']).where('kind', '=', kind);
   if (kind === 'notice') q = q.where('audience', 'in', audience ? [audience, 'all'] : ['all']);
-  return q
-    .orderBy('add_time', 'desc')
-    .orderBy('_id')
-    .offset(offset)
-    .limit(limit)
-    .execute();
+  return q.orderBy('add_time', 'desc').orderBy('_id').offset(offset).limit(limit).execute();
 }
 
 export async function findNotice(db: Db, id: string) {

@@ -50,23 +50,21 @@ export async function ratingOps(scope: FastifyInstance, services: Services): Pro
     return {
       code: 0 as const,
       total,
-      rows: rows.map(
-        (r): OpsRatingRow => ({
-          _id: r._id,
-          order_id: r.order_id,
-          order_number: r.order_number,
-          stars: Number(r.stars),
-          tags: parseJson<string[]>(r.tags, []),
-          comment: r.comment,
-          hidden: Number(r.hidden),
-          hidden_at: r.hidden_at === null ? null : Number(r.hidden_at),
-          add_time: Number(r.add_time),
-          technician_id: r.technician_id,
-          technician_mobile: r.technician_mobile,
-          technician_name: r.technician_real_name || r.technician_nickname,
-          customer_mobile: r.customer_mobile,
-        }),
-      ),
+      rows: rows.map((r): OpsRatingRow => ({
+        _id: r._id,
+        order_id: r.order_id,
+        order_number: r.order_number,
+        stars: Number(r.stars),
+        tags: parseJson<string[]>(r.tags, []),
+        comment: r.comment,
+        hidden: Number(r.hidden),
+        hidden_at: r.hidden_at === null ? null : Number(r.hidden_at),
+        add_time: Number(r.add_time),
+        technician_id: r.technician_id,
+        technician_mobile: r.technician_mobile,
+        technician_name: r.technician_real_name || r.technician_nickname,
+        customer_mobile: r.customer_mobile,
+      })),
     };
   });
 

@@ -183,17 +183,15 @@ export async function technicianRatings(db: Db, technicianId: string, offset: nu
   return {
     total: count,
     average: starsAverage(Number(totals?.stars_sum ?? 0), count),
-    rows: rows.map(
-      (r): RatingRow => ({
-        _id: r._id,
-        stars: Number(r.stars),
-        tags: parseJson<string[]>(r.tags, []),
-        comment: Number(r.hidden) ? '' : r.comment,
-        add_time: Number(r.add_time),
-        reviewer: reviewerName(r),
-        avatar: Number(r.anonymous) === 1 ? '' : r.avatar,
-        service: serviceOf(r.products, r.first_cate_name),
-      }),
-    ),
+    rows: rows.map((r): RatingRow => ({
+      _id: r._id,
+      stars: Number(r.stars),
+      tags: parseJson<string[]>(r.tags, []),
+      comment: Number(r.hidden) ? '' : r.comment,
+      add_time: Number(r.add_time),
+      reviewer: reviewerName(r),
+      avatar: Number(r.anonymous) === 1 ? '' : r.avatar,
+      service: serviceOf(r.products, r.first_cate_name),
+    })),
   };
 }

@@ -44,6 +44,11 @@ export async function seedRatings(trx: Transaction<Database>): Promise<void> {
       now: at,
     });
     await trx.updateTable('orders').set({ evaluate_status: 1 }).where('_id', '=', o._id).execute();
-    if (said.hidden) await trx.updateTable('ratings').set({ hidden: 1, hidden_at: at + HOUR }).where('order_id', '=', o._id).execute();
+    if (said.hidden)
+      await trx
+        .updateTable('ratings')
+        .set({ hidden: 1, hidden_at: at + HOUR })
+        .where('order_id', '=', o._id)
+        .execute();
   }
 }
