@@ -5,13 +5,18 @@ import { recordRating } from '../ratings/service.js';
 
 const HOUR = 3_600_000;
 
-/** What the demo's customers said, newest order first; one comment the operator has hidden. */
+/** What the demo customer said of the demo technician, newest order first; one comment the operator has hidden. */
 const SAID = [
   { stars: 5, tags: ['准时上门', '安装规范', '专业高效'], comment: '师傅准时上门，安装规范，走线很整齐，服务很好。' },
   { stars: 4, tags: ['态度好', '干净整洁'], comment: '安装完把现场打扫干净了，就是比约定时间晚了一点。' },
   { stars: 5, tags: ['专业高效', '沟通顺畅'], comment: '' },
   { stars: 2, tags: [], comment: '什么破师傅，垃圾服务，骗子！', hidden: true },
   { stars: 5, tags: ['准时上门', '态度好'], comment: '很专业，讲解得很清楚。' },
+];
+/** What the invited customers said of the ranked technicians. */
+const SAID_OF_OTHERS = [
+  { stars: 5, tags: ['专业高效', '态度好'], comment: '师傅很有经验，很快就装好了。' },
+  { stars: 4, tags: ['准时上门'], comment: '' },
 ];
 
 /**
@@ -31,8 +36,11 @@ export async function seedRatings(trx: Transaction<Database>): Promise<void> {
     .execute();
   const newestOfCustomer = done.find((o) => o.customer_id === customer?._id);
   const rated = done.filter((o) => o !== newestOfCustomer);
-  for (const [i, o] of rated.entries()) {
-    const said = SAID[i % SAID.length];
+  let own = 0;
+  let others = 0;
+  for (const o of rated) {
+    const said: { stars: number; tags: string[]; comment: string; hidden?: boolean } =
+      o.customer_id === customer?._id ? SAID[own++ % SAID.length] : SAID_OF_OTHERS[others++ % SAID_OF_OTHERS.length];
     const at = Number(o.updated_at) + HOUR;
     await recordRating(trx, {
       orderId: o._id,
