@@ -1,6 +1,6 @@
 // Adverts, agreements, notices, messages and feedback.
 import { Type, type Static } from '@sinclair/typebox';
-import { moduleCall, oneOf, StatusDone, statusOnlyData } from './define.js';
+import { moduleCall, StatusDone, statusOnlyData } from './define.js';
 import { Advert, AdvertArticle, AdvertDetail, Article, NoticeDetail, NoticeItem, OrderMessage, SystemNoticeItem } from './records.js';
 
 const Id = Type.String({ minLength: 1, maxLength: 64 });
@@ -44,7 +44,7 @@ export const articleGetAgreement = moduleCall(
  */
 export const noticeGetList = moduleCall(
   'notice/getList',
-  Type.Object({ ...Page, audience: Type.Optional(oneOf(['technician', 'customer'] as const)) }),
+  Type.Object({ ...Page, audience: Type.Optional(Type.Union([Type.Literal('technician'), Type.Literal('customer')])) }),
   statusOnlyData(Type.Array(NoticeItem)),
 );
 
