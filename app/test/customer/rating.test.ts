@@ -12,6 +12,8 @@ vi.mock('@/platform/nav', async (orig) => {
 });
 
 import RateAdd from '@/pages/rating/add.vue';
+import AllOrders from '@/pages/client/order/allorder.vue';
+import { navState } from '@/platform/nav';
 import { clipComment, formProblem, ratingSummary, readRateOrder, starText, toggleTag } from '@/pages/rating/ratingRules';
 import { noticeAudience } from '@/common/roles';
 import { redirectTo } from '@/platform/nav';
@@ -111,5 +113,35 @@ describe('the rating screen', () => {
     expect(fake.callsTo('client/rating/kh/add')).toHaveLength(1);
     answer(reply(200, { code: 0, msg: '评价成功' }));
     await flushPromises();
+  });
+});
+
+describe("the customer's order list", () => {
+  it('offers "去评价" on a completed order until it is rated, then "已评价"; "去评价" opens the rating with the taker', async () => {
+    const done = (id: string, evaluate_status: number) => ({
+      _id: id,
+      status: 4,
+      statusText: '已完成',
+      evaluate_status,
+      refund_staus: 0,
+      first_cate_name: '空调安装',
+      products: [{ _id: 'p', title: '挂机安装', title2: '1匹', price: 150, num: 1, remake: '' }],
+      address: { _id: 'a', name: '王', mobile: '1', address: { address: '南京东路100号', room: '501', location: { lat: 0, lng: 0 } } },
+      orderReceiving: { real_name: '张师傅', mobile: '13800000001' },
+      add_time: 1,
+      priceType: '1',
+      pay_status: 1,
+      price_data: { goods_price: 150, pay_price: 150 },
+    });
+    fake.onModule('order', 'getMyList', { status: 1, msg: 'ok', data: [done('o1', 0), done('o2', 1)] as never });
+    const { wrapper } = await mountPage(AllOrders, { route: 'pages/client/order/allorder', query: { tab: 'done' } });
+    await flushPromises();
+    const buttons = wrapper.findAll('[data-test="rate"]');
+    expect(buttons.map((b) => b.text())).toEqual(['去评价', '已评价']);
+    await buttons[0].trigger('click');
+    await flushPromises();
+    const url = navState.stack.at(-1)?.url ?? '';
+    expect(url.startsWith('/pages/rating/add?data=')).toBe(true);
+    expect(readRateOrder(JSON.parse(decodeURIComponent(url.split('data=')[1])))).toMatchObject({ id: 'o1', taker: '张师傅' });
   });
 });
