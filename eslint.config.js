@@ -34,6 +34,7 @@ const SERVER_DOMAINS = [
   'money',
   'reviews',
   'orders',
+  'ratings',
   'customer',
   'dashboard',
   'seed',

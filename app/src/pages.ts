@@ -104,6 +104,7 @@ export const pages: PageDef[] = [
   p('pages/master/user/income', '收入统计'),
   p('pages/master/user/countOrder/countOrder', '接单统计', white(ACCENT)),
   p('pages/master/user/rank/rank', '排名榜', { titleColor: 'black', titleBarColor: '#ffffff' }),
+  p('pages/master/user/ratings', '我的评价'),
   p('pages/master/user/approve', '实名认证'),
   p('pages/master/user/autonym', '实名认证'),
   p('pages/master/user/craft', '工种认证'),

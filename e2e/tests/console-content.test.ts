@@ -35,7 +35,7 @@ async function confirmBox(text: string | RegExp): Promise<void> {
 }
 
 describe("the console's content and catalogue at 1280×800", () => {
-  it("edits a notice's rich text; the app's notice screen shows it cleaned", async () => {
+  it("edits a notice's rich text and makes it everyone's; the app's notice screen shows it cleaned", async () => {
     await desk.open('/notices');
     await page.locator('.el-table__row').filter({ hasText: NOTICE }).getByRole('button', { name: '编辑' }).click();
     const drawer = page.locator('.el-drawer').filter({ hasText: '编辑通知' });
@@ -58,18 +58,26 @@ describe("the console's content and catalogue at 1280×800", () => {
     );
     await doc.getByText('详见').waitFor();
     await drawer.locator('.el-form-item').filter({ hasText: '摘要' }).locator('textarea').fill('');
+    // The platform's notice was the technicians'; now it is for everyone, the customer side too.
+    await drawer.locator('[data-field="audience"]').getByText('全部用户').click();
     await desk.shot('content-01-notice-editor');
     await drawer.getByRole('button', { name: '保存' }).click();
     await confirmBox(`保存对「${NOTICE}」的修改？正文中的脚本和不安全的内容会被清除。`);
     await page.locator('.el-message--success').getByText('已保存').last().waitFor();
-    await page.locator('.el-table__row').filter({ hasText: '春节期间照常接单，客服热线不休' }).waitFor();
+    await page.locator('.el-table__row').filter({ hasText: '春节期间照常接单，客服热线不休' }).getByText('全部用户').waitFor();
 
     // On the phone: the notice list shows the new summary; its detail the cleaned body.
     const p = phone.page;
     await p.goto('/#/pages/notice/notice');
     const block = p.locator('.frame:not(.frame--hidden)').last().locator('text=春节期间照常接单').first();
     await block.waitFor();
-    await p.locator('.frame:not(.frame--hidden)').last().getByText('查看详情').first().click();
+    // the customers' own notices are listed too: this one's footer
+    await p
+      .locator('.frame:not(.frame--hidden)')
+      .last()
+      .locator('[data-notice]', { hasText: '春节期间照常接单' })
+      .getByText('查看详情')
+      .click();
     const article = p.locator('.frame:not(.frame--hidden)').last();
     await article.locator('strong', { hasText: '客服热线不休' }).waitFor();
     const html = await article.locator('strong', { hasText: '客服热线不休' }).evaluate((el) => el.closest('p')!.parentElement!.innerHTML);

@@ -254,6 +254,26 @@ describe('the road of one order from the customer’s tap to the technician’s 
       .waitFor();
     await tech.shot('tech-03-wallet');
   });
+
+  it('the customer rates the technician once; the order shows "已评价" and the technician reads it', async () => {
+    await top(c).getByRole('button', { name: '去评价' }).click();
+    await c.waitForURL(/pages\/rating\/add/);
+    await top(c).locator('[data-test="tag"]', { hasText: '准时上门' }).click();
+    await top(c).locator('[data-test="comment"] textarea').fill('师傅很准时，装得很整齐');
+    await top(c).getByRole('button', { name: '提交评价' }).click();
+    await toast(c, '评价成功').waitFor();
+    await c.waitForURL(/pages\/order\/detail/);
+    await top(c).getByRole('button', { name: '已评价' }).click();
+    await top(c).locator('[data-test="rating"]', { hasText: '师傅很准时，装得很整齐' }).waitFor();
+    await customer.shot('customer-07-rated');
+    // a second rating of the same order is refused
+    const again = await server.api('/api/route/client/rating/kh/add', { order_id: orderId, stars: 1, tags: [] }, customerToken);
+    expect(again).toEqual({ code: 1, msg: '该订单已评价' });
+
+    await t.goto('/#/pages/master/user/ratings');
+    await top(t).locator('[data-test="rating"]', { hasText: '师傅很准时，装得很整齐' }).waitFor();
+    await tech.shot('tech-04-ratings');
+  });
 });
 
 describe('the road at the technician’s price', () => {

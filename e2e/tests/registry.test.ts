@@ -12,8 +12,8 @@ serverAndPhone({ signedInAs: '13800000001' }, (_server, p) => {
 const OWN_TITLES: Record<string, string> = { 'pages/master/user/yjjn/yjjn2': '余额充值' };
 
 describe('every registered screen opens as an entry link', () => {
-  it('holds 112 screens, the entry screen first', () => {
-    expect(pages).toHaveLength(113);
+  it('holds 114 screens, the entry screen first', () => {
+    expect(pages).toHaveLength(114);
     expect(pages[0].path).toBe('pages/master/home/home');
   });
 

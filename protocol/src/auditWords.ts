@@ -30,6 +30,8 @@ export const AUDIT_ACTION_TEXT: Readonly<Record<string, string>> = {
   'version.publish': '发布版本',
   'push.send': '发送推送',
   'file.upload': '上传图片',
+  'rating.hide': '隐藏评价内容',
+  'rating.show': '恢复显示评价内容',
 };
 
 /** The kinds of record an entry names. */
@@ -53,6 +55,7 @@ export const AUDIT_RECORD_KIND_TEXT: Readonly<Record<string, string>> = {
   checklist: '验收项',
   category: '服务分类',
   product: '服务项目',
+  rating: '评价',
 };
 
 // The content records share their verbs ("advert.update", "product.order" …).

@@ -52,3 +52,35 @@ const LINK = new RegExp(LINK_PATTERN, 'u');
 export function isLinkAddress(text: string): boolean {
   return LINK.test(text);
 }
+
+/** A rating of the technician: whole stars from 1 to 5. */
+export const RATING_MIN_STARS = 1;
+export const RATING_MAX_STARS = 5;
+
+/** The tags a customer may pick when rating; fixed, so a list of them cannot grow into free text. */
+export const RATING_TAGS = ['准时上门', '安装规范', '态度好', '干净整洁', '专业高效', '沟通顺畅'] as const;
+export type RatingTag = (typeof RATING_TAGS)[number];
+
+/** A rating's comment: at most this many characters (emoji count as one). */
+export const MAX_RATING_COMMENT = 200;
+
+/** The comment as stored: trimmed; its length as a person counts it. */
+export const ratingCommentLength = (comment: string): number => [...comment.trim()].length;
+
+/** Why a rating cannot be sent as it stands, or null. */
+export function ratingProblem(r: { stars: number; tags: readonly string[]; comment?: string }): string | null {
+  if (!Number.isInteger(r.stars) || r.stars < RATING_MIN_STARS || r.stars > RATING_MAX_STARS) return '请选择1到5星的评分';
+  if (r.tags.some((t) => !(RATING_TAGS as readonly string[]).includes(t))) return '评价标签不正确';
+  if (ratingCommentLength(r.comment ?? '') > MAX_RATING_COMMENT) return `评价内容不能超过${MAX_RATING_COMMENT}个字`;
+  return null;
+}
+
+/** The average of a star total over its count, to one decimal; null when nothing was rated. */
+export function starsAverage(sum: number, count: number): number | null {
+  return count > 0 ? Math.round((sum / count) * 10) / 10 : null;
+}
+
+/** Who a notice is for. Existing notices were the technicians'; the console's editor offers all three. */
+export const NOTICE_AUDIENCES = ['technician', 'customer', 'all'] as const;
+export type NoticeAudience = (typeof NOTICE_AUDIENCES)[number];
+export const NOTICE_AUDIENCE_TEXT: Record<NoticeAudience, string> = { technician: '师傅', customer: '客户', all: '全部用户' };

@@ -7,6 +7,7 @@ import { configDomain } from './config/index.js';
 import { contentDomain } from './content/index.js';
 import { catalogueDomain } from './catalogue/index.js';
 import { ordersDomain } from './orders/index.js';
+import { ratingsDomain } from './ratings/index.js';
 import { moneyDomain } from './money/index.js';
 import { paymentsDomain } from './payments/index.js';
 import { customerDomain } from './customer/index.js';
@@ -25,6 +26,7 @@ export const domains: Domain[] = [
   contentDomain,
   catalogueDomain,
   ordersDomain,
+  ratingsDomain,
   moneyDomain,
   paymentsDomain,
   customerDomain,

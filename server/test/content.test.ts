@@ -76,11 +76,11 @@ describe('agreements', () => {
 
 describe('notices and messages', () => {
   it('pages the notices newest first, with the short text in the list and the HTML in the detail', async () => {
-    const all = (await mod('notice/getList', { offset: 0, limit: 10 })).body.data;
+    const all = (await mod('notice/getList', { offset: 0, limit: 10, audience: 'technician' })).body.data;
     expect(all.length).toBeGreaterThanOrEqual(3);
     const times = all.map((n: { add_time: number }) => n.add_time);
     expect([...times].sort((a, b) => b - a)).toEqual(times);
-    const page2 = (await mod('notice/getList', { offset: 1, limit: 1 })).body.data;
+    const page2 = (await mod('notice/getList', { offset: 1, limit: 1, audience: 'technician' })).body.data;
     expect(page2).toEqual([all[1]]);
     expect(all.some((n: { image: string }) => n.image === '')).toBe(true);
 
@@ -92,6 +92,34 @@ describe('notices and messages', () => {
     }
     expect((await mod('notice/getDetail', { id: 'nope' })).body).toEqual({ status: 0, msg: '通知不存在' });
     expect((await mod('notice/getDetail', {})).body.status).toBe(0);
+  });
+
+  it("gives each side its own notices and everyone's: the platform's first ones stay the technicians'", async () => {
+    const names = async (audience?: string) =>
+      (await mod('notice/getList', { offset: 0, limit: 50, ...(audience ? { audience } : {}) })).body.data.map(
+        (n: { name: string }) => n.name,
+      );
+    expect(await names('technician')).toEqual(['节假日服务时间调整通知', '提现到账时间说明', '安装规范更新']);
+    expect(await names('customer')).toEqual(['服务保障说明', '节假日预约说明']);
+    expect(await names()).toEqual([]);
+
+    const everyone = await t.ops('POST', '/api/ops/notices', { name: '平台升级公告', content: '<p>今晚升级</p>', audience: 'all' });
+    t.advance(1000);
+    const unnamed = await t.ops('POST', '/api/ops/notices', { name: '未选对象', content: '<p>默认全部</p>' });
+    expect((await names('technician')).slice(0, 2)).toEqual(['未选对象', '平台升级公告']);
+    expect((await names('customer')).slice(0, 2)).toEqual(['未选对象', '平台升级公告']);
+    expect(await names()).toEqual(['未选对象', '平台升级公告']);
+
+    // the console moves a notice to one side, and lists who sees it
+    expect((await t.ops('POST', `/api/ops/notices/${everyone.body._id}`, { audience: 'customer' })).body.code).toBe(0);
+    expect(await names('technician')).not.toContain('平台升级公告');
+    expect(await names('customer')).toContain('平台升级公告');
+    const listed = (await t.ops('GET', '/api/ops/notices?size=50')).body.rows;
+    expect(listed.find((r: { _id: string }) => r._id === everyone.body._id).audience).toBe('customer');
+    expect(listed.find((r: { name: string }) => r.name === '提现到账时间说明').audience).toBe('technician');
+    expect((await t.ops('GET', `/api/ops/notices/${unnamed.body._id}`)).body.data.audience).toBe('all');
+    expect((await mod('notice/getList', { audience: 'everyone' })).status).toBe(400);
+    for (const id of [everyone.body._id, unnamed.body._id]) await t.ops('POST', `/api/ops/notices/${id}/delete`, {});
   });
 
   it('lists the system messages as picture cards that open as notices', async () => {

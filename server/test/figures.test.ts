@@ -117,7 +117,7 @@ describe('the income of a date range', () => {
 });
 
 describe('the ranking', () => {
-  it('lists at most 50 technicians by order points, highest first, with picture, name and points only', async () => {
+  it('lists at most 50 technicians by order points, highest first, with picture, name, points and average stars only', async () => {
     const ranking = await makeApp({ now: NOW });
     try {
       for (let i = 0; i < 55; i++) {
@@ -133,9 +133,9 @@ describe('the ranking', () => {
       const res = await ranking.post(ROUTE('client/user/pub/getSfList'), {});
       const rows = res.body.rows as Record<string, unknown>[];
       expect(rows).toHaveLength(50);
-      expect(rows[0]).toEqual({ avatar: '/a/54.png', realname: '师傅54', rating_ratio: 54 });
+      expect(rows[0]).toEqual({ avatar: '/a/54.png', realname: '师傅54', rating_ratio: 54, stars_avg: null });
       expect(rows.map((r) => r.rating_ratio)).toEqual(Array.from({ length: 50 }, (_, i) => 54 - i));
-      expect(rows.every((r) => Object.keys(r).sort().join() === 'avatar,rating_ratio,realname')).toBe(true);
+      expect(rows.every((r) => Object.keys(r).sort().join() === 'avatar,rating_ratio,realname,stars_avg')).toBe(true);
     } finally {
       await ranking.close();
     }

@@ -72,6 +72,8 @@ const STAFF = [
   ]),
   'GET /api/ops/agreements',
   'POST /api/ops/agreements/:id',
+  'GET /api/ops/ratings',
+  'POST /api/ops/ratings/:id',
 ];
 /** The least role each operator route needs. */
 const ROLE: Record<string, 'staff' | 'admin'> = Object.fromEntries([
@@ -232,6 +234,7 @@ const VALID_BODY: Record<string, object> = {
   'POST /api/ops/withdrawals/:id': { status: 3, reason: '账号有误' },
   'POST /api/ops/deposits/:id': { action: 'reject' },
   'POST /api/ops/refund-problems/:id': { action: 'retry' },
+  'POST /api/ops/ratings/:id': { hidden: 1 },
 };
 const EMPTY_BODY = /\/:id(\/delete|\/identity)?$/;
 

@@ -97,7 +97,11 @@ describe('a new database', () => {
       expect(await t.db.selectFrom('acceptance_items').select('_id').execute()).toHaveLength(5);
       expect((await t.db.selectFrom('articles').select('type').orderBy('type').execute()).map((a) => a.type)).toEqual([1, 2, 4]);
       expect(await t.db.selectFrom('adverts').select('_id').execute()).toHaveLength(3);
-      expect(await t.db.selectFrom('notices').select('_id').execute()).toHaveLength(5);
+      const notices = await t.db.selectFrom('notices').select(['kind', 'audience']).execute();
+      const count = (kind: string, audience: string) => notices.filter((n) => n.kind === kind && n.audience === audience).length;
+      expect([count('notice', 'technician'), count('notice', 'customer'), count('system', 'technician'), notices.length]).toEqual([
+        3, 2, 2, 7,
+      ]);
       expect(await demoCounts(t.db)).toEqual(NONE);
       // What the app asks first works without any seeding.
       const phone = await t.post(`/api/route/client/config/pub/findById`, { _id: CONFIG_IDS.servicePhone });

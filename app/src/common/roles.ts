@@ -14,6 +14,14 @@ export function homeFor(user: Partial<UserRecord>): string {
 }
 
 /**
+ * Whose notices a screen asks for: the signed-in account's side; signed out (or before the
+ * account's record has come), the side the screen belongs to.
+ */
+export function noticeAudience(user: Partial<UserRecord>, screenSide: 'technician' | 'customer'): 'technician' | 'customer' {
+  return user.role === 'customer' || user.role === 'technician' ? user.role : screenSide;
+}
+
+/**
  * The technician's own screens (the three tabs, the hall's, the records', the personal center's):
  * a customer is turned to the customer home instead.
  */

@@ -55,6 +55,8 @@ const CUSTOMER_SCREEN = /^pages\/client\/(?!login\/(login|register|forget)$)/;
  */
 export function baseFor(route: string): string {
   if (CUSTOMER_SCREEN.test(route)) return route === CUSTOMER_HOME ? appIdentity.entry : CUSTOMER_HOME;
+  // a rating is the customer's, of one of his orders
+  if (/^pages\/rating\//.test(route)) return CUSTOMER_HOME;
   if (/^pages\/order\//.test(route)) return tabBar.list[1].pagePath;
   if (/^pages\/(master\/user|set|auth|feedback|wallet|master\/install|master\/init|master\/message|notice)\//.test(route)) {
     return tabBar.list[2].pagePath;

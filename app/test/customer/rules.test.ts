@@ -30,7 +30,7 @@ describe('the bottom bar of the shop-style order detail', () => {
       ['付款', '(服务进行中)'],
     ],
     ['completed, no refund, not rated', { status: 4, refund_staus: 0, evaluate_status: 0 }, ['申请退款', '去评价']],
-    ['completed, refund in review, rated', { status: 4, refund_staus: 1, evaluate_status: 1 }, ['退款中', '(已评价)']],
+    ['completed, refund in review, rated: the rating opens', { status: 4, refund_staus: 1, evaluate_status: 1 }, ['退款中', '已评价']],
     ['completed, refund refused', { status: 4, refund_staus: 2, evaluate_status: 0 }, ['退款失败', '去评价']],
     ['completed, refunded', { status: 4, refund_staus: 3, evaluate_status: 0 }, ['已退款', '去评价']],
     ['cancelled', { status: 10 }, null],

@@ -20,6 +20,7 @@ import { ChatLineSquare } from '@element-plus/icons-vue';
 import { Files } from '@element-plus/icons-vue';
 import { Finished } from '@element-plus/icons-vue';
 import { Goods } from '@element-plus/icons-vue';
+import { StarFilled } from '@element-plus/icons-vue';
 
 /** The menu's groups, in the order the menu shows them. */
 export const SCREEN_GROUPS = ['概览', '订单', '用户', '审核', '资金', '内容', '设置', '开发工具', '系统'] as const;
@@ -67,6 +68,7 @@ export const screens: Screen[] = [
   { path: '/notices', title: '通知公告', group: '内容', icon: Bell, component: () => import('./notices.vue') },
   { path: '/messages', title: '系统消息', group: '内容', icon: ChatLineSquare, component: () => import('./messages.vue') },
   { path: '/agreements', title: '协议与规则', group: '内容', icon: Files, component: () => import('./agreements.vue') },
+  { path: '/ratings', title: '客户评价', group: '内容', icon: StarFilled, component: () => import('./ratings.vue') },
   { path: '/checklist', title: '验收清单', group: '内容', icon: Finished, component: () => import('./checklist.vue') },
   { path: '/catalogue', title: '服务目录', group: '内容', icon: Goods, component: () => import('./catalogue.vue') },
 

@@ -38,7 +38,15 @@ export const articleGetAgreement = moduleCall(
   statusOnlyData(Article),
 );
 
-export const noticeGetList = moduleCall('notice/getList', Type.Object(Page), statusOnlyData(Type.Array(NoticeItem)));
+/**
+ * `audience`: whose notices (the signed-in role's, or the screen's side when signed out); each side
+ * also gets the notices for everyone. Absent: only those for everyone.
+ */
+export const noticeGetList = moduleCall(
+  'notice/getList',
+  Type.Object({ ...Page, audience: Type.Optional(Type.Union([Type.Literal('technician'), Type.Literal('customer')])) }),
+  statusOnlyData(Type.Array(NoticeItem)),
+);
 
 export const noticeGetSfList = moduleCall('notice/getSfList', Type.Object(Page), statusOnlyData(Type.Array(SystemNoticeItem)));
 

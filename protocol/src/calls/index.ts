@@ -11,6 +11,7 @@ import type * as money from './money.js';
 import type * as orders from './orders.js';
 import type * as payments from './payments.js';
 import type * as reviews from './reviews.js';
+import type * as ratings from './ratings.js';
 import type * as opsAccounts from './ops/accounts.js';
 import type * as opsCatalogue from './ops/catalogue.js';
 import type * as opsConfig from './ops/config.js';
@@ -24,6 +25,7 @@ import type * as opsOrders from './ops/orders.js';
 import type * as opsPayments from './ops/payments.js';
 import type * as opsPush from './ops/push.js';
 import type * as opsReviews from './ops/reviews.js';
+import type * as opsRatings from './ops/ratings.js';
 
 export * from './define.js';
 export * from './records.js';
@@ -37,6 +39,7 @@ export * from './money.js';
 export * from './orders.js';
 export * from './payments.js';
 export * from './reviews.js';
+export * from './ratings.js';
 export * from './files.js';
 export * from './push.js';
 export * from './ops/shared.js';
@@ -53,6 +56,7 @@ export * from './ops/orders.js';
 export * from './ops/payments.js';
 export * from './ops/push.js';
 export * from './ops/reviews.js';
+export * from './ops/ratings.js';
 
 type Defs =
   | DefsOf<typeof accounts>
@@ -65,6 +69,7 @@ type Defs =
   | DefsOf<typeof orders>
   | DefsOf<typeof payments>
   | DefsOf<typeof reviews>
+  | DefsOf<typeof ratings>
   | DefsOf<typeof opsAccounts>
   | DefsOf<typeof opsCatalogue>
   | DefsOf<typeof opsConfig>
@@ -77,7 +82,8 @@ type Defs =
   | DefsOf<typeof opsOrders>
   | DefsOf<typeof opsPayments>
   | DefsOf<typeof opsPush>
-  | DefsOf<typeof opsReviews>;
+  | DefsOf<typeof opsReviews>
+  | DefsOf<typeof opsRatings>;
 type OfKind<K extends CallDef['kind']> = Extract<Defs, { kind: K }>;
 
 export type DefinedRoutes = ContractOf<OfKind<'route'>>;

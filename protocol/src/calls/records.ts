@@ -37,6 +37,9 @@ export const UserRecord = Type.Object({
   gender: Type.Integer(),
   anonymous: Type.Boolean(),
   rating_ratio: Type.Number(),
+  /** The customers' ratings of a technician: average stars (one decimal, null before the first) and count. */
+  stars_avg: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+  stars_count: Type.Optional(Type.Integer()),
   money: Type.Number(),
   commission: Type.Number(),
   /** Only a marker that one is set; never the stored value. */
@@ -314,7 +317,13 @@ export const InvitedUser = Type.Object({ _id: Type.String(), avatar: Type.String
 export type InvitedUser = Static<typeof InvitedUser>;
 
 /** One technician of the ranking: no number, no money. */
-export const RankRow = Type.Object({ avatar: Type.String(), realname: Type.String(), rating_ratio: Type.Number() });
+export const RankRow = Type.Object({
+  avatar: Type.String(),
+  realname: Type.String(),
+  rating_ratio: Type.Number(),
+  /** The customers' average stars, one decimal; null before the first rating. */
+  stars_avg: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+});
 export type RankRow = Static<typeof RankRow>;
 
 /**

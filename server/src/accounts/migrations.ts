@@ -112,4 +112,17 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('users_role_created').on('users').columns(['role', 'created_at']).execute();
     },
   },
+  // The average of a technician's ratings, kept beside the account so lists read it without a join.
+  '2027-01-05-70-accounts-stars': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('users')
+        .addColumn('stars_sum', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('users')
+        .addColumn('stars_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };

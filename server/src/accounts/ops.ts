@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { OpsUserDetail, OpsUserRow, OrderStatus, RealnameApplication, UserRole, WorkItem } from '@quorvel/protocol';
+import { starsAverage } from '@quorvel/protocol';
 import type { Services } from '../http/endpoint.js';
 import { pathId } from '../http/ops.js';
 import { pageOf, pagedRows } from '../http/paging.js';
@@ -93,6 +94,8 @@ async function userDetail(services: Services, id: string): Promise<OpsUserDetail
     work_list: parseJson<WorkItem[]>(r.work_list, []),
     my_invite_code: r.my_invite_code,
     inviter: inviter ?? null,
+    stars_avg: starsAverage(Number(r.stars_sum), Number(r.stars_count)),
+    stars_count: Number(r.stars_count),
     ledger: ledger.map((e) => ({
       _id: e._id,
       pool: e.pool,

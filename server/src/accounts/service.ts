@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { RealnameApplication, UserRecord, WorkItem } from '@quorvel/protocol';
+import { starsAverage } from '@quorvel/protocol';
 import { newId, type Db } from '../db/index.js';
 import { parseJson, yuan } from '../db/values.js';
 import { hashToken } from '../http/dispatch.js';
@@ -125,6 +126,8 @@ export function toUserRecord(row: UserRow): UserRecord {
     gender: Number(row.gender),
     anonymous: Number(row.anonymous) === 1,
     rating_ratio: Number(row.rating_ratio),
+    stars_avg: starsAverage(Number(row.stars_sum), Number(row.stars_count)),
+    stars_count: Number(row.stars_count),
     money: yuan(row.money),
     commission: yuan(row.commission),
     my_invite_code: row.my_invite_code,

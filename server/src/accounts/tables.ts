@@ -37,6 +37,9 @@ export interface UsersTable {
   disabled: Generated<number>;
   disabled_reason: Generated<string>;
   disabled_at: number | null;
+  /** The customers' ratings of a technician: stars added up, and how many; written with each rating. */
+  stars_sum: Generated<number>;
+  stars_count: Generated<number>;
 }
 
 export interface SessionsTable {

@@ -53,7 +53,7 @@ export const contentDomain: Domain = {
     endpoint(calls.noticeGetList, {
       auth: 'none',
       async handler(ctx, body) {
-        const rows = await listNotices(ctx.db, 'notice', body.offset ?? 0, body.limit ?? 10);
+        const rows = await listNotices(ctx.db, 'notice', body.offset ?? 0, body.limit ?? 10, body.audience);
         return {
           status: 1,
           data: rows.map((r) => ({ _id: r._id, add_time: r.add_time, name: r.name, image: r.image, content: r.summary })),

@@ -72,4 +72,14 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Notices get an audience. Those already there were read by the technicians: they stay theirs.
+  '2027-01-05-70-notices-audience': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('notices')
+        .addColumn('audience', 'text', (c) => c.notNull().defaultTo('technician'))
+        .execute();
+      await db.schema.createIndex('notices_kind_audience_time').on('notices').columns(['kind', 'audience', 'add_time']).execute();
+    },
+  },
 };

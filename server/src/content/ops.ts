@@ -4,6 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import {
   LINK_PATTERN,
+  NOTICE_AUDIENCES,
+  type NoticeAudience,
   type AdvertObject,
   type HiddenFlag,
   type OpsAdvertRow,
@@ -82,7 +84,11 @@ interface NoticeStored extends Record<string, unknown> {
   image: string;
   summary: string;
   body: string;
+  audience: string;
 }
+
+const audienceOf = (stored: string): NoticeAudience =>
+  (NOTICE_AUDIENCES as readonly string[]).includes(stored) ? (stored as NoticeAudience) : 'technician';
 
 function noticeKind(kind: NoticeKind, label: 'notice' | 'message'): RecordKind<NoticeStored> {
   return {
@@ -90,7 +96,7 @@ function noticeKind(kind: NoticeKind, label: 'notice' | 'message'): RecordKind<N
     async load(db, id) {
       return db
         .selectFrom('notices')
-        .select(['name', 'image', 'summary', 'body'])
+        .select(['name', 'image', 'summary', 'body', 'audience'])
         .where('_id', '=', id)
         .where('kind', '=', kind)
         .executeTakeFirst();
@@ -108,7 +114,11 @@ function noticeHandlers(services: Services, kind: NoticeKind) {
   const label = kind === 'notice' ? 'notice' : 'message';
   const rk = noticeKind(kind, label);
   return {
-    publish: (b: { name: string; content: string; summary?: string; image?: string }, req: FastifyRequest, reply: FastifyReply) =>
+    publish: (
+      b: { name: string; content: string; summary?: string; image?: string; audience?: NoticeAudience },
+      req: FastifyRequest,
+      reply: FastifyReply,
+    ) =>
       addRecord(
         services,
         req,
@@ -116,7 +126,9 @@ function noticeHandlers(services: Services, kind: NoticeKind) {
         label,
         async (trx) => {
           const body = cleanHtml(b.content);
-          const stored = { name: b.name.trim(), image: b.image ?? '', summary: summaryOf(b.summary, body), body };
+          // System messages are the technicians' picture cards; a notice names its audience (everyone when none).
+          const audience = kind === 'system' ? 'technician' : (b.audience ?? 'all');
+          const stored = { name: b.name.trim(), image: b.image ?? '', summary: summaryOf(b.summary, body), body, audience };
           const _id = newId();
           await trx
             .insertInto('notices')
@@ -130,31 +142,39 @@ function noticeHandlers(services: Services, kind: NoticeKind) {
       const page = pageOf(query, { add_time: 'add_time', name: 'name' }, { sort: 'add_time', order: 'desc' });
       let q = services.db.selectFrom('notices').where('kind', '=', kind);
       if (query.q?.trim()) q = q.where(containsTrimmed('name', query.q));
-      const { total, rows } = await pagedRows(q, page, (b) => b.select(['_id', 'name', 'image', 'summary', 'add_time']), ['_id', 'asc']);
+      const { total, rows } = await pagedRows(q, page, (b) => b.select(['_id', 'name', 'image', 'summary', 'add_time', 'audience']), [
+        '_id',
+        'asc',
+      ]);
       return {
         code: 0 as const,
         total: total,
-        rows: rows.map((r): OpsNoticeRow => ({ ...r, add_time: Number(r.add_time) })),
+        rows: rows.map((r): OpsNoticeRow => ({ ...r, add_time: Number(r.add_time), audience: audienceOf(r.audience) })),
       };
     },
     async detail(_q: unknown, req: FastifyRequest, reply: FastifyReply) {
       const row = await services.db
         .selectFrom('notices')
-        .select(['_id', 'name', 'image', 'summary', 'body', 'add_time'])
+        .select(['_id', 'name', 'image', 'summary', 'body', 'add_time', 'audience'])
         .where('_id', '=', pathId(req) ?? '')
         .where('kind', '=', kind)
         .executeTakeFirst();
       if (!row) return reply.code(404).send({ code: 404, msg: NOT_FOUND_MSG });
       const { body, ...head } = row;
-      return { code: 0 as const, data: { ...head, content: body, add_time: Number(row.add_time) } };
+      return { code: 0 as const, data: { ...head, content: body, add_time: Number(row.add_time), audience: audienceOf(row.audience) } };
     },
-    change: (b: { name?: string; content?: string; summary?: string; image?: string }, req: FastifyRequest, reply: FastifyReply) =>
+    change: (
+      b: { name?: string; content?: string; summary?: string; image?: string; audience?: NoticeAudience },
+      req: FastifyRequest,
+      reply: FastifyReply,
+    ) =>
       updateRecord(services, req, reply, rk, (row) => {
         const body = b.content === undefined ? row.body : cleanHtml(b.content);
         return {
           name: trimmed(b.name),
           image: b.image,
           body,
+          audience: kind === 'notice' ? b.audience : undefined,
           // A blank summary is made again from the (new) body; none given keeps the old one.
           summary: b.summary !== undefined ? summaryOf(b.summary, body) : undefined,
         };

@@ -40,16 +40,14 @@ export async function findAgreement(db: Db, type: number) {
 
 export type NoticeKind = 'notice' | 'system';
 
-export async function listNotices(db: Db, kind: NoticeKind, offset: number, limit: number) {
-  return db
-    .selectFrom('notices')
-    .select(['_id', 'name', 'image', 'summary', 'add_time'])
-    .where('kind', '=', kind)
-    .orderBy('add_time', 'desc')
-    .orderBy('_id')
-    .offset(offset)
-    .limit(limit)
-    .execute();
+/**
+ * A page of notices or system messages. `audience`: the side asking; it gets its own notices and those
+ * for everyone. None: only those for everyone.
+ */
+export async function listNotices(db: Db, kind: NoticeKind, offset: number, limit: number, audience?: 'technician' | 'customer') {
+  let q = db.selectFrom('notices').select(['_id', 'name', 'image', 'summary', 'add_time']).where('kind', '=', kind);
+  if (kind === 'notice') q = q.where('audience', 'in', audience ? [audience, 'all'] : ['all']);
+  return q.orderBy('add_time', 'desc').orderBy('_id').offset(offset).limit(limit).execute();
 }
 
 export async function findNotice(db: Db, id: string) {

@@ -38,6 +38,8 @@ export interface NoticesTable {
   summary: Generated<string>;
   /** HTML shown on the article screen. */
   body: Generated<string>;
+  /** "technician", "customer" or "all" (notices; system messages are the technicians'). */
+  audience: Generated<string>;
   add_time: number;
 }
 

@@ -5,6 +5,7 @@ import { migrations as files } from '../files/migrations.js';
 import { migrations as content } from '../content/migrations.js';
 import { migrations as catalogue } from '../catalogue/migrations.js';
 import { migrations as orders } from '../orders/migrations.js';
+import { migrations as ratings } from '../ratings/migrations.js';
 import { migrations as money } from '../money/migrations.js';
 import { migrations as push } from '../push/migrations.js';
 import { migrations as platform } from '../seed/migrations.js';
@@ -27,6 +28,7 @@ export const allMigrations: Record<string, Migration> = {
   ...content,
   ...catalogue,
   ...orders,
+  ...ratings,
   ...money,
   ...push,
   ...platform,

@@ -4,6 +4,7 @@ import type { FileTables } from '../files/tables.js';
 import type { ContentTables } from '../content/tables.js';
 import type { CatalogueTables } from '../catalogue/tables.js';
 import type { OrderTables } from '../orders/tables.js';
+import type { RatingTables } from '../ratings/tables.js';
 import type { MoneyTables } from '../money/tables.js';
 import type { PushTables } from '../push/tables.js';
 import type { WebPushTables } from '../push/webpushTables.js';
@@ -26,6 +27,7 @@ export interface Database
     ContentTables,
     CatalogueTables,
     OrderTables,
+    RatingTables,
     MoneyTables,
     PushTables,
     WebPushTables,

@@ -1,4 +1,5 @@
 import * as calls from '@quorvel/protocol/calls';
+import { starsAverage } from '@quorvel/protocol';
 import { yuan } from '../db/values.js';
 import { endpoint, refuse } from '../http/endpoint.js';
 import { periodRange, type Period } from '../time.js';
@@ -71,7 +72,7 @@ const ranking = endpoint(calls.ranking, {
   async handler(ctx) {
     const rows = await ctx.db
       .selectFrom('users')
-      .select(['avatar', 'real_name', 'nickname', 'rating_ratio'])
+      .select(['avatar', 'real_name', 'nickname', 'rating_ratio', 'stars_sum', 'stars_count'])
       .where('role', '=', 'technician')
       .orderBy('rating_ratio', 'desc')
       .orderBy('created_at', 'asc')
@@ -80,7 +81,12 @@ const ranking = endpoint(calls.ranking, {
       .execute();
     return {
       code: 0 as const,
-      rows: rows.map((r) => ({ avatar: r.avatar, realname: r.real_name || r.nickname || '师傅', rating_ratio: Number(r.rating_ratio) })),
+      rows: rows.map((r) => ({
+        avatar: r.avatar,
+        realname: r.real_name || r.nickname || '师傅',
+        rating_ratio: Number(r.rating_ratio),
+        stars_avg: starsAverage(Number(r.stars_sum), Number(r.stars_count)),
+      })),
     };
   },
 });

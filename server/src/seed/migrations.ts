@@ -1,5 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
-import { writePlatformData } from './platform.js';
+import { writeCustomerNotices, writePlatformData } from './platform.js';
 
 export const migrations: Record<string, Migration> = {
   // After every table it fills; it runs in the transaction of the migrations before it.
@@ -11,6 +11,12 @@ export const migrations: Record<string, Migration> = {
         .addColumn('written_at', 'bigint', (c) => c.notNull())
         .execute();
       await writePlatformData(db, Date.now());
+    },
+  },
+  // The customers' own notices, once notices have an audience.
+  '2027-01-05-71-customer-notices': {
+    async up(db: Kysely<any>) {
+      await writeCustomerNotices(db, Date.now());
     },
   },
 };

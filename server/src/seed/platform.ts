@@ -172,7 +172,44 @@ const NOTICES = [
   },
 ];
 
+/** The customers' notices; the first notices above are the technicians'. */
+const CUSTOMER_NOTICES = [
+  {
+    name: '服务保障说明',
+    image: '/assets/images/notice-service.svg',
+    summary: '师傅均经实名认证，四个安装节点全程拍照留档，验收后可为师傅评价。',
+    body:
+      p('平台师傅均经实名认证并缴纳保证金。') +
+      p('安装共四个节点，每个节点师傅都会上传照片，您可在订单详情中随时查看。') +
+      p('验收完成后，欢迎为师傅打分评价，您的评价会帮助其他客户选择。'),
+    ago: 1 * DAY,
+  },
+  {
+    name: '节假日预约说明',
+    image: '',
+    summary: '节假日期间可正常下单，上门时间以与师傅沟通为准。',
+    body: p('节假日期间可正常下单预约，师傅接单后会与您确认上门时间。') + p('客服工作时间为 9:00-18:00，如有疑问请拨打 400-820-6688。'),
+    ago: 3 * DAY,
+  },
+];
+
 const isEmpty = async (db: Kysely<any>, table: string) => !(await db.selectFrom(table).select('_id').limit(1).executeTakeFirst());
+
+/** Adds the customers' notices unless customers already have notices of their own or for everyone. */
+export async function writeCustomerNotices(db: Kysely<any>, now: number): Promise<void> {
+  const theirs = await db
+    .selectFrom('notices')
+    .select('_id')
+    .where('kind', '=', 'notice')
+    .where('audience', 'in', ['customer', 'all'])
+    .limit(1)
+    .executeTakeFirst();
+  if (theirs) return;
+  await db
+    .insertInto('notices')
+    .values(CUSTOMER_NOTICES.map(({ ago, ...n }) => ({ _id: newId(), kind: 'notice', audience: 'customer', ...n, add_time: now - ago })))
+    .execute();
+}
 
 /**
  * Writes the platform data. A database seeded by an earlier version already holds some of it: a

@@ -23,7 +23,7 @@ export function refundData(order: Order): string {
   return JSON.stringify({ id: order._id, products: order.products ?? [], pay_price: order.price_data?.pay_price ?? 0 });
 }
 export function rateData(order: Order): string {
-  return JSON.stringify({ id: order._id, products: order.products ?? [] });
+  return JSON.stringify({ id: order._id, products: order.products ?? [], taker: order.orderReceiving?.real_name ?? '' });
 }
 
 export const PROMPT_TEXTS: Record<ConfirmStep, string> = {
@@ -99,5 +99,6 @@ export function useShopActions(options: { loadData?: () => void } = {}) {
       navTo(`/pages/client/order/applyRefund?data=${encodeURIComponent(refundData(order))}`);
     },
     rate: (order: Order) => navTo(`/pages/rating/add?data=${encodeURIComponent(rateData(order))}`),
+    viewRating: (order: Order) => navTo(`/pages/rating/rating?order_id=${encodeURIComponent(order._id ?? '')}`),
   };
 }

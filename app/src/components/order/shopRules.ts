@@ -4,7 +4,7 @@ import { INSTALLATION_NODES } from '@quorvel/protocol';
 
 type Order = Partial<OrderRecord>;
 
-export type ShopAction = 'cancelOrder' | 'pay' | 'confirmReceipt' | 'confirmProject' | 'applyRefund' | 'rate';
+export type ShopAction = 'cancelOrder' | 'pay' | 'confirmReceipt' | 'confirmProject' | 'applyRefund' | 'rate' | 'viewRating';
 
 export interface BarItem {
   text: string;
@@ -31,6 +31,12 @@ export function amountText(order: Order): string {
   return `￥${(Number.isFinite(n) ? n : 0).toFixed(2)}`;
 }
 
+/** A completed order's rating: "去评价" until it is rated, then "已评价", which opens the rating. */
+export function rateItem(order: Order): BarItem | null {
+  if (order.status !== 4) return null;
+  return order.evaluate_status === 0 ? { text: '去评价', action: 'rate' } : { text: '已评价', action: 'viewRating' };
+}
+
 /** The bottom bar of the shop-style order detail; null: no bar. */
 export function shopBar(order: Order): BarItem[] | null {
   const cancel: BarItem = { text: '取消', action: 'cancelOrder' };
@@ -53,7 +59,7 @@ export function shopBar(order: Order): BarItem[] | null {
     }
     case 4: {
       const refund: BarItem = { text: REFUND_TEXTS[order.refund_staus ?? -1] ?? '已退款', action: 'applyRefund' };
-      return [refund, order.evaluate_status === 0 ? { text: '去评价', action: 'rate' } : { text: '已评价', action: null }];
+      return [refund, rateItem(order)!];
     }
     default:
       return null;

@@ -92,6 +92,9 @@ export const OpsUserDetail = Type.Object({
   /** The newest orders taken or placed (at most 50). */
   orders: Type.Array(OpsUserOrderRow),
   invited: Type.Array(OpsInvitedRow),
+  /** The customers' ratings of a technician: average stars (one decimal, null before the first) and count. */
+  stars_avg: Type.Union([Type.Number(), Type.Null()]),
+  stars_count: Type.Integer(),
 });
 export type OpsUserDetail = Static<typeof OpsUserDetail>;
 

@@ -1,6 +1,6 @@
 // The console's content: adverts, notices and system messages, agreements, and the technicians'
 // feedback.
-import { LINK_PATTERN } from '../../rules.js';
+import { LINK_PATTERN, NOTICE_AUDIENCES } from '../../rules.js';
 import { Type, type Static } from '@sinclair/typebox';
 import { NoBody, oneOf, opsCall, pageAnswer, PageQuery, PageQueryFields } from '../define.js';
 import { FeedbackRow } from '../records.js';
@@ -17,6 +17,8 @@ const Sort = Type.Integer({ minimum: 0, maximum: 1_000_000 });
 const Hidden = oneOf([0, 1] as const);
 /** Who an advert is for: 0 everyone, 1 customers, 2 technicians. */
 const AdvertObjectT = oneOf([0, 1, 2] as const);
+/** Who a notice is for. */
+const NoticeAudienceT = oneOf(NOTICE_AUDIENCES);
 const Title = Type.String({ minLength: 1, maxLength: 100, pattern: '\\S' });
 const Search = Type.Optional(Type.String({ maxLength: 100 }));
 
@@ -68,6 +70,8 @@ export const OpsNoticeRow = Type.Object({
   /** The list's short text (plain). */
   summary: Type.String(),
   add_time: At,
+  /** Who sees a notice; system messages are the technicians'. */
+  audience: NoticeAudienceT,
 });
 export type OpsNoticeRow = Static<typeof OpsNoticeRow>;
 
@@ -101,7 +105,10 @@ export const PublishBody = Type.Object({
   image: Type.Optional(Type.Union([ImageUrl, Type.Literal('')])),
 });
 export type PublishBody = Static<typeof PublishBody>;
-export const NoticeChange = Type.Partial(PublishBody);
+/** A notice names who sees it; none given: everyone. */
+export const NoticePublishBody = Type.Object({ ...PublishBody.properties, audience: Type.Optional(NoticeAudienceT) });
+export type NoticePublishBody = Static<typeof NoticePublishBody>;
+export const NoticeChange = Type.Partial(NoticePublishBody);
 export type NoticeChange = Static<typeof NoticeChange>;
 const MessageBody = Type.Object({ ...PublishBody.properties, image: ImageUrl });
 const MessageChange = Type.Partial(MessageBody);
@@ -126,7 +133,7 @@ export const opsAdvertOrder = opsCall('POST /api/ops/adverts/order', 'content', 
 export const opsAdvertChange = opsCall('POST /api/ops/adverts/:id', 'content', Type.Partial(AdvertInput), Done);
 export const opsAdvertDelete = opsCall('POST /api/ops/adverts/:id/delete', 'content', NoChangeBody, Done);
 
-export const opsNoticeAdd = opsCall('POST /api/ops/notices', 'content', PublishBody, Added);
+export const opsNoticeAdd = opsCall('POST /api/ops/notices', 'content', NoticePublishBody, Added);
 export const opsNotices = opsCall('GET /api/ops/notices', 'read', NoticeQuery, pageAnswer(OpsNoticeRow));
 export const opsNotice = opsCall('GET /api/ops/notices/:id', 'read', NoBody, NoticeDetailAnswer);
 export const opsNoticeChange = opsCall('POST /api/ops/notices/:id', 'content', NoticeChange, Done);
