@@ -66,13 +66,33 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('addresses', () => {
-  it('keep one default, the first one, and take the area centre without a fix', async () => {
+  // 黄浦区's seat lies near 31.23, 121.48; 杨浦区 is a neighbour; 330110 (余杭区) is another city.
+  it.each([
+    ['no fix: the county seat', {}, [31.23, 121.48]],
+    ['a fix in the county picked: the fix', { location: { lat: 31.2376, lng: 121.4836 } }, [31.2376, 121.4836]],
+    ['a fix in another county: the county seat', { location: { lat: 31.3, lng: 121.52 } }, [31.23, 121.48]],
+    [
+      'a fix in another city: the seat of the county picked',
+      { area_code: '330110', city: '杭州市', county: '余杭区', location: { lat: 31.2376, lng: 121.4836 } },
+      [30.42, 120.3],
+    ],
+    [
+      'a county the map data does not know: a seat in its city',
+      { area_code: '319999', location: { lat: 45, lng: 126 } },
+      [31.2304, 121.4737],
+    ],
+  ])('lie where the work is — %s', async (_, extra, [lat, lng]) => {
+    const u = await createUser(t, { role: 'customer' });
+    const { location } = (await addAddress(u, extra)).address;
+    expect(location.lat).toBeCloseTo(lat, 1);
+    expect(location.lng).toBeCloseTo(lng, 1);
+  });
+
+  it('keep one default, the first one', async () => {
     const u = await createUser(t, { role: 'customer' });
     const a = await addAddress(u);
     expect(a.is_default).toBe(1);
-    expect(a.address.location.lat).toBeCloseTo(31.23, 1);
-    const b = await addAddress(u, { location: { lat: 31.3, lng: 121.5 }, is_default: true });
-    expect(b.address.location).toEqual({ lat: 31.3, lng: 121.5 });
+    const b = await addAddress(u, { location: { lat: 31.2376, lng: 121.4836 }, is_default: true });
     let list = (await t.post(M('address/getList'), {}, u.token)).body.data;
     expect(list.map((x: { _id: string; is_default: number }) => [x._id, x.is_default])).toEqual([
       [b._id, 1],

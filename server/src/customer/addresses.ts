@@ -4,6 +4,7 @@ import type { CustomerAddress } from '@quorvel/protocol';
 import { newId, type Db } from '../db/index.js';
 import type { Database } from '../db/types.js';
 import { endpoint, refuse, type SignedInContext } from '../http/endpoint.js';
+import { positionOf } from '../map/index.js';
 import { areaCentre } from './areas.js';
 import type { AddressesTable } from './tables.js';
 
@@ -60,19 +61,19 @@ type Input = {
   location?: { lat: number; lng: number };
 };
 
-function fieldsOf(body: Input) {
+async function fieldsOf(ctx: SignedInContext, body: Input) {
   const trimmed = { name: body.name.trim(), address: body.address.trim() };
   if (!trimmed.name) refuse('请填写联系人');
   if (!trimmed.address) refuse('请填写详细地址');
-  const location = body.location ?? areaCentre(body.area_code);
+  const area = { province: body.province.trim(), city: body.city.trim(), county: body.county.trim(), area_code: body.area_code };
+  if (!areaCentre(area.area_code)) refuse('请选择所在地区');
+  const location =
+    (await positionOf(ctx.settings, ctx.log, { ...area, address: trimmed.address, fix: body.location })) ?? areaCentre(area.area_code);
   if (!location) refuse('请选择所在地区');
   return {
     ...trimmed,
     mobile: body.mobile,
-    province: body.province.trim(),
-    city: body.city.trim(),
-    county: body.county.trim(),
-    area_code: body.area_code,
+    ...area,
     room: (body.room ?? '').trim(),
     lat: location.lat,
     lng: location.lng,
@@ -109,7 +110,7 @@ const getDetail = endpoint(calls.addressGetDetail, {
 const add = endpoint(calls.addressAdd, {
   auth: 'user',
   async handler(ctx: SignedInContext, body) {
-    const fields = fieldsOf(body);
+    const fields = await fieldsOf(ctx, body);
     const now = ctx.now();
     const row = await ctx.db.transaction().execute(async (trx) => {
       const count = await trx
@@ -135,7 +136,7 @@ const add = endpoint(calls.addressAdd, {
 const update = endpoint(calls.addressUpdate, {
   auth: 'user',
   async handler(ctx: SignedInContext, body) {
-    const fields = fieldsOf(body);
+    const fields = await fieldsOf(ctx, body);
     const row = await ctx.db.transaction().execute(async (trx) => {
       const before = await ownAddress(trx, ctx.user._id, body.id);
       await trx

@@ -40,6 +40,51 @@ export async function searchAddress(settings: Settings, log: FastifyBaseLogger, 
   return offlineMap().searchAddress(address, city);
 }
 
+/** An address as the customer enters it: the area picked from the list, the street typed, a fix when the phone gave one. */
+export interface AddressToPlace {
+  province: string;
+  city: string;
+  county: string;
+  area_code: string;
+  address: string;
+  /** GCJ-02, where the phone stood when the address was saved. */
+  fix?: { lat: number; lng: number };
+}
+
+/**
+ * Where an address lies (GCJ-02): the map provider's match of the whole address in its city, else
+ * the phone's fix when it lies in the county picked, else that county's seat; null when none knows
+ * the area. A fix elsewhere is where the customer stands, not where the work is.
+ */
+export async function positionOf(
+  settings: Settings,
+  log: FastifyBaseLogger,
+  a: AddressToPlace,
+): Promise<{ lat: number; lng: number } | null> {
+  const provider = mapProviderFor(settings);
+  const sameCity = (code: string) => code.slice(0, 4) === a.area_code.slice(0, 4);
+  if (provider) {
+    try {
+      const hit = (await provider.searchAddress(`${a.province}${a.city}${a.county}${a.address}`, a.city)).find((h) => sameCity(h.adcode));
+      if (hit) return { lat: hit.latitude, lng: hit.longitude };
+    } catch (err) {
+      log.warn({ provider: provider.name, why: (err as Error).message }, 'map provider failed: the address takes the offline position');
+    }
+  }
+  const offline = offlineMap();
+  try {
+    if (a.fix) {
+      const here = await offline.reverseGeocode(a.fix.lng, a.fix.lat);
+      if (here?.adcode === a.area_code) return a.fix;
+    }
+    const seat = await offline.seatOf(a.area_code);
+    if (seat) return { lat: seat.latitude, lng: seat.longitude };
+  } catch (err) {
+    log.warn({ why: (err as Error).message }, 'offline map failed: the address takes its province seat');
+  }
+  return null;
+}
+
 export const mapDomain: Domain = {
   endpoints: [
     endpoint(calls.mapReverseGeocode, {

@@ -177,6 +177,24 @@ export class OfflineMap implements MapProvider {
     return { province: city.province, city: city.name, district, adcode: county?.adcode || city.adcode, address: parts.join('') };
   }
 
+  /**
+   * The seat of a county by its division code (GB/T 2260), else of its city; null for a code the
+   * data does not know (a county made after the data was drawn answers with its city's first seat).
+   */
+  async seatOf(adcode: string): Promise<{ longitude: number; latitude: number } | null> {
+    if (!/^\d{6}$/.test(adcode)) return null;
+    const { cities, areas } = await this.load();
+    const city =
+      cities.find((c) => c.adcode && c.adcode.slice(0, 4) === adcode.slice(0, 4)) ??
+      cities.find((c) => c.adcode.endsWith('0000') && c.adcode.slice(0, 2) === adcode.slice(0, 2));
+    if (!city) return null;
+    const counties = await this.countiesOf(city, areas);
+    const county =
+      counties.find((k) => k.adcode === adcode) ?? [...counties].sort((a, b) => a.adcode.localeCompare(b.adcode)).find((k) => k.adcode);
+    const seat = county?.seat ?? city.centre;
+    return { longitude: seat[0], latitude: seat[1] };
+  }
+
   /** City-level search: the cities whose name the text holds or starts, at their first district's centre. */
   async searchAddress(address: string, city?: string): Promise<Located[]> {
     const q = address.trim().slice(0, 100);
