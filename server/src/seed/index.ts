@@ -8,6 +8,7 @@ import { seedOrders } from './orders.js';
 import { seedCustomerSide, CUSTOMER_DEMO_MOBILES } from './customer.js';
 import { DEMO_EXTRA_MOBILES as MONEY_DEMO_MOBILES, seedMoney } from './money.js';
 import { seedStanding } from './standing.js';
+import { seedCategoryPictures } from './categories.js';
 import { hashPassword } from '../password.js';
 
 /** The demo accounts beyond the three of the README: the ranking's, the invited ones. */
@@ -59,6 +60,7 @@ export async function seedDemoData(db: Db, settings: Settings): Promise<'added' 
     await seedMoney(trx, settings);
     await seedStanding(trx, settings);
     await seedCustomerSide(trx, settings.demoPassword);
+    await seedCategoryPictures(trx, settings);
     await seedOperator(trx, settings);
     return 'added';
   });
