@@ -84,14 +84,37 @@ describe('amounts', () => {
 });
 
 describe('what a reloaded screen stacks over', () => {
+  const HOME = 'pages/client/home/home';
+  const HALL = 'pages/master/home/home';
+  const RECORDS = 'pages/order/list';
+  const CENTER = 'pages/master/user/user';
   it.each([
-    ['pages/client/order/allorder', 'pages/client/home/home'],
-    ['pages/client/user/user', 'pages/client/home/home'],
-    ['pages/client/login/join', 'pages/client/home/home'],
-    ['pages/client/home/home', 'pages/master/home/home'],
-    ['pages/client/login/login', 'pages/master/home/home'],
-    ['pages/order/list2', 'pages/order/list'],
-  ])('%s over %s', (route, base) => {
-    expect(baseFor(route)).toBe(base);
+    // the customer's screens and his orders' screens, whoever is signed in
+    ['pages/client/order/allorder', '', HOME],
+    ['pages/client/user/user', 'technician', HOME],
+    ['pages/client/login/join', '', HOME],
+    ['pages/order/detail', '', HOME],
+    ['pages/order/detail', 'technician', HOME],
+    ['pages/order/express', 'customer', HOME],
+    ['pages/wallet/pay', '', HOME],
+    ['pages/wallet/pay', 'technician', HOME],
+    // a customer has none of the technician's tabs
+    ['pages/set/set', 'customer', HOME],
+    ['pages/notice/notice', 'customer', HOME],
+    ['pages/client/login/login', 'customer', HOME],
+    ['pages/order/list2', 'customer', HOME],
+    // the customer home is his bottom screen, anyone else's over the hall
+    [HOME, 'customer', HOME],
+    [HOME, 'technician', HALL],
+    [HOME, '', HALL],
+    // the technician's, and nobody's
+    ['pages/order/list2', 'technician', RECORDS],
+    ['pages/order/list2', '', RECORDS],
+    ['pages/set/set', 'technician', CENTER],
+    ['pages/wallet/index', 'technician', CENTER],
+    ['pages/client/login/login', '', HALL],
+    ['pages/public/article', 'technician', HALL],
+  ] as const)('%s, signed in as "%s", over %s', (route, side, base) => {
+    expect(baseFor(route, side)).toBe(base);
   });
 });
