@@ -19,6 +19,7 @@ import Release from '@/pages/client/home/release.vue';
 import ApplyRefund from '@/pages/client/order/applyRefund.vue';
 import ShopDetail from '@/pages/order/detail.vue';
 import Home from '@/pages/client/home/home.vue';
+import Cleaning from '@/pages/client/home/cleaning.vue';
 import { deliverPush } from '@/platform/push';
 import { navigateBack, redirectTo } from '@/platform/nav';
 import { showToast } from '@/platform/ui';
@@ -425,5 +426,26 @@ describe('the customer home grid', () => {
     expect(picture.attributes('srcset')).toContain(`${stored}?w=160 160w`);
     expect(picture.attributes('sizes')).toBe('40px');
     expect(cells[1].find('img').exists()).toBe(false);
+  });
+});
+
+describe('the service list', () => {
+  it('a first page that got no answer shows the list’s retry, not the loading view over it', async () => {
+    fake.onModule('product', 'getList', () => {
+      throw new Error('offline');
+    });
+    const { wrapper } = await mountPage(Cleaning, { route: 'pages/client/home/cleaning', query: { id: 'c1', name: '空调安装' } });
+    await new Promise((r) => setTimeout(r, 20));
+    await flushPromises();
+    expect(fake.callsTo('product', 'getList')).toHaveLength(1);
+    expect(wrapper.find('.loading').exists()).toBe(false);
+    expect(wrapper.text()).toContain('重试');
+    fake.onModule('product', 'getList', { status: 1, data: [PRODUCT] });
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '重试')!
+      .trigger('click');
+    await flushPromises();
+    expect(wrapper.find('.services__price').text()).toBe('平台定价￥150.00');
   });
 });
