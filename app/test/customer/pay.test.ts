@@ -80,6 +80,22 @@ describe('the payment screen', () => {
     expect(closeCashier).toHaveBeenCalled();
   });
 
+  it('asks for one payment record for a double tap, behind the masked loading view', async () => {
+    const { wrapper } = await open(150, 150);
+    let answer: (v: unknown) => void = () => {};
+    fake.onModule('order', 'payOrder', () => new Promise((resolve) => (answer = resolve)) as never);
+    await wrapper.find('.busy-button').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('.loading--mask').exists()).toBe(true);
+    await new Promise((r) => setTimeout(r, 600));
+    await wrapper.find('.busy-button').trigger('click');
+    await flushPromises();
+    expect(fake.callsTo('order', 'payOrder')).toHaveLength(1);
+    answer({ status: 0, msg: '订单已关闭' });
+    await flushPromises();
+    expect(wrapper.find('.loading--mask').exists()).toBe(false);
+  });
+
   it.each([
     ['a refusal without a message', { status: 0 }, '获取支付信息失败'],
     ['a refusal with one', { status: 0, msg: '订单已支付' }, '订单已支付'],
