@@ -5,7 +5,7 @@ import { installFakeBackend, type FakeBackend } from '../fakes/backend';
 import { mountPage } from '../mount';
 import AllOrders from '@/pages/client/order/allorder.vue';
 import { navState } from '@/platform/nav';
-import { amountText, shopBar } from '@/components/order/shopRules';
+import { amountText, shopBar, statusTip } from '@/components/order/shopRules';
 import { baseFor } from '@/host/screens';
 
 vi.mock('@/platform/ui', async (orig) => ({ ...(await orig<typeof import('@/platform/ui')>()), showToast: vi.fn() }));
@@ -80,6 +80,16 @@ describe('amounts', () => {
       '取消',
       '付款',
     ]);
+  });
+});
+
+describe("the detail header's second line", () => {
+  it.each([
+    [{ status_tip: '师傅正在赶来', statusText: '已接单' }, '师傅正在赶来'],
+    [{ statusText: '待接单' }, '订单待接单'],
+    [{ statusText: '订单已取消' }, '订单已取消'],
+  ])('%j reads %s', (order, text) => {
+    expect(statusTip(order)).toBe(text);
   });
 });
 
