@@ -89,6 +89,18 @@ describe('the road of one order from the customer’s tap to the technician’s 
 
   it('the customer picks a service from the home', async () => {
     await c.goto('/#/pages/client/home/home');
+    // each demo category shows its own picture, loaded at the grid's width
+    const pictures = top(c).locator('[data-test="category-picture"]');
+    await pictures.first().waitFor();
+    await c.waitForFunction(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>('.frame:not(.frame--hidden) [data-test="category-picture"]')).every(
+        (i) => i.complete && i.naturalWidth > 0,
+      ),
+    );
+    const shown = await pictures.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).currentSrc));
+    expect(shown).toHaveLength(3);
+    expect(shown.every((u) => /\/api\/files\/[0-9a-f]{32}\?w=160$/.test(u))).toBe(true);
+    await customer.shot('customer-00-home');
     await top(c).getByText('空调安装', { exact: true }).first().click();
     await c.waitForURL(/client\/home\/cleaning/);
     await top(c).locator('.services__item').first().waitFor();
