@@ -39,8 +39,10 @@ export function useShopActions(options: { loadData?: () => void | Promise<void> 
   const modalText = ref('');
   const modalConfirmFn = ref<ConfirmStep | ''>('');
   const curData = shallowRef<Order | null>(null);
-  /** A confirmed step's call is on its way: the screen shows its loading view, and taps do nothing. */
+  /** A confirmed step's call is on its way: taps do nothing. */
   const running = ref(false);
+  /** The screen's loading view for the module calls; the route call shows its own blocking indicator. */
+  const loadingView = ref(false);
 
   function prompt(order: Order, step: ConfirmStep): void {
     if (running.value) return;
@@ -79,10 +81,12 @@ export function useShopActions(options: { loadData?: () => void | Promise<void> 
   async function run(step: ConfirmStep): Promise<void> {
     if (running.value) return;
     running.value = true;
+    loadingView.value = step !== 'confirmProjectConfirm';
     try {
       await steps[step]();
     } finally {
       running.value = false;
+      loadingView.value = false;
     }
   }
 
@@ -103,6 +107,7 @@ export function useShopActions(options: { loadData?: () => void | Promise<void> 
     modalConfirmFn,
     curData,
     running,
+    loadingView,
     onModalConfirm,
     onModalCancel,
     cancelOrder: (order: Order) => prompt(order, 'cancelOrderConfirm'),
