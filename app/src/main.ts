@@ -14,7 +14,7 @@ import { $util } from '@/common/util';
 import { askHallAdverts } from '@/components/order/hall/adverts';
 import { navConfig } from '@/host/screens';
 import { appIdentity, tabBar } from '@/pages';
-import { CUSTOMER_HOME, isTechnicianScreen } from '@/common/roles';
+import { CUSTOMER_HOME, isTechnicianScreen, keepSide } from '@/common/roles';
 import { browserAddressBar, navState, reLaunch, splitUrl, startNav } from '@/platform/nav';
 import { registerServiceWorker } from '@/platform/serviceWorker';
 import { startPhotoQueue } from '@/components/order/node-photos';
@@ -54,6 +54,11 @@ async function start(): Promise<void> {
       if (role === 'customer' && route && isTechnicianScreen(route)) void reLaunch({ url: '/' + CUSTOMER_HOME });
     },
     { immediate: true },
+  );
+  // the side is kept for the next start, which stacks a reloaded screen by it
+  watch(
+    () => [store.userInfo.role, store.hasLogin] as const,
+    () => keepSide(store.userInfo, store.hasLogin),
   );
   app.mount('#app');
   void registerServiceWorker();

@@ -89,6 +89,18 @@ describe('the road of one order from the customer’s tap to the technician’s 
 
   it('the customer picks a service from the home', async () => {
     await c.goto('/#/pages/client/home/home');
+    // each demo category shows its own picture, loaded at the grid's width
+    const pictures = top(c).locator('[data-test="category-picture"]');
+    await pictures.first().waitFor();
+    await c.waitForFunction(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>('.frame:not(.frame--hidden) [data-test="category-picture"]')).every(
+        (i) => i.complete && i.naturalWidth > 0,
+      ),
+    );
+    const shown = await pictures.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).currentSrc));
+    expect(shown).toHaveLength(3);
+    expect(shown.every((u) => /\/api\/files\/[0-9a-f]{32}\?w=160$/.test(u))).toBe(true);
+    await customer.shot('customer-00-home');
     await top(c).getByText('空调安装', { exact: true }).first().click();
     await c.waitForURL(/client\/home\/cleaning/);
     await top(c).locator('.services__item').first().waitFor();
@@ -322,6 +334,8 @@ describe('the road at the technician’s price', () => {
     await c.waitForURL(/wallet\/pay\?data=/);
     await top(c).getByText('￥188.50').waitFor();
     await customer.shot('customer-08-pay-quote');
+    // As above: a tap within the shared throttle window of "付款" is dropped.
+    await c.waitForTimeout(600);
     await top(c).getByRole('button', { name: '确认支付' }).click();
     await c.locator('.qv-cashier').getByText('确认支付').click();
     await c.getByText('支付成功').waitFor();
@@ -330,6 +344,19 @@ describe('the road at the technician’s price', () => {
     await top(c).getByText('支付方式').waitFor();
     const row = await server.api('/api/module/order/getDetail', { id: quotedId }, customerToken);
     expect(row.data).toMatchObject({ status: 2, pay_status: 1, price_data: { pay_price: 188.5 } });
+  });
+
+  it('a reloaded detail, logistics or payment screen backs out to the customer home', async () => {
+    const pay = encodeURIComponent(JSON.stringify({ sourcePage: 'orderDetail', order_id: quotedId, pay_price: 188.5 }));
+    for (const address of [`/#/pages/order/detail?id=${quotedId}`, '/#/pages/order/express', `/#/pages/wallet/pay?data=${pay}`]) {
+      await c.goto(address);
+      await c.reload();
+      await top(c).waitFor();
+      await c.goBack();
+      await top(c).locator('.c-home__grid').waitFor();
+      expect(c.url()).toMatch(/#\/pages\/client\/home\/home$/);
+      await expect(c.locator('.tab-bar').count()).resolves.toBe(0);
+    }
   });
 });
 

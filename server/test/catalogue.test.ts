@@ -65,7 +65,20 @@ describe('service catalogue', () => {
     const res = await mod('product/getCategory');
     expect(Array.isArray(res.body)).toBe(true);
     expect(res.body[0].name).toBe('空调安装');
-    expect(Object.keys(res.body[0]).sort()).toEqual(['_id', 'name']);
+    expect(Object.keys(res.body[0]).sort()).toEqual(['_id', 'image', 'name']);
+  });
+
+  it("gives each demo category its own stored picture, kept at the grid's width too", async () => {
+    const cats = (await mod('product/getCategory')).body as { name: string; image: string }[];
+    const images = cats.map((c) => c.image);
+    expect(images.every((u) => /^\/api\/files\/[0-9a-f]{32}$/.test(u))).toBe(true);
+    expect(new Set(images).size).toBe(cats.length);
+    const original = await t.app.inject({ method: 'GET', url: images[0] });
+    expect(original.statusCode).toBe(200);
+    expect(original.headers['content-type']).toBe('image/png');
+    const small = await t.app.inject({ method: 'GET', url: `${images[0]}?w=160` });
+    expect(small.statusCode).toBe(200);
+    expect(small.headers['content-type']).toBe('image/webp');
   });
 
   it('lists the services of a category with their platform price in yuan', async () => {

@@ -236,6 +236,16 @@ describe('the catalogue', () => {
     expect(await appList()).toEqual([expect.objectContaining({ _id: itemId, price: 199.5 })]);
     const cats = async () => ((await mod('product/getCategory')).body as { _id: string }[]).map((c) => c._id);
     expect(await cats()).toContain(cateId);
+    // Without a picture the app shows the name; the operator's upload replaces it, and can be taken off.
+    const imageOf = async () =>
+      ((await mod('product/getCategory')).body as { _id: string; image: string }[]).find((c) => c._id === cateId)?.image;
+    expect(await imageOf()).toBe('');
+    expect((await ops('POST', `/api/ops/categories/${cateId}`, { image: '/api/files/' + 'a'.repeat(32) })).body).toEqual({ code: 0 });
+    expect(await imageOf()).toBe('/api/files/' + 'a'.repeat(32));
+    expect((await ops('GET', '/api/ops/categories?q=热水器')).body.rows[0].image).toBe('/api/files/' + 'a'.repeat(32));
+    expect((await ops('POST', `/api/ops/categories/${cateId}`, { image: 'javascript:alert(1)' })).status).toBe(400);
+    await ops('POST', `/api/ops/categories/${cateId}`, { image: '' });
+    expect(await imageOf()).toBe('');
 
     // Price changes, checked to two decimals.
     const prices: [unknown, number, number | null][] = [
@@ -292,7 +302,14 @@ describe('the catalogue', () => {
       [{ price: 21800 }, { price: 30 }],
       [{ price: 19950 }, { price: 21800 }],
     ]);
-    expect((await auditOf(cateId)).map((e) => e.action)).toEqual(['category.delete', 'category.update', 'category.update', 'category.add']);
+    expect((await auditOf(cateId)).map((e) => e.action)).toEqual([
+      'category.delete',
+      'category.update',
+      'category.update',
+      'category.update',
+      'category.update',
+      'category.add',
+    ]);
   });
 
   it('orders the items of one category and the categories themselves', async () => {

@@ -124,6 +124,11 @@ function msgOf(answer: unknown): string | undefined {
   return typeof m === 'string' && m ? m : undefined;
 }
 
+/** A refusal's own `msg`, or the screen's text for one that gave none. */
+export function refusalText(error: CallFailure, fallback: string): string {
+  return msgOf(error.answer) ?? fallback;
+}
+
 function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object';
 }

@@ -1,11 +1,30 @@
 // Which side of the app an account lands on: a customer's home or the technician's hall.
 import { CUSTOMER_PUSH_KINDS, type UserRecord } from '@quorvel/protocol';
 import { appIdentity } from '@/pages';
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
 
 export const CUSTOMER_HOME = 'pages/client/home/home';
 
 export function isCustomer(user: Partial<UserRecord>): boolean {
   return user.role === 'customer';
+}
+
+/**
+ * The side of the account last signed in on this device, kept so that a reload knows it before
+ * the user record has come: which screens a reloaded screen stacks over depends on it.
+ */
+const SIDE_KEY = 'accountSide';
+export type Side = 'customer' | 'technician' | '';
+
+export function keptSide(): Side {
+  const v = getStorageSync(SIDE_KEY);
+  return v === 'customer' || v === 'technician' ? v : '';
+}
+
+/** Keeps the side of a loaded user record; a signed-out session forgets it. */
+export function keepSide(user: Partial<UserRecord>, signedIn: boolean): void {
+  if (!signedIn) removeStorageSync(SIDE_KEY);
+  else if (user.role) setStorageSync(SIDE_KEY, isCustomer(user) ? 'customer' : 'technician');
 }
 
 /** The home screen of the account's side. */

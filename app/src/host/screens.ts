@@ -3,7 +3,7 @@
 import type { Component } from 'vue';
 import { findPage, isTabPage, tabBar, appIdentity, type PageDef } from '@/pages';
 import type { NavConfig, OpenAnimation } from '@/platform/nav';
-import { CUSTOMER_HOME } from '@/common/roles';
+import { CUSTOMER_HOME, keptSide, type Side } from '@/common/roles';
 import LoadFailedPage from './LoadFailedPage.vue';
 import PlaceholderPage from './PlaceholderPage.vue';
 // The entry screen comes with the entry script: no second round trip before the first screen.
@@ -48,19 +48,22 @@ export function animationOf(def: PageDef | undefined): OpenAnimation {
 
 /** The customer's own screens (the sign-in screens excepted, which both sides share). */
 const CUSTOMER_SCREEN = /^pages\/client\/(?!login\/(login|register|forget)$)/;
+/** The shop-style screens of a customer's order: its detail, its logistics, its payment, its rating. */
+const CUSTOMER_ORDER_SCREEN = /^pages\/(order\/(detail|express)|wallet\/pay|rating\/(add|rating))$/;
+const TECHNICIAN_CENTER_SCREEN = /^pages\/(master\/user|set|auth|feedback|wallet|master\/install|master\/init|master\/message|notice)\//;
 
 /**
- * The screen an entry link is opened over: the customer home for the customer's screens, the
- * records tab for the technician's order screens, the personal center for his own screens.
+ * The screen an entry link is opened over, by the side of the account kept on the device. The
+ * customer's screens and his orders' screens stack over the customer home, and for a customer so
+ * does every other screen: he has none of the technician's tabs. For the technician (or nobody
+ * signed in) his order screens stack over the records tab, his own over the personal center. The
+ * customer home itself opens alone for a customer and over the entry screen for anyone else.
  */
-export function baseFor(route: string): string {
-  if (CUSTOMER_SCREEN.test(route)) return route === CUSTOMER_HOME ? appIdentity.entry : CUSTOMER_HOME;
-  // a rating is the customer's, of one of his orders
-  if (/^pages\/rating\//.test(route)) return CUSTOMER_HOME;
+export function baseFor(route: string, side: Side = ''): string {
+  if (route === CUSTOMER_HOME) return side === 'customer' ? CUSTOMER_HOME : appIdentity.entry;
+  if (side === 'customer' || CUSTOMER_SCREEN.test(route) || CUSTOMER_ORDER_SCREEN.test(route)) return CUSTOMER_HOME;
   if (/^pages\/order\//.test(route)) return tabBar.list[1].pagePath;
-  if (/^pages\/(master\/user|set|auth|feedback|wallet|master\/install|master\/init|master\/message|notice)\//.test(route)) {
-    return tabBar.list[2].pagePath;
-  }
+  if (TECHNICIAN_CENTER_SCREEN.test(route)) return tabBar.list[2].pagePath;
   return appIdentity.entry;
 }
 
@@ -69,5 +72,5 @@ export const navConfig: NavConfig = {
   resolve: resolveScreen,
   isTab: isTabPage,
   animation: (route) => (isTabPage(route) ? 'none' : animationOf(findPage(route))),
-  baseFor,
+  baseFor: (route) => baseFor(route, keptSide()),
 };

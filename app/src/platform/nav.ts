@@ -28,7 +28,7 @@ export interface NavConfig {
   resolve(route: string): Promise<Component | null>;
   isTab(route: string): boolean;
   animation?(route: string): OpenAnimation;
-  /** The screen an entry link is opened over (the entry screen or the tab it belongs to). */
+  /** The screen an entry link is opened over (the entry screen or the tab it belongs to); itself: none. */
   baseFor?(route: string): string;
   entry: string;
 }
@@ -394,15 +394,16 @@ export async function startNav(cfg: NavConfig, address: AddressBar | null = null
   const asked = bar?.read() ?? '';
   const { route } = splitUrl(asked);
   const known = route ? await cfg.resolve(route) : null;
+  // a screen that is its own base (the customer's home) opens alone, as the entry screen does
+  const baseRoute = known && route ? (cfg.baseFor?.(route) ?? cfg.entry) : cfg.entry;
   await serial(async () => {
-    if (!known || route === cfg.entry || cfg.isTab(route)) {
+    if (!known || route === cfg.entry || cfg.isTab(route) || baseRoute === route) {
       const r = known ? route : cfg.entry;
-      const entry = cfg.isTab(r) ? await tabEntry(r) : await makeEntry('/' + r);
+      const entry = cfg.isTab(r) ? await tabEntry(r) : await makeEntry(known ? resolveUrl(asked) : '/' + r);
       navState.stack = [entry];
       bar?.replace(known ? resolveUrl(asked) : entry.url, 0);
       return;
     }
-    const baseRoute = cfg.baseFor?.(route) ?? cfg.entry;
     const base = cfg.isTab(baseRoute) ? await tabEntry(baseRoute) : await makeEntry('/' + baseRoute);
     const entry = await makeEntry(resolveUrl(asked));
     navState.stack = [base, entry];

@@ -79,14 +79,14 @@ describe('the customer invitation screen', () => {
     return page;
   };
 
-  it('asks for level-1 invited users and shows their total, and a missing commission as 0', async () => {
+  it('asks for level-1 invited users and shows their total, and a missing commission as 0.00', async () => {
     const { wrapper } = await open();
     expect(fake.callsTo('client/promoter/kh/getInvitedUser')[0]).toMatchObject({
       data: { level: 1, limit: 10, offset: 1 },
       title: '加载中',
     });
     const figures = wrapper.findAll('.invite__num').map((n) => n.text());
-    expect(figures).toEqual(['7', '0']);
+    expect(figures).toEqual(['7', '0.00']);
   });
 
   it('shown twice keeps one link with one inviter code; copying copies the bare code', async () => {

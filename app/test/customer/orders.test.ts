@@ -5,7 +5,7 @@ import { installFakeBackend, type FakeBackend } from '../fakes/backend';
 import { mountPage } from '../mount';
 import AllOrders from '@/pages/client/order/allorder.vue';
 import { navState } from '@/platform/nav';
-import { amountText, shopBar } from '@/components/order/shopRules';
+import { amountText, shopBar, statusTip } from '@/components/order/shopRules';
 import { baseFor } from '@/host/screens';
 
 vi.mock('@/platform/ui', async (orig) => ({ ...(await orig<typeof import('@/platform/ui')>()), showToast: vi.fn() }));
@@ -83,15 +83,50 @@ describe('amounts', () => {
   });
 });
 
-describe('what a reloaded screen stacks over', () => {
+describe("the detail header's second line", () => {
   it.each([
-    ['pages/client/order/allorder', 'pages/client/home/home'],
-    ['pages/client/user/user', 'pages/client/home/home'],
-    ['pages/client/login/join', 'pages/client/home/home'],
-    ['pages/client/home/home', 'pages/master/home/home'],
-    ['pages/client/login/login', 'pages/master/home/home'],
-    ['pages/order/list2', 'pages/order/list'],
-  ])('%s over %s', (route, base) => {
-    expect(baseFor(route)).toBe(base);
+    [{ status_tip: '师傅正在赶来', statusText: '已接单' }, '师傅正在赶来'],
+    [{ statusText: '待接单' }, '订单待接单'],
+    [{ statusText: '订单已取消' }, '订单已取消'],
+  ])('%j reads %s', (order, text) => {
+    expect(statusTip(order)).toBe(text);
+  });
+});
+
+describe('what a reloaded screen stacks over', () => {
+  const HOME = 'pages/client/home/home';
+  const HALL = 'pages/master/home/home';
+  const RECORDS = 'pages/order/list';
+  const CENTER = 'pages/master/user/user';
+  it.each([
+    // the customer's screens and his orders' screens, whoever is signed in
+    ['pages/client/order/allorder', '', HOME],
+    ['pages/client/user/user', 'technician', HOME],
+    ['pages/client/login/join', '', HOME],
+    ['pages/order/detail', '', HOME],
+    ['pages/order/detail', 'technician', HOME],
+    ['pages/order/express', 'customer', HOME],
+    ['pages/wallet/pay', '', HOME],
+    ['pages/wallet/pay', 'technician', HOME],
+    ['pages/rating/add', '', HOME],
+    ['pages/rating/rating', 'technician', HOME],
+    // a customer has none of the technician's tabs
+    ['pages/set/set', 'customer', HOME],
+    ['pages/notice/notice', 'customer', HOME],
+    ['pages/client/login/login', 'customer', HOME],
+    ['pages/order/list2', 'customer', HOME],
+    // the customer home is his bottom screen, anyone else's over the hall
+    [HOME, 'customer', HOME],
+    [HOME, 'technician', HALL],
+    [HOME, '', HALL],
+    // the technician's, and nobody's
+    ['pages/order/list2', 'technician', RECORDS],
+    ['pages/order/list2', '', RECORDS],
+    ['pages/set/set', 'technician', CENTER],
+    ['pages/wallet/index', 'technician', CENTER],
+    ['pages/client/login/login', '', HALL],
+    ['pages/public/article', 'technician', HALL],
+  ] as const)('%s, signed in as "%s", over %s', (route, side, base) => {
+    expect(baseFor(route, side)).toBe(base);
   });
 });

@@ -5,10 +5,14 @@ import { mountPage } from '../mount';
 import { closeCashier, requestPayment } from '@/platform/payment';
 import { showModal } from '@/platform/ui';
 import Pay from '@/pages/wallet/pay.vue';
+import { navState } from '@/platform/nav';
+import { showToast } from '@/platform/ui';
+import { $util } from '@/common/util';
 
 vi.mock('@/platform/ui', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/ui')>()),
   showModal: vi.fn(async () => ({ confirm: true, cancel: false })),
+  showToast: vi.fn(),
 }));
 vi.mock('@/platform/payment', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/payment')>()),
@@ -74,5 +78,55 @@ describe('the payment screen', () => {
     expect(requestPayment).toHaveBeenCalledTimes(1);
     wrapper.unmount();
     expect(closeCashier).toHaveBeenCalled();
+  });
+
+  it('asks for one payment record for a double tap, behind the masked loading view', async () => {
+    const { wrapper } = await open(150, 150);
+    let answer: (v: unknown) => void = () => {};
+    fake.onModule('order', 'payOrder', () => new Promise((resolve) => (answer = resolve)) as never);
+    await wrapper.find('.busy-button').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('.loading--mask').exists()).toBe(true);
+    await new Promise((r) => setTimeout(r, 600));
+    await wrapper.find('.busy-button').trigger('click');
+    await flushPromises();
+    expect(fake.callsTo('order', 'payOrder')).toHaveLength(1);
+    answer({ status: 0, msg: '订单已关闭' });
+    await flushPromises();
+    expect(wrapper.find('.loading--mask').exists()).toBe(false);
+  });
+
+  it.each([
+    ['a refusal without a message', { status: 0 }, '获取支付信息失败'],
+    ['a refusal with one', { status: 0, msg: '订单已支付' }, '订单已支付'],
+    ['an answer without a payment record', { status: 1 }, '获取支付信息失败'],
+  ] as const)('%s shows %s and opens no cashier', async (_c, answer, text) => {
+    vi.mocked(showToast).mockClear();
+    const { wrapper } = await open(150, 150);
+    fake.onModule('order', 'payOrder', () => answer as never);
+    await wrapper.find('.busy-button').trigger('click');
+    await flushPromises();
+    expect(vi.mocked(showToast).mock.calls.map((c) => c[0].title)).toContain(text);
+    expect(requestPayment).not.toHaveBeenCalled();
+    expect(wrapper.find('.busy-button').attributes('aria-busy')).toBe('false');
+  });
+
+  it.each([
+    ['the order detail below', true, 'back'],
+    ['nothing of the order below (a reloaded screen)', false, 'the order'],
+  ])('paid with %s, "完成" leads to %s', async (_c, detailBelow) => {
+    const loadData = vi.fn();
+    const below = vi.spyOn($util, 'prePage').mockReturnValue(detailBelow ? { loadData } : {});
+    const { wrapper } = await open(150, 150);
+    fake.onModule('order', 'payOrder', { status: 1, data: { order_number: 'CZ1', orderInfo: INFO(150) } });
+    vi.mocked(requestPayment).mockResolvedValue(undefined);
+    await wrapper.find('.busy-button').trigger('click');
+    await flushPromises();
+    expect(loadData).toHaveBeenCalledTimes(detailBelow ? 1 : 0);
+    // back to the detail below it, or the paid order put in the payment screen's place
+    expect(navState.stack.map((e) => e.url)).toEqual([
+      detailBelow ? expect.stringMatching(/^\/pages\/wallet\/pay/) : '/pages/order/detail?id=o1',
+    ]);
+    below.mockRestore();
   });
 });

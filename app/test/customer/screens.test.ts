@@ -18,6 +18,8 @@ vi.mock('@/common/components/PhotoUploader/PhotoUploader.vue', () => ({
 import Release from '@/pages/client/home/release.vue';
 import ApplyRefund from '@/pages/client/order/applyRefund.vue';
 import ShopDetail from '@/pages/order/detail.vue';
+import Home from '@/pages/client/home/home.vue';
+import Cleaning from '@/pages/client/home/cleaning.vue';
 import { deliverPush } from '@/platform/push';
 import { navigateBack, redirectTo } from '@/platform/nav';
 import { showToast } from '@/platform/ui';
@@ -70,7 +72,7 @@ describe('the service request', () => {
     await w.find('.release__submit').trigger('click');
     await flushPromises();
   };
-  const setState = (w: Awaited<ReturnType<typeof open>>['wrapper'], patch: { time?: string; priceType?: string }) => {
+  const setState = (w: Awaited<ReturnType<typeof open>>['wrapper'], patch: { time?: string; priceType?: string; remarks?: string }) => {
     // The pickers are Vant's; what they hand over is set as their confirm sets it.
     const vm = w.findComponent(Release).vm as unknown as { $: { setupState: Record<string, unknown> } };
     Object.assign(vm.$.setupState, patch);
@@ -92,7 +94,7 @@ describe('the service request', () => {
     const { wrapper } = await open(ADDRESS);
     setState(wrapper, { time: '2026-12-24 09:00', priceType: '1' });
     await wrapper.vm.$nextTick();
-    expect(wrapper.find('.release__pay').text()).toBe('需支付：￥150');
+    expect(wrapper.find('.release__pay').text()).toBe('需支付：￥150.00');
     await submit(wrapper);
     expect(fake.callsTo('order', 'addService')[0].data).toEqual({
       address: ADDRESS,
@@ -122,6 +124,47 @@ describe('the service request', () => {
     await submit(wrapper);
     expect(redirectTo).not.toHaveBeenCalled();
     expect(document.body.textContent).toContain('您已发布成功,请等待师傅接单,报价后支付订单!');
+  });
+
+  it('"查看订单" puts the order in the form’s place; the spent form is cleared and publishes nothing again', async () => {
+    const { wrapper } = await open(ADDRESS);
+    setState(wrapper, { time: '2026-12-24 09:00', priceType: '2', remarks: '请提前联系' });
+    await submit(wrapper);
+    ([...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '查看订单') as HTMLElement).click();
+    await flushPromises();
+    expect(vi.mocked(redirectTo).mock.calls[0][0].url).toBe('/pages/order/detail?id=o9');
+    expect(wrapper.find('[data-test="time"] input').element).toHaveProperty('value', '');
+    expect(wrapper.find('textarea').element).toHaveProperty('value', '');
+    vi.setSystemTime(Date.now() + 2000);
+    await submit(wrapper);
+    vi.useRealTimers();
+    expect(toasts().at(-1)).toBe('请选择服务时间');
+    expect(fake.callsTo('order', 'addService')).toHaveLength(1);
+  });
+
+  it.each([
+    ['refused', () => ({ status: 0 as const, msg: '服务项目不存在' }), '服务项目不存在'],
+    [
+      'unanswered',
+      () => {
+        throw new Error('offline');
+      },
+      '网络异常，请稍后再试',
+    ],
+  ])('a %s confirm-data load shows why with "重新加载" and no form; the retry brings the form', async (_k, fail, text) => {
+    fake.onModule('order', 'getConfirmData', fail);
+    const { wrapper } = await mountPage(Release, { query: { id: 'p1' }, route: 'pages/client/home/release' });
+    await flushPromises();
+    expect(wrapper.get('[data-test="failed"]').text()).toContain(text);
+    expect(wrapper.find('[data-test="address"]').exists()).toBe(false);
+    expect(wrapper.find('.release__submit').exists()).toBe(false);
+    fake.onModule('order', 'getConfirmData', { status: 1, msg: 'ok', data: { address: ADDRESS, products: [PRODUCT] } });
+    await wrapper.get('[data-test="failed"] button').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('[data-test="failed"]').exists()).toBe(false);
+    expect(wrapper.find('.release__title').text()).toBe('挂机安装');
+    expect(wrapper.find('.release__price').text()).toBe('￥150.00');
+    expect(fake.callsTo('order', 'getConfirmData')).toHaveLength(2);
   });
 
   it('stays busy ("提交中...") until the answer, and a retry after a refusal sends the same key', async () => {
@@ -184,9 +227,29 @@ describe('the refund request', () => {
     (rows[2] as HTMLElement).click();
     await flushPromises();
     expect((wrapper.find('[data-test="reason"] input').element as HTMLInputElement).value).toBe('没有好好清洗');
-    const input = wrapper.find('[data-test="content"] input');
+    const input = wrapper.find('[data-test="content"] textarea');
     await input.setValue('退'.repeat(40));
-    expect([...(input.element as HTMLInputElement).value]).toHaveLength(30);
+    expect([...(input.element as HTMLTextAreaElement).value]).toHaveLength(30);
+  });
+
+  it('sends one request for a double tap, and the button is usable again after a refusal', async () => {
+    let answer: (v: { status: 0; msg: string }) => void = () => {};
+    fake.onModule('order', 'applyRefund', () => new Promise((resolve) => (answer = resolve)));
+    const { wrapper } = await open();
+    await wrapper.find('[data-test="reason"]').trigger('click');
+    (document.querySelectorAll('.refund__reason')[1] as HTMLElement).click();
+    await flushPromises();
+    const button = wrapper.find('.refund__submit button');
+    await button.trigger('click');
+    await button.trigger('click');
+    await flushPromises();
+    expect(fake.callsTo('order', 'applyRefund')).toHaveLength(1);
+    answer({ status: 0, msg: '该订单已申请过退款' });
+    await flushPromises();
+    expect(toasts()).toContain('该订单已申请过退款');
+    await wrapper.find('.refund__submit button').trigger('click');
+    await flushPromises();
+    expect(fake.callsTo('order', 'applyRefund')).toHaveLength(2);
   });
 
   it('sends the first product line only and, on success, reloads the screen below and goes back', async () => {
@@ -275,6 +338,40 @@ describe('the shop-style order detail', () => {
     expect(fake.callsTo('order', 'getDetail')).toHaveLength(2);
   });
 
+  it.each([
+    ['取消', 'cancelServiceOrder', { status: 1 }],
+    ['已完成', 'confirmReceipt', { status: 3, project_ys_confirmation: 1 }],
+  ] as const)('"%s" shows its loading view while its call runs, and a second tap then sends nothing', async (text, op, state) => {
+    let answer: (v: { status: 1; msg: string }) => void = () => {};
+    fake.onModule('order', op, () => new Promise((resolve) => (answer = resolve)));
+    const { wrapper } = await open(state);
+    await flushPromises();
+    const tapAndConfirm = async () => {
+      await wrapper
+        .findAll('.detail__btn')
+        .find((b) => b.text() === text)!
+        .trigger('click');
+      await flushPromises();
+      (
+        [...document.querySelectorAll('.van-dialog button, .prompt button')].find((b) => b.textContent?.trim() === '确定') as
+          HTMLElement | undefined
+      )?.click();
+      await flushPromises();
+    };
+    await tapAndConfirm();
+    expect(wrapper.find('.loading--mask').exists()).toBe(true);
+    // past the throttle window, as a second tap on a slow network would be
+    vi.setSystemTime(Date.now() + 2000);
+    await tapAndConfirm();
+    vi.useRealTimers();
+    expect(fake.callsTo('order', op)).toHaveLength(1);
+    answer({ status: 1, msg: '操作成功' });
+    await flushPromises();
+    expect(wrapper.find('.loading--mask').exists()).toBe(false);
+    expect(toasts()).toContain('操作成功');
+    expect(fake.callsTo('order', 'getDetail')).toHaveLength(2);
+  });
+
   it('follows the order over the push stream: a push about it reads it again, one about another does not', async () => {
     const { wrapper } = await open({ status: 1, statusText: '待接单', pay_status: 1 });
     await flushPromises();
@@ -308,5 +405,47 @@ describe('the shop-style order detail', () => {
     expect(wrapper.find('[data-test="failed"]').exists()).toBe(false);
     expect(wrapper.find('.detail__status').text()).toBe('待接单');
     expect(wrapper.find('.detail__price').text()).toBe('待报价');
+  });
+});
+
+describe('the customer home grid', () => {
+  it("shows each category's own picture at the grid's size, and the first character of one without", async () => {
+    const stored = '/api/files/' + 'c'.repeat(32);
+    fake.onModule('product', 'getCategory', [
+      { _id: 'c1', name: '空调安装', image: stored },
+      { _id: 'c2', name: '热水器维修', image: '' },
+    ]);
+    fake.onModule('advert', 'getAdvertList', { status: 1, data: [] });
+    fake.onModule('notice', 'getList', { status: 1, data: [] });
+    const { wrapper } = await mountPage(Home, { route: 'pages/client/home/home' });
+    await flushPromises();
+    const cells = wrapper.findAll('.c-home__cell');
+    expect(cells.map((c) => c.text())).toEqual(['空调安装', '热热水器维修', '更多>']);
+    const picture = cells[0].get('img');
+    expect(picture.attributes('src')).toBe(stored);
+    expect(picture.attributes('srcset')).toContain(`${stored}?w=160 160w`);
+    expect(picture.attributes('sizes')).toBe('40px');
+    expect(cells[1].find('img').exists()).toBe(false);
+  });
+});
+
+describe('the service list', () => {
+  it('a first page that got no answer shows the list’s retry, not the loading view over it', async () => {
+    fake.onModule('product', 'getList', () => {
+      throw new Error('offline');
+    });
+    const { wrapper } = await mountPage(Cleaning, { route: 'pages/client/home/cleaning', query: { id: 'c1', name: '空调安装' } });
+    await new Promise((r) => setTimeout(r, 20));
+    await flushPromises();
+    expect(fake.callsTo('product', 'getList')).toHaveLength(1);
+    expect(wrapper.find('.loading').exists()).toBe(false);
+    expect(wrapper.text()).toContain('重试');
+    fake.onModule('product', 'getList', { status: 1, data: [PRODUCT] });
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '重试')!
+      .trigger('click');
+    await flushPromises();
+    expect(wrapper.find('.services__price').text()).toBe('平台定价￥150.00');
   });
 });

@@ -156,8 +156,9 @@ describe('customer order card', () => {
 
   it.each([
     [{ status: 1, priceType: '2' as const, price_data: { goods_price: 0, pay_price: 0 } }, '实付款￥---（师傅定价）'],
-    [{ status: 2, priceType: '2' as const, price_data: { goods_price: 90, pay_price: 88 } }, '实付款￥88（师傅定价）'],
-    [{ status: 1, priceType: '1' as const, price_data: { goods_price: 90, pay_price: 90 } }, '实付款￥90（平台定价）'],
+    [{ status: 2, priceType: '2' as const, price_data: { goods_price: 90, pay_price: 88 } }, '实付款￥88.00（师傅定价）'],
+    [{ status: 1, priceType: '1' as const, price_data: { goods_price: 90, pay_price: 90 } }, '实付款￥90.00（平台定价）'],
+    [{ status: 2, priceType: '1' as const, price_data: { goods_price: 188.5, pay_price: 188.5 } }, '实付款￥188.50（平台定价）'],
   ])('paid line of %j', (o, text) => {
     const p = customerPaid(order(o));
     expect(`实付款￥${p.amount}${p.note}`).toBe(text);

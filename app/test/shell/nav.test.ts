@@ -43,7 +43,14 @@ function screen(route: string) {
   });
 }
 
-const known = new Set([...TABS, 'pages/order/detail', 'pages/form', 'pages/client/login/login', 'pages/client/login/register']);
+const known = new Set([
+  ...TABS,
+  'pages/order/detail',
+  'pages/form',
+  'pages/client/login/login',
+  'pages/client/login/register',
+  'pages/client/home/home',
+]);
 const components = new Map<string, ReturnType<typeof screen>>();
 const config: NavConfig = {
   entry: 'pages/master/home/home',
@@ -54,7 +61,7 @@ const config: NavConfig = {
   },
   isTab: (r) => TABS.includes(r),
   animation: (r) => (TABS.includes(r) ? 'none' : 'slide'),
-  baseFor: (r) => (r.startsWith('pages/order/') ? 'pages/order/list' : 'pages/master/home/home'),
+  baseFor: (r) => (r.startsWith('pages/order/') ? 'pages/order/list' : r === 'pages/client/home/home' ? r : 'pages/master/home/home'),
 };
 
 let bar: MemoryBar;
@@ -268,6 +275,13 @@ describe('entry links', () => {
     await settle();
     expect(routes()).toEqual(['pages/order/list']);
     expect(log).toContain('show pages/order/list');
+  });
+
+  it('opens an address that is its own base alone, with the address it was opened at', async () => {
+    await start('/pages/client/home/home?from=share');
+    expect(routes()).toEqual(['pages/client/home/home']);
+    expect(bar.entries.map((e) => e.url)).toEqual(['/pages/client/home/home?from=share']);
+    expect(getCurrentPages()[0].options).toEqual({ from: 'share' });
   });
 
   it('opens a tab address as that tab alone', async () => {

@@ -90,6 +90,19 @@ describe('profile', () => {
   });
 });
 
+describe('settings by side', () => {
+  it.each([
+    ['technician', true],
+    ['customer', false],
+  ] as const)('a %s sees the hall’s keep-screen-on switch: %s', async (role, shown) => {
+    const w = await open(Set, 'pages/set/set');
+    useSessionStore().setStateAttr({ key: 'userInfo', val: { _id: 'u1', mobile: '13800000002', role } });
+    await flushPromises();
+    expect(w.find('[data-row="keepScreenOn"]').exists()).toBe(shown);
+    expect(w.find('[data-row="profile"]').exists()).toBe(true);
+  });
+});
+
 describe('sign-out', () => {
   it.each([
     [

@@ -175,7 +175,12 @@ export type OrderCounts = Static<typeof OrderCounts>;
 
 // ---------------------------------------------------------------- catalogue
 
-export const Category = Type.Object({ _id: Type.String(), name: Type.String() });
+export const Category = Type.Object({
+  _id: Type.String(),
+  name: Type.String(),
+  /** The category's picture for the home grid; '' when the operator has uploaded none. */
+  image: Type.String(),
+});
 export type Category = Static<typeof Category>;
 
 export const ProductItem = Type.Object({

@@ -53,4 +53,13 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  // The customer home's grid shows each category's own picture.
+  '2027-01-05-80-catalogue-category-image': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('categories')
+        .addColumn('image', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+    },
+  },
 };

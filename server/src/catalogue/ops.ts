@@ -35,6 +35,7 @@ interface CategoryStored extends Record<string, unknown> {
   name: string;
   sort: number;
   hidden: number;
+  image: string;
 }
 /** Stored columns; the audit shows the price in fen as it is kept. */
 interface ProductStored extends Record<string, unknown> {
@@ -50,8 +51,8 @@ interface ProductStored extends Record<string, unknown> {
 const categories: RecordKind<CategoryStored> = {
   kind: 'category',
   async load(db, id) {
-    const r = await db.selectFrom('categories').select(['name', 'sort', 'hidden']).where('_id', '=', id).executeTakeFirst();
-    return r && { name: r.name, sort: Number(r.sort), hidden: Number(r.hidden) };
+    const r = await db.selectFrom('categories').select(['name', 'sort', 'hidden', 'image']).where('_id', '=', id).executeTakeFirst();
+    return r && { name: r.name, sort: Number(r.sort), hidden: Number(r.hidden), image: r.image };
   },
   async update(db, id, patch) {
     await db.updateTable('categories').set(patch).where('_id', '=', id).execute();
@@ -96,9 +97,9 @@ export async function catalogueOps(scope: FastifyInstance, services: Services): 
       (b) =>
         b
           .leftJoin('products', 'products.category_id', 'categories._id')
-          .select(['categories._id', 'categories.name', 'categories.sort', 'categories.hidden'])
+          .select(['categories._id', 'categories.name', 'categories.sort', 'categories.hidden', 'categories.image'])
           .select((eb) => eb.fn.count<number>('products._id').as('items'))
-          .groupBy(['categories._id', 'categories.name', 'categories.sort', 'categories.hidden']),
+          .groupBy(['categories._id', 'categories.name', 'categories.sort', 'categories.hidden', 'categories.image']),
       ['categories._id', 'asc'],
     );
     return {
@@ -109,6 +110,7 @@ export async function catalogueOps(scope: FastifyInstance, services: Services): 
         name: r.name,
         sort: Number(r.sort),
         hidden: Number(r.hidden) === 1 ? 1 : 0,
+        image: r.image,
         items: Number(r.items),
       })),
     };
@@ -120,7 +122,7 @@ export async function catalogueOps(scope: FastifyInstance, services: Services): 
         .selectFrom('categories')
         .select((eb) => eb.fn.max('sort').as('s'))
         .executeTakeFirst();
-      const stored = { name: b.name.trim(), sort: b.sort ?? nextSort(last), hidden: b.hidden ?? 0 };
+      const stored = { name: b.name.trim(), sort: b.sort ?? nextSort(last), hidden: b.hidden ?? 0, image: b.image ?? '' };
       const _id = newId();
       await trx
         .insertInto('categories')

@@ -52,7 +52,7 @@ export async function defaultProducts(db: Db): Promise<ProductRow[]> {
 }
 
 export async function listCategories(db: Db) {
-  return db.selectFrom('categories').select(['_id', 'name']).where('hidden', '=', 0).orderBy('sort').orderBy('_id').execute();
+  return db.selectFrom('categories').select(['_id', 'name', 'image']).where('hidden', '=', 0).orderBy('sort').orderBy('_id').execute();
 }
 
 export async function listProducts(db: Db, categoryId: string, offset: number, limit: number): Promise<ProductRow[]> {

@@ -6,6 +6,8 @@ export interface CategoriesTable {
   sort: Generated<number>;
   /** 1: kept, but not shown in the app (nor its items). */
   hidden: Generated<number>;
+  /** The grid picture the operator uploaded; '' for none. */
+  image: Generated<string>;
 }
 
 /** Service items; `price` is the platform price in fen, per unit ("台"). */

@@ -9,6 +9,7 @@ import { seedCustomerSide, CUSTOMER_DEMO_MOBILES } from './customer.js';
 import { DEMO_EXTRA_MOBILES as MONEY_DEMO_MOBILES, seedMoney } from './money.js';
 import { seedStanding } from './standing.js';
 import { seedRatings } from './ratings.js';
+import { seedCategoryPictures } from './categories.js';
 import { hashPassword } from '../password.js';
 
 /** The demo accounts beyond the three of the README: the ranking's, the invited ones. */
@@ -61,6 +62,7 @@ export async function seedDemoData(db: Db, settings: Settings): Promise<'added' 
     await seedStanding(trx, settings);
     await seedCustomerSide(trx, settings.demoPassword);
     await seedRatings(trx);
+    await seedCategoryPictures(trx, settings);
     await seedOperator(trx, settings);
     return 'added';
   });

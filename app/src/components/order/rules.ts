@@ -2,6 +2,7 @@
 // Kept free of Vue so that each rule is one table in the tests.
 import type { AcceptanceItem, OrderCounts, OrderRecord } from '@quorvel/protocol';
 import { INSTALLATION_NODES, ORDER_STATUS_TEXT } from '@quorvel/protocol';
+import { price } from '@/common/filters';
 
 // ---------------------------------------------------------------- order hall
 
@@ -149,8 +150,8 @@ export function customerButtons(order: Partial<OrderRecord>): CustomerButton[] {
 }
 
 /** "实付款" line of the customer card: the amount part and the pricing note. */
-export function customerPaid(order: Partial<OrderRecord>): { amount: string | number; note: string } {
-  const pay = order.price_data?.pay_price ?? 0;
+export function customerPaid(order: Partial<OrderRecord>): { amount: string; note: string } {
+  const pay = price(order.price_data?.pay_price ?? 0, 2);
   if (order.priceType === '1') return { amount: pay, note: '（平台定价）' };
   return { amount: order.status === 1 ? '---' : pay, note: '（师傅定价）' };
 }

@@ -32,14 +32,20 @@ export const PROMPT_TEXTS: Record<ConfirmStep, string> = {
   confirmProjectConfirm: '请查看四个安装节点的照片，确认安装无误后再确认',
 };
 
-export function useShopActions(options: { loadData?: () => void } = {}) {
-  const loadData = () => options.loadData?.();
+export function useShopActions(options: { loadData?: () => void | Promise<void> } = {}) {
+  // awaited: the step ends once the screen shows the order's new state
+  const loadData = async () => options.loadData?.();
   const showModal = ref(false);
   const modalText = ref('');
   const modalConfirmFn = ref<ConfirmStep | ''>('');
   const curData = shallowRef<Order | null>(null);
+  /** A confirmed step's call is on its way: taps do nothing. */
+  const running = ref(false);
+  /** The screen's loading view for the module calls; the route call shows its own blocking indicator. */
+  const loadingView = ref(false);
 
   function prompt(order: Order, step: ConfirmStep): void {
+    if (running.value) return;
     curData.value = order;
     modalText.value = PROMPT_TEXTS[step];
     modalConfirmFn.value = step;
@@ -54,8 +60,8 @@ export function useShopActions(options: { loadData?: () => void } = {}) {
     if (r.ok) $util.msg(r.answer.msg);
     else if (r.error.kind === 'refused') $util.msg(r.error.message);
     if (!r.ok) return;
-    loadData();
     refreshPreList();
+    await loadData();
   }
 
   const steps: Record<ConfirmStep, () => Promise<void>> = {
@@ -67,16 +73,28 @@ export function useShopActions(options: { loadData?: () => void } = {}) {
       const r = await callRoute('client/order/kh/confirmProject', { _id: id }, { title: '确认中' });
       if (!r.ok) return;
       $util.msg('已确认安装，款项将支付给师傅');
-      loadData();
       refreshPreList();
+      await loadData();
     },
   };
+
+  async function run(step: ConfirmStep): Promise<void> {
+    if (running.value) return;
+    running.value = true;
+    loadingView.value = step !== 'confirmProjectConfirm';
+    try {
+      await steps[step]();
+    } finally {
+      running.value = false;
+      loadingView.value = false;
+    }
+  }
 
   function onModalConfirm(): void {
     showModal.value = false;
     const step = modalConfirmFn.value;
     if (!step) return;
-    $util.throttle(() => void steps[step]());
+    $util.throttle(() => void run(step));
   }
 
   function onModalCancel(): void {
@@ -88,6 +106,8 @@ export function useShopActions(options: { loadData?: () => void } = {}) {
     modalText,
     modalConfirmFn,
     curData,
+    running,
+    loadingView,
     onModalConfirm,
     onModalCancel,
     cancelOrder: (order: Order) => prompt(order, 'cancelOrderConfirm'),

@@ -74,9 +74,11 @@ export function payTypeText(payType: string | undefined): string {
   return '余额支付';
 }
 
-/** The header's second line: the order's tip, or "订单" and its status text. */
+/** The header's second line: the order's tip, or "订单" and its status text (once: "订单已取消"). */
 export function statusTip(order: Order): string {
-  return order.status_tip || `订单${order.statusText ?? ''}`;
+  if (order.status_tip) return order.status_tip;
+  const text = order.statusText ?? '';
+  return text.startsWith('订单') ? text : `订单${text}`;
 }
 
 /** The installation nodes as the customer sees them: name, whether reported, its photos. */

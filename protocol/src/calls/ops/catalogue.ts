@@ -14,6 +14,8 @@ export const OpsCategoryRow = Type.Object({
   name: Type.String(),
   sort: Type.Integer(),
   hidden: Hidden,
+  /** The picture of the customer home's grid; '' for none. */
+  image: Type.String(),
   /** How many service items it holds. */
   items: Type.Integer(),
 });
@@ -23,6 +25,7 @@ export const CategoryInput = Type.Object({
   name: Type.String({ minLength: 1, maxLength: 40, pattern: '\\S' }),
   sort: Type.Optional(Sort),
   hidden: Type.Optional(Hidden),
+  image: Type.Optional(Type.Union([ImageUrl, Type.Literal('')])),
 });
 export type CategoryInput = Static<typeof CategoryInput>;
 
