@@ -23,6 +23,7 @@ vi.mock('@/api', () => ({
   ops: vi.fn(async (name: string, input: unknown, params: unknown) => {
     calls.push({ name, input, params });
     if (name === 'GET /api/ops/refunds') return { ok: true, answer: { code: 0, total: 1, rows: [REQUEST] } };
+    if (name === 'GET /api/ops/refund-problems') return { ok: true, answer: { code: 0, total: 0, rows: [] } };
     return { ok: true, answer: { code: 0, msg: '已退款', refund_staus: 3 } };
   }),
   report: (r: { ok: boolean }) => r.ok,
