@@ -5,7 +5,7 @@ import type { PushMessage } from '@quorvel/protocol';
 import { newId } from '../db/ids.js';
 import type { Database } from '../db/types.js';
 import { MAX_NOTIFY_BYTES, openChannel, type Channel } from './channel.js';
-import type { LockScreen, PushListener, PushService, StreamMatch, StreamOwner } from '../http/push.js';
+import type { LockScreen, PushListener, PushRecipient, PushService, StreamMatch, StreamOwner } from '../http/push.js';
 import { liveSubscriptions, webPushData, type SendWebPush } from './webpush.js';
 
 /** The channel every process on one PostgreSQL database listens on. */
@@ -15,8 +15,12 @@ const OUTBOX_KEEP_MS = 60_000;
 /** Open streams are marked in the database this often; a mark older than STREAM_STALE_MS is of a process gone. */
 const STREAM_MARK_MS = 15_000;
 const STREAM_STALE_MS = 45_000;
+/** Ids per statement, well inside either engine's limit on parameters. */
+const IDS_PER_QUERY = 1000;
+/** Web Push messages under way at once for one message sent to many. */
+const WEB_PUSH_AT_ONCE = 16;
 
-export type { PushListener, PushService, StreamMatch, StreamOwner } from '../http/push.js';
+export type { PushListener, PushRecipient, PushService, StreamMatch, StreamOwner } from '../http/push.js';
 
 /** Web Push to an account's subscribed browsers when no stream of it is open. */
 export interface WebPushOutlet {
@@ -29,6 +33,8 @@ type Log = Pick<FastifyBaseLogger, 'warn' | 'info'>;
 /** What one process tells the others; `from` lets a process skip its own. */
 type Note =
   | { from: string; send: { userId: string; clientids: string[]; msg: PushMessage } }
+  /** One message to many accounts: each account then one of its bound devices, pair after pair. */
+  | { from: string; many: { to: string[]; msg: PushMessage } }
   | { from: string; end: StreamMatch }
   | { from: string; row: string };
 
@@ -121,6 +127,9 @@ export function createPushService(db: Kysely<Database>, webPush?: WebPushOutlet)
     }
     if ('send' in note && isText(note.send?.userId) && Array.isArray(note.send.clientids)) {
       deliver(note.send.userId, note.send.clientids.filter(isText), note.send.msg);
+    } else if ('many' in note && Array.isArray(note.many?.to)) {
+      const to = note.many.to;
+      for (let i = 0; i + 1 < to.length; i += 2) if (isText(to[i]) && isText(to[i + 1])) deliver(to[i], [to[i + 1]], note.many.msg);
     } else if ('end' in note && note.end && typeof note.end === 'object') {
       // An empty match would end every stream; no sender makes one.
       if (Object.values(note.end).some((v) => v !== undefined)) endHere(note.end);
@@ -142,15 +151,66 @@ export function createPushService(db: Kysely<Database>, webPush?: WebPushOutlet)
       .where('seen_at', '<', now - 4 * STREAM_STALE_MS)
       .execute();
   };
-  /** Sends to the account's subscriptions unless one of its streams is open in any process. */
-  const webPushUnlessOpen = async (out: WebPushOutlet, userId: string, msg: PushMessage, lockScreen?: LockScreen) => {
-    const openElsewhere = await db
-      .selectFrom('push_open_streams')
-      .select('_id')
-      .where('user_id', '=', userId)
-      .where('seen_at', '>', Date.now() - STREAM_STALE_MS)
-      .executeTakeFirst();
-    if (openElsewhere) return;
+  /**
+   * The accounts of these that Web Push would reach: a browser subscribed, and no stream open in
+   * any process. Most technicians with the hall open have a stream, so this answers few rows.
+   */
+  const toWakeOf = async (userIds: readonly string[]) => {
+    const wake = new Set<string>();
+    for (let i = 0; i < userIds.length; i += IDS_PER_QUERY) {
+      const rows = await db
+        .selectFrom('webpush_subscriptions as w')
+        .select('w.user_id')
+        .distinct()
+        .where('w.user_id', 'in', userIds.slice(i, i + IDS_PER_QUERY))
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('push_open_streams as o')
+                .select('o._id')
+                .whereRef('o.user_id', '=', 'w.user_id')
+                .where('o.seen_at', '>', Date.now() - STREAM_STALE_MS),
+            ),
+          ),
+        )
+        .execute();
+      for (const r of rows) wake.add(r.user_id);
+    }
+    return wake;
+  };
+  /** The bound devices of each of these accounts (those without one are left out). */
+  const devicesOf = async (userIds: readonly string[]) => {
+    const by = new Map<string, string[]>();
+    for (let i = 0; i < userIds.length; i += IDS_PER_QUERY) {
+      const rows = await db
+        .selectFrom('user_clients')
+        .select(['user_id', 'clientid'])
+        .where('user_id', 'in', userIds.slice(i, i + IDS_PER_QUERY))
+        .execute();
+      for (const r of rows) {
+        const list = by.get(r.user_id);
+        if (list) list.push(r.clientid);
+        else by.set(r.user_id, [r.clientid]);
+      }
+    }
+    return by;
+  };
+  /** Sends to the accounts' subscriptions, but not to one with a stream open in any process. */
+  const webPushUnlessOpen = async (out: WebPushOutlet, to: readonly PushRecipient[], msg: PushMessage) => {
+    const wake = await toWakeOf(to.map((r) => r.userId));
+    const left = to.filter((r) => wake.has(r.userId));
+    for (let i = 0; i < left.length; i += WEB_PUSH_AT_ONCE) {
+      await Promise.all(
+        left
+          .slice(i, i + WEB_PUSH_AT_ONCE)
+          .map((r) =>
+            webPushTo(out, r.userId, msg, r.lockScreen).catch((err: unknown) => log?.warn({ err, userId: r.userId }, 'web push failed')),
+          ),
+      );
+    }
+  };
+  const webPushTo = async (out: WebPushOutlet, userId: string, msg: PushMessage, lockScreen?: LockScreen) => {
     const subs = await liveSubscriptions(db, userId, out.now());
     if (subs.length === 0) return;
     const data = webPushData(msg, lockScreen);
@@ -175,7 +235,26 @@ export function createPushService(db: Kysely<Database>, webPush?: WebPushOutlet)
       const delivered = deliver(userId, clientids, msg);
       if (clientids.length > 0) await tell({ from: self, send: { userId, clientids, msg } });
       // An open stream here tells the page; otherwise the browser's push service wakes the phone.
-      if (webPush && delivered === 0) void track(webPushUnlessOpen(webPush, userId, msg, lockScreen), 'web push failed');
+      if (webPush && delivered === 0) void track(webPushUnlessOpen(webPush, [{ userId, lockScreen }], msg), 'web push failed');
+      return delivered;
+    },
+    async sendToUsers(to, msg) {
+      const once = [...new Map(to.map((r) => [r.userId, r])).values()];
+      if (once.length === 0) return 0;
+      const devices = await devicesOf(once.map((r) => r.userId));
+      // The other processes start on theirs while this one writes to its own.
+      const pairs: string[] = [];
+      for (const [userId, clientids] of devices) for (const c of clientids) pairs.push(userId, c);
+      const told = pairs.length > 0 ? tell({ from: self, many: { to: pairs, msg } }) : Promise.resolve();
+      let delivered = 0;
+      const unreached: PushRecipient[] = [];
+      for (const r of once) {
+        const n = deliver(r.userId, devices.get(r.userId) ?? [], msg);
+        delivered += n;
+        if (n === 0) unreached.push(r);
+      }
+      if (webPush && unreached.length > 0) void track(webPushUnlessOpen(webPush, unreached, msg), 'web push failed');
+      await told;
       return delivered;
     },
     subscribe(owner, listener, end) {
