@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { connect as tcpConnect, type AddressInfo } from 'node:net';
+import { PUSH_KINDS } from '@quorvel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientidOf, TICKET_TTL_MS } from '../src/push/devices.js';
 import { makeApp, type TestApp } from './helper.js';
@@ -192,7 +193,12 @@ describe('one message to many accounts', () => {
     const strayHeard: unknown[] = [];
     const stray = t.app.services.push.subscribe({ clientid: aPhone.clientid, userId: c._id }, (m) => strayHeard.push(m));
 
-    const msg = { type: 'receive', title: '新订单提醒', content: '附近有新的订单', payload: { kind: 'x', _id: 'o1' } };
+    const msg = {
+      type: 'receive',
+      title: '新订单提醒',
+      content: '附近有新的订单',
+      payload: { title: '新订单提醒', content: '附近有新的订单', kind: PUSH_KINDS.newOrder, _id: 'o1' },
+    };
     const heard = [streams.aPhone.next(), streams.aTablet.next(), streams.b.next()];
     const delivered = await t.app.services.push.sendToUsers(
       [{ userId: a._id }, { userId: b._id, lockScreen: { body: '距您1km' } }, { userId: a._id }, { userId: c._id }],

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import { PUSH_KINDS } from '@quorvel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { countHit, SWEEP_EVERY_MS } from '../src/http/rateStore.js';
 import { sql } from 'kysely';
@@ -124,7 +125,12 @@ describe.skipIf((process.env.TEST_DB ?? 'sqlite') === 'sqlite')('push between th
       heard.set(u._id, []);
       stops.push(b.app.services.push.subscribe({ clientid, userId: u._id }, (m) => heard.get(u._id)!.push(m)));
     }
-    const msg = { type: 'receive', title: '新订单提醒', content: '附近有新的订单', payload: { kind: 'x', _id: 'o' } };
+    const msg = {
+      type: 'receive',
+      title: '新订单提醒',
+      content: '附近有新的订单',
+      payload: { title: '新订单提醒', content: '附近有新的订单', kind: PUSH_KINDS.newOrder, _id: 'o' },
+    };
     // Far too many for one notification: it travels by a row.
     expect(
       await a.app.services.push.sendToUsers(

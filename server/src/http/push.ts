@@ -10,10 +10,13 @@ export interface LockScreen {
   body: string;
 }
 
-/** One account of a message sent to many, with what its locked phone shows. */
+/**
+ * One account of a message sent to many, with what its locked phone shows; a function is called
+ * only for an account that Web Push wakes (most have a stream open and never need it).
+ */
 export interface PushRecipient {
   userId: string;
-  lockScreen?: LockScreen;
+  lockScreen?: LockScreen | (() => LockScreen);
 }
 
 export type PushListener = (msg: PushMessage) => void;

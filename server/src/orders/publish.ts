@@ -167,7 +167,7 @@ export async function announceNewOrder(services: Services, orderId: string, lat:
   // A locked phone shows how far and where, as the hall card would.
   const to = near.map(({ _id: userId, metres }) => ({
     userId,
-    lockScreen: { body: [`距您${distanceText(metres)}`, address].filter(Boolean).join(' · ') },
+    lockScreen: () => ({ body: [`距您${distanceText(metres)}`, address].filter(Boolean).join(' · ') }),
   }));
   let sent = 0;
   try {

@@ -179,22 +179,16 @@ export function createPushService(db: Kysely<Database>, webPush?: WebPushOutlet)
     }
     return wake;
   };
-  /** The bound devices of each of these accounts (those without one are left out). */
+  /** The bound devices of these accounts: account, device, account, device… */
   const devicesOf = async (userIds: readonly string[]) => {
-    const by = new Map<string, string[]>();
-    for (let i = 0; i < userIds.length; i += IDS_PER_QUERY) {
-      const rows = await db
-        .selectFrom('user_clients')
-        .select(['user_id', 'clientid'])
-        .where('user_id', 'in', userIds.slice(i, i + IDS_PER_QUERY))
-        .execute();
-      for (const r of rows) {
-        const list = by.get(r.user_id);
-        if (list) list.push(r.clientid);
-        else by.set(r.user_id, [r.clientid]);
-      }
-    }
-    return by;
+    const chunks: string[][] = [];
+    for (let i = 0; i < userIds.length; i += IDS_PER_QUERY) chunks.push(userIds.slice(i, i + IDS_PER_QUERY));
+    const found = await Promise.all(
+      chunks.map((ids) => db.selectFrom('user_clients').select(['user_id', 'clientid']).where('user_id', 'in', ids).execute()),
+    );
+    const pairs: string[] = [];
+    for (const rows of found) for (const r of rows) pairs.push(r.user_id, r.clientid);
+    return pairs;
   };
   /** Sends to the accounts' subscriptions, but not to one with a stream open in any process. */
   const webPushUnlessOpen = async (out: WebPushOutlet, to: readonly PushRecipient[], msg: PushMessage) => {
@@ -205,7 +199,9 @@ export function createPushService(db: Kysely<Database>, webPush?: WebPushOutlet)
         left
           .slice(i, i + WEB_PUSH_AT_ONCE)
           .map((r) =>
-            webPushTo(out, r.userId, msg, r.lockScreen).catch((err: unknown) => log?.warn({ err, userId: r.userId }, 'web push failed')),
+            webPushTo(out, r.userId, msg, typeof r.lockScreen === 'function' ? r.lockScreen() : r.lockScreen).catch((err: unknown) =>
+              log?.warn({ err, userId: r.userId }, 'web push failed'),
+            ),
           ),
       );
     }
@@ -239,21 +235,23 @@ export function createPushService(db: Kysely<Database>, webPush?: WebPushOutlet)
       return delivered;
     },
     async sendToUsers(to, msg) {
-      const once = [...new Map(to.map((r) => [r.userId, r])).values()];
-      if (once.length === 0) return 0;
-      const devices = await devicesOf(once.map((r) => r.userId));
+      if (to.length === 0) return 0;
+      const userIds = [...new Set(to.map((r) => r.userId))];
+      const pairs = await devicesOf(userIds);
       // The other processes start on theirs while this one writes to its own.
-      const pairs: string[] = [];
-      for (const [userId, clientids] of devices) for (const c of clientids) pairs.push(userId, c);
       const told = pairs.length > 0 ? tell({ from: self, many: { to: pairs, msg } }) : Promise.resolve();
       let delivered = 0;
-      const unreached: PushRecipient[] = [];
-      for (const r of once) {
-        const n = deliver(r.userId, devices.get(r.userId) ?? [], msg);
+      const reached = new Set<string>();
+      for (let i = 0; i < pairs.length; i += 2) {
+        const n = deliver(pairs[i], [pairs[i + 1]], msg);
         delivered += n;
-        if (n === 0) unreached.push(r);
+        if (n > 0) reached.add(pairs[i]);
       }
-      if (webPush && unreached.length > 0) void track(webPushUnlessOpen(webPush, unreached, msg), 'web push failed');
+      if (webPush && reached.size < userIds.length) {
+        const unreached = new Map<string, PushRecipient>();
+        for (const r of to) if (!reached.has(r.userId)) unreached.set(r.userId, r);
+        void track(webPushUnlessOpen(webPush, [...unreached.values()], msg), 'web push failed');
+      }
       await told;
       return delivered;
     },
