@@ -263,7 +263,18 @@ async function main() {
 
     // ------------------------------------------------------------------ the streams
     const clients = Array.from({ length: CLIENTS }, () => fork(fileURLToPath(import.meta.url), ['--client'], { stdio: 'inherit' }));
-    cleanups.push(() => clients.forEach((c) => c.kill()));
+    let closing = false;
+    cleanups.push(() => {
+      closing = true;
+      clients.forEach((c) => c.kill());
+    });
+    for (const c of clients) {
+      c.on('exit', (code, signal) => {
+        if (closing) return;
+        console.error(`a client process stopped (${signal ?? `exit code ${code}`}); giving up`);
+        void cleanUp().then(() => process.exit(1));
+      });
+    }
     const ask = (c, m, key) =>
       new Promise((resolve) => {
         const on = (reply) => {
@@ -396,6 +407,7 @@ async function main() {
     console.log(`  alert p99 < 1 s: ${ms(pct(lastOf, 0.99))} ${pct(lastOf, 0.99) < 1000 ? 'met' : 'MISSED'}`);
     console.log(`  every alert to exactly those within the radius: ${got === shouldGet && wrong === 0 && twice === 0 ? 'met' : 'MISSED'}`);
     console.log(`  no stream dropped: ${dropped === 0 && open === TECHNICIANS ? 'met' : 'MISSED'}`);
+    closing = true;
     await Promise.all(clients.map((c) => ask(c, { close: true }, 'closed')));
   } finally {
     await cleanUp();

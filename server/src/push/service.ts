@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { PushMessage } from '@quorvel/protocol';
 import { newId } from '../db/ids.js';
+import { inIds } from '../db/kind.js';
 import type { Database } from '../db/types.js';
 import { MAX_NOTIFY_BYTES, openChannel, type Channel } from './channel.js';
 import type { LockScreen, PushListener, PushRecipient, PushService, StreamMatch, StreamOwner } from '../http/push.js';
@@ -15,8 +16,6 @@ const OUTBOX_KEEP_MS = 60_000;
 /** Open streams are marked in the database this often; a mark older than STREAM_STALE_MS is of a process gone. */
 const STREAM_MARK_MS = 15_000;
 const STREAM_STALE_MS = 45_000;
-/** Ids per statement, well inside either engine's limit on parameters. */
-const IDS_PER_QUERY = 1000;
 /** Web Push messages under way at once for one message sent to many. */
 const WEB_PUSH_AT_ONCE = 16;
 
@@ -156,38 +155,34 @@ export function createPushService(db: Kysely<Database>, webPush?: WebPushOutlet)
    * any process. Most technicians with the hall open have a stream, so this answers few rows.
    */
   const toWakeOf = async (userIds: readonly string[]) => {
-    const wake = new Set<string>();
-    for (let i = 0; i < userIds.length; i += IDS_PER_QUERY) {
-      const rows = await db
-        .selectFrom('webpush_subscriptions as w')
-        .select('w.user_id')
-        .distinct()
-        .where('w.user_id', 'in', userIds.slice(i, i + IDS_PER_QUERY))
-        .where((eb) =>
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('push_open_streams as o')
-                .select('o._id')
-                .whereRef('o.user_id', '=', 'w.user_id')
-                .where('o.seen_at', '>', Date.now() - STREAM_STALE_MS),
-            ),
+    const rows = await db
+      .selectFrom('webpush_subscriptions as w')
+      .select('w.user_id')
+      .distinct()
+      .where(inIds(db, 'w.user_id', userIds))
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('push_open_streams as o')
+              .select('o._id')
+              .whereRef('o.user_id', '=', 'w.user_id')
+              .where('o.seen_at', '>', Date.now() - STREAM_STALE_MS),
           ),
-        )
-        .execute();
-      for (const r of rows) wake.add(r.user_id);
-    }
-    return wake;
+        ),
+      )
+      .execute();
+    return new Set(rows.map((r) => r.user_id));
   };
   /** The bound devices of these accounts: account, device, account, device… */
   const devicesOf = async (userIds: readonly string[]) => {
-    const chunks: string[][] = [];
-    for (let i = 0; i < userIds.length; i += IDS_PER_QUERY) chunks.push(userIds.slice(i, i + IDS_PER_QUERY));
-    const found = await Promise.all(
-      chunks.map((ids) => db.selectFrom('user_clients').select(['user_id', 'clientid']).where('user_id', 'in', ids).execute()),
-    );
+    const rows = await db
+      .selectFrom('user_clients')
+      .select(['user_id', 'clientid'])
+      .where(inIds(db, 'user_id', userIds))
+      .execute();
     const pairs: string[] = [];
-    for (const rows of found) for (const r of rows) pairs.push(r.user_id, r.clientid);
+    for (const r of rows) pairs.push(r.user_id, r.clientid);
     return pairs;
   };
   /** Sends to the accounts' subscriptions, but not to one with a stream open in any process. */
