@@ -319,12 +319,18 @@ async function main() {
           )
           .then((answer) => {
             o.answered = Date.now();
-            if (answer?.code !== 0) throw new Error(`publish: ${JSON.stringify(answer)}`);
+            if (answer?.code !== 0) throw new Error(JSON.stringify(answer));
             o.id = answer._id;
+          })
+          .catch((err) => {
+            o.failed = err.cause?.code ?? err.message;
           }),
       );
     }
     await Promise.all(publishing);
+    const refused = orders.filter((o) => o.failed);
+    if (refused.length > 0) console.log(`${refused.length} publish calls failed, the first: ${refused[0].failed}`);
+    orders.splice(0, orders.length, ...orders.filter((o) => !o.failed));
     const expected = new Map(
       orders.map((o) => [
         o.id,
@@ -369,7 +375,7 @@ async function main() {
     const lastOf = [...byOrder.values()].map((e) => (e.got ? e.last - e.o.sent : Infinity));
     const answeredIn = orders.map((o) => o.answered - o.sent);
     console.log(
-      `\n${ORDERS} orders published at ${RATE}/s through POST /api/ops/orders (paid offline) on one connection, so one process publishes them all; hall radius ${radius} km; ` +
+      `\n${orders.length} orders published at ${RATE}/s through POST /api/ops/orders (paid offline) on one connection, so one process publishes them all; hall radius ${radius} km; ` +
         `${Math.round(shouldGet / ORDERS)} technicians within it per order on average`,
     );
     console.log(
@@ -392,6 +398,8 @@ async function main() {
     reports = (await Promise.all(clients.map((c) => ask(c, { report: true }, 'report')))).flatMap((r) => r.report);
     const held = (Date.now() - heldSince) / 1000;
     const dropped = reports.filter((s) => s.ended).length;
+    const gone = [server.pid, ...workers].filter((pid) => !existsSync(`/proc/${pid}`));
+    if (gone.length > 0) console.log(`server processes gone meanwhile: ${gone.join(', ')} (stopped from outside?)`);
     const pings = reports.map((s) => s.pings);
     console.log(
       `after ${Math.round(held)} s: ${dropped} of ${reports.length} streams ended by the server; pings per stream ${pct(pings, 0)}–${pct(pings, 1)} (one every 15 s)`,

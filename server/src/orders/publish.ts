@@ -155,8 +155,8 @@ export function onHallOrder(listener: HallListener): () => void {
 export async function announceNewOrder(services: Services, orderId: string, lat: number, lng: number): Promise<number> {
   for (const listener of hallListeners) listener(services, orderId);
   const km = await hallRadiusKm(services.db);
-  const near = await techniciansWithin(services.db, lat, lng, km);
   const address = await addressLine(services, orderId);
+  const near = await techniciansWithin(services.db, lat, lng, km);
   const msg: PushMessage = {
     type: 'receive',
     title: NEW_ORDER_TITLE,

@@ -106,15 +106,21 @@ export function createPushService(db: Kysely<Database>, webPush?: WebPushOutlet)
   const tell = async (note: Note) => {
     if (!channel) return;
     const text = JSON.stringify(note);
-    if (Buffer.byteLength(text) <= MAX_NOTIFY_BYTES) return channel.publish(text);
+    // A string never takes fewer bytes than it has characters.
+    if (text.length <= MAX_NOTIFY_BYTES && Buffer.byteLength(text) <= MAX_NOTIFY_BYTES) return channel.publish(text);
     const row = newId();
     const now = Date.now();
-    await db
-      .deleteFrom('push_outbox')
-      .where('created_at', '<', now - OUTBOX_KEEP_MS)
-      .execute();
     await db.insertInto('push_outbox').values({ _id: row, note: text, created_at: now }).execute();
     await channel.publish(JSON.stringify({ from: self, row }));
+    // Off the message's way: a row the others have long read.
+    void track(
+      db
+        .deleteFrom('push_outbox')
+        .where('created_at', '<', now - OUTBOX_KEEP_MS)
+        .execute()
+        .then(() => undefined),
+      'removing old push rows failed',
+    );
   };
   const heard = async (text: string) => {
     let note = JSON.parse(text) as Note;
