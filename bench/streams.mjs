@@ -11,7 +11,7 @@
 // afterwards; without, a throwaway cluster (scripts/ensure-postgres.mjs). The built server
 // (server/dist/main.js) when it exists, else the sources through tsx; --tsx forces the sources.
 // On a shared machine: taskset -c 9-14 npm run bench:streams
-import { fork } from 'node:child_process';
+import { fork, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import http from 'node:http';
@@ -156,6 +156,18 @@ async function main() {
   // Each process holds a socket per stream: the soft limit is raised to the hard one by Node itself.
   const nofile = Number(/Max open files\s+(\d+)/.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1] ?? 1024);
   const perProcess = Math.ceil(TECHNICIANS / Math.min(WORKERS, CLIENTS)) + 512;
+  if (nofile < perProcess && !process.env.QUORVEL_BENCH_NOFILE) {
+    // Raising the hard limit takes a shell's ulimit (and the right to): the script runs again under it.
+    const again = spawnSync(
+      'sh',
+      ['-c', `ulimit -n ${perProcess + 1024} 2>/dev/null || exit 97; exec "$0" "$@"`, process.execPath, ...process.argv.slice(1)],
+      {
+        stdio: 'inherit',
+        env: { ...process.env, QUORVEL_BENCH_NOFILE: '1' },
+      },
+    );
+    if (again.status !== 97) process.exit(again.status ?? 1);
+  }
   if (nofile < perProcess) {
     console.error(
       `open files limited to ${nofile}, ${perProcess} needed per process: raise it (ulimit -Hn, LimitNOFILE) or open fewer streams`,
