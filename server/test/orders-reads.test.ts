@@ -4,6 +4,8 @@ import { setConfigValue } from '../src/config/service.js';
 import { makeApp, type TestApp } from './helper.js';
 import { createUser, type TestUser } from './users.js';
 import { addCatalogue, addOrder, MODULE, north, orderRow, POINT, ROUTE } from './orders.fixture.js';
+import { haversineMetres } from '../src/orders/geo.js';
+import { DEFAULT_RADIUS_KM } from '../src/orders/service.js';
 
 let t: TestApp;
 let tech: TestUser;
@@ -352,5 +354,52 @@ describe('publishing an order (operator)', () => {
     ]);
     expect(got.get(resting._id)).toEqual([]);
     expect(got.get(far._id)).toEqual([]);
+  });
+
+  /** The point `metres` from POINT due north, east, south or west, to a millimetre. */
+  const away = (metres: number, toward: 'n' | 'e' | 's' | 'w') => {
+    const [dLat, dLng] = { n: [1, 0], e: [0, 1], s: [-1, 0], w: [0, -1] }[toward];
+    const at = (deg: number) => ({ latitude: POINT.latitude + dLat * deg, longitude: POINT.longitude + dLng * deg });
+    let lo = 0;
+    let hi = 1;
+    for (let i = 0; i < 60; i++) {
+      const mid = (lo + hi) / 2;
+      const p = at(mid);
+      if (haversineMetres(POINT.latitude, POINT.longitude, p.latitude, p.longitude) < metres) lo = mid;
+      else hi = mid;
+    }
+    return at(lo);
+  };
+
+  it('tells exactly the technicians within the hall radius, at its edge in every direction, each device once', async () => {
+    const edge = DEFAULT_RADIUS_KM * 1000;
+    const cases = [
+      ['n', edge - 1, true],
+      ['n', edge + 1, false],
+      ['e', edge - 1, true],
+      ['e', edge + 1, false],
+      ['s', edge - 1, true],
+      ['w', edge + 1, false],
+      ['w', 0, true],
+    ] as const;
+    const heard: PushMessage[][] = [];
+    const stops: (() => void)[] = [];
+    for (const [toward, metres] of cases) {
+      const u = await createUser(t);
+      await hall(away(metres, toward), u);
+      const mine: PushMessage[] = [];
+      heard.push(mine);
+      // Two devices of one account: each hears it once.
+      for (const n of [1, 2]) {
+        const clientid = `edge-${n}-${u._id}`;
+        await t.db.insertInto('user_clients').values({ clientid, user_id: u._id, updated_at: t.clock.now }).execute();
+        stops.push(t.app.services.push.subscribe({ clientid, userId: u._id }, (m) => mine.push(m)));
+      }
+    }
+    const res = await publish({});
+    stops.forEach((stop) => stop());
+    expect(heard.map((h) => h.map((m) => (m.payload as { _id: string })._id))).toEqual(
+      cases.map(([, , inside]) => (inside ? [res.body._id, res.body._id] : [])),
+    );
   });
 });

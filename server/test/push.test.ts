@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
+import { connect as tcpConnect, type AddressInfo } from 'node:net';
+import { PUSH_KINDS } from '@quorvel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientidOf, TICKET_TTL_MS } from '../src/push/devices.js';
 import { makeApp, type TestApp } from './helper.js';
@@ -136,6 +137,82 @@ describe('push stream', () => {
     const s = await connect(device(tech));
     await s.ended;
     expect(t.app.services.push.openStreams()).toBe(0);
+  });
+});
+
+describe('a reader that falls behind', () => {
+  it('is cut once its backlog passes the limit, while a stream that reads gets every message', async () => {
+    const tech = await createUser(t);
+    await until(() => t.app.services.push.openStreams() === 0);
+    const reading = await connect(device(tech));
+    // A phone that stopped reading: the request goes out, nothing is ever read back.
+    const got = await ticket(tech, newKey());
+    const stalled = tcpConnect(Number(new URL(base).port), '127.0.0.1');
+    stalled.write(`GET /api/push?clientid=${got.clientid}&ticket=${got.ticket} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    stalled.pause();
+    const stalledGone = new Promise<void>((r) => stalled.on('close', () => r()));
+    await until(() => t.app.services.push.openStreams() === 2);
+    expect(t.app.services.push.openStreams()).toBe(2);
+
+    // Far more than the socket buffers hold, so that the backlog must build up in the server.
+    const payload = 'x'.repeat(256 * 1024);
+    let sent = 0;
+    while (t.app.services.push.openStreams() === 2 && sent < 200) {
+      await t.app.services.push.sendToUser(tech._id, { type: 'receive', title: `m${sent++}`, content: '', payload });
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    expect(t.app.services.push.openStreams()).toBe(1);
+    stalled.destroy();
+    await stalledGone;
+    await until(() => reading.events.length === sent);
+    expect(reading.events.map((e) => (e as { title: string }).title)).toEqual(Array.from({ length: sent }, (_, i) => `m${i}`));
+    // The stream that reads is still open and still hears.
+    const heard = reading.next();
+    await t.app.services.push.sendToUser(tech._id, { type: 'receive', title: 'after', content: '', payload: '' });
+    expect(await heard).toMatchObject({ title: 'after' });
+    reading.close();
+  });
+});
+
+describe('one message to many accounts', () => {
+  it('reaches each bound device of each account listed once, and no one else', async () => {
+    const [a, b, c, unlisted] = await Promise.all([createUser(t), createUser(t), createUser(t), createUser(t)]);
+    const aPhone = device(a);
+    const streams = {
+      aPhone: await connect(aPhone),
+      aTablet: await connect(device(a)),
+      b: await connect(device(b)),
+      unlisted: await connect(device(unlisted)),
+    };
+    // c's only device moves to the unlisted account: c is listed but has no device left.
+    const cPhone = device(c);
+    const cStream = await connect(cPhone);
+    await ticket(unlisted, cPhone.key);
+    await cStream.ended;
+    // Another account's listener on a's device is not a's stream.
+    const strayHeard: unknown[] = [];
+    const stray = t.app.services.push.subscribe({ clientid: aPhone.clientid, userId: c._id }, (m) => strayHeard.push(m));
+
+    const msg = {
+      type: 'receive',
+      title: '新订单提醒',
+      content: '附近有新的订单',
+      payload: { title: '新订单提醒', content: '附近有新的订单', kind: PUSH_KINDS.newOrder, _id: 'o1' },
+    };
+    const heard = [streams.aPhone.next(), streams.aTablet.next(), streams.b.next()];
+    const delivered = await t.app.services.push.sendToUsers(
+      [{ userId: a._id }, { userId: b._id, lockScreen: { body: '距您1km' } }, { userId: a._id }, { userId: c._id }],
+      msg,
+    );
+    expect(delivered).toBe(3);
+    expect(await Promise.all(heard)).toEqual([msg, msg, msg]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect([streams.aPhone, streams.aTablet, streams.b].map((s) => s.events.length)).toEqual([1, 1, 1]);
+    expect(streams.unlisted.events).toEqual([]);
+    expect(strayHeard).toEqual([]);
+    expect(await t.app.services.push.sendToUsers([], msg)).toBe(0);
+    stray();
+    for (const s of Object.values(streams)) s.close();
   });
 });
 

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import { PUSH_KINDS } from '@quorvel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { countHit, SWEEP_EVERY_MS } from '../src/http/rateStore.js';
 import { sql } from 'kysely';
@@ -111,6 +112,38 @@ describe.skipIf((process.env.TEST_DB ?? 'sqlite') === 'sqlite')('push between th
     await a.ops('POST', '/api/ops/push', { mobile: tech.mobile, title: 'long', content: 'c', payload });
     expect(await heard).toEqual({ type: 'receive', title: 'long', content: 'c', payload });
     s.close();
+  });
+
+  it('brings one message for hundreds of accounts, sent through A, to exactly their streams on B', async () => {
+    const listed = await Promise.all(Array.from({ length: 300 }, () => createUser(a)));
+    const unlisted = await createUser(a);
+    const heard = new Map<string, unknown[]>();
+    const stops: (() => void)[] = [];
+    for (const u of [...listed, unlisted]) {
+      const clientid = `many-${u._id}`;
+      await a.db.insertInto('user_clients').values({ clientid, user_id: u._id, updated_at: a.clock.now }).execute();
+      heard.set(u._id, []);
+      stops.push(b.app.services.push.subscribe({ clientid, userId: u._id }, (m) => heard.get(u._id)!.push(m)));
+    }
+    const msg = {
+      type: 'receive',
+      title: '新订单提醒',
+      content: '附近有新的订单',
+      payload: { title: '新订单提醒', content: '附近有新的订单', kind: PUSH_KINDS.newOrder, _id: 'o' },
+    };
+    // Far too many for one notification: it travels by a row.
+    expect(
+      await a.app.services.push.sendToUsers(
+        listed.map((u) => ({ userId: u._id })),
+        msg,
+      ),
+    ).toBe(0);
+    for (let i = 0; i < 200 && listed.some((u) => heard.get(u._id)!.length === 0); i++) await new Promise((r) => setTimeout(r, 25));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(listed.filter((u) => heard.get(u._id)!.length !== 1)).toEqual([]);
+    expect(heard.get(listed[0]._id)).toEqual([msg]);
+    expect(heard.get(unlisted._id)).toEqual([]);
+    stops.forEach((stop) => stop());
   });
 
   it('ends the stream on B when its session signs out through A', async () => {

@@ -21,7 +21,7 @@ import { allMigrations } from './migrations.js';
 export type Db = Kysely<Database>;
 export type { Database };
 
-export { dbKind, type DbKind } from './kind.js';
+export { dbKind, inIds, type DbKind } from './kind.js';
 
 /** Where a PostgreSQL database's notifications are heard: a server address, or the embedded engine. */
 export type NotificationSource =

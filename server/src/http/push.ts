@@ -10,6 +10,15 @@ export interface LockScreen {
   body: string;
 }
 
+/**
+ * One account of a message sent to many, with what its locked phone shows; a function is called
+ * only for an account that Web Push wakes (most have a stream open and never need it).
+ */
+export interface PushRecipient {
+  userId: string;
+  lockScreen?: LockScreen | (() => LockScreen);
+}
+
 export type PushListener = (msg: PushMessage) => void;
 
 /** Who opened a stream: the account, on which device, through which session. */
@@ -43,6 +52,12 @@ export interface PushService {
    * process got it; the other processes deliver to theirs as well, uncounted.
    */
   sendToUser(userId: string, msg: PushMessage, lockScreen?: LockScreen): Promise<number>;
+  /**
+   * The same message to many accounts at once (a new order to every technician near it): one
+   * lookup of their devices and one note to the other processes however many they are. Answers how
+   * many streams of this process got it.
+   */
+  sendToUsers(to: readonly PushRecipient[], msg: PushMessage): Promise<number>;
   /** Registers a stream; `end` closes it from the server's side. The returned function removes it. */
   subscribe(owner: StreamOwner, listener: PushListener, end?: () => void): () => void;
   /** Ends the matching streams (sign-out, a device moved to another account), here and in the other processes; answers how many here. */

@@ -1,4 +1,4 @@
-import type { OpsPublishBody } from '@quorvel/protocol';
+import type { OpsPublishBody, PushMessage } from '@quorvel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { CUSTOMER_PUSH_KINDS, ORDER_STATUS, PUSH_KINDS } from '@quorvel/protocol';
 import { OFFLINE_PAY_TYPE } from './payment.js';
@@ -155,25 +155,25 @@ export function onHallOrder(listener: HallListener): () => void {
 export async function announceNewOrder(services: Services, orderId: string, lat: number, lng: number): Promise<number> {
   for (const listener of hallListeners) listener(services, orderId);
   const km = await hallRadiusKm(services.db);
-  const near = await techniciansWithin(services.db, lat, lng, km);
   const address = await addressLine(services, orderId);
+  const near = await techniciansWithin(services.db, lat, lng, km);
+  const msg: PushMessage = {
+    type: 'receive',
+    title: NEW_ORDER_TITLE,
+    content: NEW_ORDER_CONTENT,
+    payload: { title: NEW_ORDER_TITLE, content: NEW_ORDER_CONTENT, kind: PUSH_KINDS.newOrder, _id: orderId },
+  };
+  // One message for all of them: a dense city has thousands of technicians within the radius.
+  // A locked phone shows how far and where, as the hall card would.
+  const to = near.map(({ _id: userId, metres }) => ({
+    userId,
+    lockScreen: () => ({ body: [`距您${distanceText(metres)}`, address].filter(Boolean).join(' · ') }),
+  }));
   let sent = 0;
-  for (const { _id: userId, metres } of near) {
-    try {
-      sent += await services.push.sendToUser(
-        userId,
-        {
-          type: 'receive',
-          title: NEW_ORDER_TITLE,
-          content: NEW_ORDER_CONTENT,
-          payload: { title: NEW_ORDER_TITLE, content: NEW_ORDER_CONTENT, kind: PUSH_KINDS.newOrder, _id: orderId },
-        },
-        // a locked phone shows how far and where, as the hall card would
-        { body: [`距您${distanceText(metres)}`, address].filter(Boolean).join(' · ') },
-      );
-    } catch (err) {
-      services.log.warn({ err, userId }, 'new-order push failed');
-    }
+  try {
+    sent = await services.push.sendToUsers(to, msg);
+  } catch (err) {
+    services.log.warn({ err, orderId }, 'new-order push failed');
   }
   return sent;
 }

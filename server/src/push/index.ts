@@ -21,8 +21,27 @@ const StreamQuery = Type.Object({
   ticket: Type.Optional(Type.String({ maxLength: 128 })),
 });
 
+/**
+ * Bytes a stream may have waiting to go out. A reader this far behind (a phone on a dead network
+ * that has not yet been seen to go) is cut rather than buffered for: the app opens a fresh stream and
+ * its hall poll catches up on what it missed.
+ */
+export const STREAM_BACKLOG_BYTES = 64 * 1024;
+
 function event(res: ServerResponse, text: string) {
-  if (!res.writableEnded && !res.destroyed) res.write(text);
+  if (res.writableEnded || res.destroyed) return;
+  if (res.writableLength > STREAM_BACKLOG_BYTES) {
+    res.destroy();
+    return;
+  }
+  res.write(text);
+}
+
+// A message sent to many streams is the same object for each: written out once.
+let lastSent: { msg: PushMessage; text: string } | undefined;
+function dataOf(msg: PushMessage): string {
+  if (lastSent?.msg !== msg) lastSent = { msg, text: `data: ${JSON.stringify(msg)}\n\n` };
+  return lastSent.text;
 }
 
 export const pushDomain: Domain = {
@@ -73,7 +92,7 @@ export const pushDomain: Domain = {
           unsubscribe();
           if (!res.writableEnded) res.end();
         };
-        const unsubscribe = services.push.subscribe(owner, (msg) => event(res, `data: ${JSON.stringify(msg)}\n\n`), end);
+        const unsubscribe = services.push.subscribe(owner, (msg) => event(res, dataOf(msg)), end);
         open.add(end);
         req.raw.on('close', end);
         res.on('close', end);

@@ -3,9 +3,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { PushMessage } from '@quorvel/protocol';
 import { newId } from '../db/ids.js';
+import { inIds } from '../db/kind.js';
 import type { Database } from '../db/types.js';
 import { MAX_NOTIFY_BYTES, openChannel, type Channel } from './channel.js';
-import type { LockScreen, PushListener, PushService, StreamMatch, StreamOwner } from '../http/push.js';
+import type { LockScreen, PushListener, PushRecipient, PushService, StreamMatch, StreamOwner } from '../http/push.js';
 import { liveSubscriptions, webPushData, type SendWebPush } from './webpush.js';
 
 /** The channel every process on one PostgreSQL database listens on. */
@@ -15,8 +16,10 @@ const OUTBOX_KEEP_MS = 60_000;
 /** Open streams are marked in the database this often; a mark older than STREAM_STALE_MS is of a process gone. */
 const STREAM_MARK_MS = 15_000;
 const STREAM_STALE_MS = 45_000;
+/** Web Push messages under way at once for one message sent to many. */
+const WEB_PUSH_AT_ONCE = 16;
 
-export type { PushListener, PushService, StreamMatch, StreamOwner } from '../http/push.js';
+export type { PushListener, PushRecipient, PushService, StreamMatch, StreamOwner } from '../http/push.js';
 
 /** Web Push to an account's subscribed browsers when no stream of it is open. */
 export interface WebPushOutlet {
@@ -29,6 +32,8 @@ type Log = Pick<FastifyBaseLogger, 'warn' | 'info'>;
 /** What one process tells the others; `from` lets a process skip its own. */
 type Note =
   | { from: string; send: { userId: string; clientids: string[]; msg: PushMessage } }
+  /** One message to many accounts: each account then one of its bound devices, pair after pair. */
+  | { from: string; many: { to: string[]; msg: PushMessage } }
   | { from: string; end: StreamMatch }
   | { from: string; row: string };
 
@@ -101,15 +106,21 @@ export function createPushService(db: Kysely<Database>, webPush?: WebPushOutlet)
   const tell = async (note: Note) => {
     if (!channel) return;
     const text = JSON.stringify(note);
-    if (Buffer.byteLength(text) <= MAX_NOTIFY_BYTES) return channel.publish(text);
+    // A string never takes fewer bytes than it has characters.
+    if (text.length <= MAX_NOTIFY_BYTES && Buffer.byteLength(text) <= MAX_NOTIFY_BYTES) return channel.publish(text);
     const row = newId();
     const now = Date.now();
-    await db
-      .deleteFrom('push_outbox')
-      .where('created_at', '<', now - OUTBOX_KEEP_MS)
-      .execute();
     await db.insertInto('push_outbox').values({ _id: row, note: text, created_at: now }).execute();
     await channel.publish(JSON.stringify({ from: self, row }));
+    // Off the message's way: a row the others have long read.
+    void track(
+      db
+        .deleteFrom('push_outbox')
+        .where('created_at', '<', now - OUTBOX_KEEP_MS)
+        .execute()
+        .then(() => undefined),
+      'removing old push rows failed',
+    );
   };
   const heard = async (text: string) => {
     let note = JSON.parse(text) as Note;
@@ -121,6 +132,9 @@ export function createPushService(db: Kysely<Database>, webPush?: WebPushOutlet)
     }
     if ('send' in note && isText(note.send?.userId) && Array.isArray(note.send.clientids)) {
       deliver(note.send.userId, note.send.clientids.filter(isText), note.send.msg);
+    } else if ('many' in note && Array.isArray(note.many?.to)) {
+      const to = note.many.to;
+      for (let i = 0; i + 1 < to.length; i += 2) if (isText(to[i]) && isText(to[i + 1])) deliver(to[i], [to[i + 1]], note.many.msg);
     } else if ('end' in note && note.end && typeof note.end === 'object') {
       // An empty match would end every stream; no sender makes one.
       if (Object.values(note.end).some((v) => v !== undefined)) endHere(note.end);
@@ -142,15 +156,58 @@ export function createPushService(db: Kysely<Database>, webPush?: WebPushOutlet)
       .where('seen_at', '<', now - 4 * STREAM_STALE_MS)
       .execute();
   };
-  /** Sends to the account's subscriptions unless one of its streams is open in any process. */
-  const webPushUnlessOpen = async (out: WebPushOutlet, userId: string, msg: PushMessage, lockScreen?: LockScreen) => {
-    const openElsewhere = await db
-      .selectFrom('push_open_streams')
-      .select('_id')
-      .where('user_id', '=', userId)
-      .where('seen_at', '>', Date.now() - STREAM_STALE_MS)
-      .executeTakeFirst();
-    if (openElsewhere) return;
+  /**
+   * The accounts of these that Web Push would reach: a browser subscribed, and no stream open in
+   * any process. Most technicians with the hall open have a stream, so this answers few rows.
+   */
+  const toWakeOf = async (userIds: readonly string[]) => {
+    const rows = await db
+      .selectFrom('webpush_subscriptions as w')
+      .select('w.user_id')
+      .distinct()
+      .where(inIds(db, 'w.user_id', userIds))
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('push_open_streams as o')
+              .select('o._id')
+              .whereRef('o.user_id', '=', 'w.user_id')
+              .where('o.seen_at', '>', Date.now() - STREAM_STALE_MS),
+          ),
+        ),
+      )
+      .execute();
+    return new Set(rows.map((r) => r.user_id));
+  };
+  /** The bound devices of these accounts: account, device, account, device… */
+  const devicesOf = async (userIds: readonly string[]) => {
+    const rows = await db
+      .selectFrom('user_clients')
+      .select(['user_id', 'clientid'])
+      .where(inIds(db, 'user_id', userIds))
+      .execute();
+    const pairs: string[] = [];
+    for (const r of rows) pairs.push(r.user_id, r.clientid);
+    return pairs;
+  };
+  /** Sends to the accounts' subscriptions, but not to one with a stream open in any process. */
+  const webPushUnlessOpen = async (out: WebPushOutlet, to: readonly PushRecipient[], msg: PushMessage) => {
+    const wake = await toWakeOf(to.map((r) => r.userId));
+    const left = to.filter((r) => wake.has(r.userId));
+    for (let i = 0; i < left.length; i += WEB_PUSH_AT_ONCE) {
+      await Promise.all(
+        left
+          .slice(i, i + WEB_PUSH_AT_ONCE)
+          .map((r) =>
+            webPushTo(out, r.userId, msg, typeof r.lockScreen === 'function' ? r.lockScreen() : r.lockScreen).catch((err: unknown) =>
+              log?.warn({ err, userId: r.userId }, 'web push failed'),
+            ),
+          ),
+      );
+    }
+  };
+  const webPushTo = async (out: WebPushOutlet, userId: string, msg: PushMessage, lockScreen?: LockScreen) => {
     const subs = await liveSubscriptions(db, userId, out.now());
     if (subs.length === 0) return;
     const data = webPushData(msg, lockScreen);
@@ -175,7 +232,28 @@ export function createPushService(db: Kysely<Database>, webPush?: WebPushOutlet)
       const delivered = deliver(userId, clientids, msg);
       if (clientids.length > 0) await tell({ from: self, send: { userId, clientids, msg } });
       // An open stream here tells the page; otherwise the browser's push service wakes the phone.
-      if (webPush && delivered === 0) void track(webPushUnlessOpen(webPush, userId, msg, lockScreen), 'web push failed');
+      if (webPush && delivered === 0) void track(webPushUnlessOpen(webPush, [{ userId, lockScreen }], msg), 'web push failed');
+      return delivered;
+    },
+    async sendToUsers(to, msg) {
+      if (to.length === 0) return 0;
+      const userIds = [...new Set(to.map((r) => r.userId))];
+      const pairs = await devicesOf(userIds);
+      // The other processes start on theirs while this one writes to its own.
+      const told = pairs.length > 0 ? tell({ from: self, many: { to: pairs, msg } }) : Promise.resolve();
+      let delivered = 0;
+      const reached = new Set<string>();
+      for (let i = 0; i < pairs.length; i += 2) {
+        const n = deliver(pairs[i], [pairs[i + 1]], msg);
+        delivered += n;
+        if (n > 0) reached.add(pairs[i]);
+      }
+      if (webPush && reached.size < userIds.length) {
+        const unreached = new Map<string, PushRecipient>();
+        for (const r of to) if (!reached.has(r.userId)) unreached.set(r.userId, r);
+        void track(webPushUnlessOpen(webPush, [...unreached.values()], msg), 'web push failed');
+      }
+      await told;
       return delivered;
     },
     subscribe(owner, listener, end) {
