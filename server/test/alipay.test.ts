@@ -8,6 +8,7 @@ import { ALIPAY_NOTIFY_PATH } from '../src/payments/alipay.js';
 import { settlePendingPayments, SETTLE_AFTER_MS } from '../src/payments/settle.js';
 import { providerNamed } from '../src/payments/provider.js';
 import { refundPayment } from '../src/orders/payment.js';
+import { askRefund } from '../src/payments/refunds.js';
 import { readSettings } from '../src/settings.js';
 import { makeApp, type TestApp } from './helper.js';
 import { createUser, type TestUser } from './users.js';
@@ -149,7 +150,9 @@ describe('an Alipay refund', () => {
     const n = await opened(u);
     await deliver(ali.pay(n));
     const pay = await orderOf(n);
-    await t.db.transaction().execute((trx) => refundPayment(trx, t.app.services, pay));
+    const asked = await t.db.transaction().execute((trx) => refundPayment(trx, t.app.services, pay));
+    expect(ali.trades.get(n)).not.toMatchObject({ refunded: '300.00' });
+    expect(await askRefund(t.app.services, asked!)).toBe('asked');
     expect(ali.trades.get(n)).toMatchObject({ refunded: '300.00' });
     expect(await orderOf(n)).toMatchObject({ refund_status: 2 });
     await providerNamed(t.app.services.settings, 'alipay').refund({ order_number: n, trade_no: pay.trade_no, amount: 30_000 });
@@ -191,15 +194,29 @@ describe('an Alipay refund', () => {
     expect((await orderRow(t, order._id)).status).toBe(refused ? order.status : 10);
   });
 
-  it.each(['500', 'hang', 'unsigned'] as const)('is rolled back when Alipay answers %s', async (mode) => {
-    const u = await newcomer();
-    const n = await opened(u);
-    await deliver(ali.pay(n));
-    const pay = await orderOf(n);
-    ali.mode = mode;
-    await expect(t.db.transaction().execute((trx) => refundPayment(trx, t.app.services, pay))).rejects.toThrow('退款失败，请稍后重试');
-    expect(await orderOf(n)).toMatchObject({ refund_status: 0 });
-  });
+  it.each(['500', 'hang', 'unsigned'] as const)(
+    'of a cancelled order stays recorded when Alipay answers %s, and waits for the operator to retry it',
+    async (mode) => {
+      const customer = await createUser(t, { role: 'customer' });
+      const order = await addOrder(t, customer._id, { patch: { status: 0, pay_status: 0, pay_type: '' } });
+      const res = await t.post('/api/module/order/payOrder', { order_id: order._id, pay_type: 'alipay' }, customer.token);
+      const n = res.body.data.order_number as string;
+      ali.openCashier(res.body.data.orderInfo.cashier);
+      await deliver(ali.pay(n));
+      ali.mode = mode;
+      const cancelled = await t.post('/api/module/order/cancelServiceOrder', { id: order._id }, customer.token);
+      expect(cancelled.body).toEqual({ status: 1, msg: '取消成功，退款处理中，平台将尽快为您退还' });
+      expect(await orderRow(t, order._id)).toMatchObject({ status: 10 });
+      expect(await orderOf(n)).toMatchObject({ refund_status: 2, refund_problem: expect.stringMatching(/^退款未能提交/) });
+      await expectBooksBalance(t.db);
+      ali.mode = 'ok';
+      const rows = (await t.ops('GET', '/api/ops/refund-problems?size=200')).body.rows as { _id: string; order_number: string }[];
+      const problem = rows.find((r) => r.order_number === n)!;
+      expect((await t.ops('POST', `/api/ops/refund-problems/${problem._id}`, { action: 'retry' })).body).toMatchObject({ code: 0 });
+      expect(ali.trades.get(n)).toMatchObject({ refunded: '300.00' });
+      expect(await orderOf(n)).toMatchObject({ refund_problem: '' });
+    },
+  );
 });
 
 describe('Alipay settings', () => {

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { makeApp, type TestApp } from './helper.js';
 import { createUser, type TestUser } from './users.js';
 import { addCatalogue, addOrder, orderRow, POINT, ROUTE } from './orders.fixture.js';
@@ -7,6 +7,7 @@ import { checkBooks } from '../src/money/books.js';
 import { expireUnpaidOrders } from '../src/customer/orderCalls.js';
 import { shanghaiText } from '../src/time.js';
 import { hashPassword } from '../src/password.js';
+import { SandboxProvider } from '../src/payments/provider.js';
 
 const M = (path: string) => `/api/module/${path}`;
 const MIN = 60_000;
@@ -313,6 +314,134 @@ describe('a refund after completion', () => {
     await completedAndAsked(taker);
     expect(await balance(taker)).toBe(4000);
     expect((await t.post(M('user/get'), {}, taker.token)).body.data.money).toBe(40);
+  });
+
+  it('granted while the provider fails, stands with the technician debited; the customer is told it is on its way', async () => {
+    const taker = await createUser(t);
+    const order = await completedAndAsked(taker);
+    const refund = vi.spyOn(SandboxProvider.prototype, 'refund').mockRejectedValue(new Error('请求超时'));
+    try {
+      const r = await t.ops('POST', `/api/ops/refunds/${order._id}`, { action: 'refund', carrier: 'technician' });
+      expect(r.body).toEqual({ code: 0, msg: '已记为退款，但支付渠道暂时不可用，请在退款异常中重试', refund_staus: 3 });
+      expect(await balance(taker)).toBe(0);
+      expect((await timelineOf(order._id)).at(-1)).toMatchObject({
+        title: '退款处理中',
+        tip: '退款￥300.00处理中，平台将尽快为您退还，由师傅承担',
+      });
+      expect((await messagesOf(customer, order._id)).at(-1)).toEqual({
+        title: '退款处理中',
+        content: `订单${order.order_number}￥300.00退款处理中，平台将尽快为您退还（由师傅承担）`,
+      });
+      const [pay] = await paymentsOf(order._id);
+      expect(pay).toMatchObject({ refund_status: 2 });
+      const rows = (await t.ops('GET', '/api/ops/refund-problems?size=200')).body.rows as { order_number: string }[];
+      expect(rows.filter((p) => p.order_number === pay.order_number)).toHaveLength(1);
+    } finally {
+      refund.mockRestore();
+    }
+  });
+});
+
+describe('a refund the provider does not take at once', () => {
+  const real = SandboxProvider.prototype.refund;
+  let refund: MockInstance<SandboxProvider['refund']>;
+  beforeEach(() => {
+    refund = vi.spyOn(SandboxProvider.prototype, 'refund');
+  });
+  afterEach(() => refund.mockRestore());
+
+  const problemsOf = async (paymentNumber: string) =>
+    (
+      (await t.ops('GET', '/api/ops/refund-problems?size=200')).body.rows as { _id: string; order_number: string; problem: string }[]
+    ).filter((r) => r.order_number === paymentNumber);
+  const retry = (problemId: string) => t.ops('POST', `/api/ops/refund-problems/${problemId}`, { action: 'retry' });
+
+  it('is asked after the commit: while a slow provider answers, the order is cancelled and other writes go on', async () => {
+    const id = await paidPlatformOrder();
+    const seen: string[] = [];
+    let answer!: () => void;
+    refund.mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          answer = () => {
+            seen.push('answered');
+            resolve({ refund_no: 'SBR-slow' });
+          };
+        }),
+    );
+    const cancelling = t.post(M('order/cancelServiceOrder'), { id }, customer.token);
+    await vi.waitFor(() => expect(refund).toHaveBeenCalledTimes(1));
+    // Were the database held meanwhile, the write below would wait for this answer.
+    const giveUp = setTimeout(() => answer(), 2000);
+    expect(await orderRow(t, id)).toMatchObject({ status: 10, refund_staus: 3 });
+    expect(await paymentsOf(id)).toEqual([expect.objectContaining({ refund_status: 2 })]);
+    expect((await request(customer, '1')).body.status).toBe(1);
+    seen.push('written');
+    clearTimeout(giveUp);
+    if (!seen.includes('answered')) answer();
+    expect(seen).toEqual(['written', 'answered']);
+    expect((await cancelling).body).toEqual({ status: 1, msg: '取消成功，已退款，款项将原路退回' });
+    expect(await problemsOf((await paymentsOf(id))[0].order_number)).toEqual([]);
+  });
+
+  it.each([
+    {
+      who: 'the customer',
+      cancel: (id: string) => t.post(M('order/cancelServiceOrder'), { id }, customer.token),
+      answer: { status: 1, msg: '取消成功，退款处理中，平台将尽快为您退还' },
+      by: '您已取消订单',
+    },
+    {
+      who: 'the operator',
+      cancel: (id: string) => t.ops('POST', `/api/ops/orders/${id}/cancel`, { reason: '客户来电取消' }),
+      answer: { code: 0, msg: '订单已取消，退款已记录，但支付渠道暂时不可用，请在退款异常中重试', refunded: false },
+      by: '平台已取消订单',
+    },
+  ])('cancelled by $who while the provider fails, stands; the refund waits for the operator, whose retry asks once', async (c) => {
+    const id = await paidPlatformOrder();
+    const [pay] = await paymentsOf(id);
+    refund.mockRejectedValue(new Error('请求超时'));
+    expect((await c.cancel(id)).body).toEqual(c.answer);
+    expect(await orderRow(t, id)).toMatchObject({ status: 10, refund_staus: 3 });
+    expect(await paymentsOf(id)).toEqual([expect.objectContaining({ status: 1, refund_status: 2 })]);
+    const [problem] = await problemsOf(pay.order_number);
+    expect(problem.problem).toBe('退款未能提交：请求超时');
+    // What the customer reads says the refund is on its way, not that it was made.
+    expect((await timelineOf(id)).at(-1)).toMatchObject({ tip: '退款处理中，平台将尽快为您退还' });
+    const told = (await messagesOf(customer, id)).at(-1)!.content;
+    expect(told).toMatch(new RegExp(`^${c.by}（订单\\d+），退款处理中，平台将尽快为您退还$`));
+    await expectBooksBalance(t.db);
+
+    refund.mockClear().mockImplementation(real);
+    expect((await retry(problem._id)).body).toEqual({ code: 0, msg: '已重新提交退款' });
+    expect(refund.mock.calls).toEqual([
+      [{ order_number: pay.order_number, trade_no: expect.any(String), amount: Number(pay.amount), attempt: 0 }],
+    ]);
+    expect(await problemsOf(pay.order_number)).toEqual([]);
+    expect((await retry(problem._id)).status).toBe(409);
+    // Cancelling again asks for nothing new.
+    await c.cancel(id);
+    expect(refund).toHaveBeenCalledTimes(1);
+    expect(await paymentsOf(id)).toEqual([expect.objectContaining({ refund_status: 2 })]);
+  });
+
+  it('of a payment its ended order no longer waits for is recorded with the notice, and a failure waits for the operator', async () => {
+    const id = (await request(customer, '1')).body.data.order_id as string;
+    const p = await payOrder(customer, id);
+    expect((await t.post(M('order/cancelServiceOrder'), { id }, customer.token)).body).toEqual({ status: 1, msg: '取消成功' });
+    refund.mockRejectedValue(new Error('请求超时'));
+    await cashier(p.body.data.orderInfo);
+    const [pay] = await paymentsOf(id);
+    expect(pay).toMatchObject({ status: 1, refund_status: 2 });
+    expect(await problemsOf(pay.order_number)).toEqual([expect.objectContaining({ problem: '退款未能提交：请求超时' })]);
+    expect((await messagesOf(customer, id)).at(-1)).toEqual({
+      title: '退款处理中',
+      content: expect.stringMatching(/无需这笔支付（￥\d+\.\d\d），退款处理中，平台将尽快为您退还$/),
+    });
+    await expectBooksBalance(t.db);
+    // The same notice again is no new refund.
+    await cashier(p.body.data.orderInfo);
+    expect(refund).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -5,7 +5,7 @@ import { applyNotice } from '../src/payments/paymentOrders.js';
 import { providerFor } from '../src/payments/provider.js';
 import { WECHATPAY_NOTIFY_PATH, type WechatPayProvider } from '../src/payments/wechatpay.js';
 import { settlePendingPayments, SETTLE_AFTER_MS } from '../src/payments/settle.js';
-import { refundPayment } from '../src/orders/payment.js';
+import { addOrder, orderRow } from './orders.fixture.js';
 import { readSettings, SettingsError } from '../src/settings.js';
 import { makeApp, type TestApp } from './helper.js';
 import { createUser, type TestUser } from './users.js';
@@ -169,38 +169,53 @@ describe('a notification that never comes', () => {
 });
 
 describe('a WeChat Pay refund', () => {
-  async function paidOrder() {
-    const u = await newcomer();
-    const n = await ordered(u);
-    await deliver(wx.pay(n));
-    return (await orderOf(n))!;
+  async function paidPlatformOrder() {
+    const customer = await createUser(t, { role: 'customer' });
+    const order = await addOrder(t, customer._id, { patch: { status: 0, pay_status: 0, pay_type: '' } });
+    const res = await t.post('/api/module/order/payOrder', { order_id: order._id, pay_type: 'wxpay' }, customer.token);
+    const n = res.body.data.order_number as string;
+    expect((await deliver(wx.pay(n))).status).toBe(200);
+    expect(await orderRow(t, order._id)).toMatchObject({ status: 1, pay_status: 1 });
+    return { customer, id: order._id, n };
   }
+  const cancel = (customer: TestUser, id: string) => t.post('/api/module/order/cancelServiceOrder', { id }, customer.token);
+  const refundsOf = (n: string) => [...wx.refunds.values()].filter((r) => r.out_trade_no === n);
+  const problemsOf = async (n: string) =>
+    (
+      (await t.ops('GET', '/api/ops/refund-problems?size=200')).body.rows as { _id: string; order_number: string; problem: string }[]
+    ).filter((p) => p.order_number === n);
 
-  it('asks WeChat for the paid amount, once by the order however often it is retried; its notification is taken', async () => {
-    const pay = await paidOrder();
-    await t.db.transaction().execute((trx) => refundPayment(trx, t.app.services, pay));
-    const refund = wx.refunds.get(`R${pay.order_number}`);
-    expect(refund).toMatchObject({ out_trade_no: pay.order_number, refund: 30_000, total: 30_000, transaction_id: pay.trade_no });
-    expect(await orderOf(pay.order_number)).toMatchObject({ refund_status: 2 });
+  it('asks WeChat for the paid amount once the cancel is committed, once by the order however often it is retried; its notification is taken', async () => {
+    const { customer, id, n } = await paidPlatformOrder();
+    expect((await cancel(customer, id)).body).toEqual({ status: 1, msg: '取消成功，已退款，款项将原路退回' });
+    const pay = (await orderOf(n))!;
+    expect(wx.refunds.get(`R${n}`)).toMatchObject({ out_trade_no: n, refund: 30_000, total: 30_000, transaction_id: pay.trade_no });
+    expect(pay).toMatchObject({ refund_status: 2, refund_problem: '' });
     // A retry of the same refund is the same refund at WeChat.
-    const again = await providerFor(t.app.services.settings).refund({
-      order_number: pay.order_number,
-      trade_no: pay.trade_no,
-      amount: 30_000,
-    });
-    expect(again.refund_no).toBe(refund!.refund_id);
-    expect(wx.refunds.size).toBeGreaterThanOrEqual(1);
-    expect([...wx.refunds.values()].filter((r) => r.out_trade_no === pay.order_number)).toHaveLength(1);
-    expect(await deliver(wx.finishRefund(`R${pay.order_number}`))).toMatchObject({ status: 200 });
-    expect((await deliver({ ...wx.finishRefund(`R${pay.order_number}`), headers: wx.signed('{}') })).status).toBe(400);
+    const again = await providerFor(t.app.services.settings).refund({ order_number: n, trade_no: pay.trade_no, amount: 30_000 });
+    expect(again.refund_no).toBe(wx.refunds.get(`R${n}`)!.refund_id);
+    expect(refundsOf(n)).toHaveLength(1);
+    expect(await deliver(wx.finishRefund(`R${n}`))).toMatchObject({ status: 200 });
+    expect((await deliver({ ...wx.finishRefund(`R${n}`), headers: wx.signed('{}') })).status).toBe(400);
   });
 
-  it.each(['500', 'hang', 'unsigned'] as const)('rolls the refund back when WeChat answers %s', async (mode) => {
-    const pay = await paidOrder();
-    wx.mode = mode;
-    await expect(t.db.transaction().execute((trx) => refundPayment(trx, t.app.services, pay))).rejects.toThrow('退款失败，请稍后重试');
-    expect(await orderOf(pay.order_number)).toMatchObject({ refund_status: 0, status: 1 });
-  });
+  // hang: WeChat never answers and the call times out; unsigned: WeChat made the refund, its answer cannot be trusted.
+  it.each(['500', 'hang', 'unsigned'] as const)(
+    'leaves the cancel standing and the refund for the operator when WeChat answers %s; the retry refunds once',
+    async (mode) => {
+      const { customer, id, n } = await paidPlatformOrder();
+      wx.mode = mode;
+      expect((await cancel(customer, id)).body).toEqual({ status: 1, msg: '取消成功，退款处理中，平台将尽快为您退还' });
+      expect(await orderRow(t, id)).toMatchObject({ status: 10, refund_staus: 3 });
+      expect(await orderOf(n)).toMatchObject({ status: 1, refund_status: 2, refund_problem: expect.stringMatching(/^退款未能提交/) });
+      await expectBooksBalance(t.db);
+      const [problem] = await problemsOf(n);
+      wx.mode = 'ok';
+      expect((await t.ops('POST', `/api/ops/refund-problems/${problem._id}`, { action: 'retry' })).body).toMatchObject({ code: 0 });
+      expect(refundsOf(n)).toEqual([expect.objectContaining({ out_refund_no: `R${n}`, refund: 30_000 })]);
+      expect(await problemsOf(n)).toEqual([]);
+    },
+  );
 });
 
 describe('a deposit refund', () => {

@@ -17,6 +17,7 @@ import { toRecord, type OrderRow } from '../orders/record.js';
 import { findOrder, insertOrder, takerRecord, takerRecords, withTimeline } from '../orders/service.js';
 import { shanghaiText } from '../time.js';
 import { onPaymentPaid, openPaymentOrder, recordPaymentOrder } from '../payments/paymentOrders.js';
+import { askRefund } from '../payments/refunds.js';
 import { parseYuan } from '../money/amounts.js';
 import { isUniqueViolation } from '../money/ledger.js';
 import { notifyCustomer } from '../orders/notify.js';
@@ -210,17 +211,16 @@ onPaymentPaid(ORDER_PAYMENT, async (trx, pay, services) => {
   const link = await trx.selectFrom('order_payments').select('order_id').where('payment_number', '=', pay.order_number).executeTakeFirst();
   const row = link ? await findOrder(trx, link.order_id) : undefined;
   const now = services.now();
+  // Recorded in the notice's transaction; the provider is asked after its commit.
   const giveBackLate = async () => {
-    await refundPayment(trx, services, { ...pay, status: 1 });
-    if (!row) return;
-    return () =>
-      notifyCustomer(
-        services,
-        row,
-        CUSTOMER_PUSH_KINDS.cancelled,
-        '支付已退回',
-        `订单${row.order_number}无需这笔支付（￥${yuan(Number(pay.amount)).toFixed(2)}），款项将原路退回`,
-      );
+    const ask = await refundPayment(trx, services, { ...pay, status: 1 });
+    return async () => {
+      const asked = ask ? await askRefund(services, ask) : 'asked';
+      if (!row) return;
+      const what = `订单${row.order_number}无需这笔支付（￥${yuan(Number(pay.amount)).toFixed(2)}）`;
+      if (asked === 'asked') await notifyCustomer(services, row, CUSTOMER_PUSH_KINDS.cancelled, '支付已退回', `${what}，款项将原路退回`);
+      else await notifyCustomer(services, row, CUSTOMER_PUSH_KINDS.cancelled, '退款处理中', `${what}，${REFUND_WORDS.pending}`);
+    };
   };
   if (!row || payableAmount(row) !== Number(pay.amount)) {
     services.log.warn({ payment: pay.order_number }, 'a payment its order no longer waits for is refunded');

@@ -6,7 +6,7 @@ import { operatorOf, writeAudit, type Operator } from '../operators/audit.js';
 import { refuse, type Services } from '../http/endpoint.js';
 import { parseJson, yuan } from '../db/values.js';
 import { findOrder, changeOrder, withTimeline } from '../orders/service.js';
-import { giveBack, type RefundWay } from '../orders/payment.js';
+import { askGivenBack, giveBack, REFUND_WORDS, rewordRefundEntry, type GivenBack, type RefundWay } from '../orders/payment.js';
 import { takeBack } from '../money/ledger.js';
 import { notifyOrderUser } from '../orders/notify.js';
 import { CUSTOMER_PUSH_KINDS } from '@quorvel/protocol';
@@ -21,7 +21,7 @@ const CARRIER_WORDS: Record<RefundCarrier, string> = { platform: '由平台承�
 
 /**
  * Decides a refund request in review: refunded (the payment goes back, and `carrier` names who
- * bears it) or refused. The customer and the technician are told after the commit.
+ * bears it) or refused. The provider is asked, and the customer and the technician told, after the commit.
  */
 export async function decideRefund(
   services: Services,
@@ -29,8 +29,9 @@ export async function decideRefund(
   action: 'refund' | 'refuse',
   audit?: { who: Operator; reason?: string },
   carrier?: RefundCarrier,
-): Promise<number> {
-  let told: (() => Promise<void>) | undefined;
+): Promise<{ state: number; way: RefundWay }> {
+  let told: ((way: RefundWay) => Promise<void>) | undefined;
+  let given: GivenBack = { way: 'none', ask: null };
   const state = await services.db.transaction().execute(async (trx) => {
     const request = await trx
       .selectFrom('refund_requests')
@@ -53,11 +54,10 @@ export async function decideRefund(
       .executeTakeFirst();
     if (Number(changed.numUpdatedRows) !== 1) refuse('该退款申请已处理', 409);
     if (action === 'refund') await trx.updateTable('refund_requests').set({ carrier }).where('_id', '=', request._id).execute();
-    let way: RefundWay = 'none';
     let debited = 0;
     let owed = 0;
     if (action === 'refund') {
-      way = await giveBack(trx, services, order);
+      given = await giveBack(trx, services, order);
       if (carrier === 'technician' && order.taker_id) {
         const paid = await trx
           .selectFrom('ledger')
@@ -81,14 +81,15 @@ export async function decideRefund(
       }
     }
     const money = `￥${yuan(request.amount).toFixed(2)}`;
-    const wayText = way === 'provider' ? '已退款' : '线下退款';
+    const viaProvider = given.way === 'provider';
+    const wayText = viaProvider ? '已退款' : '线下退款';
     const entry =
       action === 'refund'
-        ? { time: now, title: way === 'provider' ? '退款成功' : '线下退款', tip: `${wayText}${money}，${CARRIER_WORDS[carrier!]}` }
+        ? { time: now, title: viaProvider ? '退款成功' : '线下退款', tip: `${wayText}${money}，${CARRIER_WORDS[carrier!]}` }
         : { time: now, title: '退款申请未通过' };
     if (!(await changeOrder(trx, order, { refund_staus: state, timeline: withTimeline(order, entry) }, now)))
       refuse('订单状态已变更，请重试', 409);
-    told = async () => {
+    told = async (way) => {
       if (action !== 'refund') {
         await notifyOrderUser(
           services,
@@ -100,13 +101,26 @@ export async function decideRefund(
         );
         return;
       }
-      const toCustomer = way === 'provider' ? `${money}已退款，款项将原路退回` : `${money}为线下退款，平台将联系您退还`;
+      // The provider did not take the refund: the platform owes it, and says so rather than "已退款".
+      if (way === 'pending') {
+        await rewordRefundEntry(services, order._id, entry, {
+          time: now,
+          title: '退款处理中',
+          tip: `退款${money}处理中，平台将尽快为您退还，${CARRIER_WORDS[carrier!]}`,
+        });
+      }
+      const toCustomer =
+        way === 'provider'
+          ? `${money}已退款，款项将原路退回`
+          : way === 'pending'
+            ? `${money}${REFUND_WORDS.pending}`
+            : `${money}为线下退款，平台将联系您退还`;
       await notifyOrderUser(
         services,
         order.customer_id,
         order._id,
         CUSTOMER_PUSH_KINDS.refunded,
-        '退款成功',
+        way === 'pending' ? '退款处理中' : '退款成功',
         `订单${order.order_number}${toCustomer}（${CARRIER_WORDS[carrier!]}）`,
       );
       if (order.taker_id) {
@@ -131,8 +145,9 @@ export async function decideRefund(
     }
     return state;
   });
-  await told?.();
-  return state;
+  const way = await askGivenBack(services, given);
+  await told?.(way);
+  return { state, way };
 }
 
 export async function opsRefundRoutes(scope: FastifyInstance, services: Services): Promise<void> {
@@ -184,13 +199,19 @@ export async function opsRefundRoutes(scope: FastifyInstance, services: Services
   });
   // `:id` is the request's own id or its order's.
   opsRoute(scope, calls.opsRefundDecide, async (body, req) => {
-    const refund_staus = await decideRefund(
+    const { state: refund_staus, way } = await decideRefund(
       services,
       pathId(req) ?? '',
       body.action,
       { who: operatorOf(req), reason: body.reason },
       body.carrier,
     );
-    return { code: 0, msg: refund_staus === REFUND.refunded ? '已退款' : '已拒绝退款', refund_staus };
+    const msg =
+      refund_staus !== REFUND.refunded
+        ? '已拒绝退款'
+        : way === 'pending'
+          ? '已记为退款，但支付渠道暂时不可用，请在退款异常中重试'
+          : '已退款';
+    return { code: 0, msg, refund_staus };
   });
 }

@@ -1,7 +1,16 @@
 import { CONFIG_IDS, CUSTOMER_PUSH_KINDS, ORDER_STATUS, type OrderStatus } from '@quorvel/protocol';
 import { getConfigNumber } from '../config/service.js';
 import { Refusal, refuse, type Services, type SessionUser } from '../http/endpoint.js';
-import { giveBack, OFFLINE_PAY_TYPE, openPaymentOf, REFUND_WORDS, type RefundWay } from './payment.js';
+import {
+  askGivenBack,
+  giveBack,
+  OFFLINE_PAY_TYPE,
+  openPaymentOf,
+  REFUND_WORDS,
+  rewordRefundEntry,
+  type GivenBack,
+  type RefundWay,
+} from './payment.js';
 import { NOT_FOUND, orderedBy, takenBy } from './access.js';
 import { changeInTransaction } from './change.js';
 import { notifyCustomer, notifyOrderUser } from './notify.js';
@@ -38,8 +47,9 @@ const CANCEL_WORDS = (c: Canceller) =>
         : { title: '平台已取消订单', by: '平台已取消订单' };
 
 /**
- * Ends the order and gives back what was paid (through its provider, or "线下退款" for money paid
- * outside the app), in one transaction; the customer is told, and the taker when it was not he.
+ * Ends the order and records what was paid as given back (through its provider, or "线下退款" for
+ * money paid outside the app), in one transaction; the provider is asked after the commit, and a
+ * refund it does not take waits for the operator. The customer is told, and the taker when it was not he.
  */
 export async function cancelWithRefund(
   services: Services,
@@ -48,7 +58,7 @@ export async function cancelWithRefund(
 ): Promise<{ row: OrderRow; refunded: boolean; way: RefundWay }> {
   const now = services.now();
   const words = CANCEL_WORDS(actor);
-  let way = 'none' as RefundWay;
+  let given: GivenBack = { way: 'none', ask: null };
   const patchOf = (order: OrderRow): OrderPatch => {
     const status = 'taker' in actor ? ORDER_STATUS.cancelledByTechnician : ORDER_STATUS.cancelledByCustomer;
     const paid = order.pay_status === 1;
@@ -84,16 +94,25 @@ export async function cancelWithRefund(
     {
       lostRace: '订单状态已变更，请刷新后重试',
       then: async (order, trx) => {
-        way = await giveBack(trx, services, order);
+        given = await giveBack(trx, services, order);
         if ('audit' in actor) {
           const { timeline: _t, ...fields } = patchOf(order);
-          await actor.audit(trx, order, { ...fields, ...(way === 'offline' ? { pay_type: '线下退款' } : {}) });
+          await actor.audit(trx, order, { ...fields, ...(given.way === 'offline' ? { pay_type: '线下退款' } : {}) });
         }
       },
     },
   );
   const ended = row.status === ORDER_STATUS.cancelledByCustomer || row.status === ORDER_STATUS.cancelledByTechnician;
-  if (!ended) return { row, refunded: false, way };
+  if (!ended) return { row, refunded: false, way: 'none' };
+  const way = await askGivenBack(services, given);
+  if (way === 'pending') {
+    await rewordRefundEntry(
+      services,
+      row._id,
+      { time: now, title: words.title },
+      { time: now, title: words.title, tip: REFUND_WORDS.pending },
+    );
+  }
   if (row.taker_id && !('taker' in actor) && !('expiry' in actor)) {
     const by = 'user' in actor ? '用户' : '平台';
     await notifyOrderUser(

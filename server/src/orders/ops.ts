@@ -294,9 +294,11 @@ export async function opsOrderConsoleRoutes(scope: FastifyInstance, services: Se
       const msg =
         way === 'provider'
           ? '订单已取消，已退款，款项将原路退回'
-          : way === 'offline'
-            ? '订单已取消，线下退款，请联系客户退还'
-            : '订单已取消';
+          : way === 'pending'
+            ? '订单已取消，退款已记录，但支付渠道暂时不可用，请在退款异常中重试'
+            : way === 'offline'
+              ? '订单已取消，线下退款，请联系客户退还'
+              : '订单已取消';
       return { code: 0 as const, msg, refunded };
     } catch (err) {
       return refused(reply, err);

@@ -1,9 +1,11 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
-import { ORDER_STATUS } from '@quorvel/protocol';
+import { ORDER_STATUS, type TimelineEntry } from '@quorvel/protocol';
 import type { Database } from '../db/types.js';
 import type { Services } from '../http/endpoint.js';
-import type { OrderRow } from './record.js';
+import { readTimeline, type OrderRow } from './record.js';
+import { changeOrder, findOrder } from './service.js';
 import { providerNamed } from '../payments/provider.js';
+import { askRefund } from '../payments/refunds.js';
 import type { PaymentOrdersTable } from '../payments/tables.js';
 
 type Trx = Transaction<Database>;
@@ -48,25 +50,25 @@ export async function paidPaymentOf(trx: Trx, orderId: string): Promise<Selectab
     .executeTakeFirst();
 }
 
-/** Pays a payment order back through its provider and records it, in the caller's transaction. */
+/**
+ * Records a payment order paid back, in the caller's transaction, and answers its number for
+ * `askRefund` once the transaction has committed (null: it was recorded before, nothing more to ask).
+ * The provider is never asked in here: a slow one would hold the transaction and its locks.
+ */
 export async function refundPayment(
   trx: Trx,
   services: Pick<Services, 'settings' | 'now'>,
   pay: Selectable<PaymentOrdersTable>,
-): Promise<void> {
+): Promise<string | null> {
+  // A provider no longer set up is refused before anything is recorded.
+  providerNamed(services.settings, pay.provider);
   const changed = await trx
     .updateTable('payment_orders')
     .set({ refund_status: 2, refunded_at: services.now() })
     .where('_id', '=', pay._id)
     .where('refund_status', '!=', 2)
     .executeTakeFirst();
-  if (Number(changed.numUpdatedRows) !== 1) return;
-  // The provider is asked last: a failure rolls the record back with it.
-  await providerNamed(services.settings, pay.provider).refund({
-    order_number: pay.order_number,
-    trade_no: pay.trade_no,
-    amount: Number(pay.amount),
-  });
+  return Number(changed.numUpdatedRows) === 1 ? pay.order_number : null;
 }
 
 /** A payment order younger than this, not yet paid or closed, is a cashier the customer may still be in. */
@@ -89,28 +91,67 @@ export async function openPaymentOf(
     .executeTakeFirst();
 }
 
-/** How an order's money went back: through the provider, to be settled by the operator (paid offline), or none was paid. */
-export type RefundWay = 'provider' | 'offline' | 'none';
+/**
+ * How an order's money went back: through the provider, recorded but not yet accepted by the provider
+ * (it waits in the operator's refund problems), to be settled by the operator (paid offline), or none was paid.
+ */
+export type RefundWay = 'provider' | 'pending' | 'offline' | 'none';
 
 /** The words of each way, for the timeline and the messages. */
 export const REFUND_WORDS: Record<RefundWay, string> = {
   provider: '已退款，款项将原路退回',
+  pending: '退款处理中，平台将尽快为您退还',
   offline: '线下退款，由平台联系您退还',
   none: '',
 };
 
+/** What `giveBack` recorded: the way, and the payment order whose provider is to be asked after the commit. */
+export interface GivenBack {
+  way: RefundWay;
+  ask: string | null;
+}
+
 /**
- * Gives back what the customer paid for an order that ends: the provider's payment is refunded in
- * the caller's transaction; one paid offline is left to the operator ("线下退款").
+ * Gives back what the customer paid for an order that ends: the provider's payment is recorded as
+ * refunded in the caller's transaction (`askGivenBack` asks the provider after the commit); one paid
+ * offline is left to the operator ("线下退款").
  */
-export async function giveBack(trx: Trx, services: Pick<Services, 'settings' | 'now'>, order: OrderRow): Promise<RefundWay> {
+export async function giveBack(trx: Trx, services: Pick<Services, 'settings' | 'now'>, order: OrderRow): Promise<GivenBack> {
   // A payment still open is left as it is: paid later, it finds the order ended and goes back.
-  if (order.pay_status !== 1) return 'none';
-  if (order.pay_type === OFFLINE_PAY_TYPE) return 'offline';
+  if (order.pay_status !== 1) return { way: 'none', ask: null };
+  if (order.pay_type === OFFLINE_PAY_TYPE) return { way: 'offline', ask: null };
   const pay = await paidPaymentOf(trx, order._id);
-  if (!pay) return 'offline';
-  await refundPayment(trx, services, pay);
-  return 'provider';
+  if (!pay) return { way: 'offline', ask: null };
+  return { way: 'provider', ask: await refundPayment(trx, services, pay) };
+}
+
+/** After the commit: the provider asked for what `giveBack` recorded; one it could not be asked for is 'pending'. */
+export async function askGivenBack(services: Pick<Services, 'db' | 'settings' | 'log'>, given: GivenBack): Promise<RefundWay> {
+  if (!given.ask) return given.way;
+  return (await askRefund(services, given.ask)) === 'asked' ? given.way : 'pending';
+}
+
+/**
+ * Rewords the timeline entry (by its time and title) an order's refund wrote in its transaction,
+ * once the provider turned out not to take the refund: the customer is not told "已退款" meanwhile.
+ */
+export async function rewordRefundEntry(
+  services: Pick<Services, 'db' | 'now' | 'log'>,
+  orderId: string,
+  was: Pick<TimelineEntry, 'time' | 'title'>,
+  entry: TimelineEntry,
+): Promise<void> {
+  const done = await services.db.transaction().execute(async (trx) => {
+    const row = await findOrder(trx, orderId);
+    if (!row) return false;
+    const timeline = readTimeline(row);
+    let i = timeline.length - 1;
+    while (i >= 0 && !(timeline[i].time === was.time && timeline[i].title === was.title)) i--;
+    if (i < 0) return false;
+    timeline[i] = entry;
+    return changeOrder(trx, row, { timeline: JSON.stringify(timeline) }, services.now());
+  });
+  if (!done) services.log.warn({ order: orderId }, "the refund's timeline entry could not be reworded");
 }
 
 /** `pay_type` of an order the operator recorded as paid outside the app. */
