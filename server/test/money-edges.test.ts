@@ -8,6 +8,10 @@ import { expireUnpaidOrders } from '../src/customer/orderCalls.js';
 import { shanghaiText } from '../src/time.js';
 import { hashPassword } from '../src/password.js';
 import { SandboxProvider } from '../src/payments/provider.js';
+import { REFUND_ASK_GRACE_MS, sweepUnaskedRefunds } from '../src/payments/refunds.js';
+import { readSettings } from '../src/settings.js';
+import { join } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
 
 const M = (path: string) => `/api/module/${path}`;
 const MIN = 60_000;
@@ -74,7 +78,14 @@ const paymentsOf = (orderId: string) =>
   t.db
     .selectFrom('payment_orders')
     .innerJoin('order_payments', 'order_payments.payment_number', 'payment_orders.order_number')
-    .select(['payment_orders.order_number', 'payment_orders.status', 'payment_orders.refund_status', 'payment_orders.amount'])
+    .select([
+      'payment_orders._id',
+      'payment_orders.order_number',
+      'payment_orders.status',
+      'payment_orders.refund_status',
+      'payment_orders.amount',
+      'payment_orders.refund_ask_due',
+    ])
     .where('order_payments.order_id', '=', orderId)
     .execute();
 const timelineOf = async (id: string) => JSON.parse((await orderRow(t, id)).timeline) as { title: string; tip?: string }[];
@@ -423,6 +434,28 @@ describe('a refund the provider does not take at once', () => {
     await c.cancel(id);
     expect(refund).toHaveBeenCalledTimes(1);
     expect(await paymentsOf(id)).toEqual([expect.objectContaining({ refund_status: 2 })]);
+  });
+
+  it('recorded by a process that died before asking is asked by the sweep, once', async () => {
+    const id = await paidPlatformOrder();
+    await t.post(M('order/cancelServiceOrder'), { id }, customer.token);
+    const [pay] = await paymentsOf(id);
+    expect(pay).toMatchObject({ refund_status: 2, refund_ask_due: null });
+    // as a process leaves it that ends between the commit and the provider's call
+    await t.db.updateTable('payment_orders').set({ refund_ask_due: t.clock.now }).where('_id', '=', pay._id).execute();
+    refund.mockClear().mockImplementation(real);
+    const services = {
+      db: t.db,
+      settings: readSettings({ DATA_DIR: t.dataDir, APP_DIR: join(t.dataDir, 'no-app'), CONSOLE_DIR: join(t.dataDir, 'no-console') }),
+      log: { warn: () => {}, info: () => {}, error: () => {} } as unknown as FastifyBaseLogger,
+    };
+    // still within the time its own process takes to ask
+    expect(await sweepUnaskedRefunds(services, t.clock.now + 60_000)).toBe(0);
+    expect(await sweepUnaskedRefunds(services, t.clock.now + REFUND_ASK_GRACE_MS + 1)).toBe(1);
+    expect(refund.mock.calls).toEqual([[expect.objectContaining({ order_number: pay.order_number, attempt: 0 })]]);
+    expect(await sweepUnaskedRefunds(services, t.clock.now + 10 * REFUND_ASK_GRACE_MS)).toBe(0);
+    expect(refund).toHaveBeenCalledTimes(1);
+    expect((await paymentsOf(id))[0]).toMatchObject({ refund_ask_due: null });
   });
 
   it('of a payment its ended order no longer waits for is recorded with the notice, and a failure waits for the operator', async () => {

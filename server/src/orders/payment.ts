@@ -64,7 +64,7 @@ export async function refundPayment(
   providerNamed(services.settings, pay.provider);
   const changed = await trx
     .updateTable('payment_orders')
-    .set({ refund_status: 2, refunded_at: services.now() })
+    .set({ refund_status: 2, refunded_at: services.now(), refund_ask_due: services.now() })
     .where('_id', '=', pay._id)
     .where('refund_status', '!=', 2)
     .executeTakeFirst();

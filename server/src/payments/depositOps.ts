@@ -40,7 +40,7 @@ export async function decideDeposit(
       .updateTable('payment_orders')
       .set(
         action === 'refund'
-          ? { refund_status: DEPOSIT_REFUND_STATUS.refunded, refunded_at: now }
+          ? { refund_status: DEPOSIT_REFUND_STATUS.refunded, refunded_at: now, refund_ask_due: now }
           : { refund_status: DEPOSIT_REFUND_STATUS.none, refund_requested_at: null },
       )
       .where('_id', '=', order._id)

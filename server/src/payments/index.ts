@@ -5,7 +5,7 @@ import { opsRoute } from '../http/ops.js';
 import { addReturnRecharge, getRecharge, recharge } from './deposit.js';
 import { paymentRoutes } from './notifications.js';
 import { opsDepositRoutes } from './depositOps.js';
-import { opsRefundProblemRoutes } from './refunds.js';
+import { opsRefundProblemRoutes, sweepUnaskedRefunds } from './refunds.js';
 import { opsSandboxRoutes } from './sandboxOps.js';
 import { wechatPayee, wechatPayeeRoutes, wechatPayeeStart } from './wechatPayee.js';
 import { paymentStateEndpoint } from './paymentState.js';
@@ -13,6 +13,15 @@ import { paymentStateEndpoint } from './paymentState.js';
 /** Payment orders through one provider (the sandbox by default), and the deposit they pay. */
 export const paymentsDomain: Domain = {
   endpoints: [recharge, getRecharge, addReturnRecharge, wechatPayee, wechatPayeeStart, paymentStateEndpoint],
+  jobs: (services) => [
+    {
+      name: 'refunds.ask-unasked',
+      everyMs: 60_000,
+      async run({ now }) {
+        await sweepUnaskedRefunds(services, now);
+      },
+    },
+  ],
   plugin: async (app, services) => {
     await paymentRoutes(app, services);
     await wechatPayeeRoutes(app, services);

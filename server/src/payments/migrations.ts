@@ -34,6 +34,9 @@ export const migrations: Record<string, Migration> = {
         .alterTable('payment_orders')
         .addColumn('refund_attempt', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
+      // Set with the refund's record, cleared once the provider was asked: a process that dies in
+      // between leaves it for the sweep, so no recorded refund goes unasked.
+      await db.schema.alterTable('payment_orders').addColumn('refund_ask_due', 'bigint').execute();
       await db.schema
         .createTable('wechat_payees')
         .addColumn('user_id', 'text', (c) => c.primaryKey().references('users._id'))

@@ -59,12 +59,35 @@ export async function askRefund(services: Pick<Services, 'db' | 'settings' | 'lo
     services.log.warn({ order: orderNumber, why: (err as Error).message }, 'refund not asked of the provider');
     await services.db
       .updateTable('payment_orders')
-      .set({ refund_problem: `退款未能提交：${(err as Error).message}`.slice(0, 200) })
+      .set({ refund_problem: `退款未能提交：${(err as Error).message}`.slice(0, 200), refund_ask_due: null })
       .where('_id', '=', pay._id)
       .execute();
     return 'failed';
   }
+  await services.db.updateTable('payment_orders').set({ refund_ask_due: null }).where('_id', '=', pay._id).execute();
   return 'asked';
+}
+
+/** A recorded refund not asked of its provider this long after is one whose process died in between. */
+export const REFUND_ASK_GRACE_MS = 2 * 60_000;
+
+/**
+ * Asks the providers for the refunds recorded but never asked (the process ended between the commit
+ * and the call). The same attempt number makes a late second ask the same refund at the provider.
+ */
+export async function sweepUnaskedRefunds(services: Pick<Services, 'db' | 'settings' | 'log'>, now: number): Promise<number> {
+  const due = await services.db
+    .selectFrom('payment_orders')
+    .select('order_number')
+    .where('refund_ask_due', '<', now - REFUND_ASK_GRACE_MS)
+    .orderBy('refund_ask_due')
+    .limit(100)
+    .execute();
+  for (const { order_number } of due) {
+    services.log.warn({ order: order_number }, 'a recorded refund was never asked of its provider: asking now');
+    await askRefund(services, order_number);
+  }
+  return due.length;
 }
 
 export async function opsRefundProblemRoutes(scope: FastifyInstance, services: Services): Promise<void> {

@@ -23,6 +23,8 @@ export interface PaymentOrdersTable {
   refund_problem: Generated<string>;
   /** Refunds asked again after a failed one; each is numbered apart at the provider. */
   refund_attempt: Generated<number>;
+  /** When a recorded refund is still to be asked of its provider; null once asked. */
+  refund_ask_due: number | null;
 }
 
 /** The WeChat user a technician's WeChat payouts go to: the openid under the merchant's appid. */
