@@ -126,10 +126,10 @@ export async function decideRefund(
       if (order.taker_id) {
         const toTaker =
           carrier === 'technician'
-            ? `订单${order.order_number}已向用户退款${money}，由您承担，从钱包扣回￥${yuan(debited).toFixed(2)}${
+            ? `订单${order.order_number}已同意向用户退款${money}，由您承担，从钱包扣回￥${yuan(debited).toFixed(2)}${
                 owed > 0 ? `（余额不足，欠款￥${yuan(owed).toFixed(2)}将从后续收入中抵扣）` : ''
               }`
-            : `订单${order.order_number}已向用户退款${money}，由平台承担，您的收入不变`;
+            : `订单${order.order_number}已同意向用户退款${money}，由平台承担，您的收入不变`;
         await notifyOrderUser(services, order.taker_id, order._id, CUSTOMER_PUSH_KINDS.refunded, '订单退款', toTaker);
       }
     };
