@@ -282,7 +282,7 @@ for (const [name, s] of Object.entries(summary)) {
 }
 const ratio = summary.app.lcp / summary.starter.lcp;
 console.log(
-  `\napp / starter: LCP ${ratio.toFixed(2)}× (target ≤ 1.20×), transferred ${(summary.app.bytes / summary.starter.bytes).toFixed(2)}×; ` +
+  `\napp / starter: LCP ${ratio.toFixed(2)}× (target ≤ ${flag('--banner-jpeg') ? '1.00' : '1.20'}×), transferred ${(summary.app.bytes / summary.starter.bytes).toFixed(2)}×; ` +
     `Lighthouse ${summary.app.score} (target ≥ 95) against ${summary.starter.score}`,
 );
 if (flag('--waterfall')) {

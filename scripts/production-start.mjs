@@ -65,6 +65,7 @@ try {
     'app/dist',
     'console/dist',
     'scripts/start.mjs',
+    'scripts/allocator.mjs',
     'scripts/build.mjs',
     'scripts/server-command.mjs',
   ])
@@ -108,7 +109,8 @@ try {
   const health = await (await fetch(`${base}/api/health`)).json();
   if (health.ok !== true) fail(`/api/health answered ${JSON.stringify(health)}`);
   const index = await fetch(`${base}/`);
-  const html = await index.text();
+  // the built page, with the first screen's answers the server writes into it
+  const html = (await index.text()).replace(/<script type="application\/json" id="first-answers">.*?<\/script>/s, '');
   if (index.status !== 200 || html !== readFileSync(join(root, 'app/dist/index.html'), 'utf8')) {
     fail(`/ did not answer the app's index.html (status ${index.status})`);
   }

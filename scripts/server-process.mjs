@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { withAllocatorSettings } from './allocator.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const START_MS = 60_000;
@@ -25,7 +26,8 @@ export async function startServer({ label = 'run', env = {}, built = false } = {
   const dataDir = mkdtempSync(join(tmpdir(), `quorvel-${label}-`));
   const child = spawn(process.execPath, built ? ['server/dist/main.js'] : ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
+    // started as npm start starts it, allocator settings included
+    env: withAllocatorSettings({ ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -6,6 +6,7 @@
 import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
 import { join } from 'node:path';
+import { withAllocatorSettings } from './allocator.mjs';
 import { build, buildState, root } from './build.mjs';
 
 const say = (m) => console.error(`quorvel: ${m}`);
@@ -33,6 +34,8 @@ if (state !== 'fresh') {
 
 const server = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js')], {
   cwd: root,
+  // the allocator reads its settings when the process starts (see allocator.mjs)
+  env: withAllocatorSettings(),
   stdio: ['ignore', 'inherit', 'inherit'],
   detached: true,
 });

@@ -14,3 +14,16 @@ export function pictureSrcset(url: string | null | undefined): string | undefine
 
 /** `sizes` of the hall's and the customer home's banner: the screen less its 12 px margins. */
 export const BANNER_SIZES = 'calc(100vw - 24px)';
+
+/**
+ * The app page carries the answers of its first screen's first calls in a JSON block of this id
+ * (`FirstAnswer[]`), so that the screen need not ask for them after its script has loaded.
+ */
+export const FIRST_ANSWERS_ID = 'first-answers';
+
+/** One answer written into the app page: the call's name, the body it answers, the answer. */
+export interface FirstAnswer {
+  call: string;
+  body: object;
+  answer: unknown;
+}

@@ -176,8 +176,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   if (existsSync(index)) {
     await registerPublic(app, appFiles, {
       root: opts.settings.appDir,
-      // the hall's first advert is its largest picture: it loads beside the script, not after the call
-      firstPictures: async () => (await listAdverts(services.db, HALL_ADVERTS)).slice(0, 1).map((a) => a.image),
+      // The hall's adverts come with the page, and its first advert, the hall's largest picture, loads
+      // beside the script: the banner waits for neither the call nor the picture after the script.
+      firstScreen: async () => {
+        const adverts = await listAdverts(services.db, HALL_ADVERTS);
+        return {
+          pictures: adverts.slice(0, 1).map((a) => a.image),
+          answers: [{ call: 'advert/getAdvertList', body: { object: HALL_ADVERTS }, answer: { status: 1, data: adverts } }],
+        };
+      },
     });
   } else {
     app.get('/', { config: { auth: 'none' } }, async (_req, reply) =>

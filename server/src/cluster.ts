@@ -17,6 +17,16 @@ export const forksWorkers = (settings: Settings): boolean => settings.workers > 
 const line = (text: string) => console.error(`quorvel: ${text}`);
 
 /**
+ * The allocator's settings for a worker where the environment has none (the same as npm start
+ * gives, see scripts/allocator.mjs): glibc's mmap threshold kept at its starting 128 kB, so that
+ * freed large blocks go back to the system instead of staying in the heap.
+ */
+export function workerEnv(env: NodeJS.ProcessEnv): Record<string, string> {
+  if (env.MALLOC_MMAP_THRESHOLD_ !== undefined || /mmap_threshold/.test(env.GLIBC_TUNABLES ?? '')) return {};
+  return { MALLOC_MMAP_THRESHOLD_: '131072' };
+}
+
+/**
  * Runs `n` workers of this same program on the one port (node:cluster shares it between them) and
  * keeps them running: a worker that dies is started again, after a pause that grows while they keep
  * dying. SIGTERM and SIGINT are passed on to the workers; resolves with the exit code once all of
@@ -33,7 +43,7 @@ export function superviseWorkers(n: number, onServing: (port: number) => void): 
     let exitCode = 0;
     let killer: NodeJS.Timeout | undefined;
 
-    const fork = () => started.set(cluster.fork(), Date.now());
+    const fork = () => started.set(cluster.fork(workerEnv(process.env)), Date.now());
 
     const stop = (code: number) => {
       if (!stopping) {

@@ -4,12 +4,14 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIRST_ANSWERS_ID } from '@quorvel/protocol';
 import { appFiles, cacheControlOf, preloadLink } from '../src/http/appfiles.js';
 import { makeApp, type TestApp } from './helper.js';
 
 // A built app as Vite leaves it: hashed assets with brotli and gzip copies beside them.
 const appDir = mkdtempSync(join(tmpdir(), 'quorvel-appfiles-'));
-const INDEX = '<!doctype html><title>app</title><script type="module" src="./assets/index-Ab1_cD-9.js"></script>';
+const INDEX =
+  '<!doctype html><title>app</title><script type="module" src="./assets/index-Ab1_cD-9.js"></script><body><div id="app"></div></body>';
 const SCRIPT = `export const greeting = ${JSON.stringify('hello '.repeat(200))};\n`;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 mkdirSync(join(appDir, 'assets'));
@@ -67,7 +69,7 @@ describe('the built app files', () => {
     expect(res.headers['cache-control']).toBe('no-cache');
     expect(res.headers['content-encoding']).toBe('br');
     expect(res.headers['content-type']).toMatch(/text\/html/);
-    expect(brotliDecompressSync(res.rawPayload).toString()).toBe(INDEX);
+    expect(brotliDecompressSync(res.rawPayload).toString()).toMatch(/^<!doctype html><title>app<\/title>.*<\/body>$/);
     const etag = String(res.headers.etag);
     expect(etag).toBeTruthy();
     const again = await get(url, { 'accept-encoding': 'br', 'if-none-match': etag });
@@ -125,11 +127,52 @@ describe('the first picture of the hall', () => {
 
   it('is left out when it cannot be looked up; the page is sent all the same', async () => {
     const bare = Fastify();
-    await bare.register(appFiles, { root: appDir, firstPictures: () => Promise.reject(new Error('database gone')) });
+    await bare.register(appFiles, { root: appDir, firstScreen: () => Promise.reject(new Error('database gone')) });
     const res = await bare.inject({ method: 'GET', url: '/' });
     expect(res.statusCode).toBe(200);
     expect(res.headers.link).toBeUndefined();
     expect(res.body).toBe(INDEX);
+    await bare.close();
+  });
+});
+
+describe('the answers the app page carries', () => {
+  const inPage = (html: string) => {
+    const m = new RegExp(`<script type="application/json" id="${FIRST_ANSWERS_ID}">(.*?)</script>`).exec(html);
+    return m ? JSON.parse(m[1]) : undefined;
+  };
+
+  it('are the hall adverts as the call answers them, written so that no text ends the block', async () => {
+    const hostile = '</script><script>alert(1)</script><!-- & \u2028';
+    const first = await t.db
+      .selectFrom('adverts')
+      .select('_id')
+      .orderBy('sort')
+      .orderBy('created_at', 'desc')
+      .orderBy('_id')
+      .executeTakeFirstOrThrow();
+    await t.db.updateTable('adverts').set({ title: hostile }).where('_id', '=', first._id).execute();
+    const before = await get('/');
+    const called = await t.post('/api/module/advert/getAdvertList', { object: [0, 2] });
+    expect(called.body.data.some((a: { title: string }) => a.title === hostile)).toBe(true);
+    expect(inPage(before.body)).toEqual([{ call: 'advert/getAdvertList', body: { object: [0, 2] }, answer: called.body }]);
+    // the page's own markup and the one block are its only elements
+    expect(before.body.match(/<script/g)).toHaveLength(2);
+    expect(before.body).not.toContain('<!--');
+    expect(before.body.endsWith('</script></body>')).toBe(true);
+
+    // a changed advert is a changed page: the old ETag no longer matches
+    await t.db.updateTable('adverts').set({ title: 'spring offer' }).where('_id', '=', first._id).execute();
+    const after = await get('/', { 'if-none-match': String(before.headers.etag) });
+    expect(after.statusCode).toBe(200);
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+    expect(JSON.stringify(inPage(after.body))).toContain('spring offer');
+  });
+
+  it('are left out when they cannot be looked up', async () => {
+    const bare = Fastify();
+    await bare.register(appFiles, { root: appDir, firstScreen: () => Promise.reject(new Error('database gone')) });
+    expect(inPage((await bare.inject({ method: 'GET', url: '/index.html' })).body)).toBeUndefined();
     await bare.close();
   });
 });

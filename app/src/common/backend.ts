@@ -333,6 +333,10 @@ interface CacheEntry {
 }
 const cache = new Map<string, CacheEntry>();
 
+/** The token is part of the key: one account's answer is never handed to another. */
+const cacheKey = (module: string, operation: string, data: object | undefined) =>
+  JSON.stringify([module, operation, data ?? {}, setup.token()]);
+
 export function clearModuleCache(): void {
   cache.clear();
 }
@@ -342,6 +346,19 @@ export type ModuleSuccess<M extends ModuleName, O extends ModuleOp<M>> = Exclude
 
 /** Module answers without `status` (counts, lists) are answers too; only `status` 0 refuses. */
 const notRefused = (body: Record<string, unknown>) => body.status !== 0;
+
+/**
+ * Takes an answer that came another way (written into the page) as a cached call's answer, so that
+ * the call made with the same body and options within its cache time gets it without a trip.
+ */
+export function keepModuleAnswer<M extends ModuleName, O extends ModuleOp<M>>(
+  module: M,
+  operation: O,
+  data: ModuleBody<M, O>,
+  answer: ModuleSuccess<M, O>,
+): void {
+  cache.set(cacheKey(module, operation, data), { at: Date.now(), result: Promise.resolve({ ok: true, answer }) });
+}
 
 export async function callModule<M extends ModuleName, O extends ModuleOp<M>>(
   module: M,
@@ -354,8 +371,7 @@ export async function callModule<M extends ModuleName, O extends ModuleOp<M>>(
   const path = `/module/${encodeURIComponent(module)}/${encodeURIComponent(operation)}`;
   const seconds = options.cache ?? 0;
   if (!(seconds > 0)) return call<A>(name, path, data, options, notRefused);
-  // the token is part of the key: one account's answer is never handed to another
-  const key = JSON.stringify([module, operation, data ?? {}, setup.token()]);
+  const key = cacheKey(module, operation, data);
   const hit = cache.get(key);
   if (hit && Date.now() - hit.at < seconds * 1000) return hit.result as Promise<CallResult<A>>;
   const result = call<A>(name, path, data, options, notRefused);

@@ -1,5 +1,7 @@
-import { relative, sep } from 'node:path';
-import { BANNER_SIZES, pictureSrcset } from '@quorvel/protocol';
+import { createHash } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
+import { BANNER_SIZES, FIRST_ANSWERS_ID, pictureSrcset, type FirstAnswer } from '@quorvel/protocol';
 import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import { CONSOLE_PATHS } from '@quorvel/protocol';
@@ -67,30 +69,79 @@ export function preloadLink(pictures: string[]): string | undefined {
   return own.length ? own.map(link).join(', ') : undefined;
 }
 
-export interface AppFilesOptions {
-  root: string;
-  /** The pictures the first screen shows first, from the data it is about to ask for. */
-  firstPictures?: () => Promise<string[]>;
+/** What the first screen shows first, from the data it is about to ask for. */
+export interface FirstScreen {
+  /** pictures for the page's preload Link header */
+  pictures: string[];
+  /** answers written into the page, so that the screen need not ask for them */
+  answers: FirstAnswer[];
 }
 
-const PAGE_ROUTES = new Set(['/', '/index.html']);
+export interface AppFilesOptions {
+  root: string;
+  firstScreen?: () => Promise<FirstScreen>;
+}
+
+const PAGE_ROUTES = ['/', '/index.html'];
+
+/**
+ * JSON that can stand inside a `<script>` element: no `<`, `>` or `&` that could end it or start a
+ * comment (each is written as its \u escape, which JSON reads back as the same character).
+ */
+export function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** The page with the answers as a JSON block before its `</body>` (at its end when it has none). */
+export function pageWithAnswers(page: string, answers: FirstAnswer[]): string {
+  if (answers.length === 0) return page;
+  const block = `<script type="application/json" id="${FIRST_ANSWERS_ID}">${scriptJson(answers)}</script>`;
+  const at = page.lastIndexOf('</body>');
+  return at < 0 ? page + block : page.slice(0, at) + block + page.slice(at);
+}
+
+/** The built page, read again when the build replaces it. */
+function builtPage(file: string): () => Promise<string> {
+  let kept: { mtimeMs: number; size: number; text: string } | undefined;
+  return async () => {
+    const s = await stat(file);
+    if (!kept || kept.mtimeMs !== s.mtimeMs || kept.size !== s.size)
+      kept = { mtimeMs: s.mtimeMs, size: s.size, text: await readFile(file, 'utf8') };
+    return kept.text;
+  };
+}
+
+const matches = (ifNoneMatch: string | undefined, etag: string) =>
+  !!ifNoneMatch && ifNoneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);
 
 export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (scope, opts) => {
-  const { firstPictures } = opts;
-  if (firstPictures) {
-    scope.addHook('onSend', async (req, reply, payload) => {
-      if (!PAGE_ROUTES.has(req.routeOptions.url ?? '') || reply.statusCode >= 300) return payload;
+  const { firstScreen } = opts;
+  if (!firstScreen) {
+    await scope.register(fastifyStatic, appFileOptions(opts.root));
+    return;
+  }
+  // The page is made per request: the first screen's answers go into it, its picture into a Link header.
+  const page = builtPage(join(opts.root, 'index.html'));
+  for (const url of PAGE_ROUTES) {
+    // compressed as it goes out, small as it is: it is the first thing a phone waits for
+    scope.get(url, { compress: { threshold: 0 } }, async (req, reply) => {
+      let first: FirstScreen = { pictures: [], answers: [] };
       try {
-        const link = preloadLink(await firstPictures());
-        if (link) reply.header('Link', link);
+        first = await firstScreen();
       } catch (err) {
-        // the page is sent all the same; the pictures then load when the screen asks for them
-        req.log.warn({ err }, 'first pictures not found');
+        // the page is sent all the same; the screen then asks for what it shows
+        req.log.warn({ err }, 'first screen not found');
       }
-      return payload;
+      const html = pageWithAnswers(await page(), first.answers);
+      const etag = `"${createHash('sha256').update(html).digest('base64url').slice(0, 27)}"`;
+      reply.header('Cache-Control', 'no-cache').header('ETag', etag).type('text/html; charset=utf-8');
+      if (matches(req.headers['if-none-match'], etag)) return reply.code(304).send();
+      const link = preloadLink(first.pictures);
+      if (link) reply.header('Link', link);
+      return reply.send(html);
     });
   }
-  await scope.register(fastifyStatic, appFileOptions(opts.root));
+  await scope.register(fastifyStatic, { ...appFileOptions(opts.root), index: false, globIgnore: ['**/*.br', '**/*.gz', 'index.html'] });
 };
 
 /** Where the console is served. */

@@ -1,6 +1,9 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { pipeline, Transform, type Readable } from 'node:stream';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 
 /**
  * How often Node looks for requests over their time (its default is 30 s, which would let a
@@ -84,6 +87,8 @@ function bodyRefusal(statusCode: 413 | 503): Error {
 export function capBufferedBodies(app: FastifyInstance, capBytes: number): () => number {
   let held = 0;
   if (capBytes <= 0) return () => held;
+  // the most held since the bodies were last all gone
+  let burst = 0;
   let refused = 0;
   let warnedAt = 0;
   app.addHook('onRequest', (req, reply, done) => {
@@ -107,12 +112,90 @@ export function capBufferedBodies(app: FastifyInstance, capBytes: number): () =>
       return done(bodyRefusal(503));
     }
     held += share;
+    burst = Math.max(burst, held);
+    if (!multipart) inBlocksOf.set(req, chunked ? Infinity : size);
     const giveBack = () => {
       held -= share;
+      if (held === 0 && burst >= capBytes / 2) {
+        burst = 0;
+        collectSoon();
+      }
     };
     // Closes once the answer is sent, and when the connection goes first (a stalled body's 408 included).
     reply.raw.once('close', giveBack);
     done();
   });
+  app.addHook('preParsing', (req, _reply, payload, done) => {
+    const expected = inBlocksOf.get(req);
+    done(null, expected === undefined ? payload : inBlocks(payload, expected));
+  });
   return () => held;
+}
+
+type Collector = (options: { type: 'major'; execution: 'async' }) => unknown;
+let collector: Collector | null | undefined;
+let collecting: NodeJS.Timeout | undefined;
+
+/**
+ * Once the bodies of a burst are all gone, one full collection a second later, run alongside the
+ * work: bodies held for their whole time are old by then, and only a full collection frees them and
+ * their blocks, which the collector may otherwise not start for minutes while the process is quiet.
+ */
+function collectSoon(): void {
+  if (collecting) return;
+  collecting = setTimeout(() => {
+    collecting = undefined;
+    if (collector === undefined) {
+      try {
+        setFlagsFromString('--expose-gc');
+        collector = runInNewContext('gc') as Collector;
+      } catch {
+        collector = null;
+      }
+    }
+    void collector?.({ type: 'major', execution: 'async' });
+  }, 1000);
+  collecting.unref();
+}
+
+/** The large bodies that are read in blocks, with the bytes each declares (Infinity when sent in chunks). */
+const inBlocksOf = new WeakMap<FastifyRequest, number>();
+
+/** Blocks this large come from their own memory mapping and go back to the system when freed. */
+export const BODY_BLOCK_BYTES = 256 * 1024;
+
+/**
+ * A large body gathered into blocks of its own as it arrives. Node hands a body over in copies of up
+ * to 64 kB from the allocator's heap; a stalled body held in them for its whole time scatters them
+ * among everything else there, and the heap, freed around them, stays as large as it grew. Copied
+ * into blocks, the pieces are freed at once and reused, and the blocks are unmapped when the body goes.
+ */
+export function inBlocks(source: Readable, expected: number): Readable {
+  let block: Buffer | undefined;
+  let used = 0;
+  let left = expected;
+  const gather = new Transform({
+    transform(chunk: Buffer, _encoding, next) {
+      for (let at = 0; at < chunk.length;) {
+        block ??= Buffer.allocUnsafeSlow(Math.max(1, Math.min(BODY_BLOCK_BYTES, left)));
+        const n = chunk.copy(block, used, at);
+        used += n;
+        at += n;
+        if (used === block.length) {
+          left -= used;
+          this.push(block);
+          block = undefined;
+          used = 0;
+        }
+      }
+      next();
+    },
+    flush(next) {
+      if (block && used > 0) this.push(block.subarray(0, used));
+      block = undefined;
+      next();
+    },
+  });
+  // an aborted or timed-out body ends the gathered one with its error
+  return pipeline(source, gather, () => {});
 }
