@@ -49,6 +49,7 @@ export function hearRadiusChanges(db: Db, log: Parameters<typeof openChannel>[3]
       if (id === CONFIG_IDS.hallRadiusKm) forget(db);
     },
     log,
+    'quorvel config listener',
   );
   if (!channel) return null;
   forget(db);
