@@ -5,7 +5,7 @@
 // query on the same database (bench/bare-server.mjs, a process of its own), and the project's hall
 // page 1, hall poll, records list, order counts and user record. Then hall page 1 at 1,000 and
 // 10,000 orders beside N. Prints Markdown tables and the targets met.
-//   npm run bench:scale [-- --orders=100000 --seconds=5] [-- --fixed-point] [-- --no-gzip]
+//   npm run bench:scale [-- --orders=100000 --seconds=5 --turns=3] [-- --fixed-point] [-- --no-gzip]
 // By default 200 technicians, each signed in, ask at waiting orders' positions with gzip answers
 // (the bare query at the same positions, compressing the same way); --fixed-point asks as one
 // technician at the hall point, --no-gzip for plain answers.
@@ -27,6 +27,8 @@ const arg = (name, dflt) => {
 };
 const N = Number(arg('orders', 100_000));
 const SECONDS = Number(arg('seconds', 5));
+// Rounds of the runs in turns (bare query, then the project's calls) whose medians the targets take.
+const TURNS = Number(arg('turns', 3));
 const ENGINE = arg('db', 'sqlite');
 const IN_FLIGHT = [32, 128];
 // By default the hall is asked as users load it: many technicians, each signed in, at the positions
@@ -35,6 +37,8 @@ const IN_FLIGHT = [32, 128];
 const FIXED_POINT = process.argv.includes('--fixed-point');
 const GZIP = !process.argv.includes('--no-gzip');
 const SPREAD_TECHNICIANS = 200;
+/** Hall page 1 against the bare query: PostgreSQL's driver costs the Node process more per statement. */
+const PAGE1_TARGET = ENGINE === 'postgres' ? 0.6 : 0.7;
 const POINT = { latitude: 31.2304, longitude: 121.4737 };
 const DEMO_TECH = '13800000001';
 const DEMO_CUSTOMER = '13900000001';
@@ -578,7 +582,8 @@ const only = arg('prepare-only', '');
 if (only) {
   const ds = await prepare(only, N, only);
   cleanups.length = 0;
-  console.log(JSON.stringify({ dataDir: ds.dataDir, databaseUrl: ds.databaseUrl }));
+  // The spread technicians' tokens and positions too, to load the server by hand as the benchmark does.
+  console.log(JSON.stringify({ dataDir: ds.dataDir, databaseUrl: ds.databaseUrl, spread: ds.spread }));
   process.exit(0);
 }
 
@@ -650,7 +655,7 @@ try {
     // The machine may be shared: the ratios the targets name are also measured in turns, bare
     // query and project call one after the other, three times, and their medians taken.
     const turns = { page1: [], page1p99: [], user: [], count: [], countp99: [] };
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < TURNS; round++) {
       const one = async (proc, c) => {
         await settle(proc.pid);
         return load(proc.base, c, 32, Math.max(2, SECONDS / 2));
@@ -679,12 +684,12 @@ try {
     const p1 = rows.find((r) => r.name === 'hall page 1' && r.connections === 32);
     const bq = bareQuery.find((r) => r.connections === 32);
     say(
-      `In turns at 32 in flight (medians of 3): hall page 1 ${f2(median(turns.page1))}× the bare query's req/s (${turns.page1.map(f2).join(', ')}), ` +
+      `In turns at 32 in flight (medians of ${TURNS}): hall page 1 ${f2(median(turns.page1))}× the bare query's req/s (${turns.page1.map(f2).join(', ')}), ` +
         `p99 ${f2(median(turns.page1p99))}× (${turns.page1p99.map(f2).join(', ')}); user record ${f2(median(turns.user))}× (${turns.user.map(f2).join(', ')}).`,
     );
     target(
-      `hall page 1, ${shapeName}, 32 in flight: ≥ 0.5× the bare query's req/s`,
-      median(turns.page1) >= 0.5,
+      `hall page 1, ${shapeName}, 32 in flight: ≥ ${PAGE1_TARGET}× the bare query's req/s`,
+      median(turns.page1) >= PAGE1_TARGET,
       `${f2(median(turns.page1))}× in turns; ${f2(p1.rps / bq.rps)}× in the table`,
     );
     target(

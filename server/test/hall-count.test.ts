@@ -47,7 +47,7 @@ describe('counting the waiting orders in memory', () => {
     const radii = [0.3, 2.5, 10, 20];
     for (const km of radii)
       for (let b = 0; b < 360; b += 7.5)
-        for (const off of [-0.6, -0.01, 0.01, 0.6])
+        for (const off of [-0.6, -0.01, -0.001, 0.001, 0.01, 0.6])
           points.push({ order_id: `e${km}-${b}-${off}`, ...away(POINT.latitude, POINT.longitude, km * 1000 + off, b) });
     const index = new WaitingIndex(memorySource(points));
     await index.refresh();

@@ -426,3 +426,45 @@ describe('the hall where the orders around a point change between two searches',
     await answers();
   });
 });
+
+describe('the hall page where orders lie a hair from the radius or from each other', () => {
+  // PostgreSQL may measure, order and cut a short page itself; its sine and cosine are not
+  // JavaScript's to the last bit, so orders this close to the edge or to each other decide it.
+  beforeAll(async () => {
+    await t.db.deleteFrom('order_payments').execute();
+    await t.db.deleteFrom('orders').execute();
+    const now = t.clock.now;
+    // Fourteen near the centre, then two a fraction of a millimetre apart at ranks 15 and 16.
+    for (let i = 0; i < 14; i++) await place(offsetBy(POINT, 0.05 + i * 0.01, i * 25), { now: now - i });
+    await place(northAt(300), { now: now - 100 });
+    await place(northAt(300.0004), { now: now - 200 });
+    await place(offsetBy(POINT, 0.3004, 180), { now: now - 300 });
+    // Around 600 m: just inside, on it, and just beyond, by less than a millimetre.
+    for (const [i, m] of [599.9995, 599.99999, 600, 600.0004, 600.0011].entries()) await place(northAt(m), { now: now - 600 - i });
+    for (let i = 0; i < 10; i++) await place(offsetBy(POINT, 0.4 + i * 0.02, i * 36), { now: now - 1000 - i });
+  });
+  afterAll(async () => {
+    await setConfigValue(t.db, CONFIG_IDS.hallRadiusKm, '20');
+  });
+
+  it.each([
+    ['page 1 cut between the two that nearly tie', 20, 0, 15],
+    ['a page starting between them', 20, 15, 15],
+    ['page 1 of 16', 20, 0, 16],
+    ['a radius the last orders lie a hair within and beyond', 0.6, 0, 40],
+    ['a page ending at that radius', 0.6, 20, 15],
+    ['a radius between the two that nearly tie', 0.3002, 0, 15],
+  ] as const)('%s', async (_name, km, offset, limit) => {
+    await setConfigValue(t.db, CONFIG_IDS.hallRadiusKm, String(km));
+    const want = await reference(POINT, km, offset, limit);
+    const full = await hall(POINT, { offset, limit });
+    expect((full.body.data as OrderRecord[]).map((r) => ({ _id: r._id, distance: r.distance }))).toEqual(want);
+  });
+
+  it('counts the orders a hair within 600 m and not those beyond', async () => {
+    await setConfigValue(t.db, CONFIG_IDS.hallRadiusKm, '0.6');
+    const got = (await hall(POINT, { offset: 0, limit: 100 })).body.data as OrderRecord[];
+    expect(got.filter((r) => (r.distance ?? 0) >= 599)).toHaveLength(3);
+    expect(got).toHaveLength((await reference(POINT, 0.6, 0, 100)).length);
+  });
+});

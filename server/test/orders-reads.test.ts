@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dbKind } from '../src/db/index.js';
 import { CONFIG_IDS, PUSH_KINDS, type OrderRecord, type OrderStatus, type PushMessage } from '@quorvel/protocol';
 import { setConfigValue } from '../src/config/service.js';
 import { makeApp, type TestApp } from './helper.js';
@@ -50,6 +51,29 @@ describe('the order hall', () => {
     try {
       expect((await hall({})).body.data.map((r: OrderRecord) => r._id)).toEqual([id]);
     } finally {
+      await setConfigValue(t.db, CONFIG_IDS.hallRadiusKm, '20');
+    }
+  });
+
+  it('follows the operator changing the radius at once, and a change written by another hand soon after', async () => {
+    const id = (await addOrder(t, customer._id, { at: north(25) }))._id;
+    const listed = async () => (await hall({})).body.data.map((r: OrderRecord) => r._id);
+    expect(await listed()).toEqual([]);
+    try {
+      expect((await t.ops('POST', `/api/ops/config/${CONFIG_IDS.hallRadiusKm}`, { value: '30', reason: '扩大范围' })).status).toBe(200);
+      expect(await listed()).toEqual([id]);
+      // Past this process (another server process, the operator command, plain SQL): PostgreSQL
+      // names the change on its channel; SQLite's one process sees it once the kept value lapses.
+      await t.db.updateTable('config').set({ value: '20' }).where('_id', '=', CONFIG_IDS.hallRadiusKm).execute();
+      if (dbKind(t.db) === 'postgres') {
+        const until = Date.now() + 5000;
+        while ((await listed()).length > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      } else {
+        vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 5_001 });
+      }
+      expect(await listed()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
       await setConfigValue(t.db, CONFIG_IDS.hallRadiusKm, '20');
     }
   });

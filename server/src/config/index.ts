@@ -5,7 +5,7 @@ import { endpoint, refuse, type Domain } from '../http/endpoint.js';
 import { pageOf } from '../http/paging.js';
 import { operatorOf, writeAudit } from '../operators/audit.js';
 import { CONFIG_MEANINGS, meaningOf, normalizeConfigValue } from './meanings.js';
-import { compareVersions, getConfigValue, isVersion, newestVersion, publishVersion } from './service.js';
+import { compareVersions, configChanged, getConfigValue, isVersion, newestVersion, publishVersion } from './service.js';
 import { opsRoute } from '../http/ops.js';
 
 const CONFIG_ORDER = new Map(Object.keys(CONFIG_MEANINGS).map((id, i) => [id, i]));
@@ -76,6 +76,7 @@ export const configDomain: Domain = {
       } catch (err) {
         return opsRefusal(reply, err);
       }
+      configChanged(services.db, row._id);
       return { code: 0 as const, value: checked.value };
     });
 

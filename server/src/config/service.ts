@@ -20,7 +20,27 @@ export async function setConfigValue(db: Db, id: string, value: string, remark =
     .values({ _id: id, value, remark })
     .onConflict((oc) => oc.column('_id').doUpdateSet({ value, remark }))
     .execute();
+  configChanged(db, id);
 }
+
+type ConfigWatcher = (db: Db, id: string) => void;
+const watchers = new Set<ConfigWatcher>();
+
+/**
+ * Called in this process after a configuration record changed (once committed), for values kept in
+ * memory; other processes hear of it from the database (a trigger notifies `CONFIG_CHANNEL`).
+ */
+export function onConfigChanged(watcher: ConfigWatcher): () => void {
+  watchers.add(watcher);
+  return () => void watchers.delete(watcher);
+}
+
+export function configChanged(db: Db, id: string): void {
+  for (const w of watchers) w(db, id);
+}
+
+/** The PostgreSQL notification channel on which every committed change of `config` names its record. */
+export const CONFIG_CHANNEL = 'quorvel_config';
 
 /** Dotted version numbers: "1", "1.0", "1.0.2", up to four parts. */
 export const VERSION_PATTERN = '^\\d{1,6}(\\.\\d{1,6}){0,3}$';

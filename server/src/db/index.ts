@@ -13,7 +13,10 @@ import {
   type SqliteStatement,
   sql,
   type RawBuilder,
+  CompiledQuery,
+  type Transaction,
 } from 'kysely';
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { Database } from './types.js';
 import { allMigrations } from './migrations.js';
@@ -128,7 +131,37 @@ export function openPostgres(url: string): Db {
   pool.on('error', (err) => console.error(`quorvel: database connection lost: ${err.message}`));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   notificationSources.set(db, { url });
+  pools.set(db, pool);
   return db;
+}
+
+const pools = new WeakMap<object, pg.Pool>();
+const statementNames = new Map<string, string>();
+
+/**
+ * A hot read of fixed text, past the query builder (which costs a short query more than the database
+ * does): on a PostgreSQL server a named prepared statement, so that each connection parses and plans
+ * it once; on SQLite through the driver's own cached statement; in a transaction or on PGlite through
+ * the driver as it is. `text` uses the engine's own placeholders (`?` or `$1`); it must never carry
+ * outside input, which goes in `params`.
+ */
+export async function fixedRows<R>(db: Db | Transaction<Database>, text: string, params: readonly unknown[]): Promise<R[]> {
+  const pool = pools.get(db);
+  if (pool) {
+    let name = statementNames.get(text);
+    if (!name) {
+      name = `q${createHash('sha1').update(text).digest('hex').slice(0, 16)}`;
+      if (statementNames.size < 1000) statementNames.set(text, name);
+    }
+    try {
+      return (await pool.query<R & pg.QueryResultRow>({ name, text, values: params as unknown[] })).rows;
+    } catch (err) {
+      // A table changed under a connection's plan ("cached plan must not change result type"): once more unnamed.
+      if ((err as { code?: string }).code !== '0A000') throw err;
+      return (await pool.query<R & pg.QueryResultRow>(text, params as unknown[])).rows;
+    }
+  }
+  return (await db.executeQuery<R>(CompiledQuery.raw(text, params as unknown[]))).rows;
 }
 
 /** An in-process PostgreSQL (PGlite), used by the test suite to run every query on PostgreSQL too. */

@@ -1,6 +1,6 @@
 // Pictures at the sizes the screens show them: each public upload is kept as WebP at the widths
 // below that are narrower than the original, beside the original (which the operator keeps).
-import sharp from 'sharp';
+import type Sharp from 'sharp';
 import { PICTURE_WIDTHS } from '@quorvel/protocol';
 
 /** The picture formats the server stores. */
@@ -9,9 +9,15 @@ export type ImageMime = 'image/jpeg' | 'image/png' | 'image/webp' | 'image/gif';
 /** A picture larger than this is not worked on (a decompression bomb stays a plain file). */
 const MAX_PIXELS = 40_000_000;
 
+// Loaded with the first picture: the image library (libvips) costs a process some 20 MB it would
+// otherwise hold from the start, for uploads that come rarely.
+let loading: Promise<typeof Sharp> | undefined;
+const loadSharp = () => (loading ??= import('sharp').then((m) => m.default));
+
 /** The WebP copies of a picture at each width narrower than it; none for GIFs (they may move) or unreadable bytes. */
 export async function pictureWidths(bytes: Buffer, mime: ImageMime): Promise<{ width: number; bytes: Buffer }[]> {
   if (mime === 'image/gif') return [];
+  const sharp = await loadSharp();
   try {
     const meta = await sharp(bytes, { limitInputPixels: MAX_PIXELS }).metadata();
     // Phones turned sideways write the turn into EXIF: the width the screen sees is the height then.

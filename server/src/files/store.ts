@@ -4,7 +4,7 @@
 // into S3-compatible object storage. The `files` table is the same for all three: only the bytes move.
 import { mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { S3Client, GetObjectCommand, PutObjectCommand, DeleteObjectCommand, HeadObjectCommand } from '@aws-sdk/client-s3';
+import type { S3Client } from '@aws-sdk/client-s3';
 import { dbKind, type Db } from '../db/index.js';
 import type { S3Settings, Settings } from '../settings.js';
 
@@ -107,21 +107,27 @@ export function databaseStore(db: Db): FileStore {
   };
 }
 
-const s3Clients = new WeakMap<S3Settings, S3Client>();
+const s3Clients = new WeakMap<S3Settings, Promise<{ client: S3Client; sdk: typeof import('@aws-sdk/client-s3') }>>();
 
 /** Objects of an S3-compatible bucket (AWS, MinIO, Aliyun OSS, Tencent COS…), one per key. */
 export function s3Store(s3: S3Settings): FileStore {
+  // The SDK is loaded when a bucket is first used: a process storing its files elsewhere is spared
+  // its 20 MB.
   let client = s3Clients.get(s3);
   if (!client) {
-    client = new S3Client({
-      region: s3.region,
-      endpoint: s3.endpoint,
-      forcePathStyle: s3.forcePathStyle,
-      credentials: s3.accessKeyId && s3.secretAccessKey ? { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey } : undefined,
-    });
+    client = import('@aws-sdk/client-s3').then((sdk) => ({
+      sdk,
+      client: new sdk.S3Client({
+        region: s3.region,
+        endpoint: s3.endpoint,
+        forcePathStyle: s3.forcePathStyle,
+        credentials:
+          s3.accessKeyId && s3.secretAccessKey ? { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey } : undefined,
+      }),
+    }));
     s3Clients.set(s3, client);
   }
-  const c = client;
+  const bucket = client;
   const Key = (key: string) => s3.prefix + checked(key);
   const missing = (err: unknown) => {
     const e = err as { name?: string; $metadata?: { httpStatusCode?: number } };
@@ -130,11 +136,13 @@ export function s3Store(s3: S3Settings): FileStore {
   return {
     kind: 's3',
     async put(key, bytes) {
-      await c.send(new PutObjectCommand({ Bucket: s3.bucket, Key: Key(key), Body: bytes, ContentLength: bytes.length }));
+      const { client: c, sdk } = await bucket;
+      await c.send(new sdk.PutObjectCommand({ Bucket: s3.bucket, Key: Key(key), Body: bytes, ContentLength: bytes.length }));
     },
     async get(key) {
+      const { client: c, sdk } = await bucket;
       try {
-        const out = await c.send(new GetObjectCommand({ Bucket: s3.bucket, Key: Key(key) }));
+        const out = await c.send(new sdk.GetObjectCommand({ Bucket: s3.bucket, Key: Key(key) }));
         return out.Body ? Buffer.from(await out.Body.transformToByteArray()) : Buffer.alloc(0);
       } catch (err) {
         if (missing(err)) return null;
@@ -142,8 +150,9 @@ export function s3Store(s3: S3Settings): FileStore {
       }
     },
     async has(key) {
+      const { client: c, sdk } = await bucket;
       try {
-        await c.send(new HeadObjectCommand({ Bucket: s3.bucket, Key: Key(key) }));
+        await c.send(new sdk.HeadObjectCommand({ Bucket: s3.bucket, Key: Key(key) }));
         return true;
       } catch (err) {
         if (missing(err)) return false;
@@ -151,7 +160,8 @@ export function s3Store(s3: S3Settings): FileStore {
       }
     },
     async remove(key) {
-      await c.send(new DeleteObjectCommand({ Bucket: s3.bucket, Key: Key(key) }));
+      const { client: c, sdk } = await bucket;
+      await c.send(new sdk.DeleteObjectCommand({ Bucket: s3.bucket, Key: Key(key) }));
     },
   };
 }

@@ -5,6 +5,7 @@ import { LAPSED_LOGIN_CODE, LAPSED_LOGIN_MSG, type CodeRefusal, type StatusRefus
 import { Refusal, type CallContext, type CallKind, type Endpoint, type Services, type SessionUser } from './endpoint.js';
 import { REFUSAL_ANSWER } from './answers.js';
 import { databaseRateStore } from './rateStore.js';
+import { dbKind, fixedRows } from '../db/index.js';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -21,20 +22,22 @@ export function lapsedLogin(reply: FastifyReply, kind: CallKind) {
   return reply.code(401).send({ ...refusalBody(kind, LAPSED_LOGIN_MSG, LAPSED_LOGIN_CODE), code: LAPSED_LOGIN_CODE });
 }
 
+const SESSION_SQL =
+  'select u._id, u.mobile, u.role, s.expires_at from sessions s inner join users u on u._id = s.user_id where s.token_hash = ? and u.disabled = 0';
+
 /** Reads the caller from `Authorization: Bearer <token>`; null when absent, unknown or lapsed. */
 export async function readSession(services: Services, req: FastifyRequest): Promise<SessionUser | null> {
   const header = req.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer\s+(\S{1,512})$/i.exec(header) : null;
   if (!match) return null;
   const tokenHash = hashToken(match[1]);
-  const row = await services.db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users._id', 'sessions.user_id')
-    .select(['users._id', 'users.mobile', 'users.role', 'sessions.expires_at'])
-    .where('sessions.token_hash', '=', tokenHash)
-    // A session issued while the account was being disabled opens nothing either.
-    .where('users.disabled', '=', 0)
-    .executeTakeFirst();
+  // Every signed-in call reads this: a statement of its own text, past the query builder.
+  // A session issued while the account was being disabled opens nothing either.
+  const [row] = await fixedRows<{ _id: string; mobile: string; role: string; expires_at: number | string }>(
+    services.db,
+    dbKind(services.db) === 'postgres' ? SESSION_SQL.replace('?', '$1') : SESSION_SQL,
+    [tokenHash],
+  );
   if (!row || Number(row.expires_at) <= services.now()) return null;
   return { _id: row._id, mobile: row.mobile, role: row.role, tokenHash };
 }

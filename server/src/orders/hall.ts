@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { ORDER_STATUS } from '@quorvel/protocol';
-import { dbKind, type Database } from '../db/index.js';
+import { dbKind, fixedRows, type Database } from '../db/index.js';
 import { boundingBox, haversineMetres } from './geo.js';
 import type { OrderRow } from './record.js';
 
@@ -17,8 +17,6 @@ export interface NearbyOrder {
   /** Metres, unrounded: the order of the hall. */
   distance: number;
   add_time: number;
-  /** The whole row, where it was read with the position (PostgreSQL, short pages). */
-  row?: OrderRow;
 }
 
 interface Spot {
@@ -26,7 +24,6 @@ interface Spot {
   lat: number;
   lng: number;
   add_time: number;
-  row?: OrderRow;
 }
 
 /** The first search ring for a page of 15: in the busiest city (~60 waiting per km²) its box holds ~30. */
@@ -42,33 +39,19 @@ type Box = ReturnType<typeof boundingBox>;
 /** The box's longitudes; one across the antimeridian keeps only its latitudes, as one around a pole does. */
 const lngRange = (box: Box) => (box.wraps ? { minLng: -1e9, maxLng: 1e9 } : box);
 
-/**
- * Waiting orders whose position lies in the box, from the spatial index (a little more than the box).
- * `whole` reads their rows with them on PostgreSQL, where the index leads to the rows anyway and a
- * second statement would cost a round trip.
- */
-async function spotsInBox(db: Q, box: Box, whole = false): Promise<Spot[]> {
+const PG_SPOTS = `select _id, lat, lng, add_time from orders
+  where status = ${ORDER_STATUS.waiting} and point(lng, lat) <@ box(point($1::float8, $2::float8), point($3::float8, $4::float8))`;
+const SQLITE_SPOTS = `select w.order_id as _id, w.lat, w.lng, w.add_time
+  from hall_waiting_rtree r cross join hall_waiting w on w.key = r.key
+  where r.max_lat >= ? and r.min_lat <= ? and r.max_lng >= ? and r.min_lng <= ?`;
+
+/** Waiting orders whose position lies in the box, from the spatial index (a little more than the box). */
+async function spotsInBox(db: Q, box: Box): Promise<Spot[]> {
   const { minLng, maxLng } = lngRange(box);
-  if (dbKind(db) === 'postgres') {
-    const inBox = sql<boolean>`point(lng, lat) <@ box(point(${minLng}::float8, ${box.minLat}::float8), point(${maxLng}::float8, ${box.maxLat}::float8))`;
-    if (whole) {
-      const rows = await db
-        .selectFrom('orders')
-        .selectAll()
-        // The status as a literal, as the partial index's own predicate is one.
-        .where('status', '=', sql.lit(ORDER_STATUS.waiting))
-        .where(inBox)
-        .execute();
-      return rows.map((row) => ({ _id: row._id, lat: row.lat, lng: row.lng, add_time: row.add_time, row }));
-    }
-    const { rows } = await sql<Spot>`select _id, lat, lng, add_time from orders
-      where status = ${sql.lit(ORDER_STATUS.waiting)} and ${inBox}`.execute(db);
-    return rows;
-  }
-  const { rows } = await sql<Spot>`select w.order_id as _id, w.lat, w.lng, w.add_time
-    from hall_waiting_rtree r cross join hall_waiting w on w.key = r.key
-    where r.max_lat >= ${box.minLat} and r.min_lat <= ${box.maxLat} and r.max_lng >= ${minLng} and r.min_lng <= ${maxLng}`.execute(db);
-  return rows;
+  return dbKind(db) === 'postgres'
+    ? // The status as a literal, as the partial index's own predicate is one.
+      fixedRows<Spot>(db, PG_SPOTS, [minLng, box.minLat, maxLng, box.maxLat])
+    : fixedRows<Spot>(db, SQLITE_SPOTS, [box.minLat, box.maxLat, minLng, maxLng]);
 }
 
 /** How many waiting orders lie in the box: far cheaper than reading them, so rings are sized by it. */
@@ -124,9 +107,9 @@ function rememberDensity(lat: number, lng: number, need: number, ring: number, f
  * At least the `need` waiting orders nearest the point within `km` (all of them when fewer), nearest
  * first, newest first at equal distance. The search ring widens until it holds `need` orders or
  * reaches `km`. Only orders within the ring's own radius count, since one in a corner of its box may
- * lie farther than one just outside the box. `whole` reads the rows with them on PostgreSQL.
+ * lie farther than one just outside the box.
  */
-export async function nearestWaiting(db: Q, lat: number, lng: number, km: number, need: number, whole = false): Promise<NearbyOrder[]> {
+export async function nearestWaiting(db: Q, lat: number, lng: number, km: number, need: number): Promise<NearbyOrder[]> {
   let ring = firstRing(lat, lng, km, need);
   if (need >= COUNT_FIRST_FROM && dbKind(db) === 'sqlite') {
     // A circle fills π/4 of its box; the ring is sized a little over the need.
@@ -140,9 +123,9 @@ export async function nearestWaiting(db: Q, lat: number, lng: number, km: number
   for (;;) {
     const reach = ring * 1000;
     const near: NearbyOrder[] = [];
-    for (const s of await spotsInBox(db, boundingBox(lat, lng, ring), whole)) {
+    for (const s of await spotsInBox(db, boundingBox(lat, lng, ring))) {
       const distance = haversineMetres(lat, lng, Number(s.lat), Number(s.lng));
-      if (distance <= reach) near.push({ _id: s._id, distance, add_time: Number(s.add_time), ...(s.row && { row: s.row }) });
+      if (distance <= reach) near.push({ _id: s._id, distance, add_time: Number(s.add_time) });
     }
     if (near.length >= need || ring >= km) {
       rememberDensity(lat, lng, need, ring, near.length);
@@ -182,27 +165,99 @@ export async function hallPage(db: Q, lat: number, lng: number, km: number, offs
   return need >= LONG_PAGE && !db.isTransaction ? oneOfFew(work) : work();
 }
 
+const PG_ROWS = 'select * from orders where _id in (select jsonb_array_elements_text($1::jsonb))';
+const SQLITE_ROWS = 'select * from orders where _id in (select value from json_each(?))';
+
 async function waitingRows(db: Q, ids: string[]): Promise<OrderRow[]> {
-  // One statement text for any number of ids (and so one cached statement).
-  const list = JSON.stringify(ids);
-  const inList =
-    dbKind(db) === 'postgres'
-      ? sql<boolean>`_id in (select jsonb_array_elements_text(${list}::jsonb))`
-      : sql<boolean>`_id in (select value from json_each(${list}))`;
+  // One statement text for any number of ids (and so one prepared statement).
+  const rows = await fixedRows<OrderRow>(db, dbKind(db) === 'postgres' ? PG_ROWS : SQLITE_ROWS, [JSON.stringify(ids)]);
   // By primary key; a row no longer waiting (grabbed since the ring was read) is left out here.
-  const rows = await db.selectFrom('orders').selectAll().where(inList).execute();
   return rows.filter((r) => r.status === ORDER_STATUS.waiting);
 }
 
-/** Up to this many orders, PostgreSQL reads a page's rows with the ring: one statement instead of two. */
-const WHOLE_ROWS_UP_TO = 100;
+/** Up to this many orders, PostgreSQL measures, orders and cuts the page itself and reads only its rows. */
+const ONE_STATEMENT_UP_TO = 100;
+
+/**
+ * Metres between the point ($1, $2) and an order, as haversineMetres measures, in PostgreSQL's
+ * floating point: its sine and cosine may differ from JavaScript's in the last bit, so a page it
+ * cut is checked against SLACK_M below, and worked out the exact way where it comes that close.
+ */
+const PG_METRES = `2 * 6371008.8 * asin(least(1, sqrt(
+  sin((lat - $1::float8) * pi() / 360) ^ 2 + cos($1::float8 * pi() / 180) * cos(lat * pi() / 180) * sin((lng - $2::float8) * pi() / 360) ^ 2)))`;
+const SLACK_M = 0.001;
+
+/**
+ * The waiting orders nearest the point within the ring ($7 metres, the box $3–$6 around it), nearest
+ * first, cut to the first $8 and read whole from the $9th on: the page's rows and nothing more, in
+ * one statement. With each: PostgreSQL's distance, its rank, the order before and after it in that
+ * ranking (to tell a near tie at the cut), and how many the ring holds.
+ */
+const PG_PAGE = `with near as (
+    select _id, add_time, ${PG_METRES} as hall_d
+    from orders
+    where status = ${ORDER_STATUS.waiting} and point(lng, lat) <@ box(point($3::float8, $4::float8), point($5::float8, $6::float8))
+  ), cut as (
+    select _id, hall_d, count(*) over () as hall_n, row_number() over w as hall_rank,
+      lag(hall_d) over w as hall_before, lead(hall_d) over w as hall_after
+    from near
+    where hall_d <= $7::float8
+    window w as (order by hall_d, add_time desc, _id)
+    order by hall_d, add_time desc, _id
+    limit $8::int
+  )
+  select cut.hall_d, cut.hall_n, cut.hall_rank, cut.hall_before, cut.hall_after, o.*
+  from cut inner join orders o on o._id = cut._id
+  where cut.hall_rank > $9::int`;
+
+interface PageRow extends OrderRow {
+  hall_d: number;
+  hall_n: number | string;
+  hall_rank: number | string;
+  hall_before: number | null;
+  hall_after: number | null;
+}
+
+/**
+ * A short page on PostgreSQL in one statement per ring. Null where PostgreSQL's arithmetic could
+ * decide differently from the hall's own (an order within SLACK_M of the ring's edge, or of the
+ * order next to it across a cut): the caller then works the page out the exact way.
+ */
+async function pageByDatabase(db: Q, lat: number, lng: number, km: number, offset: number, limit: number): Promise<NearbyRow[] | null> {
+  const need = offset + limit;
+  let ring = firstRing(lat, lng, km, need);
+  for (;;) {
+    const reach = ring * 1000;
+    const box = boundingBox(lat, lng, ring);
+    const { minLng, maxLng } = lngRange(box);
+    const rows = await fixedRows<PageRow>(db, PG_PAGE, [lat, lng, minLng, box.minLat, maxLng, box.maxLat, reach + SLACK_M, need, offset]);
+    const inRing = rows.length ? Number(rows[0].hall_n) : 0;
+    if (inRing >= need || ring >= km) {
+      rememberDensity(lat, lng, need, ring, inRing);
+      const page: (NearbyRow & { add_time: number })[] = [];
+      for (const r of rows) {
+        const { hall_d, hall_n: _inRing, hall_rank, hall_before, hall_after, ...row } = r;
+        const distance = haversineMetres(lat, lng, Number(row.lat), Number(row.lng));
+        const rank = Number(hall_rank);
+        if (Math.abs(distance - reach) <= SLACK_M || Math.abs(distance - hall_d) > SLACK_M / 10) return null;
+        if (rank === offset + 1 && hall_before !== null && hall_d - hall_before <= SLACK_M) return null;
+        if (rank === need && hall_after !== null && hall_after - hall_d <= SLACK_M) return null;
+        page.push({ row, distance, add_time: Number(row.add_time) });
+      }
+      // Ties at one distance (one doorway) are ordered here exactly, as the hall orders them.
+      page.sort((a, b) => a.distance - b.distance || b.add_time - a.add_time || (a.row._id < b.row._id ? -1 : 1));
+      return page.map(({ row, distance }) => ({ row, distance: Math.round(distance) }));
+    }
+    ring = Math.min(km, scaled(ring, 1.2 * need, inRing, 1.25));
+  }
+}
 
 /** Waiting orders within `km` of the point, nearest first, then paged; the distance in whole metres. */
 export async function hallOrders(db: Q, lat: number, lng: number, km: number, offset: number, limit: number): Promise<NearbyRow[]> {
   const need = offset + limit;
-  if (limit > 0 && need <= WHOLE_ROWS_UP_TO && dbKind(db) === 'postgres') {
-    const near = await nearestWaiting(db, lat, lng, km, need, true);
-    return near.slice(offset, offset + limit).flatMap((n) => (n.row ? [{ row: n.row, distance: Math.round(n.distance) }] : []));
+  if (limit > 0 && need <= ONE_STATEMENT_UP_TO && dbKind(db) === 'postgres') {
+    const page = await pageByDatabase(db, lat, lng, km, offset, limit);
+    if (page) return page;
   }
   for (let attempt = 1; ; attempt++) {
     const page = await hallPage(db, lat, lng, km, offset, limit);

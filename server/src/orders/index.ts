@@ -6,6 +6,7 @@ import { checklistOps } from './checklistOps.js';
 import { opsOrderRoutes } from './publish.js';
 import { opsOrderConsoleRoutes } from './ops.js';
 import { orderReads } from './reads.js';
+import { hearRadiusChanges } from './radius.js';
 
 /** The road of one order: the hall, the technician's records and actions, the customer's confirmations. */
 export const ordersDomain: Domain = {
@@ -22,6 +23,13 @@ export const ordersDomain: Domain = {
       },
     },
   ],
+  plugin: async (app, services) => {
+    const radius = hearRadiusChanges(services.db, services.log);
+    if (radius) {
+      await radius.ready;
+      app.addHook('onClose', () => radius.close());
+    }
+  },
   ops: async (scope, services) => {
     await opsOrderRoutes(scope, services);
     await checklistOps(scope, services);

@@ -1,9 +1,8 @@
 import { sql, type Kysely, type Transaction, type Updateable } from 'kysely';
 import type { OrderCounts, OrderStatus, TakerRecord, TimelineEntry } from '@quorvel/protocol';
-import { CONFIG_IDS, ORDER_STATUS } from '@quorvel/protocol';
-import { newId, type Db } from '../db/index.js';
+import { ORDER_STATUS } from '@quorvel/protocol';
+import { newId } from '../db/index.js';
 import type { Database } from '../db/types.js';
-import { getConfigNumber } from '../config/service.js';
 import { boundingBox, haversineMetres } from './geo.js';
 import { readTimeline, type OrderRow } from './record.js';
 import type { OrdersTable, StoredAddress, StoredProductLine } from './tables.js';
@@ -11,13 +10,7 @@ import { shanghaiDay, shanghaiText } from '../time.js';
 
 type Q = Kysely<Database> | Transaction<Database>;
 
-export const DEFAULT_RADIUS_KM = 20;
-
-/** The hall radius in km from its configuration record (20 when unset or not a sensible number). */
-export async function hallRadiusKm(db: Db): Promise<number> {
-  const km = await getConfigNumber(db, CONFIG_IDS.hallRadiusKm, DEFAULT_RADIUS_KM);
-  return km > 0 && km <= 20000 ? km : DEFAULT_RADIUS_KM;
-}
+export { DEFAULT_RADIUS_KM, hallRadiusKm } from './radius.js';
 
 export async function findOrder(db: Q, id: string): Promise<OrderRow | undefined> {
   return db.selectFrom('orders').selectAll().where('_id', '=', id).executeTakeFirst();

@@ -5,7 +5,7 @@
 // cells inside the circle by their size, the points of cells the edge crosses one by one, with the
 // hall's own distance, so that an order at the edge is counted exactly when the hall lists it.
 import { sql } from 'kysely';
-import type { Db } from '../db/index.js';
+import { dbKind, fixedRows, type Db } from '../db/index.js';
 import { boundingBox, haversineMetres } from './geo.js';
 
 const EARTH_RADIUS_M = 6371_008.8;
@@ -25,7 +25,21 @@ export const CHANGES_KEPT_MS = 15 * 60_000;
 interface Point {
   lat: number;
   lng: number;
+  /** The position as a unit vector: its dot product with the centre's tells most points in or out cheaply. */
+  x: number;
+  y: number;
+  z: number;
 }
+
+const unit = (lat: number, lng: number) => {
+  const [phi, lambda] = [(lat * Math.PI) / 180, (lng * Math.PI) / 180];
+  return { x: Math.cos(phi) * Math.cos(lambda), y: Math.cos(phi) * Math.sin(lambda), z: Math.sin(phi) };
+};
+/**
+ * The dot product's uncertainty, far above its rounding (~1e-16) and the haversine's: a point whose
+ * dot product lies this close to the edge's (a few millimetres at city radii) is measured exactly.
+ */
+const DOT_SLACK = 1e-12;
 
 type Cell = Map<string, Point>;
 
@@ -43,6 +57,8 @@ export interface WaitingSource {
   changesAfter(seq: number, limit: number): Promise<WaitingChange[]>;
   oldestKept(): Promise<number | null>;
 }
+
+const CHANGES_AFTER = 'select seq, order_id, lat, lng, delta from hall_changes where seq > ? order by seq limit ?';
 
 export function databaseSource(db: Db): WaitingSource {
   return {
@@ -63,13 +79,12 @@ export function databaseSource(db: Db): WaitingSource {
       };
     },
     async changesAfter(seq, limit) {
-      const rows = await db
-        .selectFrom('hall_changes')
-        .select(['seq', 'order_id', 'lat', 'lng', 'delta'])
-        .where('seq', '>', seq)
-        .orderBy('seq')
-        .limit(limit)
-        .execute();
+      // Every poll asks this, usually for nothing: a statement of its own text, past the query builder.
+      const rows = await fixedRows<{ seq: number | string; order_id: string; lat: number; lng: number; delta: number }>(
+        db,
+        dbKind(db) === 'postgres' ? CHANGES_AFTER.replace('?', '$1').replace('?', '$2') : CHANGES_AFTER,
+        [seq, limit],
+      );
       return rows.map((r) => ({
         seq: Number(r.seq),
         order_id: r.order_id,
@@ -96,6 +111,8 @@ const COLUMNS = Math.round(360 / CELL_DEG);
 export class WaitingIndex {
   /** Cells by row (latitude band), then by column. */
   private rows = new Map<number, Map<number, Cell>>();
+  /** Per row, its occupied columns in order with the running total of their orders; dropped when the row changes. */
+  private totals = new Map<number, { cols: number[]; before: number[] }>();
   private where = new Map<string, [number, number]>();
   private loaded = false;
   /** Every sequence number up to here is applied or given up on. */
@@ -122,7 +139,8 @@ export class WaitingIndex {
     if (!cols) this.rows.set(row, (cols = new Map()));
     let cell = cols.get(col);
     if (!cell) cols.set(col, (cell = new Map()));
-    cell.set(id, { lat, lng });
+    cell.set(id, { lat, lng, ...unit(lat, lng) });
+    this.totals.delete(row);
     this.where.set(id, [row, col]);
   }
 
@@ -133,6 +151,7 @@ export class WaitingIndex {
     const cell = cols.get(at[1])!;
     cell.delete(id);
     if (cell.size === 0) cols.delete(at[1]);
+    this.totals.delete(at[0]);
     if (cols.size === 0) this.rows.delete(at[0]);
     this.where.delete(id);
   }
@@ -141,6 +160,7 @@ export class WaitingIndex {
     const oldest = await this.source.oldestKept();
     const { lastSeq, points } = await this.source.all();
     this.rows.clear();
+    this.totals.clear();
     this.where.clear();
     for (const p of points) this.add(p.order_id, p.lat, p.lng);
     // Replayed in order over the set read after them, these changes end where the orders are.
@@ -195,6 +215,17 @@ export class WaitingIndex {
     return this.catching;
   }
 
+  private totalsOf(row: number, cols: Map<number, Cell>) {
+    let t = this.totals.get(row);
+    if (!t) {
+      const sorted = [...cols.keys()].sort((a, b) => a - b);
+      const before = [0];
+      for (const col of sorted) before.push(before[before.length - 1] + cols.get(col)!.size);
+      this.totals.set(row, (t = { cols: sorted, before }));
+    }
+    return t;
+  }
+
   /** Waiting orders within `km` of the point, as the hall measures (haversine, at most `km` × 1000 m). */
   count(lat: number, lng: number, km: number): number {
     const reach = km * 1000;
@@ -219,9 +250,18 @@ export class WaitingIndex {
       for (const p of points.values()) if (haversineMetres(lat, lng, p.lat, p.lng) <= reach) n++;
       return n;
     };
+    // Within reach when the angle between the point and the centre is at most theta: its cosine (the
+    // dot product) at least cos(theta). Clearly in or out by it; measured exactly near the edge.
+    const c = unit(lat, lng);
+    const edge = Math.cos(reach / EARTH_RADIUS_M);
+    const byDot = reach / EARTH_RADIUS_M < Math.PI - 1e-6;
     const exact = (points: Cell) => {
       let n = 0;
-      for (const p of points.values()) if (haversineMetres(lat, lng, p.lat, p.lng) <= reach) n++;
+      for (const p of points.values()) {
+        const dot = p.x * c.x + p.y * c.y + p.z * c.z;
+        if (byDot && dot >= edge + DOT_SLACK) n++;
+        else if ((!byDot || dot > edge - DOT_SLACK) && haversineMetres(lat, lng, p.lat, p.lng) <= reach) n++;
+      }
       return n;
     };
     // The longitudes within reach at a latitude, as a half-width in degrees (haversine solved for
@@ -256,11 +296,22 @@ export class WaitingIndex {
         const w = widest + 1e-9;
         outer = [Math.max(c0, colOf(lng - w)), Math.min(c1, colOf(lng + w))];
       }
-      const one = (col: number, points: Cell | undefined) => {
-        if (!points) return 0;
-        if (inner && col >= inner[0] && col <= inner[1]) return points.size;
-        return wide ? cell(row, col, cols) : exact(points);
-      };
+      if (!wide) {
+        // The occupied columns of the row in order: the inner ones by their running total, the
+        // others (a few at each side) point by point.
+        const { cols: sorted, before } = this.totalsOf(row, cols);
+        const from = firstAtLeast(sorted, outer[0]);
+        const to = firstAtLeast(sorted, outer[1] + 1);
+        const [innerFrom, innerTo] =
+          inner && inner[0] <= inner[1]
+            ? [Math.max(from, firstAtLeast(sorted, inner[0])), Math.min(to, firstAtLeast(sorted, inner[1] + 1))]
+            : [to, to];
+        for (let i = from; i < Math.min(innerFrom, to); i++) n += exact(cols.get(sorted[i])!);
+        if (innerTo > innerFrom) n += before[innerTo] - before[innerFrom];
+        for (let i = Math.max(innerTo, innerFrom); i < to; i++) n += exact(cols.get(sorted[i])!);
+        continue;
+      }
+      const one = (col: number, points: Cell | undefined) => (points ? cell(row, col, cols) : 0);
       if (cols.size < outer[1] - outer[0] + 1) {
         for (const [col, points] of cols) if (col >= outer[0] && col <= outer[1]) n += one(col, points);
       } else {
@@ -269,6 +320,17 @@ export class WaitingIndex {
     }
     return n;
   }
+}
+
+/** The index of the first entry of the sorted list that is at least `x` (its length when none is). */
+function firstAtLeast(sorted: number[], x: number): number {
+  let [lo, hi] = [0, sorted.length];
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sorted[mid] < x) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 const indexes = new WeakMap<Db, WaitingIndex>();

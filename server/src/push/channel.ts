@@ -28,7 +28,14 @@ type Log = Pick<FastifyBaseLogger, 'warn' | 'info'>;
  * the pool's: a LISTEN holds its connection for good. Null on SQLite, which has one process.
  * Notifications sent while the connection is down are not heard; it comes back with a backoff.
  */
-export function openChannel(db: Db, name: string, onMessage: (payload: string) => void, log: Log): Channel | null {
+export function openChannel(
+  db: Db,
+  name: string,
+  onMessage: (payload: string) => void,
+  log: Log,
+  /** How its connection is named in pg_stat_activity. */
+  label = LISTENER_NAME,
+): Channel | null {
   if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`bad channel name ${name}`);
   const source = notificationSource(db);
   if (!source) return null;
@@ -44,10 +51,17 @@ export function openChannel(db: Db, name: string, onMessage: (payload: string) =
       close: async () => (await listening)(),
     };
   }
-  return listenOnServer(source.url, name, onMessage, publish, log);
+  return listenOnServer(source.url, name, onMessage, publish, log, label);
 }
 
-function listenOnServer(url: string, name: string, onMessage: (payload: string) => void, publish: Channel['publish'], log: Log): Channel {
+function listenOnServer(
+  url: string,
+  name: string,
+  onMessage: (payload: string) => void,
+  publish: Channel['publish'],
+  log: Log,
+  label: string,
+): Channel {
   let current: pg.Client | undefined;
   let closed = false;
   let down = false;
@@ -76,7 +90,7 @@ function listenOnServer(url: string, name: string, onMessage: (payload: string) 
       connectionString: url,
       keepAlive: true,
       query_timeout: PING_TIMEOUT_MS,
-      application_name: LISTENER_NAME,
+      application_name: label,
     });
     client.on('notification', (n) => {
       if (n.channel === name && n.payload !== undefined) onMessage(n.payload);
