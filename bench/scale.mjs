@@ -13,6 +13,7 @@
 // On PostgreSQL each data set gets a database of its own next to DATABASE_URL's (created and
 // dropped again), so the role needs CREATEDB.
 import { spawn } from 'node:child_process';
+import { withAllocatorSettings } from '../scripts/allocator.mjs';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -362,7 +363,12 @@ async function prepare(name, n, shape) {
 // Processes.
 
 function startProcess(args, env, ready) {
-  const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  // both servers get the allocator settings every start path of the project gives
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env: withAllocatorSettings({ ...process.env, ...env }),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let err = '';
   child.stderr.on('data', (c) => (err += c));
   const stop = () =>
