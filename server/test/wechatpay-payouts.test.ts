@@ -234,7 +234,10 @@ describe('a WeChat transfer waiting for its payee', () => {
     return [r.status, r.body.msg];
   };
   const logOf = async (u: TestUser) =>
-    (await t.post('/api/module/payment/getWithdrawLog', { offset: 0, limit: 15 }, u.token)).body.data as { _id: string; confirm?: boolean }[];
+    (await t.post('/api/module/payment/getWithdrawLog', { offset: 0, limit: 15 }, u.token)).body.data as {
+      _id: string;
+      confirm?: boolean;
+    }[];
 
   /** A withdrawal handed to WeChat, which answers WAIT_USER_CONFIRM with the page's package. */
   async function waiting(): Promise<{ u: TestUser; id: string }> {
@@ -253,12 +256,18 @@ describe('a WeChat transfer waiting for its payee', () => {
     const res = await t.post(CONFIRM, { id, url: `${PAGE}#/pages/master/user/withdrawLog` }, u.token);
     expect(res.body).toMatchObject({
       code: 0,
-      data: { status: WITHDRAW_STATUS.pending, waiting: true, confirm: { mchId: MCHID, appId: APPID, package: `affffddafdfafddffda==${id}` } },
+      data: {
+        status: WITHDRAW_STATUS.pending,
+        waiting: true,
+        confirm: { mchId: MCHID, appId: APPID, package: `affffddafdfafddffda==${id}` },
+      },
     });
     const { jsapi } = res.body.data.confirm;
     expect(jsapi.appId).toBe(APPID);
     // Signed for the page without its fragment, with the ticket WeChat handed out.
-    expect(jsapi.signature).toBe(jsSdkSignature({ jsapi_ticket: wx.jsapiTicket, noncestr: jsapi.nonceStr, timestamp: jsapi.timestamp, url: PAGE }));
+    expect(jsapi.signature).toBe(
+      jsSdkSignature({ jsapi_ticket: wx.jsapiTicket, noncestr: jsapi.nonceStr, timestamp: jsapi.timestamp, url: PAGE }),
+    );
     // The call's query told no package (WeChat's query need not): the one kept stays.
     expect((await withdrawalOf(id)).payout_package).toBe(`affffddafdfafddffda==${id}`);
 

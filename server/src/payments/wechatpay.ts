@@ -106,6 +106,15 @@ export function jsSdkSignature(f: { jsapi_ticket: string; noncestr: string; time
   return createHash('sha1').update(text).digest('hex');
 }
 
+/** An answer of the official account's API (the fields read here). */
+interface OfficialAnswer {
+  access_token?: unknown;
+  ticket?: unknown;
+  expires_in?: unknown;
+  errcode?: number | string;
+  errmsg?: string;
+}
+
 /** A ticket is taken anew this long before WeChat's expiry, so that none lapses between signing and use. */
 const TICKET_MARGIN_S = 300;
 
@@ -462,8 +471,13 @@ export class WechatPayProvider implements PaymentProvider {
   private async askTicket(): Promise<string> {
     const po = this.s.payout;
     if (!po) throw new WechatPayError('WECHATPAY_PAYOUTS is off', 0);
-    const token = await this.oauthGet('/cgi-bin/token', { grant_type: 'client_credential', appid: this.s.appid, secret: po.appSecret.reveal() });
-    if (typeof token.access_token !== 'string' || !token.access_token) throw new WechatPayError(`no access token: ${token.errcode ?? ''} ${token.errmsg ?? ''}`.trim(), 0);
+    const token = await this.oauthGet('/cgi-bin/token', {
+      grant_type: 'client_credential',
+      appid: this.s.appid,
+      secret: po.appSecret.reveal(),
+    });
+    if (typeof token.access_token !== 'string' || !token.access_token)
+      throw new WechatPayError(`no access token: ${token.errcode ?? ''} ${token.errmsg ?? ''}`.trim(), 0);
     const t = await this.oauthGet('/cgi-bin/ticket/getticket', { access_token: token.access_token, type: 'jsapi' });
     if (Number(t.errcode ?? 0) !== 0 || typeof t.ticket !== 'string' || !t.ticket)
       throw new WechatPayError(`no jsapi_ticket: ${t.errcode ?? ''} ${t.errmsg ?? ''}`.trim(), 0);
@@ -474,7 +488,7 @@ export class WechatPayProvider implements PaymentProvider {
   }
 
   /** A GET of WeChat's official account API (api.weixin.qq.com, no v3 signature); its answer is never logged whole. */
-  private async oauthGet(path: string, query: Record<string, string>): Promise<Record<string, unknown> & { errcode?: unknown; errmsg?: unknown }> {
+  private async oauthGet(path: string, query: Record<string, string>): Promise<OfficialAnswer> {
     let answer: OutgoingAnswer;
     try {
       answer = await callProvider(
@@ -487,8 +501,8 @@ export class WechatPayProvider implements PaymentProvider {
     }
     if (answer.status !== 200) throw new WechatPayError(`${path} answered ${answer.status}`, answer.status);
     try {
-      const data: unknown = JSON.parse(answer.body);
-      return data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+      const data = JSON.parse(answer.body) as unknown;
+      return data && typeof data === 'object' ? data : {};
     } catch {
       throw new WechatPayError(`${path} answered no JSON`, answer.status);
     }
