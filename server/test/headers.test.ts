@@ -54,7 +54,7 @@ describe('security headers', () => {
     const csp = directives(String(res.headers['content-security-policy']));
     expect(Object.fromEntries(csp)).toEqual({
       'default-src': "'self'",
-      'script-src': "'self'",
+      'script-src': "'self' https://res.wx.qq.com/open/js/jweixin-1.6.0.js",
       'script-src-attr': "'none'",
       'style-src': "'self' 'unsafe-inline'",
       'img-src': "'self' data: blob:",

@@ -4,13 +4,13 @@ import { credit } from '../src/money/ledger.js';
 import { PAYOUT_SETTLE_AFTER_MS, recordWithdrawal, sweepPayoutsOf } from '../src/money/withdrawals.js';
 import { setConfigValue } from '../src/config/service.js';
 import { providerFor } from '../src/payments/provider.js';
-import { WECHATPAY_NOTIFY_PATH } from '../src/payments/wechatpay.js';
+import { WECHATPAY_NOTIFY_PATH, WechatPayProvider, jsSdkSignature } from '../src/payments/wechatpay.js';
 import { WECHAT_AUTHORIZED_PATH, payeeState } from '../src/payments/wechatPayee.js';
 import { hashPassword } from '../src/password.js';
 import { makeApp, type TestApp } from './helper.js';
 import { createUser, type TestUser } from './users.js';
 import { expectBooksBalance, ledgerMismatches } from './ledger.js';
-import { NOTIFY_BASE, WechatPayStandIn, type Delivery } from './wechatpay-standin.js';
+import { APPID, MCHID, NOTIFY_BASE, WechatPayStandIn, type Delivery } from './wechatpay-standin.js';
 
 let wx: WechatPayStandIn;
 let t: TestApp;
@@ -224,3 +224,144 @@ describe('打款 by hand of a WeChat withdrawal', () => {
     expect(await auditOf(id)).toMatchObject([{ action: 'withdrawal.pay_offline', reason: '微信零钱受限，已银行转账' }]);
   });
 });
+
+describe('a WeChat transfer waiting for its payee', () => {
+  const CONFIRM = '/api/route/client/payment/kh/wechatTransferConfirm';
+  const PAGE = `${NOTIFY_BASE}/?from=menu`;
+  const refusal = async (res: Promise<{ status: number; body: { code: number; msg: string } }>) => {
+    const r = await res;
+    expect(r.body.code).not.toBe(0);
+    return [r.status, r.body.msg];
+  };
+  const logOf = async (u: TestUser) =>
+    (await t.post('/api/module/payment/getWithdrawLog', { offset: 0, limit: 15 }, u.token)).body.data as {
+      _id: string;
+      confirm?: boolean;
+    }[];
+
+  /** A withdrawal handed to WeChat, which answers WAIT_USER_CONFIRM with the page's package. */
+  async function waiting(): Promise<{ u: TestUser; id: string }> {
+    const { u, openid } = await technician();
+    const id = await pending(u, openid);
+    wx.transferState = 'WAIT_USER_CONFIRM';
+    expect((await approve(id)).status).toBe(409);
+    return { u, id };
+  }
+
+  it('gives its owner the package and the page’s JS-SDK config; once he confirms, it is paid, the books balanced', async () => {
+    const { u, id } = await waiting();
+    expect(await withdrawalOf(id)).toMatchObject({ status: WITHDRAW_STATUS.pending, payout_package: `affffddafdfafddffda==${id}` });
+    expect((await logOf(u)).find((e) => e._id === id)).toMatchObject({ confirm: true });
+
+    const res = await t.post(CONFIRM, { id, url: `${PAGE}#/pages/master/user/withdrawLog` }, u.token);
+    expect(res.body).toMatchObject({
+      code: 0,
+      data: {
+        status: WITHDRAW_STATUS.pending,
+        waiting: true,
+        confirm: { mchId: MCHID, appId: APPID, package: `affffddafdfafddffda==${id}` },
+      },
+    });
+    const { jsapi } = res.body.data.confirm;
+    expect(jsapi.appId).toBe(APPID);
+    // Signed for the page without its fragment, with the ticket WeChat handed out.
+    expect(jsapi.signature).toBe(
+      jsSdkSignature({ jsapi_ticket: wx.jsapiTicket, noncestr: jsapi.nonceStr, timestamp: jsapi.timestamp, url: PAGE }),
+    );
+    // The call's query told no package (WeChat's query need not): the one kept stays.
+    expect((await withdrawalOf(id)).payout_package).toBe(`affffddafdfafddffda==${id}`);
+
+    const note = wx.confirmTransfer(id);
+    expect((await t.post(CONFIRM, { id }, u.token)).body).toEqual({ code: 0, data: { status: WITHDRAW_STATUS.paid, waiting: false } });
+    expect(await withdrawalOf(id)).toMatchObject({ status: WITHDRAW_STATUS.paid, payout_package: '' });
+    expect((await logOf(u)).find((e) => e._id === id)).toMatchObject({ confirm: false });
+    expect(await balance(u._id)).toBe(0);
+    // The notification that follows changes nothing; nor does asking again.
+    expect((await deliver(note)).status).toBe(200);
+    expect(await refusal(t.post(CONFIRM, { id, url: PAGE }, u.token))).toEqual([409, '该提现已处理']);
+    expect(await withdrawalOf(id)).toMatchObject({ status: WITHDRAW_STATUS.paid, real_money: 9_800 });
+  });
+
+  it('goes back to the pool when WeChat cancels it before the payee confirms', async () => {
+    const { u, id } = await waiting();
+    wx.finishTransfer(id, 'CANCELLED');
+    expect(await refusal(t.post(CONFIRM, { id, url: PAGE }, u.token))).toEqual([409, '该提现已处理']);
+    expect(await withdrawalOf(id)).toMatchObject({ status: WITHDRAW_STATUS.refused, reason: '转账失败：转账已撤销', payout_package: '' });
+    expect(await balance(u._id)).toBe(10_000);
+  });
+
+  it.each([
+    ['another’s withdrawal', 'other', PAGE, 404, '提现记录不存在'],
+    ['a page of another site', 'own', 'https://evil.example/', 400, '页面地址有误'],
+    ['a host that only begins like the app’s', 'own', 'https://pay.example.com.evil.example/', 400, '页面地址有误'],
+    ['the app’s host over plain http', 'own', 'http://pay.example.com/', 400, '页面地址有误'],
+    ['no address at all', 'own', 'not a url', 400, '页面地址有误'],
+  ])('refuses %s', async (_, who, url, status, msg) => {
+    const { u, id } = await waiting();
+    const caller = who === 'other' ? (await technician()).u : u;
+    expect(await refusal(t.post(CONFIRM, { id, url }, caller.token))).toEqual([status, msg]);
+  });
+
+  it.each([
+    ['one paid by hand', false],
+    ['a transfer in WeChat’s hands that asks nothing of the payee', true],
+  ])('refuses %s: there is nothing to confirm', async (_, handed) => {
+    const { u, openid } = await technician();
+    const id = await pending(u, openid);
+    if (handed) {
+      wx.transferState = 'ACCEPTED';
+      expect((await approve(id)).status).toBe(409);
+    }
+    expect(await refusal(t.post(CONFIRM, { id, url: PAGE }, u.token))).toEqual([409, '该提现无需确认收款']);
+    expect((await logOf(u)).find((e) => e._id === id)).toMatchObject({ confirm: false });
+  });
+
+  it('is refused where WeChat does not pay withdrawals out', async () => {
+    const plain = await makeApp();
+    try {
+      const u = await createUser(plain, { role: 'technician' });
+      expect((await plain.post(CONFIRM, { id: 'x'.repeat(32), url: PAGE }, u.token)).body).toMatchObject({ msg: '暂未开通微信提现' });
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+describe('the JS-SDK config', () => {
+  it('is signed as WeChat documents it (its published example)', () => {
+    const example = {
+      jsapi_ticket: 'sM4AOVdWfPE4DxkXGEs8VMCPGGVi4C3VM0P37wVUCFvkVAy_90u5h9nbSlYy3-Sl-HhTdfl2fzFy1AOcHKP7qg',
+      noncestr: 'Wm3WZYTPz0wzccnW',
+      timestamp: '1414587457',
+      url: 'http://mp.weixin.qq.com?params=value',
+    };
+    expect(jsSdkSignature(example)).toBe('0f9de62fce790f9a083d5c99e95740ceb90c27ed');
+    expect(jsSdkSignature({ ...example, url: `${example.url}#/a` })).toBe('0f9de62fce790f9a083d5c99e95740ceb90c27ed');
+  });
+
+  it('asks WeChat for the jsapi_ticket once until shortly before it lapses, calls at one moment sharing it', async () => {
+    const settings = t.app.services.settings;
+    let now = 1_800_000_000;
+    const p = new WechatPayProvider(settings.payment.wechatpay!, NOTIFY_BASE, settings.outgoingAllowInternal, () => now);
+    const asked = () => wx.seen.filter((r) => r.path === '/cgi-bin/ticket/getticket').length;
+    const tokens = () => wx.seen.filter((r) => r.path === '/cgi-bin/token').length;
+    const [a0, t0] = [asked(), tokens()];
+    const first = await Promise.all([p.jsSdkConfig(PAGE_URL), p.jsSdkConfig(PAGE_URL), p.jsapiTicket()]);
+    expect(first[2]).toBe(wx.jsapiTicket);
+    expect([asked() - a0, tokens() - t0]).toEqual([1, 1]);
+    now += 7200 - 301;
+    await p.jsSdkConfig(PAGE_URL);
+    expect(asked() - a0).toBe(1);
+    const old = wx.jsapiTicket;
+    wx.jsapiTicket = 'ticket-next';
+    try {
+      now += 2;
+      expect(await p.jsapiTicket()).toBe('ticket-next');
+      expect([asked() - a0, tokens() - t0]).toEqual([2, 2]);
+    } finally {
+      wx.jsapiTicket = old;
+    }
+  });
+});
+
+const PAGE_URL = `${NOTIFY_BASE}/`;

@@ -108,6 +108,10 @@ export class WechatPayStandIn {
   balance = 10_000_000;
   /** The WeChat users by openid, with their real names (a transfer naming another fails NAME_NOT_CORRECT). */
   readonly payees = new Map<string, string>();
+  /** The jsapi_ticket WeChat hands out now, and how long it says it lasts (seconds). */
+  jsapiTicket = `ticket-${randomBytes(8).toString('hex')}`;
+  ticketLife = 7200;
+  private readonly accessTokens = new Set<string>();
   /** Web authorisation codes given out, each good once, by the openid they stand for. */
   private readonly codes = new Map<string, string>();
   /** Where the cashier page is served ('' WeChat's own address, unreachable from here). */
@@ -291,6 +295,14 @@ export class WechatPayStandIn {
     b.state = state;
     b.fail_reason = fail_reason;
     return this.notification('MCHTRANSFER.BILL.FINISHED', 'mch_payment', this.bill(b));
+  }
+
+  /** The payee confirms the receipt inside WeChat: the bill is paid (its notification is the caller's to deliver). */
+  confirmTransfer(out_bill_no: string): Delivery {
+    const b = this.transfers.get(out_bill_no);
+    if (!b || b.state !== 'WAIT_USER_CONFIRM') throw new Error(`no transfer ${out_bill_no} waiting for its payee`);
+    this.balance -= b.amount;
+    return this.finishTransfer(out_bill_no, 'SUCCESS');
   }
 
   /** Another RSA key, for forged signatures. */
@@ -537,6 +549,26 @@ export class WechatPayStandIn {
       else if (q.get('grant_type') !== 'authorization_code') answer = { errcode: 40002, errmsg: 'invalid grant_type' };
       else if (!openid) answer = { errcode: 40029, errmsg: 'invalid code' };
       else answer = { access_token: randomBytes(16).toString('hex'), expires_in: 7200, refresh_token: 'r', openid, scope: 'snsapi_base' };
+      this.seen.push({ method: 'GET', path: url.pathname, body: '', status: 200 });
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify(answer));
+      return true;
+    }
+    // The official account's access token and, with it, the JS-SDK's jsapi_ticket.
+    if (req.method === 'GET' && (url.pathname === '/cgi-bin/token' || url.pathname === '/cgi-bin/ticket/getticket')) {
+      const q = url.searchParams;
+      let answer: Record<string, unknown>;
+      if (url.pathname === '/cgi-bin/token') {
+        if (q.get('appid') !== APPID || q.get('secret') !== APP_SECRET) answer = { errcode: 40125, errmsg: 'invalid appsecret' };
+        else if (q.get('grant_type') !== 'client_credential') answer = { errcode: 40002, errmsg: 'invalid grant_type' };
+        else {
+          const token = randomBytes(16).toString('hex');
+          this.accessTokens.add(token);
+          answer = { access_token: token, expires_in: 7200 };
+        }
+      } else if (!this.accessTokens.has(q.get('access_token') ?? '')) answer = { errcode: 40001, errmsg: 'invalid credential' };
+      else if (q.get('type') !== 'jsapi') answer = { errcode: 40097, errmsg: 'invalid args' };
+      else answer = { errcode: 0, errmsg: 'ok', ticket: this.jsapiTicket, expires_in: this.ticketLife };
       this.seen.push({ method: 'GET', path: url.pathname, body: '', status: 200 });
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
       res.end(JSON.stringify(answer));

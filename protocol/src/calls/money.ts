@@ -1,5 +1,5 @@
 // The wallet, commissions, withdrawals, the pay password, figures and the ranking.
-import { Type } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import { CodeDone, moduleCall, NoBody, route, StatusDone, statusOnlyData } from './define.js';
 import { CommissionRecord, InvitedUser, RankRow, WalletEntry, WithdrawLogEntry } from './records.js';
 
@@ -60,6 +60,30 @@ export const userSetPayPasswod = moduleCall(
 export const paymentGetSfMoneyLog = moduleCall('payment/getSfMoneyLog', PagingBody, statusOnlyData(Type.Array(WalletEntry)));
 
 export const paymentGetWithdrawLog = moduleCall('payment/getWithdrawLog', PagingBody, statusOnlyData(Type.Array(WithdrawLogEntry)));
+
+/** What a page hands WeChat's browser to ask the payee to confirm a transfer's receipt, and the JS-SDK's config for that page. */
+export const WechatTransferConfirm = Type.Object({
+  mchId: Type.String(),
+  appId: Type.String(),
+  package: Type.String(),
+  jsapi: Type.Object({ appId: Type.String(), timestamp: Type.String(), nonceStr: Type.String(), signature: Type.String() }),
+});
+export type WechatTransferConfirm = Static<typeof WechatTransferConfirm>;
+
+/**
+ * A WeChat withdrawal of the caller's, after one question to WeChat about its transfer. With `url`
+ * (the page's own address, fragment dropped) it must still wait for the caller to confirm the
+ * receipt, and `confirm` tells how to ask for it; without, it tells only the state, once the caller
+ * is back from WeChat's page.
+ */
+export const wechatTransferConfirm = route(
+  'client/payment/kh/wechatTransferConfirm',
+  Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }), url: Type.Optional(Type.String({ maxLength: 1024 })) }),
+  Type.Object({
+    code: Type.Literal(0),
+    data: Type.Object({ status: Type.Integer(), waiting: Type.Boolean(), confirm: Type.Optional(WechatTransferConfirm) }),
+  }),
+);
 
 export const paymentGetcommission = moduleCall('payment/getcommission', PagingBody, statusOnlyData(Type.Array(CommissionRecord)));
 

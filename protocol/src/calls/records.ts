@@ -304,6 +304,8 @@ export const WithdrawLogEntry = Type.Object({
   money: Type.Number(),
   /** The payout, yuan: the amount less the service fee, or what the operator paid. */
   real_money: Type.Number(),
+  /** Its WeChat transfer waits for the caller to confirm the receipt inside WeChat. */
+  confirm: Type.Optional(Type.Boolean()),
 });
 export type WithdrawLogEntry = Static<typeof WithdrawLogEntry>;
 

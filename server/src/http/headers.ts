@@ -11,7 +11,8 @@ export const securityHeaders: FastifyHelmetOptions = {
     useDefaults: false,
     directives: {
       'default-src': ["'self'"],
-      'script-src': ["'self'"],
+      // WeChat's JS-SDK, that one file, loaded inside WeChat's browser to confirm a transfer's receipt.
+      'script-src': ["'self'", 'https://res.wx.qq.com/open/js/jweixin-1.6.0.js'],
       'script-src-attr': ["'none'"],
       'style-src': ["'self'", "'unsafe-inline'"],
       'img-src': ["'self'", 'data:', 'blob:'],

@@ -115,4 +115,13 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('withdrawals').addColumn('payout_sent_at', 'bigint').execute();
     },
   },
+  // The page WeChat hands over while a transfer waits for the payee to confirm it.
+  '2027-01-05-20-money-payout-package': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('withdrawals')
+        .addColumn('payout_package', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+    },
+  },
 };

@@ -46,7 +46,7 @@ const withdrawLog = endpoint(calls.paymentGetWithdrawLog, {
   async handler(ctx, body) {
     const rows = await ctx.db
       .selectFrom('withdrawals')
-      .select(['_id', 'pool', 'amount', 'real_money', 'status', 'created_at'])
+      .select(['_id', 'pool', 'amount', 'real_money', 'status', 'created_at', 'payout_package'])
       .where('user_id', '=', ctx.user._id)
       .orderBy('created_at', 'desc')
       .orderBy('_id', 'desc')
@@ -64,6 +64,7 @@ const withdrawLog = endpoint(calls.paymentGetWithdrawLog, {
         add_time: Number(r.created_at),
         money: yuan(r.amount),
         real_money: yuan(r.real_money),
+        confirm: status === WITHDRAW_STATUS.pending && r.payout_package !== '',
       };
     });
     return { status: 1 as const, data };

@@ -65,6 +65,8 @@ export interface WithdrawalsTable {
   /** The provider whose transfer pays it out, once asked ('' paid by hand or not yet sent). */
   payout_provider: Generated<string>;
   payout_sent_at: Generated<number | null>;
+  /** While the provider waits for the payee to confirm the receipt: its package_info, else ''. Only its owner reads it. */
+  payout_package: Generated<string>;
 }
 
 /** One wrong pay password; at most a few count within the window. */

@@ -19,7 +19,7 @@ import { parseYuan, withdrawalFee } from './amounts.js';
 import { checkPayPassword } from './payPassword.js';
 import { opsRoute } from '../http/ops.js';
 import { onPayoutResult, payoutNumber, payoutProviderFor, withdrawalOfPayout } from '../payments/payout.js';
-import { payeeOpenid } from '../payments/wechatPayee.js';
+import { payeeOpenid, wechatPayouts } from '../payments/wechatPayee.js';
 import { providerNamed, type PaymentProvider, type PayoutResult } from '../payments/provider.js';
 
 export const DEFAULT_LOWEST_YUAN = 0.1;
@@ -133,7 +133,73 @@ async function withdrawal(ctx: SignedInContext, body: Static<typeof calls.addWit
   return { code: 0 as const, msg: '提现申请已提交' };
 }
 
-export const withdrawalEndpoints = [addWithdrawal];
+/**
+ * The page's address if it is one of the app's own (PAYMENT_RETURN_BASE_URL), without its fragment:
+ * the JS-SDK's signature is good for that page alone, so none is made for another site's.
+ */
+function ownPage(base: string, url: string): string | null {
+  let page: URL;
+  let own: URL;
+  try {
+    page = new URL(url);
+    own = new URL(base);
+  } catch {
+    return null;
+  }
+  const root = own.pathname.endsWith('/') ? own.pathname : `${own.pathname}/`;
+  if (page.origin !== own.origin || page.username || page.password) return null;
+  if (page.pathname !== own.pathname && !page.pathname.startsWith(root)) return null;
+  return url.split('#')[0];
+}
+
+const NO_CONFIRM = '该提现无需确认收款';
+
+/**
+ * A technician's own WeChat withdrawal whose transfer waits for him to confirm it inside WeChat:
+ * WeChat is asked about it once (a transfer that ended meanwhile is settled here, as its
+ * notification would), then, for a page of the app's, what that page hands WeChat to ask for the
+ * confirmation. Another's withdrawal is unknown to him.
+ */
+const wechatTransferConfirm = endpoint(calls.wechatTransferConfirm, {
+  auth: 'user',
+  rateLimit: { max: 30, timeWindowMs: 60_000 },
+  async handler(ctx, body) {
+    const wx = wechatPayouts(ctx.settings);
+    if (!wx) refuse('暂未开通微信提现');
+    const p = ctx.settings.payment;
+    const page = body.url === undefined ? null : ownPage(p.returnBaseUrl || p.notifyBaseUrl, body.url);
+    if (body.url !== undefined && !page) refuse('页面地址有误', 400);
+    const mine = () =>
+      ctx.db
+        .selectFrom('withdrawals')
+        .select(['status', 'payout_provider', 'payout_package'])
+        .where('_id', '=', body.id)
+        .where('user_id', '=', ctx.user._id)
+        .executeTakeFirst();
+    const before = await mine();
+    if (!before) refuse('提现记录不存在', 404);
+    if (before.payout_provider !== wx.name) refuse(NO_CONFIRM, 409);
+    if (Number(before.status) === WITHDRAW_STATUS.pending) {
+      const result = await askPayout(ctx.db, wx, body.id);
+      if (result && result.state !== 'processing') await settleNotifiedPayout(ctx, wx, payoutNumber(body.id, wx.name), result);
+    }
+    const row = (await mine())!;
+    const status = Number(row.status) as WithdrawStatus;
+    const waiting = status === WITHDRAW_STATUS.pending && row.payout_package !== '';
+    if (!page) return { code: 0 as const, data: { status, waiting } };
+    if (!waiting) refuse(status === WITHDRAW_STATUS.pending ? NO_CONFIRM : '该提现已处理', 409);
+    let jsapi;
+    try {
+      jsapi = await wx.jsSdkConfig(page);
+    } catch (err) {
+      ctx.log.warn({ err: (err as Error).message }, 'wechat jsapi_ticket not had');
+      refuse('微信暂时不可用，请稍后重试', 502);
+    }
+    return { code: 0 as const, data: { status, waiting, confirm: { ...wx.merchant, package: row.payout_package, jsapi } } };
+  },
+});
+
+export const withdrawalEndpoints = [addWithdrawal, wechatTransferConfirm];
 
 // ---------------------------------------------------------------- the operator's review
 
@@ -212,19 +278,38 @@ export async function decideWithdrawal(
  */
 async function askPayout(db: Services['db'], provider: PaymentProvider, id: string): Promise<PayoutResult | null> {
   const row = await db.selectFrom('withdrawals').selectAll().where('_id', '=', id).executeTakeFirstOrThrow();
+  let result: PayoutResult;
   try {
     const known = provider.queryPayout ? await provider.queryPayout(payoutNumber(id, provider.name)) : null;
-    if (known) return known;
-    return await provider.payout!({
-      payout_no: payoutNumber(id, provider.name),
-      amount: Number(row.real_money),
-      account: row.account_number,
-      name: row.account_name,
-      remark: TITLE_OF[row.pool] ?? '提现',
-    });
+    result =
+      known ??
+      (await provider.payout!({
+        payout_no: payoutNumber(id, provider.name),
+        amount: Number(row.real_money),
+        account: row.account_number,
+        name: row.account_name,
+        remark: TITLE_OF[row.pool] ?? '提现',
+      }));
   } catch {
     return null;
   }
+  if (result.state === 'processing') await notePayeeConfirm(db, id, row.payout_package, result);
+  return result;
+}
+
+/**
+ * Keeps the package a transfer waiting for its payee's confirmation was told with (a query may not
+ * repeat it), and forgets it once the transfer waits no more.
+ */
+async function notePayeeConfirm(db: Services['db'], id: string, known: string, result: Extract<PayoutResult, { state: 'processing' }>) {
+  const next = result.confirm ? result.confirm.package || known : '';
+  if (next === known) return;
+  await db
+    .updateTable('withdrawals')
+    .set({ payout_package: next })
+    .where('_id', '=', id)
+    .where('status', '=', WITHDRAW_STATUS.pending)
+    .execute();
 }
 
 /** A transfer's end: paid, or refused with the provider's reason and the amount back in its pool; once. */
@@ -311,7 +396,7 @@ export async function decideWithdrawalIn(
   // Conditional on the state read, so a second decision made at the same time changes nothing.
   const changed = await trx
     .updateTable('withdrawals')
-    .set({ status: decision.status, real_money: realMoney, reason, done_at: now })
+    .set({ status: decision.status, real_money: realMoney, reason, done_at: now, payout_package: '' })
     .where('_id', '=', id)
     .where('status', '=', WITHDRAW_STATUS.pending)
     .executeTakeFirst();

@@ -37,7 +37,11 @@ export interface NewOrder {
 }
 
 /** A payout to a person's account: paid, still in the provider's hands, or refused with its reason. */
-export type PayoutResult = { state: 'paid'; payout_no: string } | { state: 'processing' } | { state: 'refused'; reason: string };
+export type PayoutResult =
+  | { state: 'paid'; payout_no: string }
+  /** `confirm`: the payee is to confirm the receipt, with the provider's package when it told one. */
+  | { state: 'processing'; confirm?: { package: string } }
+  | { state: 'refused'; reason: string };
 
 /** A payout of `amount` fen, numbered by the caller so that asking again is the same payout. */
 export interface PayoutRequest {

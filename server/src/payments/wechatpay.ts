@@ -5,6 +5,7 @@ import {
   X509Certificate,
   constants,
   createDecipheriv,
+  createHash,
   createSign,
   createVerify,
   publicEncrypt,
@@ -74,6 +75,8 @@ interface TransferBill {
   transfer_bill_no?: string;
   state?: string;
   fail_reason?: string;
+  /** While WAIT_USER_CONFIRM: what the payee's page hands WeChat to confirm the receipt. */
+  package_info?: string;
 }
 
 /** The bill states before its end: accepted, in transfer, waiting for the payee to confirm, being cancelled. */
@@ -96,6 +99,24 @@ const TRANSFER_FAIL_WORDS: Record<string, string> = {
   MERCHANT_REJECT: '商户已拒绝该笔转账',
   MERCHANT_NOT_CONFIRM: '商户未在期限内确认转账',
 };
+
+/** The JS-SDK's config signature: SHA1 over the four fields in name order, unescaped, the URL without its fragment. */
+export function jsSdkSignature(f: { jsapi_ticket: string; noncestr: string; timestamp: string; url: string }): string {
+  const text = `jsapi_ticket=${f.jsapi_ticket}&noncestr=${f.noncestr}&timestamp=${f.timestamp}&url=${f.url.split('#')[0]}`;
+  return createHash('sha1').update(text).digest('hex');
+}
+
+/** An answer of the official account's API (the fields read here). */
+interface OfficialAnswer {
+  access_token?: unknown;
+  ticket?: unknown;
+  expires_in?: unknown;
+  errcode?: number | string;
+  errmsg?: string;
+}
+
+/** A ticket is taken anew this long before WeChat's expiry, so that none lapses between signing and use. */
+const TICKET_MARGIN_S = 300;
 
 const failWords = (code: string | undefined, fallback: string) => (code ? (TRANSFER_FAIL_WORDS[code] ?? code) : fallback);
 
@@ -373,6 +394,8 @@ export class WechatPayProvider implements PaymentProvider {
     if (b.state === 'SUCCESS') return { state: 'paid', payout_no: String(b.transfer_bill_no || b.out_bill_no) };
     if (b.state === 'FAIL') return { state: 'refused', reason: failWords(b.fail_reason, '转账失败') };
     if (b.state === 'CANCELLED') return { state: 'refused', reason: failWords(b.fail_reason, '转账已撤销') };
+    if (b.state === 'WAIT_USER_CONFIRM')
+      return { state: 'processing', confirm: { package: typeof b.package_info === 'string' ? b.package_info.slice(0, 2048) : '' } };
     if (b.state && TRANSFER_WAITING.has(b.state)) return { state: 'processing' };
     return null;
   }
@@ -429,6 +452,73 @@ export class WechatPayProvider implements PaymentProvider {
       if (err instanceof WechatPayError && err.status === 404) return null;
       throw err;
     }
+  }
+
+  private ticket: { value: string; until: number } | null = null;
+  private ticketAsked: Promise<string> | null = null;
+
+  /**
+   * The official account's jsapi_ticket, which signs the JS-SDK's config on a page: asked with an
+   * access token (client_credential) and kept in this process until shortly before it lapses, as
+   * WeChat limits how often both may be asked. Calls at the same moment share one asking.
+   */
+  async jsapiTicket(): Promise<string> {
+    if (this.ticket && this.ticket.until > this.nowSeconds()) return this.ticket.value;
+    this.ticketAsked ??= this.askTicket().finally(() => (this.ticketAsked = null));
+    return this.ticketAsked;
+  }
+
+  private async askTicket(): Promise<string> {
+    const po = this.s.payout;
+    if (!po) throw new WechatPayError('WECHATPAY_PAYOUTS is off', 0);
+    const token = await this.oauthGet('/cgi-bin/token', {
+      grant_type: 'client_credential',
+      appid: this.s.appid,
+      secret: po.appSecret.reveal(),
+    });
+    if (typeof token.access_token !== 'string' || !token.access_token)
+      throw new WechatPayError(`no access token: ${token.errcode ?? ''} ${token.errmsg ?? ''}`.trim(), 0);
+    const t = await this.oauthGet('/cgi-bin/ticket/getticket', { access_token: token.access_token, type: 'jsapi' });
+    if (Number(t.errcode ?? 0) !== 0 || typeof t.ticket !== 'string' || !t.ticket)
+      throw new WechatPayError(`no jsapi_ticket: ${t.errcode ?? ''} ${t.errmsg ?? ''}`.trim(), 0);
+    const life = Number(t.expires_in);
+    const until = this.nowSeconds() + (Number.isFinite(life) && life > TICKET_MARGIN_S ? life - TICKET_MARGIN_S : 0);
+    this.ticket = { value: t.ticket, until };
+    return t.ticket;
+  }
+
+  /** A GET of WeChat's official account API (api.weixin.qq.com, no v3 signature); its answer is never logged whole. */
+  private async oauthGet(path: string, query: Record<string, string>): Promise<OfficialAnswer> {
+    let answer: OutgoingAnswer;
+    try {
+      answer = await callProvider(
+        `${this.s.payout!.oauthBase}${path}?${new URLSearchParams(query).toString()}`,
+        { method: 'GET', headers: { Accept: 'application/json' }, timeoutMs: this.s.timeoutMs },
+        this.allowInternal,
+      );
+    } catch (err) {
+      throw new WechatPayError(`no answer: ${(err as Error).message}`, 0);
+    }
+    if (answer.status !== 200) throw new WechatPayError(`${path} answered ${answer.status}`, answer.status);
+    try {
+      const data = JSON.parse(answer.body) as unknown;
+      return data && typeof data === 'object' ? data : {};
+    } catch {
+      throw new WechatPayError(`${path} answered no JSON`, answer.status);
+    }
+  }
+
+  /** What a page needs to configure the JS-SDK for `url` (the page's address, its fragment dropped). */
+  async jsSdkConfig(url: string): Promise<{ appId: string; timestamp: string; nonceStr: string; signature: string }> {
+    const jsapi_ticket = await this.jsapiTicket();
+    const timestamp = String(this.nowSeconds());
+    const nonceStr = randomBytes(12).toString('hex');
+    return { appId: this.s.appid, timestamp, nonceStr, signature: jsSdkSignature({ jsapi_ticket, noncestr: nonceStr, timestamp, url }) };
+  }
+
+  /** The merchant's number and appid, which the payee's page hands WeChat with a transfer's package. */
+  get merchant(): { mchId: string; appId: string } {
+    return { mchId: this.s.mchid, appId: this.s.appid };
   }
 
   /**
