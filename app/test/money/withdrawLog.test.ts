@@ -15,9 +15,9 @@ vi.mock('@/platform/ui', async (importOriginal) => ({
 const CONFIRM = 'client/payment/kh/wechatTransferConfirm';
 const WAITING = {
   _id: 'w1',
-  type: 'withdraw',
+  type: 'withdraw' as const,
   title: '余额提现',
-  status: 1,
+  status: 1 as const,
   add_time: 1_767_000_000_000,
   money: 100,
   real_money: 98,
