@@ -17,6 +17,8 @@ export const paymentsDomain: Domain = {
     {
       name: 'refunds.ask-unasked',
       everyMs: 60_000,
+      // each ask may wait for a provider's time-out: a run is not taken for dead while it asks
+      leaseMs: 10 * 60_000,
       async run({ now }) {
         await sweepUnaskedRefunds(services, now);
       },

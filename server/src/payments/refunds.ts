@@ -81,7 +81,7 @@ export async function sweepUnaskedRefunds(services: Pick<Services, 'db' | 'setti
     .select('order_number')
     .where('refund_ask_due', '<', now - REFUND_ASK_GRACE_MS)
     .orderBy('refund_ask_due')
-    .limit(100)
+    .limit(20)
     .execute();
   for (const { order_number } of due) {
     services.log.warn({ order: order_number }, 'a recorded refund was never asked of its provider: asking now');
