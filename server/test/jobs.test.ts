@@ -97,6 +97,27 @@ describe('the scheduler', () => {
     expect(row.finished_at).not.toBeNull();
   });
 
+  it('keeps the lease of a run that outlasts it, so a living process is not run over', async () => {
+    let runs = 0;
+    const job: Job = {
+      name: 'count.long-run',
+      everyMs: 3600_000,
+      leaseMs: 150,
+      run: () => new Promise<void>((resolve) => void (runs++, setTimeout(resolve, 600))),
+    };
+    const [a, b] = [peers[0], peers[1]].map((p) => createScheduler({ db: p.db, jobs: [job] }));
+    try {
+      const first = a.tick();
+      // well past the lease as it was given, while the first run still works
+      await new Promise((r) => setTimeout(r, 400));
+      await b.tick();
+      await first;
+    } finally {
+      await Promise.all([a.stop(), b.stop()]);
+    }
+    expect(runs).toBe(1);
+  });
+
   it('keeps a failed run with its error, and the next slot runs again', async () => {
     const clock = { now: 3_000_000 * PERIOD };
     let fail = true;

@@ -47,6 +47,9 @@ export interface Scheduler {
 /** How long a run may take unless its job says otherwise (or its period, when shorter). */
 export const DEFAULT_LEASE_MS = 10 * 60_000;
 
+/** The shortest lease when periods are sped up (tests): above a loaded machine's event-loop lag. */
+export const MIN_SPED_UP_LEASE_MS = 2000;
+
 /** Finished runs are kept this long, for the operator to see what ran. */
 export const RUNS_KEPT_MS = 7 * 24 * 3600_000;
 
@@ -70,7 +73,12 @@ export function createScheduler(opts: SchedulerOptions): Scheduler {
   let stopped = false;
 
   const periodOf = (j: Job) => Math.max(1, Math.round(j.everyMs / speedUp));
-  const leaseOf = (j: Job) => Math.max(1, Math.round((j.leaseMs ?? Math.min(j.everyMs, DEFAULT_LEASE_MS)) / speedUp));
+  // A sped-up lease never falls below what a loaded machine's event loop may lag: shorter, a live
+  // run would look dead and be run twice.
+  const leaseOf = (j: Job) => {
+    const lease = Math.max(1, Math.round((j.leaseMs ?? Math.min(j.everyMs, DEFAULT_LEASE_MS)) / speedUp));
+    return speedUp > 1 ? Math.max(lease, MIN_SPED_UP_LEASE_MS) : lease;
+  };
 
   /** Claims the current slot, or takes over an earlier one whose holder died. Null when none is ours. */
   async function claim(j: Job, at: number): Promise<number | null> {
@@ -117,11 +125,32 @@ export function createScheduler(opts: SchedulerOptions): Scheduler {
       const slot = await claim(j, at);
       if (slot === null) return;
       let error: string | null = null;
+      // A run that takes long keeps its lease: only a holder that stopped renewing is taken for dead.
+      const beat: { renewing: Promise<unknown> | null } = { renewing: null };
+      const renewal = setInterval(
+        () => {
+          beat.renewing ??= db
+            .updateTable('job_runs')
+            .set({ lease_until: now() + leaseOf(j) })
+            .where('job', '=', j.name)
+            .where('slot', '=', slot)
+            .where('owner', '=', owner)
+            .where('finished_at', 'is', null)
+            .execute()
+            .catch((err: unknown) => opts.onError?.(j.name, err))
+            .finally(() => (beat.renewing = null));
+        },
+        Math.max(1, Math.floor(leaseOf(j) / 3)),
+      );
+      renewal.unref();
       try {
         await j.run({ db, now: at });
       } catch (err) {
         error = errorText(err);
         opts.onError?.(j.name, err);
+      } finally {
+        clearInterval(renewal);
+        await beat.renewing;
       }
       await db
         .updateTable('job_runs')
