@@ -38,16 +38,19 @@ export function setAddressLookup(fn: AddressLookup | null): void {
   addressLookup = fn;
 }
 
-/** How long a fix waits for its address. */
-export const ADDRESS_WAIT_MS = 1500;
-
-async function lookUpAddress(fix: Fix, type: 'gcj02' | 'wgs84'): Promise<Fix> {
+async function lookUpAddress(fix: Fix, type: 'gcj02' | 'wgs84', waitMs?: number): Promise<Fix> {
   if (!addressLookup) return fix;
   try {
-    // A slow lookup never holds the screen that asked: past the wait the fix comes without it.
+    // A screen that needs only the position is not held by a slow lookup: past its wait the fix
+    // comes without the address.
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ADDRESS_WAIT_MS)));
-    const found = await Promise.race([addressLookup(fix, type), late]).finally(() => clearTimeout(timer));
+    const lookup = addressLookup(fix, type);
+    const found =
+      waitMs === undefined
+        ? await lookup
+        : await Promise.race([lookup, new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), waitMs)))]).finally(() =>
+            clearTimeout(timer),
+          );
     return found ? { ...fix, ...found } : fix;
   } catch (err) {
     // no address: the position itself is what callers need
@@ -57,11 +60,11 @@ async function lookUpAddress(fix: Fix, type: 'gcj02' | 'wgs84'): Promise<Fix> {
 }
 
 /** Rejects when the person refuses the position or no fix comes. */
-export async function getLocation(o: { type: 'gcj02' | 'wgs84'; geocode?: boolean }): Promise<Fix> {
+export async function getLocation(o: { type: 'gcj02' | 'wgs84'; geocode?: boolean; addressWaitMs?: number }): Promise<Fix> {
   const pos = await currentPosition();
   const { latitude, longitude } = pos.coords;
   const fix: Fix = o.type === 'gcj02' ? wgs84ToGcj02(latitude, longitude) : { latitude, longitude };
-  return o.geocode ? lookUpAddress(fix, o.type) : fix;
+  return o.geocode ? lookUpAddress(fix, o.type, o.addressWaitMs) : fix;
 }
 
 /** A fix for a route's start may take this long after the choice; later the map starts from where it finds itself. */

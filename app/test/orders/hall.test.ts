@@ -98,7 +98,7 @@ describe('order hall: position and first load', () => {
         confirmText: '确定',
       }),
     );
-    expect(getLocation).toHaveBeenCalledWith({ type: 'gcj02', geocode: true });
+    expect(getLocation).toHaveBeenCalledWith({ type: 'gcj02', geocode: true, addressWaitMs: 1500 });
     expect(fake.callsTo('order', 'getorderReceivingList')[0].data).toEqual({ longitude: 121.47, latitude: 31.23, offset: 0, limit: 15 });
     expect(localStorage.getItem('isNotLocation')).toBe('true');
     expect(wrapper.findAll('.cardlist__card')).toHaveLength(3);
