@@ -1,3 +1,5 @@
+// first: the heap's growth is set before anything else allocates
+import './heap.js';
 import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
