@@ -35,7 +35,8 @@ describe('the customer home’s city', () => {
     phones.push(phone);
     const p = phone.page;
     await p.goto(HOME);
-    await expect.poll(() => city(p).innerText()).toContain('杭州市');
+    // the first lookup after the server starts reads the boundaries (about half a second, more when loaded)
+    await expect.poll(() => city(p).innerText(), { timeout: 15_000 }).toContain('杭州市');
     expect(await p.evaluate(() => localStorage.getItem('city'))).toBe('"杭州市"');
     expect(await headerTaps(p)).toEqual([true, true, true]);
 
