@@ -63,6 +63,11 @@ interface Loaded {
   areas: CodeRow[];
 }
 
+/** A city's first county by division code (its seat district, as the code list orders them). */
+function firstCounty(counties: County[]): County | undefined {
+  return [...counties].sort((a, b) => a.adcode.localeCompare(b.adcode)).find((k) => k.adcode);
+}
+
 /** The offline lookup; one per process (see `offlineMap`). */
 export class OfflineMap implements MapProvider {
   readonly name = 'offline';
@@ -189,8 +194,7 @@ export class OfflineMap implements MapProvider {
       cities.find((c) => c.adcode.endsWith('0000') && c.adcode.slice(0, 2) === adcode.slice(0, 2));
     if (!city) return null;
     const counties = await this.countiesOf(city, areas);
-    const county =
-      counties.find((k) => k.adcode === adcode) ?? [...counties].sort((a, b) => a.adcode.localeCompare(b.adcode)).find((k) => k.adcode);
+    const county = counties.find((k) => k.adcode === adcode) ?? firstCounty(counties);
     const seat = county?.seat ?? city.centre;
     return { longitude: seat[0], latitude: seat[1] };
   }
@@ -208,7 +212,7 @@ export class OfflineMap implements MapProvider {
     const out: Located[] = [];
     for (const c of hits.slice(0, 10)) {
       const counties = await this.countiesOf(c, areas);
-      const first = [...counties].sort((a, b) => a.adcode.localeCompare(b.adcode)).find((k) => k.adcode) ?? counties[0];
+      const first = firstCounty(counties) ?? counties[0];
       if (!first) continue;
       out.push({ ...this.place(c), longitude: first.seat[0], latitude: first.seat[1] });
     }
