@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { expectBooksBalance } from './ledger.js';
 import { makeApp, type TestApp } from './helper.js';
 import { createUser, type TestUser } from './users.js';
 import { addCatalogue, addOrder, addPhotos, orderRow, ROUTE } from './orders.fixture.js';
@@ -63,6 +64,7 @@ beforeAll(async () => {
   photos = await addPhotos(t, customer._id, 4);
   otherPhotos = await addPhotos(t, other._id, 1);
 });
+afterEach(() => expectBooksBalance(t.db));
 afterAll(() => t.close());
 
 describe('addresses', () => {
